@@ -1,0 +1,80 @@
+import React, { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar, Text } from 'react-native-paper';
+import { palette } from '../theme/palette';
+
+// One shared facility for transient messages at the bottom of the screen: red for
+// failures, green for successes, 4 s unless the caller says otherwise. It lives above the
+// navigator, so a message shown just as a screen closes stays over the screen below.
+export type SnackbarTone = 'error' | 'success' | 'neutral' | 'plain';
+
+export type SnackbarMessage = {
+  id: number;
+  text: string;
+  tone: SnackbarTone;
+  durationMs: number;
+};
+
+type Listener = (message: SnackbarMessage | null) => void;
+const listeners = new Set<Listener>();
+let current: SnackbarMessage | null = null;
+let nextId = 1;
+
+export function showSnackbar(
+  text: string,
+  options: { tone?: SnackbarTone; durationMs?: number } = {},
+): void {
+  current = { id: nextId++, text, tone: options.tone ?? 'plain', durationMs: options.durationMs ?? 4000 };
+  listeners.forEach((l) => l(current));
+}
+
+export const showError = (text: string, durationMs = 4000) => showSnackbar(text, { tone: 'error', durationMs });
+export const showSuccess = (text: string, durationMs = 4000) => showSnackbar(text, { tone: 'success', durationMs });
+
+/** The message on show, for tests. */
+export function currentSnackbar(): SnackbarMessage | null {
+  return current;
+}
+
+function hide(id: number): void {
+  if (current?.id !== id) return;
+  current = null;
+  listeners.forEach((l) => l(null));
+}
+
+const toneColour: Record<SnackbarTone, string | undefined> = {
+  error: palette.danger,
+  success: palette.success,
+  neutral: palette.textGrey,
+  plain: undefined,
+};
+
+export function SnackbarHost(): React.JSX.Element {
+  const [message, setMessage] = useState<SnackbarMessage | null>(current);
+  useEffect(() => {
+    listeners.add(setMessage);
+    return () => {
+      listeners.delete(setMessage);
+    };
+  }, []);
+  const background = message ? toneColour[message.tone] : undefined;
+  return (
+    <Snackbar
+      key={message?.id}
+      visible={message !== null}
+      duration={message?.durationMs ?? 4000}
+      onDismiss={() => message && hide(message.id)}
+      style={[styles.bar, background ? { backgroundColor: background } : null]}
+      testID="snackbar"
+    >
+      <Text style={styles.text} testID="snackbar-text" accessibilityLiveRegion="polite">
+        {message?.text ?? ''}
+      </Text>
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { marginBottom: 16 },
+  text: { color: palette.white },
+});
