@@ -1,0 +1,65 @@
+// Shared steps of the two set-up commands: install what is missing, export the web build
+// when it is missing or older than its sources.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = fileURLToPath(new URL('..', import.meta.url));
+export const appDir = join(root, 'app');
+export const distIndex = join(appDir, 'dist', 'index.html');
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options, env: { ...process.env, ...options.env } });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function newestIn(dir) {
+  let newest = 0;
+  if (!existsSync(dir)) return 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name === '__tests__' || entry.name.startsWith('.')) continue;
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestIn(path) : mtime(path));
+  }
+  return newest;
+}
+
+/** Installs the workspace's packages when they are missing or older than the lock file. */
+export function ensureInstalled() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(marker) && mtime(marker) >= mtime(lock)) return;
+  console.log('Installing packages (first run)...');
+  const useCi = existsSync(lock) && !existsSync(join(root, 'node_modules'));
+  const status = run('npm', [useCi ? 'ci' : 'install', '--no-audit', '--no-fund']);
+  if (status !== 0) throw new Error('npm install failed');
+}
+
+/** Exports the web build of the app when it is missing or stale. */
+export function ensureWebBuild({ force = false } = {}) {
+  const sources = Math.max(
+    newestIn(join(appDir, 'src')),
+    newestIn(join(appDir, 'assets')),
+    mtime(join(appDir, 'app.config.ts')),
+    mtime(join(appDir, 'index.ts')),
+    mtime(join(appDir, 'package.json')),
+    mtime(join(appDir, 'metro.config.js')),
+  );
+  if (!force && existsSync(distIndex) && mtime(distIndex) >= sources) return;
+  console.log('Exporting the web build of the app...');
+  const status = run('npx', ['expo', 'export', '--platform', 'web'], {
+    cwd: appDir,
+    env: { EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (status !== 0) throw new Error('web export failed');
+}
