@@ -1,0 +1,216 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { Ajv } from 'ajv';
+import addFormatsModule from 'ajv-formats';
+import { type Db, openDatabase } from './db.ts';
+import { findAgentById, isSessionActive } from './data/agents.ts';
+import { handleError, failure, tooManyRequests, unauthorized } from './errors.ts';
+import { TokenService, loadOrCreateSecret } from './tokens.ts';
+import { seedDatabase } from './seed.ts';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_UPLOAD_LIMIT_MB } from './settings.ts';
+import { registerOpenApi } from './openapi.ts';
+import { registerWeb } from './web.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+import { registerAgentRoutes } from './routes/agent.ts';
+import { registerClientRoutes } from './routes/clients.ts';
+import { registerCatalogueRoutes } from './routes/catalogue.ts';
+import { registerAdRoutes } from './routes/ads.ts';
+import { registerFileRoutes } from './routes/files.ts';
+
+export interface RateLimitSettings {
+  /** Failed sign-ins per e-mail address within the window before 429. */
+  loginFailuresPerEmail: number;
+  /** Failed sign-ins per client address (all e-mails together) within the window before 429. */
+  loginFailuresPerIp: number;
+  /** Reset requests per e-mail address within the window before 429. */
+  resetRequestsPerEmail: number;
+  windowMs: number;
+  /** Requests per client address and minute to the sign-in route. */
+  loginRequestsPerMinute: number;
+  /** Requests per client address and window to the reset route. */
+  resetRequestsPerIp: number;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
+  loginFailuresPerEmail: 5,
+  loginFailuresPerIp: 50,
+  resetRequestsPerEmail: 3,
+  windowMs: 15 * 60 * 1000,
+  loginRequestsPerMinute: 60,
+  resetRequestsPerIp: 20,
+};
+
+export interface AppOptions {
+  /** Folder of the database, the signing key and the photos; created if missing. */
+  dataDir: string;
+  demoEmail?: string;
+  demoPassword?: string;
+  /** Fill an empty database with the demo data (default true). */
+  seed?: boolean;
+  uploadLimitBytes?: number;
+  /** Largest JSON body accepted (default 64 KiB). */
+  bodyLimitBytes?: number;
+  /** Folder of the exported web build; optional. */
+  webRoot?: string;
+  logger?: boolean | { level?: string; stream?: { write(line: string): void } };
+  /** Clock in epoch ms (token expiry, rate-limit windows, record times). */
+  now?: () => number;
+  rateLimit?: Partial<RateLimitSettings>;
+  accessTokenTtlSeconds?: number;
+  refreshTokenTtlSeconds?: number;
+}
+
+export interface AppContext {
+  db: Db;
+  dataDir: string;
+  now: () => number;
+  tokens: TokenService;
+  uploadLimitBytes: number;
+  limits: RateLimitSettings;
+  /** Rejects the request with 401 unless it carries a valid bearer token of a live session. */
+  authenticate: (request: FastifyRequest) => Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+  }
+  interface FastifyRequest {
+    agentId: string;
+    sessionId: string;
+  }
+}
+
+export const REDACTED_LOG_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'body.password',
+  'req.body.password',
+  '*.password',
+  '*.accessToken',
+  '*.refreshToken',
+  '*.token',
+];
+
+const addFormats = addFormatsModule as unknown as (ajv: Ajv) => Ajv;
+
+/**
+ * Request bodies are checked strictly (a number is not a text); query and path
+ * values arrive as texts and are converted to the declared types.
+ */
+function validatorCompilers() {
+  const base = { useDefaults: true, removeAdditional: true, allErrors: false, strict: false } as const;
+  const strict = addFormats(new Ajv({ ...base, coerceTypes: false }));
+  const coercing = addFormats(new Ajv({ ...base, coerceTypes: 'array' }));
+  return ({ schema, httpPart }: { schema: object; httpPart?: string }) =>
+    (httpPart === 'body' ? strict : coercing).compile(schema);
+}
+
+const BEARER = /^Bearer[ ]+([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/i;
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const limits: RateLimitSettings = { ...DEFAULT_RATE_LIMITS, ...options.rateLimit };
+  const db = openDatabase(options.dataDir);
+
+  const logger =
+    options.logger === undefined || options.logger === false
+      ? false
+      : { level: 'info', ...(options.logger === true ? {} : options.logger), redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' } };
+
+  const app = Fastify({
+    logger,
+    bodyLimit: options.bodyLimitBytes ?? 64 * 1024,
+    trustProxy: false,
+  });
+  app.decorate('db', db);
+  app.decorateRequest('agentId', '');
+  app.decorateRequest('sessionId', '');
+  app.addHook('onClose', async () => db.close());
+  app.setValidatorCompiler(validatorCompilers());
+  app.setErrorHandler(handleError);
+
+  try {
+    const tokens = new TokenService({
+      secret: loadOrCreateSecret(options.dataDir),
+      now,
+      accessTtlSeconds: options.accessTokenTtlSeconds ?? 12 * 60 * 60,
+      refreshTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60,
+    });
+
+    if (options.seed !== false) {
+      await seedDatabase(db, {
+        dataDir: options.dataDir,
+        demoEmail: options.demoEmail ?? DEFAULT_DEMO_EMAIL,
+        demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+        now: now(),
+      });
+    }
+
+    const ctx: AppContext = {
+      db,
+      dataDir: options.dataDir,
+      now,
+      tokens,
+      uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
+      limits,
+      async authenticate(request) {
+        const header = request.headers.authorization;
+        const match = typeof header === 'string' ? BEARER.exec(header.trim()) : null;
+        if (!match) throw unauthorized('Not authenticated');
+        const claims = await tokens.verifyAccess(match[1]!);
+        if (
+          !claims ||
+          !isSessionActive(db, claims.sessionId, claims.agentId, now()) ||
+          !findAgentById(db, claims.agentId)
+        ) {
+          throw unauthorized('Session expired. Please login again.');
+        }
+        request.agentId = claims.agentId;
+        request.sessionId = claims.sessionId;
+      },
+    };
+
+    // The sign-in, reset and sign-out calls may send the JSON content type with no body at all.
+    const defaultJsonParser = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      if (body === '') done(null, undefined);
+      else defaultJsonParser(request, body as string, done);
+    });
+
+    registerOpenApi(app);
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: () => tooManyRequests(),
+    });
+
+    registerAuthRoutes(app, ctx);
+    registerFileRoutes(app, ctx);
+    await app.register(async (secured) => {
+      secured.addHook('onRequest', ctx.authenticate);
+      registerAgentRoutes(secured, ctx);
+      registerClientRoutes(secured, ctx);
+      registerCatalogueRoutes(secured, ctx);
+      await registerAdRoutes(secured, ctx);
+    });
+
+    const web = await registerWeb(app, options.webRoot);
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split('?')[0]!;
+      const isApi = /^\/(v1|docs)(\/|$)/.test(path);
+      const accept = request.headers.accept ?? '';
+      const isRead = request.method === 'GET' || request.method === 'HEAD';
+      if (!isApi && isRead && (path === '/' || accept.includes('text/html'))) {
+        return web.sendApp(reply);
+      }
+      return reply.status(404).send(failure(`Not found: ${request.method} ${path}`));
+    });
+
+    return app;
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+}

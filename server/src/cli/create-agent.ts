@@ -1,0 +1,61 @@
+/**
+ * Adds an agent account to an existing data folder, without going through HTTP
+ * (the server may be running: SQLite lets both write).
+ *
+ *   node --import tsx server/src/cli/create-agent.ts --data-dir DIR --email E --password P \
+ *     [--first-name F] [--last-name L] [--target N]
+ *
+ * Prints {"id": ..., "email": ...} as one JSON line.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { openDatabase } from '../db.ts';
+import { countAgents, createAgent, findAgentByEmail } from '../data/agents.ts';
+
+const NAMES = ['--data-dir', '--email', '--password', '--first-name', '--last-name', '--target'] as const;
+type Name = (typeof NAMES)[number];
+
+function parse(argv: readonly string[]): Partial<Record<Name, string>> {
+  const out: Partial<Record<Name, string>> = {};
+  for (let i = 0; i < argv.length; i += 2) {
+    const name = argv[i] as Name;
+    const value = argv[i + 1];
+    if (!NAMES.includes(name) || value === undefined) throw new Error(`Unknown option or missing value: ${argv[i]}`);
+    out[name] = value;
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const args = parse(process.argv.slice(2));
+  const dataDir = args['--data-dir'];
+  const email = args['--email']?.trim();
+  const password = args['--password'];
+  if (!dataDir || !email || !password) throw new Error('--data-dir, --email and --password are required');
+  if (password.length < 8) throw new Error('The password must have at least 8 characters');
+  if (!fs.existsSync(path.join(dataDir, 'tolvik.sqlite'))) {
+    throw new Error(`No database in ${dataDir}: start the server once first so it is created and seeded`);
+  }
+  const target = args['--target'] === undefined ? 0 : Number(args['--target']);
+  if (!Number.isInteger(target) || target < 0) throw new Error('--target must be a whole number');
+  const db = openDatabase(dataDir);
+  try {
+    if (countAgents(db) === 0) throw new Error('The database has not been seeded yet: start the server once first');
+    if (findAgentByEmail(db, email)) throw new Error(`An agent with the e-mail ${email} exists already`);
+    const agent = await createAgent(db, {
+      email,
+      password,
+      firstName: args['--first-name'] ?? 'Field',
+      lastName: args['--last-name'] ?? 'Agent',
+      target,
+    });
+    console.log(JSON.stringify({ id: agent.id, email: agent.email }));
+  } finally {
+    db.close();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

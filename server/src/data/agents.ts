@@ -1,0 +1,214 @@
+import { randomUUID } from 'node:crypto';
+import { type Db, isoTime, sql } from '../db.ts';
+import { hashPassword } from '../passwords.ts';
+
+export interface AgentArea {
+  longitude: number;
+  latitude: number;
+  radiusMeters: number;
+  address: string;
+}
+
+export interface AgentRow {
+  id: string;
+  email: string;
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+  gender: string;
+  phone_number: string;
+  code: string;
+  avatar_url: string | null;
+  area_longitude: number | null;
+  area_latitude: number | null;
+  area_radius_meters: number | null;
+  area_address: string | null;
+  target: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface NewAgent {
+  email: string;
+  password: string;
+  firstName: string;
+  lastName: string;
+  gender?: string;
+  phoneNumber?: string;
+  code?: string;
+  avatarUrl?: string | null;
+  area?: AgentArea | null;
+  target?: number;
+  /** Epoch ms of creation; defaults to now. */
+  createdAt?: number;
+}
+
+const AGENT_COLUMNS = `id, email, password_hash, first_name, last_name, gender, phone_number, code, avatar_url,
+  area_longitude, area_latitude, area_radius_meters, area_address, target, created_at, updated_at`;
+
+/** Adds an agent account (password stored as a salted scrypt hash) and returns its row. */
+export async function createAgent(db: Db, input: NewAgent): Promise<AgentRow> {
+  return insertAgent(db, input, await hashPassword(input.password));
+}
+
+/** Adds an agent whose password is already hashed (lets the seed run in one transaction). */
+export function insertAgent(db: Db, input: Omit<NewAgent, 'password'>, passwordHash: string): AgentRow {
+  const at = isoTime(input.createdAt ?? Date.now());
+  const row: AgentRow = {
+    id: randomUUID(),
+    email: input.email.trim(),
+    password_hash: passwordHash,
+    first_name: input.firstName,
+    last_name: input.lastName,
+    gender: input.gender ?? '',
+    phone_number: input.phoneNumber ?? '',
+    code: input.code ?? '',
+    avatar_url: input.avatarUrl ?? null,
+    area_longitude: input.area?.longitude ?? null,
+    area_latitude: input.area?.latitude ?? null,
+    area_radius_meters: input.area?.radiusMeters ?? null,
+    area_address: input.area?.address ?? null,
+    target: input.target ?? 0,
+    created_at: at,
+    updated_at: at,
+  };
+  sql(
+    db,
+    `INSERT INTO agents (${AGENT_COLUMNS}) VALUES (:id, :email, :password_hash, :first_name, :last_name, :gender,
+      :phone_number, :code, :avatar_url, :area_longitude, :area_latitude, :area_radius_meters, :area_address,
+      :target, :created_at, :updated_at)`,
+  ).run(row);
+  return row;
+}
+
+export function countAgents(db: Db): number {
+  return (sql(db, 'SELECT COUNT(*) AS n FROM agents').get() as { n: number }).n;
+}
+
+export function findAgentByEmail(db: Db, email: string): AgentRow | undefined {
+  return sql(db, `SELECT ${AGENT_COLUMNS} FROM agents WHERE email = ?`).get(email.trim()) as AgentRow | undefined;
+}
+
+export function findAgentById(db: Db, id: string): AgentRow | undefined {
+  return sql(db, `SELECT ${AGENT_COLUMNS} FROM agents WHERE id = ?`).get(id) as AgentRow | undefined;
+}
+
+export interface ProfileUpdate {
+  firstName: string;
+  lastName: string;
+  email: string;
+  phoneNumber: string;
+  gender: string;
+  area?: AgentArea;
+}
+
+export class EmailTakenError extends Error {
+  override name = 'EmailTakenError';
+}
+
+/** Saves the profile; the service area is replaced only when one is given. */
+export function updateAgentProfile(db: Db, id: string, update: ProfileUpdate, now: number): AgentRow | undefined {
+  const clash = sql(db, 'SELECT id FROM agents WHERE email = ? AND id <> ?').get(update.email.trim(), id);
+  if (clash) throw new EmailTakenError('This email address is used by another account');
+  const params = {
+    id,
+    email: update.email.trim(),
+    first_name: update.firstName,
+    last_name: update.lastName,
+    phone_number: update.phoneNumber,
+    gender: update.gender,
+    updated_at: isoTime(now),
+  };
+  if (update.area) {
+    sql(
+      db,
+      `UPDATE agents SET email = :email, first_name = :first_name, last_name = :last_name,
+        phone_number = :phone_number, gender = :gender, area_longitude = :longitude, area_latitude = :latitude,
+        area_radius_meters = :radius, area_address = :address, updated_at = :updated_at WHERE id = :id`,
+    ).run({
+      ...params,
+      longitude: update.area.longitude,
+      latitude: update.area.latitude,
+      radius: update.area.radiusMeters,
+      address: update.area.address,
+    });
+  } else {
+    sql(
+      db,
+      `UPDATE agents SET email = :email, first_name = :first_name, last_name = :last_name,
+        phone_number = :phone_number, gender = :gender, updated_at = :updated_at WHERE id = :id`,
+    ).run(params);
+  }
+  return findAgentById(db, id);
+}
+
+export function toAgentProfile(row: AgentRow) {
+  const hasArea =
+    row.area_longitude !== null && row.area_latitude !== null && row.area_radius_meters !== null && row.area_address !== null;
+  return {
+    id: row.id,
+    email: row.email,
+    phoneNumber: row.phone_number,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    avatarUrl: row.avatar_url,
+    firstName: row.first_name,
+    lastName: row.last_name,
+    gender: row.gender,
+    ...(hasArea
+      ? {
+          area: {
+            longitude: row.area_longitude!,
+            latitude: row.area_latitude!,
+            radiusMeters: row.area_radius_meters!,
+            address: row.area_address!,
+          },
+        }
+      : {}),
+    code: row.code,
+  };
+}
+
+// Sessions: one per sign-in; the access token names its session, and signing out revokes it.
+
+export function createSession(db: Db, agentId: string, now: number, lifetimeSeconds: number): string {
+  const id = randomUUID();
+  sql(db, 'INSERT INTO sessions (id, agent_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    id,
+    agentId,
+    isoTime(now),
+    isoTime(now + lifetimeSeconds * 1000),
+  );
+  return id;
+}
+
+export function isSessionActive(db: Db, sessionId: string, agentId: string, now: number): boolean {
+  return (
+    sql(
+      db,
+      'SELECT 1 FROM sessions WHERE id = ? AND agent_id = ? AND revoked_at IS NULL AND expires_at > ?',
+    ).get(sessionId, agentId, isoTime(now)) !== undefined
+  );
+}
+
+export function revokeSession(db: Db, sessionId: string, now: number): void {
+  sql(db, 'UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(isoTime(now), sessionId);
+}
+
+// Outbox: messages that would be mailed; only a hash of a reset token is ever stored.
+
+export function addPasswordReset(db: Db, agentId: string, recipient: string, tokenHash: string, now: number): void {
+  sql(
+    db,
+    `INSERT INTO outbox (agent_id, kind, recipient, token_hash, created_at, expires_at)
+     VALUES (?, 'password-reset', ?, ?, ?, ?)`,
+  ).run(agentId, recipient, tokenHash, isoTime(now), isoTime(now + 60 * 60 * 1000));
+}
+
+export function listOutbox(db: Db, agentId: string): { kind: string; recipient: string; token_hash: string }[] {
+  return sql(db, 'SELECT kind, recipient, token_hash FROM outbox WHERE agent_id = ? ORDER BY seq').all(agentId) as {
+    kind: string;
+    recipient: string;
+    token_hash: string;
+  }[];
+}

@@ -1,0 +1,201 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/**
+ * Schema versions, applied in order; `PRAGMA user_version` records how many ran.
+ * Tables with an `INTEGER PRIMARY KEY seq` keep a stable insertion order that
+ * list queries use to break ties between equal timestamps.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE agents (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    first_name TEXT NOT NULL,
+    last_name TEXT NOT NULL,
+    gender TEXT NOT NULL,
+    phone_number TEXT NOT NULL,
+    code TEXT NOT NULL,
+    avatar_url TEXT,
+    area_longitude REAL,
+    area_latitude REAL,
+    area_radius_meters REAL,
+    area_address TEXT,
+    target INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    agent_id TEXT NOT NULL REFERENCES agents(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    revoked_at TEXT
+  );
+  CREATE INDEX sessions_agent ON sessions(agent_id);
+
+  CREATE TABLE outbox (
+    seq INTEGER PRIMARY KEY,
+    agent_id TEXT NOT NULL REFERENCES agents(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    recipient TEXT NOT NULL,
+    token_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL
+  );
+
+  CREATE TABLE clients (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    agent_id TEXT NOT NULL REFERENCES agents(id) ON DELETE CASCADE,
+    type TEXT NOT NULL CHECK (type IN ('Individual', 'Company')),
+    email TEXT NOT NULL,
+    phone_number TEXT NOT NULL,
+    first_name TEXT,
+    last_name TEXT,
+    gender TEXT,
+    nin TEXT,
+    avatar_url TEXT,
+    name TEXT,
+    sector TEXT,
+    cac_no TEXT,
+    address TEXT,
+    logo_url TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX clients_agent_created ON clients(agent_id, created_at);
+
+  CREATE TABLE ad_categories (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL,
+    is_deleted INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE ad_types (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    category_id TEXT NOT NULL REFERENCES ad_categories(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL,
+    is_deleted INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX ad_types_category ON ad_types(category_id);
+
+  CREATE TABLE lookup_sizes (id TEXT PRIMARY KEY, name TEXT NOT NULL UNIQUE);
+  CREATE TABLE lookup_locations (id TEXT PRIMARY KEY, name TEXT NOT NULL UNIQUE);
+  CREATE TABLE lookup_measurement_units (id TEXT PRIMARY KEY, name TEXT NOT NULL UNIQUE);
+
+  CREATE TABLE ad_lookups (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    type_id TEXT NOT NULL REFERENCES ad_types(id) ON DELETE CASCADE,
+    size_id TEXT NOT NULL REFERENCES lookup_sizes(id),
+    measurement_unit_id TEXT NOT NULL REFERENCES lookup_measurement_units(id),
+    location_id TEXT NOT NULL REFERENCES lookup_locations(id),
+    price REAL NOT NULL,
+    note TEXT,
+    currency TEXT NOT NULL,
+    time_unit TEXT NOT NULL,
+    is_deleted INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX ad_lookups_type ON ad_lookups(type_id);
+
+  CREATE TABLE ads (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    agent_id TEXT NOT NULL REFERENCES agents(id) ON DELETE CASCADE,
+    client_id TEXT NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
+    lookup_id TEXT NOT NULL REFERENCES ad_lookups(id),
+    title TEXT NOT NULL,
+    address TEXT NOT NULL,
+    description TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('Pending', 'AwaitingPayment', 'Approved', 'Active', 'Expired', 'Rejected')),
+    currency TEXT NOT NULL,
+    archived INTEGER NOT NULL DEFAULT 0,
+    price REAL NOT NULL,
+    time REAL NOT NULL,
+    measurement REAL NOT NULL,
+    image_name TEXT NOT NULL,
+    payment_due_at TEXT,
+    last_paid_at TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX ads_agent_created ON ads(agent_id, created_at);
+  CREATE INDEX ads_client_status ON ads(client_id, status);
+  `,
+];
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`The database was written by a newer version (schema ${current}, this build knows ${MIGRATIONS.length})`);
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+/** Opens (creating if needed) the database in `dataDir` and brings its schema up to date. */
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'tolvik.sqlite'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    // SQLite folds case for ASCII only; search compares texts folded by JavaScript instead.
+    db.function('fold_case', { deterministic: true }, (value: unknown) =>
+      typeof value === 'string' ? value.toLowerCase() : value,
+    );
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+/** Prepared statements cached per connection, keyed by their (constant) SQL text. */
+const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
+
+export function sql(db: Db, text: string): Database.Statement {
+  let cache = statementCache.get(db);
+  if (!cache) {
+    cache = new Map();
+    statementCache.set(db, cache);
+  }
+  let statement = cache.get(text);
+  if (!statement) {
+    statement = db.prepare(text);
+    cache.set(text, statement);
+  }
+  return statement;
+}
+
+/** A LIKE pattern that matches `text` literally anywhere, for use with `ESCAPE '\'`. */
+export function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export function isoTime(ms: number): string {
+  return new Date(ms).toISOString();
+}

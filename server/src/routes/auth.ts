@@ -1,0 +1,107 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app.ts';
+import { addPasswordReset, createSession, findAgentByEmail, revokeSession } from '../data/agents.ts';
+import { badRequest, ok, tooManyRequests } from '../errors.ts';
+import { WindowCounter } from '../limiter.ts';
+import { hashForUnknownAccount, verifyPassword } from '../passwords.ts';
+import { email, envelope, errorResponses } from '../schemas.ts';
+
+const LOGIN_BLOCKED = 'Too many login attempts. Please try again later.';
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, now, limits, tokens } = ctx;
+  const failuresByEmail = new WindowCounter(limits.loginFailuresPerEmail, limits.windowMs, now);
+  const failuresByIp = new WindowCounter(limits.loginFailuresPerIp, limits.windowMs, now);
+  const resetsByEmail = new WindowCounter(limits.resetRequestsPerEmail, limits.windowMs, now);
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/v1/auth/login',
+    {
+      config: { public: true, rateLimit: { max: limits.loginRequestsPerMinute, timeWindow: 60_000 } },
+      schema: {
+        summary: 'Sign in with e-mail and password',
+        tags: ['auth'],
+        body: {
+          type: 'object',
+          properties: {
+            email: { type: 'string', minLength: 1, maxLength: 254 },
+            password: { type: 'string', minLength: 1, maxLength: 1024 },
+          },
+          required: ['email', 'password'],
+          additionalProperties: false,
+        },
+        response: {
+          200: envelope({
+            type: 'object',
+            properties: { accessToken: { type: 'string' }, refreshToken: { type: 'string' }, expiresIn: { type: 'integer' } },
+            required: ['accessToken', 'refreshToken', 'expiresIn'],
+          }),
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const emailKey = request.body.email.trim().toLowerCase();
+      if (failuresByEmail.isBlocked(emailKey) || failuresByIp.isBlocked(request.ip)) throw tooManyRequests(LOGIN_BLOCKED);
+      const agent = findAgentByEmail(db, request.body.email);
+      const valid = await verifyPassword(request.body.password, agent?.password_hash ?? (await hashForUnknownAccount()));
+      if (!agent || !valid) {
+        failuresByEmail.record(emailKey);
+        failuresByIp.record(request.ip);
+        throw badRequest('Invalid email or password');
+      }
+      failuresByEmail.clear(emailKey);
+      const sessionId = createSession(db, agent.id, now(), tokens.refreshTtlSeconds);
+      return ok(await tokens.issue({ agentId: agent.id, sessionId }));
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/v1/auth/forgot-password',
+    {
+      config: { public: true, rateLimit: { max: limits.resetRequestsPerIp, timeWindow: limits.windowMs } },
+      schema: {
+        summary: 'Ask for a password-reset link (same answer whether or not the address is known)',
+        tags: ['auth'],
+        body: { type: 'object', properties: { email }, required: ['email'], additionalProperties: false },
+        response: {
+          200: envelope({ type: 'object', properties: { email: { type: 'string' } }, required: ['email'] }),
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const address = request.body.email.trim();
+      const key = address.toLowerCase();
+      if (resetsByEmail.isBlocked(key)) throw tooManyRequests();
+      resetsByEmail.record(key);
+      const agent = findAgentByEmail(db, address);
+      if (agent) {
+        // The link would carry the token; only its hash is kept, and nothing is mailed from here.
+        const token = randomBytes(32).toString('base64url');
+        addPasswordReset(db, agent.id, agent.email, createHash('sha256').update(token).digest('hex'), now());
+      }
+      return ok({ email: address });
+    },
+  );
+
+  app.post(
+    '/v1/auth/logout',
+    {
+      onRequest: ctx.authenticate,
+      schema: {
+        summary: 'Sign out: the session of the bearer token is revoked',
+        tags: ['auth'],
+        response: {
+          200: envelope({ type: 'object', properties: {}, additionalProperties: false }),
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      revokeSession(db, request.sessionId, now());
+      return ok({});
+    },
+  );
+}

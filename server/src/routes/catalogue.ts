@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app.ts';
+import { findCategory, findType, listCategories, listLookups, listTypes, toCategory, toType } from '../data/catalogue.ts';
+import { notFound, ok } from '../errors.ts';
+import { adCategory, adCategoryType, envelope, errorResponses, idParams, page, pagingQuery, queryObject } from '../schemas.ts';
+import { type PagingQuery, pageOf, pageWindow } from './paging.ts';
+
+export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  app.get<{ Querystring: PagingQuery }>(
+    '/v1/utils/ad/category',
+    {
+      schema: {
+        summary: 'Ad categories of the catalogue',
+        tags: ['catalogue'],
+        querystring: queryObject({ ...pagingQuery }),
+        response: { 200: envelope(page(adCategory)), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { limit, offset } = pageWindow(request.query);
+      const { rows, total } = listCategories(db, limit, offset);
+      return ok(pageOf(request.query, total, rows.map(toCategory)));
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: PagingQuery }>(
+    '/v1/utils/ad/category/:id/type',
+    {
+      schema: {
+        summary: 'Ad types of one category (their priced options come from the single-type call)',
+        tags: ['catalogue'],
+        params: idParams('id'),
+        querystring: queryObject({ ...pagingQuery }),
+        response: { 200: envelope(page(adCategoryType)), ...errorResponses },
+      },
+    },
+    async (request) => {
+      if (!findCategory(db, request.params.id)) throw notFound('Ad category not found');
+      const { limit, offset } = pageWindow(request.query);
+      const { rows, total } = listTypes(db, request.params.id, limit, offset);
+      return ok(pageOf(request.query, total, rows.map((row) => toType(row))));
+    },
+  );
+
+  app.get<{ Params: { id: string; typeId: string } }>(
+    '/v1/agent/ad/category/:id/type/:typeId',
+    {
+      schema: {
+        summary: 'One ad type with its priced options',
+        tags: ['catalogue'],
+        params: idParams('id', 'typeId'),
+        response: { 200: envelope(adCategoryType), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const type = findType(db, request.params.id, request.params.typeId);
+      if (!type) throw notFound('Ad type not found');
+      return ok(toType(type, listLookups(db, type.id)));
+    },
+  );
+}

@@ -1,0 +1,168 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../app.ts';
+import { type ClientType, createClient, findClient, listClients, toClientData } from '../data/clients.ts';
+import { adStatsOfClient, listAds, toAdData } from '../data/ads.ts';
+import { notFound, ok } from '../errors.ts';
+import {
+  adData,
+  adStats,
+  clientData,
+  email,
+  envelope,
+  errorResponses,
+  idParams,
+  page,
+  pagingQuery,
+  queryObject,
+  searchQuery,
+  sortQuery,
+} from '../schemas.ts';
+import { type PagingQuery, pageOf, pageWindow, searchText } from './paging.ts';
+import { photoUrlFor } from './files.ts';
+
+interface ListQuery extends PagingQuery {
+  by: 'createdAt' | 'updatedAt';
+  order: 'asc' | 'desc';
+  search?: string;
+  type?: string;
+}
+
+const required = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
+const phoneNumber = { type: 'string', minLength: 1, maxLength: 32, pattern: '^\\+?[0-9][0-9 ()-]*$' } as const;
+
+export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, now } = ctx;
+
+  const ownClient = (request: FastifyRequest<{ Params: { id: string } }>) => {
+    const client = findClient(db, request.agentId, request.params.id);
+    if (!client) throw notFound('Client not found');
+    return client;
+  };
+
+  app.get<{ Querystring: ListQuery }>(
+    '/v1/agent/client',
+    {
+      schema: {
+        summary: "One page of the agent's clients, newest first",
+        tags: ['clients'],
+        querystring: queryObject({
+          ...sortQuery,
+          ...pagingQuery,
+          ...searchQuery,
+          type: {
+            type: 'string',
+            pattern: '^(Individual|Company)(,(Individual|Company))*$',
+            description: 'kinds to include, comma-separated',
+          },
+        }),
+        response: { 200: envelope(page(clientData)), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      const types = q.type ? (q.type.split(',') as ClientType[]) : [];
+      const { rows, total } = listClients(db, request.agentId, {
+        search: searchText(q.search),
+        types,
+        by: q.by,
+        order: q.order,
+        ...pageWindow(q),
+      });
+      return ok(pageOf(q, total, rows.map(toClientData)));
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: ListQuery }>(
+    '/v1/agent/client/:id/ad',
+    {
+      schema: {
+        summary: "One client's ads, newest first",
+        tags: ['clients'],
+        params: idParams('id'),
+        querystring: queryObject({ ...sortQuery, ...pagingQuery, ...searchQuery }),
+        response: { 200: envelope(page(adData)), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const client = ownClient(request);
+      const q = request.query;
+      const { items, total } = listAds(db, request.agentId, {
+        clientId: client.id,
+        search: searchText(q.search),
+        by: q.by,
+        order: q.order,
+        ...pageWindow(q),
+      });
+      const url = photoUrlFor(request);
+      return ok(pageOf(q, total, items.map((item) => toAdData(item, url))));
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/v1/agent/client/:id/ad/stats',
+    {
+      schema: {
+        summary: "Counts of one client's ads by status",
+        tags: ['clients'],
+        params: idParams('id'),
+        response: { 200: envelope(adStats), ...errorResponses },
+      },
+    },
+    async (request) => ok(adStatsOfClient(db, ownClient(request).id)),
+  );
+
+  app.post<{ Body: { firstName: string; lastName: string; email: string; gender: string; phoneNumber: string } }>(
+    '/v1/agent/client/individual',
+    {
+      schema: {
+        summary: 'Register a person as a client',
+        tags: ['clients'],
+        body: {
+          type: 'object',
+          properties: {
+            firstName: required(100),
+            lastName: required(100),
+            email,
+            gender: { type: 'string', enum: ['Male', 'Female'] },
+            phoneNumber,
+          },
+          required: ['firstName', 'lastName', 'email', 'gender', 'phoneNumber'],
+          additionalProperties: false,
+        },
+        response: { 200: envelope(clientData), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const row = createClient(db, request.agentId, { type: 'Individual', ...request.body }, now());
+      return ok(toClientData(row));
+    },
+  );
+
+  app.post<{ Body: { name: string; type: string; address: string; email: string; phoneNumber: string } }>(
+    '/v1/agent/client/company',
+    {
+      schema: {
+        summary: 'Register an organisation as a client',
+        tags: ['clients'],
+        body: {
+          type: 'object',
+          properties: {
+            name: required(200),
+            type: { ...required(100), description: 'sector, e.g. Government, Private, NGO' },
+            address: required(500),
+            email,
+            phoneNumber,
+          },
+          required: ['name', 'type', 'address', 'email', 'phoneNumber'],
+          additionalProperties: false,
+        },
+        response: { 200: envelope(clientData), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { type: sector, ...rest } = request.body;
+      const row = createClient(db, request.agentId, { type: 'Company', sector, ...rest }, now());
+      return ok(toClientData(row));
+    },
+  );
+}

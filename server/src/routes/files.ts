@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../app.ts';
+import { notFound } from '../errors.ts';
+import { MIME_BY_EXTENSION, type ImageKind } from '../images.ts';
+import { PHOTO_NAME_PATTERN, photosDir } from '../photos.ts';
+
+const PHOTO_ROUTE = '/v1/files/photos/';
+const PHOTO_NAME = new RegExp(PHOTO_NAME_PATTERN);
+const SAFE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/**
+ * Absolute photo addresses for this request's host, so the app can load them as
+ * they are; a host header that is not a plain host name gives root-relative ones.
+ */
+export function photoUrlFor(request: FastifyRequest): (name: string) => string {
+  const host = request.host;
+  const origin = SAFE_HOST.test(host) ? `${request.protocol}://${host}` : '';
+  return (name) => `${origin}${PHOTO_ROUTE}${name}`;
+}
+
+/**
+ * Photos are served without a bearer token (image views cannot send one); their
+ * names are 128-bit random values given by the server.
+ */
+export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const dir = photosDir(ctx.dataDir);
+
+  app.get<{ Params: { name: string } }>(
+    `${PHOTO_ROUTE}:name`,
+    {
+      config: { public: true },
+      schema: {
+        hide: true,
+        params: {
+          type: 'object',
+          properties: { name: { type: 'string', maxLength: 64 } },
+          required: ['name'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const { name } = request.params;
+      if (!PHOTO_NAME.test(name)) throw notFound('Photo not found');
+      const file = path.join(dir, name);
+      let size: number;
+      try {
+        const stat = await fs.promises.stat(file);
+        if (!stat.isFile()) throw notFound('Photo not found');
+        size = stat.size;
+      } catch {
+        throw notFound('Photo not found');
+      }
+      const extension = path.extname(name).slice(1) as ImageKind['extension'];
+      return reply
+        .header('content-type', MIME_BY_EXTENSION[extension])
+        .header('content-length', size)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .send(fs.createReadStream(file));
+    },
+  );
+}

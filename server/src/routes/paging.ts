@@ -1,0 +1,24 @@
+export interface PagingQuery {
+  page: number;
+  count: number;
+  all: boolean;
+}
+
+/** Rows to fetch for the query: everything when `all`, else one page. */
+export function pageWindow(query: PagingQuery): { limit: number; offset: number } {
+  return query.all ? { limit: -1, offset: 0 } : { limit: query.count, offset: (query.page - 1) * query.count };
+}
+
+/** The page record: `all` answers one page holding every item. */
+export function pageOf<T>(query: PagingQuery, total: number, pageData: T[]) {
+  if (query.all) {
+    return { page: 1, count: total, totalPages: total > 0 ? 1 : 0, totalItems: total, pageData };
+  }
+  return { page: query.page, count: query.count, totalPages: Math.ceil(total / query.count), totalItems: total, pageData };
+}
+
+/** The search text to apply, or undefined when there is none. */
+export function searchText(search: string | undefined): string | undefined {
+  const trimmed = search?.trim();
+  return trimmed ? trimmed : undefined;
+}

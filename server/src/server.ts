@@ -1,0 +1,44 @@
+import { buildApp } from './app.ts';
+import { SettingsError, readSettings } from './settings.ts';
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.argv.slice(2), process.env);
+  const app = await buildApp({
+    dataDir: settings.dataDir,
+    demoEmail: settings.demoEmail,
+    demoPassword: settings.demoPassword,
+    uploadLimitBytes: settings.uploadLimitBytes,
+    webRoot: settings.webRoot,
+    logger: { level: process.env.LOG_LEVEL || 'info' },
+  });
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Tolvik server listening at http://${host}:${port}`);
+  console.log(`Demo sign-in: ${settings.demoEmail} / password: ${settings.demoPassword}`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof SettingsError ? err.message : err);
+  process.exit(1);
+});
