@@ -1,12 +1,330 @@
-import React from 'react';
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import React, { useState } from 'react';
+import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { Appbar, HelperText, Text, TextInput } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { showError, showSuccess } from '../components/Snackbar';
+import { useIsMounted } from '../components/useIsMounted';
+import { AgentAreaUpdate, type AgentProfile } from '../models/Agents';
+import { formatDecimal } from '../models/json';
+import { useScreenChannel } from '../navigation/results';
+import { AgentService } from '../services/AgentService';
+import { failureText, withoutExceptionPrefix } from '../services/ServiceException';
+import { palette, withOpacity } from '../theme/palette';
 
-// Placeholder until this screen is built.
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+// ---------------------------------------------------------------------------
+// Form rules and the values sent
+
+/** What a field's validator returns: the message to show under it, or undefined when it passes. */
+export type Validator = (text: string) => string | undefined;
+
+// Each rule sees the text as typed, untrimmed.
+export const validateFirstName: Validator = (v) => (v === '' ? 'Please enter first name' : undefined);
+export const validateLastName: Validator = (v) => (v === '' ? 'Please enter last name' : undefined);
+export const validateEmail: Validator = (v) => {
+  if (v === '') return 'Please enter email';
+  if (!v.includes('@')) return 'Please enter a valid email';
+  return undefined;
+};
+export const validatePhone: Validator = (v) => {
+  if (v === '') return 'Please enter phone number';
+  if (!v.startsWith('+234')) return 'Phone must start with +234';
+  return undefined;
+};
+
+export type ProfileForm = {
+  firstName: string;
+  lastName: string;
+  email: string;
+  phone: string;
+  gender: string;
+  address: string;
+  longitude: string;
+  latitude: string;
+  radius: string;
+};
+
+type ValidatedField = 'firstName' | 'lastName' | 'email' | 'phone';
+export type FormErrors = Partial<Record<ValidatedField, string>>;
+
+const validators: Record<ValidatedField, Validator> = {
+  firstName: validateFirstName,
+  lastName: validateLastName,
+  email: validateEmail,
+  phone: validatePhone,
+};
+
+/** The message of every field whose rule fails; empty when the form may be sent. */
+export function validateProfileForm(form: ProfileForm): FormErrors {
+  const errors: FormErrors = {};
+  for (const field of Object.keys(validators) as ValidatedField[]) {
+    const message = validators[field](form[field]);
+    if (message !== undefined) errors[field] = message;
+  }
+  return errors;
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A number typed in ordinary decimal notation (white space around allowed); 0 when it does not parse. */
+export function parseDecimalOrZero(text: string): number {
+  const t = text.trim();
+  if (!DECIMAL.test(t)) return 0;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The service area to send: only when the address field is not empty (spaces count as filled). */
+export function buildAreaUpdate(form: Pick<ProfileForm, 'address' | 'longitude' | 'latitude' | 'radius'>): AgentAreaUpdate | undefined {
+  if (form.address === '') return undefined;
+  return new AgentAreaUpdate({
+    longitude: parseDecimalOrZero(form.longitude),
+    latitude: parseDecimalOrZero(form.latitude),
+    radiusMeters: parseDecimalOrZero(form.radius),
+    address: form.address.trim(),
+  });
+}
+
+/** The arguments of the profile update: texts trimmed, the gender as chosen, the area when there is one. */
+export function buildProfileUpdate(form: ProfileForm): {
+  firstName: string;
+  lastName: string;
+  email: string;
+  phoneNumber: string;
+  gender: string;
+  area?: AgentAreaUpdate;
+} {
+  const area = buildAreaUpdate(form);
+  return {
+    firstName: form.firstName.trim(),
+    lastName: form.lastName.trim(),
+    email: form.email.trim(),
+    phoneNumber: form.phone.trim(),
+    gender: form.gender,
+    ...(area ? { area } : {}),
+  };
+}
+
+/** The form as it opens for a profile. */
+export function formFromProfile(profile: AgentProfile): ProfileForm {
+  const area = profile.area;
+  return {
+    firstName: profile.firstName,
+    lastName: profile.lastName,
+    email: profile.email,
+    phone: profile.phoneNumber,
+    gender: profile.gender,
+    address: area ? area.address : '',
+    longitude: area ? formatDecimal(area.longitude) : '',
+    latitude: area ? formatDecimal(area.latitude) : '',
+    radius: area ? formatDecimal(area.radiusMeters) : '',
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Screen
+
+// Outlines and messages of failing fields in the app's red.
+const inputTheme = { colors: { error: palette.danger } };
+
+export type EditProfileInput = { profile: AgentProfile };
+
 export default function EditProfileScreen(): React.JSX.Element {
+  const { input, finish, close } = useScreenChannel<EditProfileInput, AgentProfile>();
+  const isMounted = useIsMounted();
+  const insets = useSafeAreaInsets();
+  const [form, setForm] = useState<ProfileForm>(() => formFromProfile(input.profile));
+  const [errors, setErrors] = useState<FormErrors>({});
+  const [isSaving, setIsSaving] = useState(false);
+
+  const set = (field: keyof ProfileForm) => (text: string) => setForm((f) => ({ ...f, [field]: text }));
+
+  const handleSave = async () => {
+    if (isSaving) return;
+    const found = validateProfileForm(form);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setIsSaving(true);
+    try {
+      const updated = await AgentService.updateAgentProfile(buildProfileUpdate(form));
+      if (!isMounted()) return;
+      showSuccess('Profile updated successfully!');
+      finish(updated);
+    } catch (e) {
+      if (!isMounted()) return;
+      setIsSaving(false);
+      showError(withoutExceptionPrefix(failureText(e)));
+    }
+  };
+
+  const buildTextField = (
+    field: keyof ProfileForm,
+    label: string,
+    hint: string,
+    icon: IconName,
+    testID: string,
+    options: { keyboardType?: KeyboardTypeOptions; lines?: number; error?: string } = {},
+  ) => {
+    const lines = options.lines ?? 1;
+    return (
+      <View style={styles.field}>
+        <Text style={styles.fieldLabel}>{label}</Text>
+        <TextInput
+          mode="outlined"
+          value={form[field]}
+          onChangeText={set(field)}
+          placeholder={hint}
+          placeholderTextColor={palette.lightGrey}
+          keyboardType={options.keyboardType}
+          autoCapitalize={options.keyboardType === 'email-address' ? 'none' : 'sentences'}
+          autoCorrect={false}
+          multiline={lines > 1}
+          numberOfLines={lines}
+          left={<TextInput.Icon icon={icon} color={options.error ? palette.danger : palette.textGrey} />}
+          outlineColor={palette.border}
+          activeOutlineColor={palette.brand}
+          error={options.error !== undefined}
+          theme={inputTheme}
+          outlineStyle={styles.outline}
+          style={[styles.input, lines > 1 && { minHeight: 24 * lines + 32 }]}
+          accessibilityLabel={label}
+          testID={testID}
+        />
+        {options.error !== undefined ? (
+          <HelperText type="error" visible style={styles.errorText} testID={`${testID}-error`}>
+            {options.error}
+          </HelperText>
+        ) : null}
+      </View>
+    );
+  };
+
+  const buildGenderOption = (gender: 'Male' | 'Female') => {
+    const selected = form.gender === gender;
+    const colour = selected ? palette.brand : palette.textGrey;
+    return (
+      <Pressable
+        key={gender}
+        onPress={() => setForm((f) => ({ ...f, gender }))}
+        accessibilityRole="radio"
+        accessibilityState={{ selected, checked: selected }}
+        accessibilityLabel={gender}
+        style={[styles.genderTile, selected ? styles.genderSelected : styles.genderIdle]}
+        testID={`edit-gender-${gender.toLowerCase()}`}
+      >
+        <MaterialCommunityIcons name={gender === 'Male' ? 'gender-male' : 'gender-female'} size={22} color={colour} />
+        <Text style={[styles.genderText, { color: colour }]}>{gender}</Text>
+      </Pressable>
+    );
+  };
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text variant="titleLarge">EditProfile</Text>
+    <View style={styles.page} testID="edit-profile-screen">
+      <Appbar.Header style={styles.appBar} statusBarHeight={insets.top}>
+        <Appbar.BackAction color={palette.white} onPress={close} accessibilityLabel="Back" testID="edit-back" />
+        <Appbar.Content title="Edit Profile" titleStyle={styles.appBarTitle} />
+      </Appbar.Header>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView style={styles.fill} contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled" testID="edit-scroll">
+          <Text style={styles.heading}>Personal Information</Text>
+          {buildTextField('firstName', 'First Name', 'Enter first name', 'account-outline', 'edit-first-name', { error: errors.firstName })}
+          {buildTextField('lastName', 'Last Name', 'Enter last name', 'account-outline', 'edit-last-name', { error: errors.lastName })}
+          <Text style={styles.fieldLabel}>Gender</Text>
+          <View style={styles.genderRow} accessibilityRole="radiogroup">
+            {buildGenderOption('Male')}
+            {buildGenderOption('Female')}
+          </View>
+
+          <Text style={styles.heading}>Contact Information</Text>
+          {buildTextField('email', 'Email Address', 'agent@tolvik.example', 'email-outline', 'edit-email', {
+            keyboardType: 'email-address',
+            error: errors.email,
+          })}
+          {buildTextField('phone', 'Phone Number', '+2349012345678', 'phone-outline', 'edit-phone', {
+            keyboardType: 'phone-pad',
+            error: errors.phone,
+          })}
+
+          <Text style={styles.heading}>Service Area (Optional)</Text>
+          {buildTextField('address', 'Service Area Address', 'Enter service area address', 'map-marker-outline', 'edit-address', { lines: 2 })}
+          <View style={styles.coordRow}>
+            <View style={styles.coordCell}>
+              {buildTextField('longitude', 'Longitude', '0.0', 'map-outline', 'edit-longitude', { keyboardType: 'decimal-pad' })}
+            </View>
+            <View style={styles.coordCell}>
+              {buildTextField('latitude', 'Latitude', '0.0', 'map-outline', 'edit-latitude', { keyboardType: 'decimal-pad' })}
+            </View>
+          </View>
+          {buildTextField('radius', 'Radius (meters)', '1000', 'circle-outline', 'edit-radius', { keyboardType: 'number-pad' })}
+        </ScrollView>
+      </KeyboardAvoidingView>
+      <View style={[styles.bottomBar, { paddingBottom: 12 + insets.bottom }]}>
+        <Pressable
+          onPress={() => void handleSave()}
+          disabled={isSaving}
+          accessibilityRole="button"
+          accessibilityLabel="Save Changes"
+          accessibilityState={{ disabled: isSaving, busy: isSaving }}
+          style={[styles.saveButton, isSaving && styles.saveDisabled]}
+          testID="edit-save"
+        >
+          {isSaving ? (
+            <ActivityIndicator size="small" color={palette.white} testID="edit-save-spinner" />
+          ) : (
+            <Text style={styles.saveText}>Save Changes</Text>
+          )}
+        </Pressable>
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.page },
+  fill: { flex: 1 },
+  appBar: { backgroundColor: palette.brand },
+  appBarTitle: { color: palette.white, fontWeight: '600' },
+  form: { padding: 20, paddingBottom: 32 },
+  heading: { fontSize: 17, fontWeight: '700', color: palette.textDark, marginTop: 8, marginBottom: 14 },
+  field: { marginBottom: 14 },
+  fieldLabel: { fontSize: 14, fontWeight: '600', color: palette.textDark, marginBottom: 6 },
+  input: { backgroundColor: palette.white },
+  outline: { borderRadius: 12 },
+  errorText: { color: palette.danger, paddingHorizontal: 4 },
+  genderRow: { flexDirection: 'row', gap: 12, marginBottom: 20 },
+  genderTile: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 52,
+    borderRadius: 12,
+    borderWidth: 1.5,
+  },
+  genderSelected: { borderColor: palette.brand, backgroundColor: withOpacity(palette.brand, 0.1) },
+  genderIdle: { borderColor: palette.border, backgroundColor: palette.white },
+  genderText: { fontSize: 15, fontWeight: '600', marginLeft: 8 },
+  coordRow: { flexDirection: 'row', gap: 12 },
+  coordCell: { flex: 1 },
+  bottomBar: {
+    backgroundColor: palette.white,
+    paddingHorizontal: 20,
+    paddingTop: 12,
+    shadowColor: palette.black,
+    shadowOpacity: 0.08,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: -2 },
+    elevation: 8,
+  },
+  saveButton: {
+    minHeight: 52,
+    borderRadius: 12,
+    backgroundColor: palette.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  saveDisabled: { backgroundColor: withOpacity(palette.brand, 0.6) },
+  saveText: { color: palette.white, fontSize: 16, fontWeight: '700' },
+});
