@@ -32,7 +32,7 @@ export async function startServer({ env = {} } = {}) {
       TOLVIK_DATA_DIR: dataDir,
       TOLVIK_DEMO_EMAIL: DEMO_EMAIL,
       TOLVIK_DEMO_PASSWORD: DEMO_PASSWORD,
-      TOLVIK_WEB_ROOT: join(root, 'app', 'dist'),
+      TOLVIK_WEB_ROOT: process.env.E2E_WEB_ROOT ?? join(root, 'app', 'dist'),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,7 +6,7 @@ import { ensureInstalled, ensureWebBuild, root, run } from './lib.mjs';
 ensureInstalled();
 ensureWebBuild();
 const benches = [
-  ['bench/decode.mjs', ['--import', 'tsx']],
+  ['bench/decode.mjs', []],
   ['bench/bundle.mjs', []],
   ['bench/clients-list.mjs', []],
   ['bench/server-load.mjs', []],
