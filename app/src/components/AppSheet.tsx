@@ -32,14 +32,15 @@ export function AppSheet({
 }: AppSheetProps): React.JSX.Element {
   const ref = useRef<BottomSheetModal>(null);
   const points = useMemo(() => snapPoints, [snapPoints?.join('|')]); // eslint-disable-line react-hooks/exhaustive-deps
-  const dismissing = useRef(false);
+  const presented = useRef(false);
 
   useEffect(() => {
     if (visible) {
-      dismissing.current = false;
+      presented.current = true;
       ref.current?.present();
-    } else {
-      dismissing.current = true;
+    } else if (presented.current) {
+      // A dismiss() before the first present() would cancel every later present().
+      presented.current = false;
       ref.current?.dismiss();
     }
   }, [visible]);
@@ -59,7 +60,10 @@ export function AppSheet({
       enableDynamicSizing={!points}
       enablePanDownToClose
       backdropComponent={renderBackdrop}
-      onDismiss={onDismiss}
+      onDismiss={() => {
+        presented.current = false;
+        onDismiss();
+      }}
       backgroundStyle={styles.background}
       handleIndicatorStyle={styles.handle}
     >
