@@ -10,17 +10,17 @@ jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),
 }));
 
-// A manipulation context that records the steps asked of it.
-const steps: unknown[] = [];
+// A manipulation context that records the mockSteps asked of it.
+const mockSteps: unknown[] = [];
 jest.mock('expo-image-manipulator', () => {
-  type Context = { reset: () => Context; resize: (size: unknown) => Context; renderAsync: () => Promise<unknown> };
-  const context: Context = {
-    reset: jest.fn((): Context => (steps.push('reset'), context)),
-    resize: jest.fn((size: unknown): Context => (steps.push({ resize: size }), context)),
+  type MockContext = { reset: () => MockContext; resize: (size: unknown) => MockContext; renderAsync: () => Promise<unknown> };
+  const context: MockContext = {
+    reset: jest.fn((): MockContext => (mockSteps.push('reset'), context)),
+    resize: jest.fn((size: unknown): MockContext => (mockSteps.push({ resize: size }), context)),
     renderAsync: jest.fn(async () => ({
       width: 4000,
       height: 3000,
-      saveAsync: jest.fn(async (options: unknown) => (steps.push({ save: options }), { uri: 'file:///cache/scaled.jpg' })),
+      saveAsync: jest.fn(async (options: unknown) => (mockSteps.push({ save: options }), { uri: 'file:///cache/scaled.jpg' })),
     })),
   };
   return { ImageManipulator: { manipulate: jest.fn(() => context) }, SaveFormat: { JPEG: 'jpeg', PNG: 'png' } };
@@ -31,7 +31,7 @@ const asset = (uri: string, width: number, height: number) => ({ canceled: false
 
 beforeEach(() => {
   jest.clearAllMocks();
-  steps.length = 0;
+  mockSteps.length = 0;
   picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: true } as never);
 });
 
@@ -57,7 +57,7 @@ describe('pickPhoto on phones', () => {
       expect.objectContaining({ mediaTypes: ['images'], allowsMultipleSelection: false, quality: 0.85, cameraType: 'back' }),
     );
     expect(ImagePicker.launchImageLibraryAsync).not.toHaveBeenCalled();
-    expect(steps).toEqual([]);
+    expect(mockSteps).toEqual([]);
   });
 
   it('fails without opening the camera when the permission is refused', async () => {
@@ -75,12 +75,12 @@ describe('pickPhoto on phones', () => {
     picker.launchImageLibraryAsync.mockResolvedValue(asset('file:///gallery/big.jpg', 3000, 4000));
     await expect(pickPhoto('gallery')).resolves.toBe('file:///cache/scaled.jpg');
     expect(ImageManipulator.manipulate).toHaveBeenCalledWith('file:///gallery/big.jpg');
-    expect(steps).toEqual(['reset', { resize: { width: 1440, height: 1920 } }, { save: { compress: 0.85, format: 'jpeg' } }]);
+    expect(mockSteps).toEqual(['reset', { resize: { width: 1440, height: 1920 } }, { save: { compress: 0.85, format: 'jpeg' } }]);
   });
 
   it('measures a photo whose size the picker did not report before deciding', async () => {
     picker.launchImageLibraryAsync.mockResolvedValue(asset('file:///gallery/unknown.jpg', 0, 0));
     await expect(pickPhoto('gallery')).resolves.toBe('file:///cache/scaled.jpg');
-    expect(steps).toContainEqual({ resize: { width: 1920, height: 1440 } });
+    expect(mockSteps).toContainEqual({ resize: { width: 1920, height: 1440 } });
   });
 });
