@@ -1,10 +1,13 @@
 import React, { useCallback, useEffect, useMemo, useRef } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import {
   BottomSheetBackdrop,
+  BottomSheetHandle,
   BottomSheetModal,
   BottomSheetScrollView,
   type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
+  type BottomSheetHandleProps,
 } from '@gorhom/bottom-sheet';
 import { palette } from '../theme/palette';
 
@@ -64,8 +67,14 @@ export function AppSheet({
         presented.current = false;
         onDismiss();
       }}
-      backgroundStyle={styles.background}
-      handleIndicatorStyle={styles.handle}
+      backgroundComponent={SheetBackground}
+      handleComponent={SheetHandle}
+      // The library marks the sheet, its background and its handle as sliders without a
+      // value, which screen readers announce as broken controls; the sheet is a plain
+      // container here (dragging stays a pointer gesture).
+      accessible={false}
+      accessibilityRole={null}
+      accessibilityLabel={null}
     >
       {scrollable ? (
         <BottomSheetScrollView contentContainerStyle={styles.content} testID={testID}>
@@ -75,6 +84,23 @@ export function AppSheet({
         children
       )}
     </BottomSheetModal>
+  );
+}
+
+function SheetBackground({ pointerEvents, style }: BottomSheetBackgroundProps): React.JSX.Element {
+  return <View pointerEvents={pointerEvents} style={[styles.background, style]} />;
+}
+
+function SheetHandle(props: BottomSheetHandleProps): React.JSX.Element {
+  return (
+    <BottomSheetHandle
+      {...props}
+      indicatorStyle={styles.handle}
+      accessible={false}
+      accessibilityRole={null}
+      accessibilityLabel={null}
+      accessibilityHint={null}
+    />
   );
 }
 

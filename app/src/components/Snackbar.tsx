@@ -6,6 +6,7 @@ import { palette } from '../theme/palette';
 // One shared facility for transient messages at the bottom of the screen: red for
 // failures, green for successes, 4 s unless the caller says otherwise. It lives above the
 // navigator, so a message shown just as a screen closes stays over the screen below.
+// Messages queue: each shows for its own time, then the next one follows.
 export type SnackbarTone = 'error' | 'success' | 'neutral' | 'plain';
 
 export type SnackbarMessage = {
@@ -17,15 +18,23 @@ export type SnackbarMessage = {
 
 type Listener = (message: SnackbarMessage | null) => void;
 const listeners = new Set<Listener>();
+const queue: SnackbarMessage[] = [];
 let current: SnackbarMessage | null = null;
 let nextId = 1;
+
+function publish(): void {
+  listeners.forEach((l) => l(current));
+}
 
 export function showSnackbar(
   text: string,
   options: { tone?: SnackbarTone; durationMs?: number } = {},
 ): void {
-  current = { id: nextId++, text, tone: options.tone ?? 'plain', durationMs: options.durationMs ?? 4000 };
-  listeners.forEach((l) => l(current));
+  queue.push({ id: nextId++, text, tone: options.tone ?? 'plain', durationMs: options.durationMs ?? 4000 });
+  if (current === null) {
+    current = queue.shift() ?? null;
+    publish();
+  }
 }
 
 export const showError = (text: string, durationMs = 4000) => showSnackbar(text, { tone: 'error', durationMs });
@@ -36,10 +45,22 @@ export function currentSnackbar(): SnackbarMessage | null {
   return current;
 }
 
+/** The message on show followed by the queued ones, for tests. */
+export function pendingSnackbars(): SnackbarMessage[] {
+  return current ? [current, ...queue] : [...queue];
+}
+
+/** Drops the message on show and every queued one (tests start from a quiet screen). */
+export function clearSnackbars(): void {
+  queue.length = 0;
+  current = null;
+  publish();
+}
+
 function hide(id: number): void {
   if (current?.id !== id) return;
-  current = null;
-  listeners.forEach((l) => l(null));
+  current = queue.shift() ?? null;
+  publish();
 }
 
 const toneColour: Record<SnackbarTone, string | undefined> = {

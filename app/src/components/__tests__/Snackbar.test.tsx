@@ -1,11 +1,14 @@
 import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SnackbarHost, showError, showSnackbar, showSuccess } from '../Snackbar';
+import { SnackbarHost, clearSnackbars, showError, showSnackbar, showSuccess } from '../Snackbar';
 import { appTheme } from '../../theme/theme';
 
 describe('snack bars', () => {
-  beforeEach(() => jest.useFakeTimers());
+  beforeEach(() => {
+    jest.useFakeTimers();
+    act(() => clearSnackbars());
+  });
   afterEach(() => jest.useRealTimers());
 
   it.each([
@@ -24,14 +27,18 @@ describe('snack bars', () => {
     expect(JSON.stringify(bar.props.style)).toContain(colour);
   });
 
-  it('a later message replaces the one on show', () => {
+  it('a later message follows once the one on show has had its time', () => {
     render(
       <PaperProvider theme={appTheme}>
         <SnackbarHost />
       </PaperProvider>,
     );
-    act(() => showError('first'));
-    act(() => showSuccess('second', 2000));
-    expect(screen.getByTestId('snackbar-text')).toHaveTextContent('second');
+    act(() => showSuccess('Advertisement created successfully!', 2000));
+    act(() => showSuccess('Advertisement created successfully! (details)', 4000));
+    expect(screen.getByTestId('snackbar-text')).toHaveTextContent('Advertisement created successfully!');
+    act(() => jest.advanceTimersByTime(1900));
+    expect(screen.getByTestId('snackbar-text').props.children).toBe('Advertisement created successfully!');
+    act(() => jest.advanceTimersByTime(400));
+    expect(screen.getByTestId('snackbar-text').props.children).toBe('Advertisement created successfully! (details)');
   });
 });

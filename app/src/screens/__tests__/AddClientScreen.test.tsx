@@ -3,7 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderForResult } from '../../../test-utils/render';
 import { adType, category, deferred, lookup } from '../../../test-utils/catalogue';
-import { currentSnackbar } from '../../components/Snackbar';
+import { clearSnackbars, currentSnackbar } from '../../components/Snackbar';
 import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
 import { ClientData } from '../../models/Clients';
@@ -177,9 +177,12 @@ describe('the form', () => {
     type('add-client-ad-address', 'Allen Avenue');
     type('add-client-price', '100');
     const messages: (string | undefined)[] = [];
+    const shown: ReturnType<typeof newMessage>[] = [];
     const submit = async () => {
       await press('add-client-submit');
+      shown.push(newMessage());
       messages.push(newMessage()?.text);
+      act(() => clearSnackbars()); // the agent reads the message and it goes
     };
     await submit();
     await choose('ad-category', 'c1');
@@ -196,7 +199,7 @@ describe('the form', () => {
       'Please select an ad option',
       'Please upload an advertisement image',
     ]);
-    expect(newMessage()).toMatchObject({ tone: 'error', durationMs: 4000 });
+    for (const m of shown) expect(m).toMatchObject({ tone: 'error', durationMs: 4000 });
     expect(service.createIndividualClient).not.toHaveBeenCalled();
   });
 

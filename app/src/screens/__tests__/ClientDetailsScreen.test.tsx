@@ -15,7 +15,7 @@ import { AdData, AdListResponse } from '../../models/Ads';
 import { Timestamp } from '../../models/timestamp';
 import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
-import { currentSnackbar } from '../../components/Snackbar';
+import { currentSnackbar, pendingSnackbars } from '../../components/Snackbar';
 import { useScreenChannel } from '../../navigation/results';
 import { palette } from '../../theme/palette';
 
@@ -221,7 +221,10 @@ describe('loading', () => {
     expect(await screen.findByTestId('ad-card-a1')).toBeTruthy();
     fireEvent.press(screen.getByTestId('details-create-ad'));
     fireEvent.press(await screen.findByTestId('standin-created'));
-    await waitFor(() => expect(currentSnackbar()?.text).toBe('Failed to load data: Exception: down'));
+    // The confirmation shows first; the reload's failure follows it.
+    await waitFor(() =>
+      expect(pendingSnackbars().map((m) => m.text)).toEqual(['Advertisement created successfully!', 'Failed to load data: Exception: down']),
+    );
     expect(await screen.findByTestId('ad-card-a1')).toBeTruthy();
     expect(text('stat-total-value')).toBe('12');
   });

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderForResult } from '../../../test-utils/render';
 import { adType, category, deferred, lookup } from '../../../test-utils/catalogue';
-import { currentSnackbar } from '../../components/Snackbar';
+import { clearSnackbars, currentSnackbar } from '../../components/Snackbar';
 import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
 import { pickPhoto } from '../../platform/imagePicker';
@@ -111,6 +111,7 @@ describe('the form', () => {
     const submit = async () => {
       await press('create-ad-submit');
       messages.push(newMessage()?.text);
+      act(() => clearSnackbars()); // the agent reads the message and it goes
     };
     await submit();
     await choose('ad-category', 'c1');
