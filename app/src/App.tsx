@@ -1,32 +1,58 @@
-import React from 'react';
-import { StyleSheet } from 'react-native';
+import React, { Suspense, useCallback, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PaperProvider } from 'react-native-paper';
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  type LinkingOptions,
+  type NavigationState,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { appTheme, navigationTheme } from './theme/theme';
+import { palette } from './theme/palette';
 import { SnackbarHost } from './components/Snackbar';
 import type { RootStackParamList } from './navigation/routes';
+import { signedOutHistory, signedOutPath } from './platform/history';
 import SplashScreen from './screens/SplashScreen';
 import LoginScreen from './screens/LoginScreen';
 import MainNavigationScreen from './screens/MainNavigationScreen';
-import ClientDetailsScreen from './screens/ClientDetailsScreen';
-import AddClientScreen from './screens/AddClientScreen';
-import CreateAdScreen from './screens/CreateAdScreen';
-import DemandNoticeScreen from './screens/DemandNoticeScreen';
-import EditProfileScreen from './screens/EditProfileScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Screens pushed over the shell load on first use, so the browser's first download holds
+// only the splash, the sign-in form and the shell with its tabs.
+function lazyScreen(load: () => Promise<{ default: React.ComponentType<any> }>): React.ComponentType<any> {
+  const Screen = React.lazy(load);
+  return function LazyScreen(props: object) {
+    return (
+      <Suspense fallback={<View style={styles.loading} />}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const ClientDetailsScreen = lazyScreen(() => import('./screens/ClientDetailsScreen'));
+const AddClientScreen = lazyScreen(() => import('./screens/AddClientScreen'));
+const CreateAdScreen = lazyScreen(() => import('./screens/CreateAdScreen'));
+const DemandNoticeScreen = lazyScreen(() => import('./screens/DemandNoticeScreen'));
+const EditProfileScreen = lazyScreen(() => import('./screens/EditProfileScreen'));
+
 export const APP_TITLE = 'Tolvik Agent';
 
-// The app always starts at the splash, whatever the address: the initial address is never
-// turned into navigation state. After a sign-in the shell shows at "/home".
-const linking: LinkingOptions<RootStackParamList> = {
+// The app always starts at the splash, whatever the address it was opened at, and the
+// address shows "/home" only once an agent has signed in. The navigator's web history
+// integration is therefore on only while a signed-in screen shows: the initial address is
+// never turned into navigation state, and the splash and the sign-in form keep their
+// addresses ("/" and "/login") in src/platform/history. Incoming links on phones are
+// ignored (no initial URL, no subscription), so nothing opens the shell but a sign-in.
+const linkingBase: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   getInitialURL: () => null,
+  subscribe: () => () => undefined,
   config: {
     screens: {
       Splash: '',
@@ -41,15 +67,33 @@ const linking: LinkingOptions<RootStackParamList> = {
   },
 };
 
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+signedOutHistory.start();
+
 export default function TolvikApp(): React.JSX.Element {
+  const [signedIn, setSignedIn] = useState(false);
+  const linking = useMemo(() => ({ ...linkingBase, enabled: signedIn }), [signedIn]);
+
+  const followRoute = useCallback((state: NavigationState | undefined) => {
+    const focused = state?.routes[state.index]?.name;
+    const path = signedOutPath(focused);
+    if (path !== null) signedOutHistory.showSignedOut(path);
+    else signedOutHistory.showSignedIn();
+    setSignedIn(path === null);
+  }, []);
+
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <PaperProvider theme={appTheme}>
           <BottomSheetModalProvider>
             <NavigationContainer
+              ref={navigationRef}
               theme={navigationTheme}
               linking={linking}
+              onReady={() => followRoute(navigationRef.getRootState())}
+              onStateChange={followRoute}
               documentTitle={{ formatter: () => APP_TITLE }}
             >
               <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
@@ -71,4 +115,7 @@ export default function TolvikApp(): React.JSX.Element {
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1 } });
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  loading: { flex: 1, backgroundColor: palette.page },
+});

@@ -1,12 +1,369 @@
-import React from 'react';
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import React, { useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { AuthService } from '../services/AuthService';
+import { failureText } from '../services/ServiceException';
+import { showError, showSuccess } from '../components/Snackbar';
+import { useIsMounted } from '../components/useIsMounted';
+import type { RootStackParamList } from '../navigation/routes';
+import { palette, withOpacity } from '../theme/palette';
 
-// Placeholder until this screen is built.
-export default function LoginScreen(): React.JSX.Element {
+// The sign-in form, and the password-reset dialog behind "Forgot Password?". Rules are
+// checked only when the agent submits; the e-mail is sent trimmed, the password as typed.
+
+export const EMAIL_HINT = 'firstname.lastname@tolvik.example';
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** A decorative field icon, hidden from assistive technology (the field or button carries the name). */
+function glyph(name: IconName) {
+  return function Glyph({ size, color }: { size: number; color: string }) {
+    return <MaterialCommunityIcons name={name} size={size} color={color} aria-hidden accessibilityElementsHidden importantForAccessibility="no" />;
+  };
+}
+
+/** A field's leading icon: drawn only, not a control, so it is neither focusable nor announced. */
+function decorativeIcon(icon: ReturnType<typeof glyph>): React.JSX.Element {
+  return <TextInput.Icon icon={icon} aria-hidden focusable={false} pointerEvents="none" />;
+}
+
+const EMAIL_ICON = glyph('email-outline');
+const LOCK_ICON = glyph('lock-outline');
+const SHOW_ICON = glyph('eye-outline');
+const HIDE_ICON = glyph('eye-off-outline');
+
+/** The message for an e-mail text as typed, or null when it passes. */
+export function validateEmail(text: string): string | null {
+  if (text === '') return 'Please enter your email';
+  if (!text.includes('@')) return 'Please enter a valid email';
+  return null;
+}
+
+/** The message for a password as typed, or null when it passes (characters, not bytes, are counted). */
+export function validatePassword(text: string): string | null {
+  if (text === '') return 'Please enter your password';
+  if ([...text].length < 6) return 'Password must be at least 6 characters';
+  return null;
+}
+
+type Props = { navigation: NativeStackNavigationProp<RootStackParamList, 'Login'> };
+
+export default function LoginScreen({ navigation }: Props): React.JSX.Element {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [rememberMe, setRememberMe] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
+  const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({ email: null, password: null });
+  const [resetDialogKey, setResetDialogKey] = useState<number | null>(null);
+  // Guards against a second press that lands before the disabled button has re-rendered.
+  const loading = useRef(false);
+  const isMounted = useIsMounted();
+
+  async function handleLogin(): Promise<void> {
+    if (loading.current) return;
+    const found = { email: validateEmail(email), password: validatePassword(password) };
+    setErrors(found);
+    if (found.email !== null || found.password !== null) return;
+
+    loading.current = true;
+    setIsLoading(true);
+    try {
+      const result = await AuthService.login(email.trim(), password);
+      if (!isMounted()) return;
+      loading.current = false;
+      setIsLoading(false);
+      if (result.success) {
+        navigation.replace('Home');
+        showSuccess('Login successful!');
+      } else {
+        showError(result.message ?? 'Login failed');
+      }
+    } catch (e) {
+      if (!isMounted()) return;
+      loading.current = false;
+      setIsLoading(false);
+      showError(`An error occurred: ${failureText(e)}`);
+    }
+  }
+
+  function showForgotPasswordDialog(): void {
+    // A new key gives the dialog fresh state each time it opens.
+    setResetDialogKey(Date.now());
+  }
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text variant="titleLarge">Login</Text>
-    </View>
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" testID="login-screen">
+        <View style={styles.header}>
+          <View style={styles.logoDisc}>
+            <Image source={require('../../assets/tolviklogo_dark.png')} style={styles.logo} resizeMode="contain" accessibilityLabel="Tolvik logo" />
+          </View>
+          <Text style={styles.brandTitle}>Kembra - Tolvik</Text>
+          <Text style={styles.brandSubtitle}>Agent Portal</Text>
+        </View>
+
+        <Text style={styles.welcome} accessibilityRole="header">
+          Welcome Back👋🏾
+        </Text>
+        <Text style={styles.welcomeHint}>Sign in to continue to your agent account</Text>
+
+        <View style={styles.form}>
+          <TextInput
+            mode="outlined"
+            label="Email Address"
+            placeholder={EMAIL_HINT}
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+            autoCorrect={false}
+            textContentType="emailAddress"
+            left={decorativeIcon(EMAIL_ICON)}
+            error={errors.email !== null}
+            disabled={isLoading}
+            outlineColor={palette.border}
+            activeOutlineColor={palette.brand}
+            style={styles.input}
+            testID="login-email"
+            accessibilityLabel="Email Address"
+          />
+          <HelperText type="error" visible={errors.email !== null} testID="login-email-error">
+            {errors.email ?? ''}
+          </HelperText>
+
+          <TextInput
+            mode="outlined"
+            label="Password"
+            placeholder="••••••••"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={obscurePassword}
+            autoCapitalize="none"
+            autoComplete="current-password"
+            autoCorrect={false}
+            textContentType="password"
+            left={decorativeIcon(LOCK_ICON)}
+            right={
+              <TextInput.Icon
+                icon={obscurePassword ? SHOW_ICON : HIDE_ICON}
+                onPress={() => setObscurePassword((v) => !v)}
+                forceTextInputFocus={false}
+                testID="login-toggle-password"
+                accessibilityLabel={obscurePassword ? 'Show password' : 'Hide password'}
+                style={styles.toggleTarget}
+              />
+            }
+            error={errors.password !== null}
+            disabled={isLoading}
+            outlineColor={palette.border}
+            activeOutlineColor={palette.brand}
+            style={styles.input}
+            testID="login-password"
+            accessibilityLabel="Password"
+          />
+          <HelperText type="error" visible={errors.password !== null} testID="login-password-error">
+            {errors.password ?? ''}
+          </HelperText>
+
+          <View style={styles.optionsRow}>
+            <Pressable
+              onPress={() => setRememberMe((v) => !v)}
+              style={styles.remember}
+              accessibilityRole="checkbox"
+              accessibilityState={{ checked: rememberMe }}
+              aria-checked={rememberMe}
+              accessibilityLabel="Remember me"
+              testID="login-remember"
+            >
+              <View style={styles.checkBox}>
+                <MaterialCommunityIcons
+                  name={rememberMe ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                  size={24}
+                  color={rememberMe ? palette.brand : palette.textGrey}
+                  aria-hidden
+                  accessibilityElementsHidden
+                  importantForAccessibility="no"
+                />
+              </View>
+              <Text style={styles.rememberText}>Remember me</Text>
+            </Pressable>
+            <Button
+              mode="text"
+              onPress={showForgotPasswordDialog}
+              textColor={palette.brand}
+              labelStyle={styles.forgotLabel}
+              contentStyle={styles.minTarget}
+              testID="login-forgot"
+            >
+              Forgot Password?
+            </Button>
+          </View>
+
+          <Pressable
+            onPress={() => void handleLogin()}
+            disabled={isLoading}
+            style={({ pressed }) => [styles.signIn, pressed && styles.signInPressed, isLoading && styles.signInBusy]}
+            accessibilityRole="button"
+            accessibilityLabel="Sign In"
+            accessibilityState={{ disabled: isLoading, busy: isLoading }}
+            testID="login-submit"
+          >
+            {isLoading ? (
+              <ActivityIndicator size="small" color={palette.white} testID="login-progress" />
+            ) : (
+              <Text style={styles.signInText}>Sign In</Text>
+            )}
+          </Pressable>
+        </View>
+
+        <Text style={styles.footer}>A service of the Kaveth State Government</Text>
+      </ScrollView>
+
+      {resetDialogKey !== null && <ForgotPasswordDialog key={resetDialogKey} onClose={() => setResetDialogKey(null)} />}
+    </SafeAreaView>
   );
 }
+
+/** The password-reset dialog; its field and state live only while it is open. */
+function ForgotPasswordDialog({ onClose }: { onClose: () => void }): React.JSX.Element {
+  const [email, setEmail] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [isSending, setIsSending] = useState(false);
+  const sending = useRef(false);
+  const isOpen = useIsMounted();
+
+  async function handleSend(): Promise<void> {
+    if (sending.current) return;
+    const found = validateEmail(email);
+    setError(found);
+    if (found !== null) return;
+
+    const address = email.trim();
+    sending.current = true;
+    setIsSending(true);
+    try {
+      const result = await AuthService.forgotPassword(address);
+      if (!isOpen()) return;
+      onClose();
+      if (result.success) {
+        showSuccess(`Password reset link sent to ${result.email ?? address}`);
+      } else {
+        showError(result.message ?? 'Failed to send reset link');
+      }
+    } catch (e) {
+      if (!isOpen()) return;
+      onClose();
+      showError(`An error occurred: ${failureText(e)}`);
+    }
+  }
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose} style={styles.dialog} testID="reset-dialog">
+        <Dialog.Title>Reset Password</Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.dialogText}>Enter your email address and we&apos;ll send you a link to reset your password.</Text>
+          <TextInput
+            mode="outlined"
+            label="Email Address"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            left={decorativeIcon(EMAIL_ICON)}
+            error={error !== null}
+            disabled={isSending}
+            outlineColor={palette.border}
+            activeOutlineColor={palette.brand}
+            style={styles.input}
+            testID="reset-email"
+            accessibilityLabel="Email Address"
+          />
+          <HelperText type="error" visible={error !== null} testID="reset-email-error">
+            {error ?? ''}
+          </HelperText>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onClose} disabled={isSending} textColor={palette.textGrey} contentStyle={styles.minTarget} testID="reset-cancel">
+            Cancel
+          </Button>
+          <Pressable
+            onPress={() => void handleSend()}
+            disabled={isSending}
+            style={[styles.sendLink, isSending && styles.signInBusy]}
+            accessibilityRole="button"
+            accessibilityLabel="Send Link"
+            accessibilityState={{ disabled: isSending, busy: isSending }}
+            testID="reset-send"
+          >
+            {isSending ? (
+              <ActivityIndicator size="small" color={palette.white} testID="reset-progress" />
+            ) : (
+              <Text style={styles.sendLinkText}>Send Link</Text>
+            )}
+          </Pressable>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.page },
+  column: { flexGrow: 1, paddingHorizontal: 24, paddingVertical: 32, justifyContent: 'center', maxWidth: 520, width: '100%', alignSelf: 'center' },
+  header: { alignItems: 'center', marginBottom: 32 },
+  logoDisc: {
+    width: 100,
+    height: 100,
+    borderRadius: 50,
+    padding: 10,
+    backgroundColor: palette.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: `0px 8px 24px 0px ${withOpacity(palette.brand, 0.15)}`,
+  },
+  logo: { width: '100%', height: '100%' },
+  brandTitle: { marginTop: 16, color: palette.brand, fontSize: 28, fontWeight: '800', letterSpacing: -0.5 },
+  brandSubtitle: { marginTop: 4, color: palette.textGrey, fontSize: 15 },
+  welcome: { color: palette.textDark, fontSize: 26, fontWeight: 'bold', textAlign: 'center' },
+  welcomeHint: { marginTop: 8, color: palette.textGrey, fontSize: 15, textAlign: 'center' },
+  form: { marginTop: 32 },
+  input: { backgroundColor: palette.white },
+  optionsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  remember: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingRight: 8 },
+  checkBox: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  rememberText: { color: palette.textDark, fontSize: 14 },
+  forgotLabel: { fontWeight: '600' },
+  minTarget: { minHeight: 44 },
+  toggleTarget: { width: 44, height: 44, margin: 0 },
+  signIn: {
+    marginTop: 24,
+    height: 52,
+    borderRadius: 12,
+    backgroundColor: palette.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  signInPressed: { opacity: 0.9 },
+  signInBusy: { opacity: 0.7 },
+  signInText: { color: palette.white, fontSize: 16, fontWeight: '600' },
+  footer: { marginTop: 40, color: palette.textGrey, fontSize: 12, textAlign: 'center' },
+  dialog: { backgroundColor: palette.white },
+  dialogText: { color: palette.textGrey, marginBottom: 16 },
+  sendLink: {
+    minHeight: 44,
+    minWidth: 110,
+    paddingHorizontal: 20,
+    borderRadius: 22,
+    backgroundColor: palette.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendLinkText: { color: palette.white, fontWeight: '600' },
+});

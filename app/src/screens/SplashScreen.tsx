@@ -1,12 +1,209 @@
-import React from 'react';
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import React, { useEffect, useRef } from 'react';
+import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { Gradient } from '../components/Gradient';
+import { useIsMounted } from '../components/useIsMounted';
+import type { RootStackParamList } from '../navigation/routes';
+import { palette, withOpacity } from '../theme/palette';
 
-// Placeholder until this screen is built.
-export default function SplashScreen(): React.JSX.Element {
+// Launch screen: the brand artwork fades in and the logo disc springs to size while the
+// five-bar loading band runs; after three seconds the splash replaces itself by the
+// sign-in form.
+
+/** Length of the splash animation and the wait before the hand-over, in milliseconds. */
+export const SPLASH_ANIMATION_MS = 1800;
+export const SPLASH_HANDOVER_MS = 3000;
+/** Period of the loading band's wave, in milliseconds. */
+export const LOADING_PERIOD_MS = 1200;
+
+const FADE_END = 0.6; // fraction of the driver by which the content is fully opaque
+const SCALE_END = 0.8; // fraction of the driver by which the logo is at full size
+const ELASTIC_PERIOD = 0.4;
+
+const easeIn = Easing.bezier(0.42, 0, 1, 1);
+
+/** Elastic-out curve: overshoots 1, oscillates and settles; exactly 0 and 1 at the ends. */
+export function elasticOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const s = ELASTIC_PERIOD / 4;
+  return Math.pow(2, -10 * t) * Math.sin(((t - s) * (Math.PI * 2)) / ELASTIC_PERIOD) + 1;
+}
+
+function intervalProgress(ms: number, end: number): number {
+  const t = ms / SPLASH_ANIMATION_MS / end;
+  return Math.min(1, Math.max(0, t));
+}
+
+/** Opacity of the splash content `ms` after the animation started (ease-in over the first 60 %). */
+export function splashOpacityAt(ms: number): number {
+  const t = intervalProgress(ms, FADE_END);
+  return t >= 1 ? 1 : easeIn(t);
+}
+
+/** Scale of the logo disc `ms` after the animation started (0.8 to 1.0, elastic-out over the first 80 %). */
+export function splashScaleAt(ms: number): number {
+  return 0.8 + 0.2 * elasticOut(intervalProgress(ms, SCALE_END));
+}
+
+/** Height of loading bar `index` (0..4) at driver value `t` (0..1). */
+export function barHeight(t: number, index: number): number {
+  return 6 + 4 * Math.abs(Math.sin(2 * Math.PI * t - 0.15 * index));
+}
+
+type SplashNavigation = Pick<NativeStackNavigationProp<RootStackParamList>, 'replace'>;
+
+/** Waits for the hand-over time, then replaces the splash by the sign-in form if it is still shown. */
+export async function navigateToNext(navigation: SplashNavigation, isShown: () => boolean): Promise<void> {
+  await new Promise<void>((resolve) => setTimeout(resolve, SPLASH_HANDOVER_MS));
+  if (isShown()) navigation.replace('Login');
+}
+
+// Animated values follow the curves above through a dense table of samples, so what the
+// screen draws is exactly what the exported functions compute at each sample.
+function sampled(count: number, span: number, f: (x: number) => number): { inputRange: number[]; outputRange: number[] } {
+  const inputRange = Array.from({ length: count + 1 }, (_, k) => (span * k) / count);
+  return { inputRange, outputRange: inputRange.map(f) };
+}
+
+// The 1800 ms span sampled every 10 ms puts samples on 1080 and 1440 exactly.
+const OPACITY_TABLE = sampled(180, SPLASH_ANIMATION_MS, splashOpacityAt);
+const SCALE_TABLE = sampled(180, SPLASH_ANIMATION_MS, splashScaleAt);
+const BAR_TABLES = [0, 1, 2, 3, 4].map((i) => sampled(120, 1, (t) => barHeight(t, i)));
+
+// Width, height and colour animate from JavaScript; the splash does not rely on the
+// native animation driver so it behaves the same in the browser.
+const USE_NATIVE_DRIVER = false;
+
+export function LoadingIndicator(): React.JSX.Element {
+  const controller = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(controller, { toValue: 1, duration: LOADING_PERIOD_MS, easing: Easing.linear, useNativeDriver: USE_NATIVE_DRIVER }),
+      { resetBeforeIteration: true },
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [controller]);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text variant="titleLarge">Splash</Text>
+    <View style={styles.loadingBand} testID="loading-indicator" accessibilityRole="progressbar" accessibilityLabel="Loading">
+      {BAR_TABLES.map((table, i) => (
+        <Animated.View key={i} testID={`loading-bar-${i}`} style={[styles.bar, { height: controller.interpolate(table) }]} />
+      ))}
     </View>
   );
 }
+
+type Props = { navigation: NativeStackNavigationProp<RootStackParamList, 'Splash'> };
+
+export default function SplashScreen({ navigation }: Props): React.JSX.Element {
+  const controller = useRef(new Animated.Value(0)).current;
+  const isMounted = useIsMounted();
+
+  useEffect(() => {
+    const animation = Animated.timing(controller, {
+      toValue: SPLASH_ANIMATION_MS,
+      duration: SPLASH_ANIMATION_MS,
+      easing: Easing.linear,
+      useNativeDriver: USE_NATIVE_DRIVER,
+    });
+    animation.start();
+    void navigateToNext(navigation, isMounted);
+    return () => animation.stop();
+  }, [controller, navigation, isMounted]);
+
+  const fadeAnimation = controller.interpolate(OPACITY_TABLE);
+  const scaleAnimation = controller.interpolate(SCALE_TABLE);
+
+  return (
+    <Gradient colors={[palette.brandLight, palette.brand, palette.brandDark]} style={styles.fill} testID="splash-screen">
+      <SafeAreaView style={styles.fill}>
+        <Animated.View style={[styles.content, { opacity: fadeAnimation }]} testID="splash-content">
+          <View style={styles.space2} />
+          <Animated.View style={[styles.logoDisc, { transform: [{ scale: scaleAnimation }] }]} testID="splash-logo">
+            <Image
+              source={require('../../assets/tolviklogo_dark.png')}
+              style={styles.logo}
+              resizeMode="contain"
+              accessibilityLabel="Tolvik logo"
+            />
+          </Animated.View>
+          <Text style={styles.title} accessibilityRole="header">
+            Kembra - Tolvik
+          </Text>
+          <View style={styles.pill}>
+            <Text style={styles.pillText}>Agent Application</Text>
+          </View>
+          <Text style={styles.tagline}>Outdoor Advertising Management System</Text>
+          <View style={styles.space2} />
+          <LoadingIndicator />
+          <View style={styles.space1} />
+          <View style={styles.footer}>
+            <Text style={styles.poweredBy}>Powered by</Text>
+            <Text style={styles.agency}>Kaveth State Signage & Advertising Agency</Text>
+            <View style={styles.versionPill}>
+              <Text style={styles.versionText}>v1.0.0</Text>
+            </View>
+          </View>
+          <View style={styles.bottomGap} />
+        </Animated.View>
+      </SafeAreaView>
+    </Gradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flex: 1, alignItems: 'center', marginHorizontal: 40 },
+  space2: { flex: 2 },
+  space1: { flex: 1 },
+  logoDisc: {
+    width: 160,
+    height: 160,
+    borderRadius: 80,
+    padding: 12,
+    backgroundColor: palette.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: `0px 0px 30px 5px ${withOpacity(palette.gold, 0.3)}`,
+  },
+  logo: { width: '100%', height: '100%' },
+  title: {
+    marginTop: 32,
+    color: palette.white,
+    fontSize: 48,
+    fontWeight: 'bold',
+    letterSpacing: -2,
+    textAlign: 'center',
+    textShadowColor: withOpacity(palette.black, 0.2),
+    textShadowOffset: { width: 0, height: 2 },
+    textShadowRadius: 8,
+  },
+  pill: {
+    marginTop: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    borderRadius: 20,
+    backgroundColor: withOpacity(palette.white, 0.15),
+    borderWidth: 1,
+    borderColor: withOpacity(palette.white, 0.3),
+  },
+  pillText: { color: palette.white, fontSize: 14, fontWeight: '500', letterSpacing: 0.5 },
+  tagline: { marginTop: 16, color: palette.paleGreen, fontSize: 15, textAlign: 'center' },
+  loadingBand: { height: 40, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  bar: { width: 5, marginHorizontal: 3, borderRadius: 2.5, backgroundColor: palette.gold },
+  footer: { alignItems: 'center' },
+  poweredBy: { color: withOpacity(palette.white, 0.6), fontSize: 12 },
+  agency: { marginTop: 4, color: palette.white, fontSize: 14, fontWeight: '600', textAlign: 'center' },
+  versionPill: {
+    marginTop: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    borderRadius: 10,
+    backgroundColor: withOpacity(palette.white, 0.15),
+  },
+  versionText: { color: withOpacity(palette.white, 0.8), fontSize: 11 },
+  bottomGap: { height: 30 },
+});

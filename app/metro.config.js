@@ -1,0 +1,29 @@
+// Metro settings for the app: the defaults of Expo, plus
+// - one resolution rule: '@expo/vector-icons' resolves to src/platform/vectorIcons.ts,
+//   which exports only the MaterialCommunityIcons family, so the bundle and the web
+//   export carry one icon font and one glyph map;
+// - tree shaking of production bundles (unused exports of the libraries are left out;
+//   it keeps the browser's first download within its budget, see bench/bundle.mjs).
+//   Expo reads these two switches from the environment; a value set there wins.
+const path = require('path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+
+const config = getDefaultConfig(__dirname);
+const iconsModule = path.resolve(__dirname, 'src/platform/vectorIcons.ts');
+const gestureAnimationModule = path.resolve(__dirname, 'src/platform/reanimatedForGestures.ts');
+const defaultResolve = config.resolver.resolveRequest;
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === '@expo/vector-icons') {
+    return { type: 'sourceFile', filePath: iconsModule };
+  }
+  if (moduleName === 'react-native-reanimated' && /react-native-gesture-handler[\\/]/.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: gestureAnimationModule };
+  }
+  return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+module.exports = config;

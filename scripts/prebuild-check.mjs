@@ -1,0 +1,128 @@
+// Checks that the app's Expo config generates working phone projects: runs
+// `expo prebuild --no-install` for Android and iOS into a temporary copy of app/ (the
+// checkout is never touched), offline, with the project template packed from the
+// installed expo-template-bare-minimum package, then checks what a phone build needs:
+// the application id, the camera permission, the picker's permission texts, the icons.
+// Prints one line per check and exits non-zero when any fails.
+//
+//   node scripts/prebuild-check.mjs [--keep]     (--keep leaves the temporary folder)
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const appDir = join(root, 'app');
+const require = createRequire(join(appDir, 'package.json'));
+const keep = process.argv.includes('--keep');
+
+const EXPECTED_ID = 'ng.kaveth.tolvikagent';
+const SKIP = new Set(['node_modules', 'dist', 'web-build', '.expo', 'android', 'ios', 'coverage']);
+
+const results = [];
+function check(name, passed, detail = '') {
+  results.push(passed);
+  console.log(`${passed ? 'ok' : 'not ok'} - ${name}${detail ? ` (${detail})` : ''}`);
+}
+
+function run(cmd, args, cwd) {
+  const r = spawnSync(cmd, args, {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+    timeout: 240_000,
+  });
+  return { ok: r.status === 0, output: `${r.stdout ?? ''}${r.stderr ?? ''}${r.error ? String(r.error) : ''}` };
+}
+
+function lastLines(text, n = 15) {
+  return text.trim().split('\n').slice(-n).join('\n');
+}
+
+/** Paths of the files under `dir` whose path relative to it matches `pattern`. */
+function findFiles(dir, pattern) {
+  if (!existsSync(dir)) return [];
+  const out = [];
+  const walk = (d) => {
+    for (const entry of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, entry.name);
+      if (entry.isDirectory()) walk(p);
+      else if (pattern.test(relative(dir, p))) out.push(p);
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+/** The text of a <key> in an XML property list, or null. */
+function plistString(plist, key) {
+  const m = new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist);
+  return m ? m[1].replace(/&apos;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&') : null;
+}
+
+const work = mkdtempSync(join(tmpdir(), 'tolvik-prebuild-'));
+try {
+  // The copy sits beside a link to the installed packages, as app/ sits in the workspace.
+  const project = join(work, 'app');
+  cpSync(appDir, project, { recursive: true, filter: (src) => !SKIP.has(relative(appDir, src).split(/[\\/]/)[0]) });
+  symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
+
+  const templateDir = join(root, 'node_modules', 'expo-template-bare-minimum');
+  const packed = run('npm', ['pack', templateDir, '--pack-destination', work, '--silent'], work);
+  const tarball = packed.ok ? join(work, packed.output.trim().split('\n').pop()) : '';
+  check('project template packed from expo-template-bare-minimum', packed.ok && existsSync(tarball), packed.ok ? '' : lastLines(packed.output));
+  if (!packed.ok) throw new Error('no template');
+
+  // The app's own settings as Expo reads them, to compare the generated files with.
+  const shown = run(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--json', '--type', 'public'], project);
+  const exp = shown.ok ? JSON.parse(shown.output.slice(shown.output.indexOf('{'))) : {};
+  const pickerOptions = (exp.plugins ?? []).find((p) => Array.isArray(p) && p[0] === 'expo-image-picker')?.[1] ?? {};
+  const cameraText = exp.ios?.infoPlist?.NSCameraUsageDescription ?? pickerOptions.cameraPermission;
+  const photosText = exp.ios?.infoPlist?.NSPhotoLibraryUsageDescription ?? pickerOptions.photosPermission;
+  check('app config read', shown.ok && exp.android?.package === EXPECTED_ID && exp.ios?.bundleIdentifier === EXPECTED_ID, shown.ok ? '' : lastLines(shown.output));
+
+  for (const platform of ['android', 'ios']) {
+    const r = run(
+      process.execPath,
+      [require.resolve('expo/bin/cli'), 'prebuild', '--no-install', '--platform', platform, '--template', tarball],
+      project,
+    );
+    check(`expo prebuild --no-install --platform ${platform}`, r.ok, r.ok ? '' : lastLines(r.output));
+  }
+
+  const android = join(project, 'android');
+  const manifestPath = join(android, 'app', 'src', 'main', 'AndroidManifest.xml');
+  const manifest = existsSync(manifestPath) ? readFileSync(manifestPath, 'utf8') : '';
+  check('AndroidManifest.xml asks for the camera permission', /<uses-permission[^>]+android:name="android\.permission\.CAMERA"/.test(manifest));
+  // Current Android projects keep the application id in the Gradle build, not in the manifest.
+  const gradlePath = join(android, 'app', 'build.gradle');
+  const gradle = existsSync(gradlePath) ? readFileSync(gradlePath, 'utf8') : '';
+  check(
+    `Android application id is ${EXPECTED_ID}`,
+    new RegExp(`applicationId ['"]${EXPECTED_ID.replace(/\./g, '\\.')}['"]`).test(gradle) &&
+      (manifest.includes(`package="${EXPECTED_ID}"`) || new RegExp(`namespace ['"]${EXPECTED_ID.replace(/\./g, '\\.')}['"]`).test(gradle)),
+  );
+  check('Android launcher icons generated', findFiles(join(android, 'app', 'src', 'main', 'res'), /^mipmap-[a-z]+[\\/]ic_launcher(_round|_foreground)?\.(png|webp)$/).length >= 5);
+
+  const infoPlistPath = findFiles(join(project, 'ios'), /^[^\\/]+[\\/]Info\.plist$/).find((p) => !p.includes('Pods'));
+  if (infoPlistPath) {
+    const plist = readFileSync(infoPlistPath, 'utf8');
+    check('Info.plist carries the camera text', cameraText !== undefined && plistString(plist, 'NSCameraUsageDescription') === cameraText);
+    check('Info.plist carries the photo-library text', photosText !== undefined && plistString(plist, 'NSPhotoLibraryUsageDescription') === photosText);
+    check(`iOS bundle identifier is ${EXPECTED_ID}`, findFiles(join(project, 'ios'), /\.pbxproj$/).some((p) => readFileSync(p, 'utf8').includes(`PRODUCT_BUNDLE_IDENTIFIER = "${EXPECTED_ID}";`) || readFileSync(p, "utf8").includes(`PRODUCT_BUNDLE_IDENTIFIER = ${EXPECTED_ID};`)));
+    check('iOS app icon generated', findFiles(join(project, 'ios'), /AppIcon\.appiconset[\\/].+\.png$/).length >= 1);
+  } else {
+    check('Info.plist generated', false);
+  }
+} catch (error) {
+  if (error.message !== 'no template') check('prebuild check ran', false, String(error));
+} finally {
+  if (keep) console.log(`kept ${work}`);
+  else rmSync(work, { recursive: true, force: true });
+}
+
+const failed = results.filter((r) => !r).length;
+console.log(`prebuild: ${results.length - failed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
