@@ -18,6 +18,14 @@ export type SnackbarMessage = {
 
 type Listener = (message: SnackbarMessage | null) => void;
 const listeners = new Set<Listener>();
+const insetListeners = new Set<(inset: number) => void>();
+let bottomInset = 0;
+
+/** Lifts the messages above a bar at the bottom of the screen (the tab bar while the shell shows). */
+export function setSnackbarBottomInset(inset: number): void {
+  bottomInset = inset;
+  insetListeners.forEach((l) => l(inset));
+}
 const queue: SnackbarMessage[] = [];
 let current: SnackbarMessage | null = null;
 let nextId = 1;
@@ -72,10 +80,13 @@ const toneColour: Record<SnackbarTone, string | undefined> = {
 
 export function SnackbarHost(): React.JSX.Element {
   const [message, setMessage] = useState<SnackbarMessage | null>(current);
+  const [inset, setInset] = useState(bottomInset);
   useEffect(() => {
     listeners.add(setMessage);
+    insetListeners.add(setInset);
     return () => {
       listeners.delete(setMessage);
+      insetListeners.delete(setInset);
     };
   }, []);
   const background = message ? toneColour[message.tone] : undefined;
@@ -85,6 +96,7 @@ export function SnackbarHost(): React.JSX.Element {
       visible={message !== null}
       duration={message?.durationMs ?? 4000}
       onDismiss={() => message && hide(message.id)}
+      wrapperStyle={inset > 0 ? { bottom: inset } : undefined}
       style={[styles.bar, background ? { backgroundColor: background } : null]}
       testID="snackbar"
     >

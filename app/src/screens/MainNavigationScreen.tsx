@@ -1,4 +1,5 @@
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -7,6 +8,7 @@ import ClientsScreen from './ClientsScreen';
 import ApplicationsScreen from './ApplicationsScreen';
 import ProfileScreen from './ProfileScreen';
 import { palette, withOpacity } from '../theme/palette';
+import { setSnackbarBottomInset } from '../components/Snackbar';
 
 // The four-tab shell shown after sign-in. All four tab screens are created when the
 // shell opens and stay mounted for its whole life, so their first loads start together
@@ -23,6 +25,20 @@ export const TABS: readonly { label: string; icon: IconName; testID: string }[] 
 
 export default function MainNavigationScreen(): React.JSX.Element {
   const [currentIndex, setCurrentIndex] = useState(0);
+
+  // While the shell shows, snack bars sit above its tab bar.
+  const barHeight = useRef(0);
+  const [focused, setFocused] = useState(false);
+  useFocusEffect(
+    useCallback(() => {
+      setFocused(true);
+      setSnackbarBottomInset(barHeight.current);
+      return () => {
+        setFocused(false);
+        setSnackbarBottomInset(0);
+      };
+    }, []),
+  );
 
   const changeTab = useCallback((index: number) => {
     if (Number.isInteger(index) && index >= 0 && index < TABS.length) setCurrentIndex(index);
@@ -53,7 +69,14 @@ export default function MainNavigationScreen(): React.JSX.Element {
           );
         })}
       </View>
-      <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.barArea}>
+      <SafeAreaView
+        edges={['bottom', 'left', 'right']}
+        style={styles.barArea}
+        onLayout={(e) => {
+          barHeight.current = e.nativeEvent.layout.height;
+          if (focused) setSnackbarBottomInset(barHeight.current);
+        }}
+      >
         <View style={styles.bar} accessibilityRole="tablist">
           {TABS.map((tab, i) => {
             const selected = i === currentIndex;

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SnackbarHost, clearSnackbars, showError, showSnackbar, showSuccess } from '../Snackbar';
+import { SnackbarHost, clearSnackbars, setSnackbarBottomInset, showError, showSnackbar, showSuccess } from '../Snackbar';
 import { appTheme } from '../../theme/theme';
 
 describe('snack bars', () => {
@@ -40,5 +40,18 @@ describe('snack bars', () => {
     expect(screen.getByTestId('snackbar-text').props.children).toBe('Advertisement created successfully!');
     act(() => jest.advanceTimersByTime(400));
     expect(screen.getByTestId('snackbar-text').props.children).toBe('Advertisement created successfully! (details)');
+  });
+
+  it('sits above the bar its screen reports, and at the bottom again once that screen is gone', () => {
+    const { toJSON } = render(
+      <PaperProvider theme={appTheme}>
+        <SnackbarHost />
+      </PaperProvider>,
+    );
+    act(() => setSnackbarBottomInset(72));
+    act(() => showSuccess('Login successful!'));
+    expect(JSON.stringify(toJSON())).toContain('"bottom":72');
+    act(() => setSnackbarBottomInset(0));
+    expect(JSON.stringify(toJSON())).not.toContain('"bottom":72');
   });
 });
