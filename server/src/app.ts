@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import { Ajv } from 'ajv';
 import addFormatsModule from 'ajv-formats';
 import { type Db, openDatabase } from './db.ts';
-import { findAgentById, isSessionActive } from './data/agents.ts';
+import { isSessionActive } from './data/agents.ts';
 import { handleError, failure, tooManyRequests, unauthorized } from './errors.ts';
 import { TokenService, loadOrCreateSecret } from './tokens.ts';
 import { seedDatabase } from './seed.ts';
@@ -160,11 +160,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         const match = typeof header === 'string' ? BEARER.exec(header.trim()) : null;
         if (!match) throw unauthorized('Not authenticated');
         const claims = await tokens.verifyAccess(match[1]!);
-        if (
-          !claims ||
-          !isSessionActive(db, claims.sessionId, claims.agentId, now()) ||
-          !findAgentById(db, claims.agentId)
-        ) {
+        if (!claims || !isSessionActive(db, claims.sessionId, claims.agentId, now())) {
           throw unauthorized('Session expired. Please login again.');
         }
         request.agentId = claims.agentId;

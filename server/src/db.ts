@@ -160,6 +160,9 @@ export function openDatabase(dataDir: string): Db {
   const db = new Database(path.join(dataDir, 'tolvik.sqlite'));
   try {
     db.pragma('journal_mode = WAL');
+    // Each commit reaches the disk before it returns (WAL's default, NORMAL, may lose the
+    // last commits to a power cut), so what was answered 200 survives one.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     // SQLite folds case for ASCII only; search compares texts folded by JavaScript instead.

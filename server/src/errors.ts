@@ -29,6 +29,14 @@ export function ok<T>(data: T): Envelope<T> {
   return { ok: true, data, error: null };
 }
 
+/** The success envelope around `data` that is already JSON text. */
+export function okJson(dataJson: string): string {
+  return `{"ok":true,"data":${dataJson},"error":null}`;
+}
+
+/** Content type of answers sent as ready-made JSON text. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 export function failure(message: string): Envelope<never> {
   return { ok: false, data: null, error: { message } };
 }

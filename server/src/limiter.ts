@@ -24,11 +24,23 @@ export class WindowCounter {
     return this.recent(key).length >= this.max;
   }
 
-  record(key: string): void {
+  /** Counts one event now; returns its time, for `release`. */
+  record(key: string): number {
+    const at = this.now();
     const list = this.recent(key);
-    list.push(this.now());
+    list.push(at);
     this.hits.set(key, list);
     if (this.hits.size > this.maxKeys) this.sweep();
+    return at;
+  }
+
+  /** Takes back one event counted by `record` (one that turned out not to count). */
+  release(key: string, at: number): void {
+    const list = this.hits.get(key);
+    const index = list?.indexOf(at) ?? -1;
+    if (index === -1) return;
+    list!.splice(index, 1);
+    if (list!.length === 0) this.hits.delete(key);
   }
 
   clear(key: string): void {

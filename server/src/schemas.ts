@@ -182,7 +182,8 @@ export const sortQuery = {
 } as const;
 
 export const searchQuery = {
-  search: { type: 'string', maxLength: 100, description: 'case-insensitive, literal text' },
+  // SQLite ends a LIKE pattern at a NUL character, so a search holding one would not be literal.
+  search: { type: 'string', maxLength: 100, pattern: '^[^\\u0000]*$', description: 'case-insensitive, literal text' },
 } as const;
 
 export function queryObject(properties: Record<string, Schema>): Schema {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 
 const ISSUER = 'tolvik-server';
@@ -45,8 +45,18 @@ export interface TokenServiceOptions {
   refreshTtlSeconds: number;
 }
 
+/** Verified access tokens remembered at most, so that a request need not check the signature again. */
+const VERIFIED_CACHE_SIZE = 10_000;
+
 export class TokenService {
-  constructor(private readonly options: TokenServiceOptions) {}
+  /** The secret imported once as a signing key (importing it on every call costs more than the HMAC). */
+  private readonly key: Promise<webcrypto.CryptoKey>;
+  /** Access tokens whose signature and claims were checked, by their full text, with their expiry (epoch s). */
+  private readonly verified = new Map<string, { claims: TokenClaims; exp: number }>();
+
+  constructor(private readonly options: TokenServiceOptions) {
+    this.key = webcrypto.subtle.importKey('raw', options.secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+  }
 
   get refreshTtlSeconds(): number {
     return this.options.refreshTtlSeconds;
@@ -61,7 +71,7 @@ export class TokenService {
       .setAudience(AUDIENCE)
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + ttl)
-      .sign(this.options.secret);
+      .sign(await this.key);
   }
 
   async issue(claims: TokenClaims): Promise<IssuedTokens> {
@@ -75,8 +85,15 @@ export class TokenService {
 
   /** The claims of a valid, unexpired access token, or null for anything else. */
   async verifyAccess(token: string): Promise<TokenClaims | null> {
+    const nowSeconds = Math.floor(this.options.now() / 1000);
+    const known = this.verified.get(token);
+    if (known) {
+      if (nowSeconds < known.exp) return known.claims;
+      this.verified.delete(token);
+      return null;
+    }
     try {
-      const { payload } = await jwtVerify(token, this.options.secret, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,
@@ -84,7 +101,10 @@ export class TokenService {
         requiredClaims: ['exp', 'sub'],
       });
       if (payload.use !== 'access' || typeof payload.sid !== 'string' || typeof payload.sub !== 'string') return null;
-      return { agentId: payload.sub, sessionId: payload.sid };
+      const claims = { agentId: payload.sub, sessionId: payload.sid };
+      if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, { claims, exp: payload.exp! });
+      return claims;
     } catch {
       return null;
     }

@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { type Db, containsPattern, isoTime, sql } from '../db.ts';
 import { AD_STATUSES, type AdStatus } from '../schemas.ts';
-import { CLIENT_NAME_SQL, CLIENT_SELECT, type ClientRow, toClientData } from './clients.ts';
-import { type FullLookupRow, findLookup, toAdLookup } from './catalogue.ts';
+import { CLIENT_JSON, CLIENT_NAME_SQL } from './clients.ts';
 
 export interface AdRow {
   id: string;
@@ -100,43 +99,103 @@ const AD_FILTER = `a.agent_id = :agentId
 
 const AD_FROM = 'FROM ads a JOIN clients c ON c.id = a.client_id';
 
+/** What an ad's JSON needs beyond the ad `a` and its client `c`: its option and the option's names. */
+const AD_OPTION_JOINS = `JOIN ad_lookups l ON l.id = a.lookup_id
+  JOIN lookup_sizes s ON s.id = l.size_id
+  JOIN lookup_measurement_units u ON u.id = l.measurement_unit_id
+  JOIN lookup_locations loc ON loc.id = l.location_id
+  JOIN ad_types t ON t.id = l.type_id
+  JOIN ad_categories cat ON cat.id = t.category_id`;
+
+const jsonBoolean = (column: string) => `json(iif(${column}, 'true', 'false'))`;
+
+/**
+ * An ad as the app reads it (`AdData`), written as JSON text by SQLite itself from the ad `a`,
+ * its client `c` and the option of `AD_OPTION_JOINS` (the embedded lookup). Building the text in SQLite
+ * spares making a JavaScript object of every column, which is most of what a page costs.
+ * `:photoBase` is the address that photo names are appended to.
+ */
+const AD_JSON = `json_object(
+  'id', a.id,
+  'imageUrl', :photoBase || a.image_name,
+  'title', a.title,
+  'address', a.address,
+  'status', a.status,
+  'currency', a.currency,
+  'archived', ${jsonBoolean('a.archived')},
+  'lookup', json_object(
+    'id', l.id,
+    'size', json_object('id', s.id, 'name', s.name),
+    'category', json_object('id', cat.id, 'name', cat.name),
+    'type', json_object('id', t.id, 'name', t.name),
+    'measurementUnit', json_object('id', u.id, 'name', u.name),
+    'location', json_object('id', loc.id, 'name', loc.name),
+    'price', l.price,
+    'note', l.note,
+    'currency', l.currency,
+    'timeUnit', l.time_unit,
+    'isDeleted', ${jsonBoolean('l.is_deleted')},
+    'createdAt', l.created_at,
+    'updatedAt', l.updated_at),
+  'price', a.price,
+  'description', a.description,
+  'time', a.time,
+  'measurement', a.measurement,
+  'paymentDueAt', a.payment_due_at,
+  'lastPaidAt', a.last_paid_at,
+  'createdAt', a.created_at,
+  'updatedAt', a.updated_at,
+  'client', ${CLIENT_JSON})`;
+
 function adPageSql(column: string, direction: 'ASC' | 'DESC'): string {
-  return `SELECT a.id ${AD_FROM} WHERE ${AD_FILTER}
-    ORDER BY ${column} ${direction}, a.seq ${direction} LIMIT :limit OFFSET :offset`;
+  return `SELECT a.seq ${AD_FROM} WHERE ${AD_FILTER} ORDER BY ${column} ${direction}, a.seq ${direction}
+    LIMIT :limit OFFSET :offset`;
 }
 
-/** One statement per sort key and direction, chosen from this fixed table. */
+/** One statement per sort key and direction, chosen from this fixed table; each gives the page's ads in order. */
 const AD_PAGE_SQL = {
   createdAt: { asc: adPageSql('a.created_at', 'ASC'), desc: adPageSql('a.created_at', 'DESC') },
   updatedAt: { asc: adPageSql('a.updated_at', 'ASC'), desc: adPageSql('a.updated_at', 'DESC') },
 } as const;
 
-export interface AdView {
-  ad: AdRow;
-  client: ClientRow;
-  lookup: FullLookupRow;
-}
+/**
+ * The JSON list of the ads named in `:seqs` (a JSON list), in that order. The page is chosen
+ * first and written second: with the page size a parameter, SQLite would otherwise build the
+ * JSON of every matching ad, not just of those on the page.
+ */
+const ADS_JSON_SQL = `SELECT '[' || coalesce(group_concat(item, ',' ORDER BY position), '') || ']'
+  FROM (SELECT ${AD_JSON} AS item, j.key AS position
+    FROM json_each(:seqs) j JOIN ads a ON a.seq = j.value JOIN clients c ON c.id = a.client_id ${AD_OPTION_JOINS}
+    WHERE a.agent_id = :agentId)`;
 
-/** One page of the agent's ads (optionally of one client) with each ad's client and option. */
-export function listAds(db: Db, agentId: string, options: AdListOptions): { items: AdView[]; total: number } {
+/**
+ * One page of the agent's ads (optionally of one client): `items` is the JSON text of the list
+ * of `AdData`, `total` the number of ads that match over all pages.
+ */
+export function listAdsJson(
+  db: Db,
+  agentId: string,
+  photoBase: string,
+  options: AdListOptions,
+): { items: string; total: number } {
   const params = {
     agentId,
     clientId: options.clientId ?? null,
     pattern: options.search ? containsPattern(options.search) : null,
   };
   const total = (sql(db, `SELECT COUNT(*) AS n ${AD_FROM} WHERE ${AD_FILTER}`).get(params) as { n: number }).n;
-  const ids = sql(db, AD_PAGE_SQL[options.by][options.order])
+  const seqs = sql(db, AD_PAGE_SQL[options.by][options.order])
     .pluck()
-    .all({ ...params, limit: options.limit, offset: options.offset }) as string[];
-  return { items: ids.map((id) => viewAd(db, agentId, id)!), total };
+    .all({ ...params, limit: options.limit, offset: options.offset }) as number[];
+  const items = sql(db, ADS_JSON_SQL).pluck().get({ agentId, photoBase, seqs: JSON.stringify(seqs) }) as string;
+  return { items, total };
 }
 
-export function viewAd(db: Db, agentId: string, id: string): AdView | undefined {
-  const ad = findAd(db, agentId, id);
-  if (!ad) return undefined;
-  const client = sql(db, `SELECT ${CLIENT_SELECT} FROM clients c WHERE c.id = ?`).get(ad.client_id) as ClientRow;
-  const lookup = findLookup(db, ad.lookup_id)!;
-  return { ad, client, lookup };
+/** The JSON text of one of the agent's ads, as in the lists. */
+export function adJson(db: Db, agentId: string, id: string, photoBase: string): string | undefined {
+  return sql(db, `SELECT ${AD_JSON} ${AD_FROM} ${AD_OPTION_JOINS} WHERE a.id = :id AND a.agent_id = :agentId`)
+    .pluck()
+    .get({ id, agentId, photoBase }) as string | undefined;
 }
 
 /** Counts of one client's ads by status, every status present. */
@@ -152,27 +211,4 @@ export function adStatsOfClient(db: Db, clientId: string): { total: number; clie
     total += row.n;
   }
   return { total, client: counts };
-}
-
-export function toAdData(view: AdView, imageUrl: (name: string) => string) {
-  const { ad } = view;
-  return {
-    id: ad.id,
-    imageUrl: imageUrl(ad.image_name),
-    title: ad.title,
-    address: ad.address,
-    status: ad.status,
-    currency: ad.currency,
-    archived: ad.archived === 1,
-    lookup: toAdLookup(view.lookup),
-    price: ad.price,
-    description: ad.description,
-    time: ad.time,
-    measurement: ad.measurement,
-    paymentDueAt: ad.payment_due_at,
-    lastPaidAt: ad.last_paid_at,
-    createdAt: ad.created_at,
-    updatedAt: ad.updated_at,
-    client: toClientData(view.client),
-  };
 }

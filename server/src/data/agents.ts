@@ -182,11 +182,13 @@ export function createSession(db: Db, agentId: string, now: number, lifetimeSeco
   return id;
 }
 
+/** The session is live (not revoked, not past its end) and its agent still exists. */
 export function isSessionActive(db: Db, sessionId: string, agentId: string, now: number): boolean {
   return (
     sql(
       db,
-      'SELECT 1 FROM sessions WHERE id = ? AND agent_id = ? AND revoked_at IS NULL AND expires_at > ?',
+      `SELECT 1 FROM sessions s JOIN agents a ON a.id = s.agent_id
+       WHERE s.id = ? AND s.agent_id = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
     ).get(sessionId, agentId, isoTime(now)) !== undefined
   );
 }

@@ -146,24 +146,6 @@ export function toType(row: TypeRow, lookups?: readonly LookupRow[]) {
 }
 
 /** The option as embedded in an ad, naming its category and type too. */
-export function toAdLookup(row: FullLookupRow) {
-  return {
-    id: row.id,
-    size: idName(row.size_id, row.size_name),
-    category: idName(row.category_id, row.category_name),
-    type: idName(row.type_id, row.type_name),
-    measurementUnit: idName(row.unit_id, row.unit_name),
-    location: idName(row.location_id, row.location_name),
-    price: row.price,
-    note: row.note,
-    currency: row.currency,
-    timeUnit: row.time_unit,
-    isDeleted: row.is_deleted === 1,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
-
 // Writing the catalogue (used by the seed).
 
 export function addCategory(db: Db, name: string, description: string, now: number): string {

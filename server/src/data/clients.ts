@@ -112,19 +112,68 @@ const CLIENT_FILTER = `c.agent_id = :agentId
     OR fold_case(${CLIENT_NAME_SQL}) LIKE :pattern ESCAPE '\\'
     OR fold_case(c.email) LIKE :pattern ESCAPE '\\')`;
 
-/** One statement per sort key and direction, chosen from this fixed table. */
+/**
+ * A client as the app reads it (`ClientData`), written as JSON text by SQLite from the row `c`:
+ * `individual` or `company` according to its kind, and its count of "Active" ads.
+ */
+export const CLIENT_JSON = `CASE c.type
+  WHEN 'Company' THEN json_object(
+    'id', c.id,
+    'type', c.type,
+    'activeAds', (SELECT COUNT(*) FROM ads WHERE ads.client_id = c.id AND ads.status = 'Active'),
+    'company', json_object(
+      'id', c.id,
+      'email', c.email,
+      'phoneNumber', c.phone_number,
+      'name', coalesce(c.name, ''),
+      'sector', coalesce(c.sector, ''),
+      'cacNo', coalesce(c.cac_no, ''),
+      'address', coalesce(c.address, ''),
+      'logoUrl', c.logo_url,
+      'createdAt', c.created_at,
+      'updatedAt', c.updated_at))
+  ELSE json_object(
+    'id', c.id,
+    'type', c.type,
+    'activeAds', (SELECT COUNT(*) FROM ads WHERE ads.client_id = c.id AND ads.status = 'Active'),
+    'individual', json_object(
+      'id', c.id,
+      'email', c.email,
+      'phoneNumber', c.phone_number,
+      'firstName', coalesce(c.first_name, ''),
+      'lastName', coalesce(c.last_name, ''),
+      'gender', coalesce(c.gender, ''),
+      'nin', coalesce(c.nin, ''),
+      'avatarUrl', c.avatar_url,
+      'createdAt', c.created_at,
+      'updatedAt', c.updated_at))
+  END`;
+
+function clientPageSql(column: string, direction: 'ASC' | 'DESC'): string {
+  return `SELECT c.seq FROM clients c WHERE ${CLIENT_FILTER} ORDER BY ${column} ${direction}, c.seq ${direction}
+    LIMIT :limit OFFSET :offset`;
+}
+
+/** One statement per sort key and direction, chosen from this fixed table; each gives the page's clients in order. */
 const CLIENT_PAGE_SQL = {
-  createdAt: {
-    asc: `SELECT ${CLIENT_SELECT} FROM clients c WHERE ${CLIENT_FILTER} ORDER BY c.created_at ASC, c.seq ASC LIMIT :limit OFFSET :offset`,
-    desc: `SELECT ${CLIENT_SELECT} FROM clients c WHERE ${CLIENT_FILTER} ORDER BY c.created_at DESC, c.seq DESC LIMIT :limit OFFSET :offset`,
-  },
-  updatedAt: {
-    asc: `SELECT ${CLIENT_SELECT} FROM clients c WHERE ${CLIENT_FILTER} ORDER BY c.updated_at ASC, c.seq ASC LIMIT :limit OFFSET :offset`,
-    desc: `SELECT ${CLIENT_SELECT} FROM clients c WHERE ${CLIENT_FILTER} ORDER BY c.updated_at DESC, c.seq DESC LIMIT :limit OFFSET :offset`,
-  },
+  createdAt: { asc: clientPageSql('c.created_at', 'ASC'), desc: clientPageSql('c.created_at', 'DESC') },
+  updatedAt: { asc: clientPageSql('c.updated_at', 'ASC'), desc: clientPageSql('c.updated_at', 'DESC') },
 } as const;
 
-export function listClients(db: Db, agentId: string, options: ListOptions): { rows: ClientRow[]; total: number } {
+/**
+ * The JSON list of the clients named in `:seqs` (a JSON list), in that order. The page is chosen
+ * first and written second: with the page size a parameter, SQLite would otherwise build the
+ * JSON of every matching client, not just of those on the page.
+ */
+const CLIENTS_JSON_SQL = `SELECT '[' || coalesce(group_concat(item, ',' ORDER BY position), '') || ']'
+  FROM (SELECT ${CLIENT_JSON} AS item, j.key AS position
+    FROM json_each(:seqs) j JOIN clients c ON c.seq = j.value WHERE c.agent_id = :agentId)`;
+
+/**
+ * One page of the agent's clients: `items` is the JSON text of the list of `ClientData`,
+ * `total` the number of clients that match over all pages.
+ */
+export function listClientsJson(db: Db, agentId: string, options: ListOptions): { items: string; total: number } {
   const types = options.types ?? [];
   const params = {
     agentId,
@@ -134,51 +183,20 @@ export function listClients(db: Db, agentId: string, options: ListOptions): { ro
     pattern: options.search ? containsPattern(options.search) : null,
   };
   const total = (sql(db, `SELECT COUNT(*) AS n FROM clients c WHERE ${CLIENT_FILTER}`).get(params) as { n: number }).n;
-  const rows = sql(db, CLIENT_PAGE_SQL[options.by][options.order]).all({
-    ...params,
-    limit: options.limit,
-    offset: options.offset,
-  }) as ClientRow[];
-  return { rows, total };
+  const seqs = sql(db, CLIENT_PAGE_SQL[options.by][options.order])
+    .pluck()
+    .all({ ...params, limit: options.limit, offset: options.offset }) as number[];
+  const items = sql(db, CLIENTS_JSON_SQL).pluck().get({ agentId, seqs: JSON.stringify(seqs) }) as string;
+  return { items, total };
 }
 
 export function countClients(db: Db, agentId: string): number {
   return (sql(db, 'SELECT COUNT(*) AS n FROM clients WHERE agent_id = ?').get(agentId) as { n: number }).n;
 }
 
-/** The client as the app reads it: `individual` or `company` according to its kind. */
-export function toClientData(row: ClientRow) {
-  const base = { id: row.id, type: row.type, activeAds: row.active_ads };
-  if (row.type === 'Company') {
-    return {
-      ...base,
-      company: {
-        id: row.id,
-        email: row.email,
-        phoneNumber: row.phone_number,
-        name: row.name ?? '',
-        sector: row.sector ?? '',
-        cacNo: row.cac_no ?? '',
-        address: row.address ?? '',
-        logoUrl: row.logo_url,
-        createdAt: row.created_at,
-        updatedAt: row.updated_at,
-      },
-    };
-  }
-  return {
-    ...base,
-    individual: {
-      id: row.id,
-      email: row.email,
-      phoneNumber: row.phone_number,
-      firstName: row.first_name ?? '',
-      lastName: row.last_name ?? '',
-      gender: row.gender ?? '',
-      nin: row.nin ?? '',
-      avatarUrl: row.avatar_url,
-      createdAt: row.created_at,
-      updatedAt: row.updated_at,
-    },
-  };
+/** The JSON text of one of the agent's clients, as in the list. */
+export function clientJson(db: Db, agentId: string, id: string): string | undefined {
+  return sql(db, `SELECT ${CLIENT_JSON} FROM clients c WHERE c.id = ? AND c.agent_id = ?`).pluck().get(id, agentId) as
+    | string
+    | undefined;
 }

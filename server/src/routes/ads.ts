@@ -5,10 +5,10 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { AppContext } from '../app.ts';
-import { adPrice, createAd, listAds, toAdData, viewAd } from '../data/ads.ts';
+import { adJson, adPrice, createAd, listAdsJson } from '../data/ads.ts';
 import { findClient } from '../data/clients.ts';
 import { findLookup } from '../data/catalogue.ts';
-import { ApiError, badRequest, notFound, ok } from '../errors.ts';
+import { ApiError, JSON_TYPE, badRequest, notFound, okJson } from '../errors.ts';
 import { IMAGE_HEADER_BYTES, type ImageKind, detectImageKind } from '../images.ts';
 import { newPhotoName, photosDir } from '../photos.ts';
 import {
@@ -21,8 +21,8 @@ import {
   searchQuery,
   sortQuery,
 } from '../schemas.ts';
-import { type PagingQuery, pageOf, pageWindow, searchText } from './paging.ts';
-import { photoUrlFor } from './files.ts';
+import { type PagingQuery, pageJson, pageWindow, searchText } from './paging.ts';
+import { photoBaseFor } from './files.ts';
 
 interface ListQuery extends PagingQuery {
   by: 'createdAt' | 'updatedAt';
@@ -53,6 +53,23 @@ const MAX_QUANTITY = 1_000_000;
 const TEMP_FILES = Symbol('temporary upload files');
 
 type UploadRequest = FastifyRequest & { [TEMP_FILES]?: string[] };
+
+/** Waits until the file's bytes (or, for a folder, its entries) are on the disk. */
+async function syncToDisk(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Temporary files of uploads cut off by a crash; nothing else writes them, so all can go. */
+function removeStaleUploads(dir: string): void {
+  for (const name of fs.readdirSync(dir)) {
+    if (name.startsWith('.upload-')) fs.rmSync(path.join(dir, name), { force: true });
+  }
+}
 
 async function readHead(file: string): Promise<Buffer> {
   const handle = await fs.promises.open(file, 'r');
@@ -87,16 +104,15 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
         response: { 200: envelope(page(adData)), ...errorResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query;
-      const { items, total } = listAds(db, request.agentId, {
+      const { items, total } = listAdsJson(db, request.agentId, photoBaseFor(request), {
         search: searchText(q.search),
         by: q.by,
         order: q.order,
         ...pageWindow(q),
       });
-      const url = photoUrlFor(request);
-      return ok(pageOf(q, total, items.map((item) => toAdData(item, url))));
+      return reply.type(JSON_TYPE).send(okJson(pageJson(q, total, items)));
     },
   );
 
@@ -104,6 +120,7 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
   await app.register(async (uploads) => {
     const dir = photosDir(ctx.dataDir);
     fs.mkdirSync(dir, { recursive: true });
+    removeStaleUploads(dir);
 
     await uploads.register(multipart, {
       attachFieldsToBody: 'keyValues',
@@ -127,6 +144,7 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
         (request[TEMP_FILES] ??= []).push(tempPath);
         await pipeline(part.file, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
         if (part.file.truncated) throw new ApiError(413, `The photo is larger than ${limitMb} MB`);
+        await syncToDisk(tempPath);
         const kind = detectImageKind(await readHead(tempPath));
         if (!kind) throw badRequest('The photo must be a JPEG, PNG, WebP, GIF or HEIC image');
         const photo: ReceivedPhoto = { tempPath, kind, size: (await fs.promises.stat(tempPath)).size };
@@ -173,7 +191,7 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
           response: { 200: envelope(adData), ...errorResponses },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const form = request.body;
         const client = findClient(db, request.agentId, form.clientId);
         if (!client) throw notFound('Client not found');
@@ -184,8 +202,11 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
 
         const imageName = newPhotoName(form.image.kind.extension);
         const finalPath = path.join(dir, imageName);
+        // The photo is on the disk under its final name before the row that names it is
+        // committed, and so before the 200: an acknowledged ad never lacks its photo.
         await fs.promises.rename(form.image.tempPath, finalPath);
         try {
+          await syncToDisk(dir);
           const ad = createAd(db, request.agentId, {
             clientId: client.id,
             lookupId: lookup.id,
@@ -199,7 +220,7 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
             imageName,
             createdAt: now(),
           });
-          return ok(toAdData(viewAd(db, request.agentId, ad.id)!, photoUrlFor(request)));
+          return reply.type(JSON_TYPE).send(okJson(adJson(db, request.agentId, ad.id, photoBaseFor(request))!));
         } catch (err) {
           await fs.promises.rm(finalPath, { force: true });
           throw err;

@@ -44,14 +44,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request) => {
       const emailKey = request.body.email.trim().toLowerCase();
       if (failuresByEmail.isBlocked(emailKey) || failuresByIp.isBlocked(request.ip)) throw tooManyRequests(LOGIN_BLOCKED);
+      // Counted as a failure before the (slow) password check, so that guesses sent in parallel
+      // see each other; a sign-in that succeeds takes its count back.
+      failuresByEmail.record(emailKey);
+      const ipHit = failuresByIp.record(request.ip);
       const agent = findAgentByEmail(db, request.body.email);
       const valid = await verifyPassword(request.body.password, agent?.password_hash ?? (await hashForUnknownAccount()));
-      if (!agent || !valid) {
-        failuresByEmail.record(emailKey);
-        failuresByIp.record(request.ip);
-        throw badRequest('Invalid email or password');
-      }
+      if (!agent || !valid) throw badRequest('Invalid email or password');
       failuresByEmail.clear(emailKey);
+      failuresByIp.release(request.ip, ipHit);
       const sessionId = createSession(db, agent.id, now(), tokens.refreshTtlSeconds);
       return ok(await tokens.issue({ agentId: agent.id, sessionId }));
     },

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.ts';
-import { type ClientType, createClient, findClient, listClients, toClientData } from '../data/clients.ts';
-import { adStatsOfClient, listAds, toAdData } from '../data/ads.ts';
-import { notFound, ok } from '../errors.ts';
+import { type ClientType, clientJson, createClient, findClient, listClientsJson } from '../data/clients.ts';
+import { adStatsOfClient, listAdsJson } from '../data/ads.ts';
+import { JSON_TYPE, notFound, ok, okJson } from '../errors.ts';
 import {
   adData,
   adStats,
@@ -17,8 +17,8 @@ import {
   searchQuery,
   sortQuery,
 } from '../schemas.ts';
-import { type PagingQuery, pageOf, pageWindow, searchText } from './paging.ts';
-import { photoUrlFor } from './files.ts';
+import { type PagingQuery, pageJson, pageWindow, searchText } from './paging.ts';
+import { photoBaseFor } from './files.ts';
 
 interface ListQuery extends PagingQuery {
   by: 'createdAt' | 'updatedAt';
@@ -58,17 +58,17 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
         response: { 200: envelope(page(clientData)), ...errorResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query;
       const types = q.type ? (q.type.split(',') as ClientType[]) : [];
-      const { rows, total } = listClients(db, request.agentId, {
+      const { items, total } = listClientsJson(db, request.agentId, {
         search: searchText(q.search),
         types,
         by: q.by,
         order: q.order,
         ...pageWindow(q),
       });
-      return ok(pageOf(q, total, rows.map(toClientData)));
+      return reply.type(JSON_TYPE).send(okJson(pageJson(q, total, items)));
     },
   );
 
@@ -83,18 +83,17 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
         response: { 200: envelope(page(adData)), ...errorResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const client = ownClient(request);
       const q = request.query;
-      const { items, total } = listAds(db, request.agentId, {
+      const { items, total } = listAdsJson(db, request.agentId, photoBaseFor(request), {
         clientId: client.id,
         search: searchText(q.search),
         by: q.by,
         order: q.order,
         ...pageWindow(q),
       });
-      const url = photoUrlFor(request);
-      return ok(pageOf(q, total, items.map((item) => toAdData(item, url))));
+      return reply.type(JSON_TYPE).send(okJson(pageJson(q, total, items)));
     },
   );
 
@@ -132,9 +131,9 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
         response: { 200: envelope(clientData), ...errorResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const row = createClient(db, request.agentId, { type: 'Individual', ...request.body }, now());
-      return ok(toClientData(row));
+      return reply.type(JSON_TYPE).send(okJson(clientJson(db, request.agentId, row.id)!));
     },
   );
 
@@ -159,10 +158,10 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
         response: { 200: envelope(clientData), ...errorResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { type: sector, ...rest } = request.body;
       const row = createClient(db, request.agentId, { type: 'Company', sector, ...rest }, now());
-      return ok(toClientData(row));
+      return reply.type(JSON_TYPE).send(okJson(clientJson(db, request.agentId, row.id)!));
     },
   );
 }

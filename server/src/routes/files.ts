@@ -14,10 +14,10 @@ const SAFE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
  * Absolute photo addresses for this request's host, so the app can load them as
  * they are; a host header that is not a plain host name gives root-relative ones.
  */
-export function photoUrlFor(request: FastifyRequest): (name: string) => string {
+export function photoBaseFor(request: FastifyRequest): string {
   const host = request.host;
   const origin = SAFE_HOST.test(host) ? `${request.protocol}://${host}` : '';
-  return (name) => `${origin}${PHOTO_ROUTE}${name}`;
+  return `${origin}${PHOTO_ROUTE}`;
 }
 
 /**

@@ -22,3 +22,9 @@ export function searchText(search: string | undefined): string | undefined {
   const trimmed = search?.trim();
   return trimmed ? trimmed : undefined;
 }
+
+/** The page record as JSON text, around items that are already the JSON text of a list. */
+export function pageJson(query: PagingQuery, total: number, itemsJson: string): string {
+  const { page, count, totalPages, totalItems } = pageOf(query, total, []);
+  return `{"page":${page},"count":${count},"totalPages":${totalPages},"totalItems":${totalItems},"pageData":${itemsJson}}`;
+}

@@ -1,0 +1,130 @@
+// Server load: autocannon holds 200 connections on the client list and on the ad list (as
+// the app asks for them, with a signed-in agent), then on a bare Fastify route that answers
+// a small JSON, each for 30 s, one after the other on loopback. Both servers run in child
+// processes of their own; the bench signs in once (sign-in is rate-limited). Prints
+// requests per second, p50 / p99 latency, errors, non-2xx answers, and each list's ratio
+// to the bare route (goal: no errors, ratio of 0.5 or more).
+//   node bench/server-load.mjs        (BENCH_LOAD_SECONDS, BENCH_LOAD_CONNECTIONS to change the run)
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const serverDir = join(root, 'server');
+const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 30);
+const CONNECTIONS = Number(process.env.BENCH_LOAD_CONNECTIONS ?? 200);
+const EMAIL = 'agent@tolvik.example';
+const PASSWORD = 'tolvik-demo-2026';
+
+if (process.argv[2] === '--bare') {
+  // The yardstick: Fastify with one route and nothing else, no logger, like the server's defaults otherwise.
+  const Fastify = createRequire(join(serverDir, 'package.json'))('fastify');
+  const app = Fastify({ logger: false });
+  app.get('/bare', async () => ({ ok: true, data: { hello: 'world' }, error: null }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  console.log(`bare listening at http://127.0.0.1:${app.server.address().port}`);
+} else {
+  await main();
+}
+
+function start(args, env, pattern) {
+  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], cwd: serverDir });
+  let output = '';
+  const url = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`did not start:\n${output}`)), 30000);
+    const onData = (data) => {
+      output += data;
+      const m = pattern.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    url,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+function load(autocannon, name, url, headers) {
+  return new Promise((resolve, reject) => {
+    autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers }, (error, result) => {
+      if (error) reject(error);
+      else resolve({ name, result });
+    });
+  });
+}
+
+function report({ name, result }, bareRps) {
+  const rps = result.requests.average;
+  const ratio = bareRps ? ` ratio ${(rps / bareRps).toFixed(2)}` : '';
+  console.log(
+    `${name.padEnd(12)} ${rps.toFixed(0).padStart(7)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  ` +
+      `errors ${result.errors}  timeouts ${result.timeouts}  non-2xx ${result.non2xx}  requests ${result.requests.total}${ratio}`,
+  );
+}
+
+async function main() {
+  const autocannon = createRequire(join(root, 'package.json'))('autocannon');
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvik-load-'));
+  const server = start(['--import', 'tsx', 'src/server.ts'], {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    TOLVIK_DATA_DIR: dataDir,
+    TOLVIK_DEMO_EMAIL: EMAIL,
+    TOLVIK_DEMO_PASSWORD: PASSWORD,
+    LOG_LEVEL: 'warn',
+  }, /Tolvik server listening at (http:\/\/\S+)/);
+  const bare = start([fileURLToPath(import.meta.url), '--bare'], {}, /bare listening at (http:\/\/\S+)/);
+  let failed = false;
+  try {
+    const [url, bareUrl] = await Promise.all([server.url, bare.url]);
+    const res = await fetch(`${url}/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+    });
+    const token = (await res.json()).data.accessToken;
+    const auth = { authorization: `Bearer ${token}`, accept: 'application/json', 'content-type': 'application/json' };
+    const targets = [
+      ['client list', `${url}/v1/agent/client?by=createdAt&order=desc&page=1&count=10`, auth],
+      ['ad list', `${url}/v1/agent/ad?by=createdAt&order=desc&page=1&count=20`, auth],
+      ['bare route', `${bareUrl}/bare`, {}],
+    ];
+    // One request each first: the lists must answer 200 with data, or the figures mean nothing.
+    for (const [name, target, headers] of targets) {
+      const check = await fetch(target, { headers });
+      if (check.status !== 200) throw new Error(`${name} answered ${check.status}: ${await check.text()}`);
+    }
+    console.log(`${CONNECTIONS} connections, ${SECONDS} s per target, loopback, server log level warn`);
+    const results = [];
+    for (const [name, target, headers] of targets) results.push(await load(autocannon, name, target, headers));
+    const bareRps = results[2].result.requests.average;
+    report(results[2]);
+    for (const r of results.slice(0, 2)) {
+      report(r, bareRps);
+      const { errors, timeouts, non2xx } = r.result;
+      if (errors || timeouts || non2xx || r.result.requests.average / bareRps < 0.5) failed = true;
+    }
+  } finally {
+    await Promise.all([server.stop(), bare.stop()]);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  console.log(failed ? 'server-load: below the goal (errors, or a ratio under 0.5)' : 'server-load: ok');
+  process.exit(failed ? 1 : 0);
+}
