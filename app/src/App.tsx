@@ -14,6 +14,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { appTheme, navigationTheme } from './theme/theme';
 import { palette } from './theme/palette';
 import { SnackbarHost } from './components/Snackbar';
+import { paperSettings } from './components/PaperIcon';
 import type { RootStackParamList } from './navigation/routes';
 import { signedOutHistory, signedOutPath } from './platform/history';
 import SplashScreen from './screens/SplashScreen';
@@ -86,7 +87,7 @@ export default function TolvikApp(): React.JSX.Element {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <PaperProvider theme={appTheme}>
+        <PaperProvider theme={appTheme} settings={paperSettings}>
           <BottomSheetModalProvider>
             <NavigationContainer
               ref={navigationRef}

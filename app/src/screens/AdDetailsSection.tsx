@@ -18,6 +18,7 @@ import type { AdCategory, AdCategoryLookup, AdCategoryType } from '../models/AdC
 import { formatDecimal } from '../models/json';
 import { pickPhoto, type PhotoSource } from '../platform/imagePicker';
 import { AppSheet } from '../components/AppSheet';
+import { decorativeInputIcon } from '../components/decorative';
 import { showError } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
 import { palette, withOpacity } from '../theme/palette';
@@ -342,6 +343,8 @@ function buildLookupDropdown(d: AdDetails, state: DropdownState): React.JSX.Elem
 function buildLookupDetails(lookup: AdCategoryLookup): React.JSX.Element {
   return (
     <View style={styles.detailsPanel} testID="ad-option-details">
+      {/* A light tint laid over white, not over the grey page, so the grey labels stay readable. */}
+      <View style={styles.detailsTint} pointerEvents="none" />
       <Text style={styles.detailsTitle}>Selected Ad Details</Text>
       {buildDetailRow('Size', lookup.size.name)}
       {buildDetailRow('Location', lookup.location.name)}
@@ -434,9 +437,10 @@ function Dropdown({
         onPress={show}
         disabled={disabled}
         accessibilityRole="button"
-        accessibilityLabel={caption}
+        accessibilityLabel={`${caption}, ${chosen ? chosen.label : state.hint}`}
         accessibilityValue={{ text: chosen ? chosen.label : state.hint }}
         accessibilityState={{ disabled, expanded: open }}
+        aria-expanded={open}
         style={[styles.dropdownField, open && styles.dropdownOpen, disabled && styles.dropdownDisabled]}
         testID={`${testID}-dropdown`}
       >
@@ -560,7 +564,7 @@ export function buildTextField({
         keyboardType={keyboardType}
         multiline={multiline}
         numberOfLines={multiline ? maxLines : undefined}
-        left={<TextInput.Icon icon={icon} color={palette.textGrey} />}
+        left={<TextInput.Icon icon={icon} color={palette.textGrey} {...decorativeInputIcon} />}
         error={error !== undefined}
         outlineColor={palette.border}
         activeOutlineColor={palette.brand}
@@ -640,27 +644,22 @@ function buildImageUploadCard(d: AdDetails): React.JSX.Element {
     <Pressable
       onPress={d.showImageSourceDialog}
       accessibilityRole="button"
-      accessibilityLabel={image ? 'Change advertisement image' : 'Add Advertisement Image'}
+      accessibilityLabel={image ? 'Change advertisement image' : undefined}
       style={[styles.imageCard, image ? styles.imageCardChosen : null]}
       testID="ad-image-card"
     >
       {image ? (
         <>
           <Image source={{ uri: image }} style={styles.imagePreview} resizeMode="cover" testID="ad-image-preview" />
-          <Pressable
-            onPress={d.showImageSourceDialog}
-            accessibilityRole="button"
-            accessibilityLabel="Edit advertisement image"
-            hitSlop={6}
-            style={styles.imageEdit}
-            testID="ad-image-edit"
-          >
+          {/* The pencil marks the card as editable; a tap on it is a tap on the card, so the
+              card stays the one control (no button nested in a button). */}
+          <View style={styles.imageEdit} testID="ad-image-edit">
             <MaterialCommunityIcons name="pencil" size={18} color={palette.brand} />
-          </Pressable>
+          </View>
         </>
       ) : (
         <View style={styles.imagePlaceholder}>
-          <MaterialCommunityIcons name="image-plus" size={48} color={palette.lightGrey} />
+          <MaterialCommunityIcons name="image-plus" size={48} color={palette.lightGrey} aria-hidden />
           <Text style={styles.imageTitle}>Add Advertisement Image</Text>
           <Text style={styles.imageSubtitle}>Tap to upload from camera or gallery</Text>
         </View>
@@ -736,7 +735,7 @@ const styles = StyleSheet.create({
   dropdownDisabled: { opacity: 0.6 },
   dropdownIcon: { width: 28, alignItems: 'center', marginRight: 8 },
   dropdownText: { flex: 1, fontSize: 15, color: palette.textDark },
-  dropdownHint: { color: palette.lightGrey },
+  dropdownHint: { color: palette.textGrey },
   dropdownOpen: { borderColor: palette.brand, borderWidth: 2 },
   menu: {
     position: 'absolute',
@@ -756,13 +755,15 @@ const styles = StyleSheet.create({
   menuItemPressed: { backgroundColor: palette.boxGrey },
   menuItemText: { fontSize: 15, color: palette.textDark },
   detailsPanel: {
-    backgroundColor: withOpacity(palette.brand, 0.05),
+    backgroundColor: palette.white,
+    overflow: 'hidden',
     borderWidth: 1,
     borderColor: withOpacity(palette.brand, 0.2),
     borderRadius: 12,
     padding: 16,
     marginBottom: 16,
   },
+  detailsTint: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: withOpacity(palette.brand, 0.04) },
   detailsTitle: { fontWeight: '700', fontSize: 15, color: palette.brand, marginBottom: 8 },
   detailRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4, gap: 12 },
   detailLabel: { color: palette.textGrey, fontSize: 13 },

@@ -245,6 +245,7 @@ export default function AddClientScreen(): React.JSX.Element {
       accessibilityRole="tab"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       style={[styles.toggle, selected ? styles.toggleSelected : styles.toggleIdle]}
       testID={testID}
     >
@@ -261,6 +262,7 @@ export default function AddClientScreen(): React.JSX.Element {
         accessibilityRole="radio"
         accessibilityLabel={gender}
         accessibilityState={{ selected, checked: selected }}
+        aria-checked={selected}
         style={[styles.gender, selected && styles.genderSelected]}
         testID={`add-client-gender-${gender.toLowerCase()}`}
       >
@@ -388,7 +390,8 @@ export default function AddClientScreen(): React.JSX.Element {
   return (
     <View style={styles.screen} testID="add-client-screen">
       <Appbar.Header style={styles.appBar} mode="center-aligned">
-        <Appbar.BackAction onPress={close} accessibilityLabel="Back" testID="add-client-back" />
+        {/* An action with the arrow rather than BackAction, whose own glyph the web announces as an unnamed image. */}
+        <Appbar.Action icon="arrow-left" isLeading onPress={close} accessibilityLabel="Back" style={styles.backTarget} testID="add-client-back" />
         <Appbar.Content title="Add New Client" titleStyle={styles.appBarTitle} />
       </Appbar.Header>
       <View style={styles.toggleBand} accessibilityRole="tablist">
@@ -444,6 +447,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.page },
   flex: { flex: 1 },
   appBar: { backgroundColor: palette.white },
+  backTarget: { width: 48, height: 48, borderRadius: 24 },
   appBarTitle: { fontWeight: '700', color: palette.textDark },
   toggleBand: { flexDirection: 'row', backgroundColor: palette.brand, padding: 16, gap: 12 },
   toggle: {
@@ -463,7 +467,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  toggleIdle: { backgroundColor: withOpacity(palette.white, 0.2) },
+  toggleIdle: { backgroundColor: withOpacity(palette.white, 0.15) },
   toggleText: { fontWeight: '700', fontSize: 15 },
   form: { padding: 16, paddingBottom: 32 },
   row: { flexDirection: 'row', gap: 12 },

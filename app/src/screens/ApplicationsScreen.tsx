@@ -195,7 +195,7 @@ export function ClientSelectorWidget({ onClientSelected }: ClientSelectorWidgetP
   if (isLoading) {
     return (
       <View style={selectorStyles.centre} testID="client-selector-loading">
-        <ActivityIndicator color={palette.brand} size="large" />
+        <ActivityIndicator color={palette.brand} size="large" accessibilityLabel="Loading clients" />
       </View>
     );
   }
@@ -271,7 +271,6 @@ function ClientRow({
       onPress={() => onPress(client.id, name)}
       style={({ pressed }) => [selectorStyles.row, pressed && selectorStyles.rowPressed]}
       accessibilityRole="button"
-      accessibilityLabel={name !== '' ? name : 'Client without a name'}
       testID={`client-option-${client.id}`}
     >
       {picture !== undefined && picture !== '' ? (
@@ -282,6 +281,7 @@ function ClientRow({
             name={isCompany ? 'domain' : 'account'}
             size={24}
             color={palette.brand}
+            aria-hidden
             testID={`client-icon-${isCompany ? 'company' : 'person'}-${client.id}`}
           />
         </View>
@@ -302,7 +302,7 @@ function ClientRow({
           </Text>
         </View>
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={24} color={palette.lightGrey} />
+      <MaterialCommunityIcons name="chevron-right" size={24} color={palette.lightGrey} aria-hidden />
     </Pressable>
   );
 }
@@ -509,11 +509,11 @@ export default function ApplicationsScreen(): React.JSX.Element {
         onPress={() => setSelectedFilter(code)}
         style={[styles.chip, selected && styles.chipSelected]}
         accessibilityRole="button"
-        accessibilityLabel={`${label} applications`}
         accessibilityState={{ selected }}
+        aria-pressed={selected}
         testID={`applications-filter-${code}`}
       >
-        {selected ? <MaterialCommunityIcons name="check" size={16} color={palette.white} /> : null}
+        {selected ? <MaterialCommunityIcons name="check" size={16} color={palette.white} aria-hidden /> : null}
         <Text style={[styles.chipLabel, selected && styles.chipLabelSelected]}>{label}</Text>
         <View style={[styles.chipBadge, selected && styles.chipBadgeSelected]}>
           <Text style={[styles.chipBadgeText, selected && styles.chipLabelSelected]} testID={`applications-filter-${code}-count`}>
@@ -531,11 +531,10 @@ export default function ApplicationsScreen(): React.JSX.Element {
         onPress={() => showApplicationDetails(ad)}
         style={({ pressed }) => [styles.card, pressed && styles.pressed]}
         accessibilityRole="button"
-        accessibilityLabel={ad.title}
         testID={`application-card-${ad.id}`}
       >
         <View style={[styles.cardIcon, { backgroundColor: withOpacity(colour, 0.1) }]}>
-          <MaterialCommunityIcons name={getIconForType(ad.lookup.type?.name)} size={26} color={colour} />
+          <MaterialCommunityIcons name={getIconForType(ad.lookup.type?.name)} size={26} color={colour} aria-hidden />
         </View>
         <View style={styles.cardBody}>
           <View style={styles.cardTitleRow}>
@@ -548,7 +547,7 @@ export default function ApplicationsScreen(): React.JSX.Element {
             {ad.client.displayName}
           </Text>
           <View style={styles.cardFooter}>
-            <MaterialCommunityIcons name="map-marker-outline" size={14} color={palette.textGrey} />
+            <MaterialCommunityIcons name="map-marker-outline" size={14} color={palette.textGrey} aria-hidden />
             <Text style={styles.cardLocation} numberOfLines={1}>
               {ad.lookup.location?.name ?? 'No location'}
             </Text>
@@ -576,7 +575,7 @@ export default function ApplicationsScreen(): React.JSX.Element {
             Retry
           </Button>
         ) : (
-          <ActivityIndicator color={palette.brand} size="small" />
+          <ActivityIndicator color={palette.brand} size="small" accessibilityLabel="Loading more applications" />
         )}
       </View>
     );
@@ -586,7 +585,7 @@ export default function ApplicationsScreen(): React.JSX.Element {
     if (isLoading && ads.length === 0) {
       return (
         <View style={styles.centre} testID="applications-loading">
-          <ActivityIndicator color={palette.brand} size="large" />
+          <ActivityIndicator color={palette.brand} size="large" accessibilityLabel="Loading applications" />
         </View>
       );
     }
@@ -822,7 +821,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.boxGrey,
     alignItems: 'center',
   },
-  chipBadgeSelected: { backgroundColor: withOpacity(palette.white, 0.25) },
+  chipBadgeSelected: { backgroundColor: withOpacity(palette.white, 0.15) },
   chipBadgeText: { fontSize: 12, fontWeight: '600', color: palette.textGrey },
   content: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 32 },

@@ -384,7 +384,7 @@ function AdvertisementSection({
       <View style={styles.sectionBody}>
         <Pressable
           onPress={() => onEnlarge(imagePath)}
-          accessibilityRole="imagebutton"
+          accessibilityRole="button"
           accessibilityLabel="Advertisement photo, tap to enlarge"
           testID="ad-photo"
         >
@@ -511,7 +511,6 @@ function AdCard({ ad, onPress }: { ad: AdData; onPress: (ad: AdData) => void }):
       onPress={() => onPress(ad)}
       style={({ pressed }) => [styles.adCard, pressed && styles.pressed]}
       accessibilityRole="button"
-      accessibilityLabel={`${ad.title}, ${ad.status}`}
       testID={`ad-card-${ad.id}`}
     >
       <AdImage url={ad.imageUrl} style={styles.adThumb} iconSize={24} />
@@ -530,11 +529,11 @@ function AdCard({ ad, onPress }: { ad: AdData; onPress: (ad: AdData) => void }):
           {ad.description}
         </Text>
         <View style={styles.adMeta}>
-          <MaterialCommunityIcons name="cash" size={14} color={palette.textGrey} />
+          <MaterialCommunityIcons name="cash" size={14} color={palette.textGrey} aria-hidden />
           <Text style={[styles.adMetaText, styles.noShrink]} testID={`ad-card-${ad.id}-price`}>
             {`${ad.currency} ${formatAmount(ad.price)}`}
           </Text>
-          <MaterialCommunityIcons name="map-marker" size={14} color={palette.textGrey} />
+          <MaterialCommunityIcons name="map-marker" size={14} color={palette.textGrey} aria-hidden />
           <Text style={[styles.adMetaText, styles.shrink]} numberOfLines={1} testID={`ad-card-${ad.id}-location`}>
             {ad.lookup.location?.name ?? 'N/A'}
           </Text>

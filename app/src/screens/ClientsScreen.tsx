@@ -495,6 +495,7 @@ export default function ClientsScreen(): React.JSX.Element {
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
+          accessibilityRole="tablist"
           style={styles.chipRow}
           contentContainerStyle={styles.chips}
         >
@@ -540,7 +541,6 @@ function FilterChip({
       accessibilityRole="tab"
       accessibilityState={{ selected }}
       aria-selected={selected}
-      accessibilityLabel={`${label}, ${count}`}
       testID={`clients-filter-${value}`}
     >
       <Text style={[styles.chipLabel, { color: textColour }]}>{label}</Text>
@@ -570,7 +570,6 @@ const ClientCard = React.memo(function ClientCard({
       onPress={() => onPress(client)}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
       accessibilityRole="button"
-      accessibilityLabel={`${client.name}, ${client.type}, ${client.activeAds} Active Ads`}
       testID={`client-card-${client.id}`}
     >
       <View style={[styles.avatar, { backgroundColor: withOpacity(colour, 0.1) }]} testID={`client-avatar-${client.id}`}>
@@ -588,7 +587,7 @@ const ClientCard = React.memo(function ClientCard({
           </View>
         </View>
         <View style={styles.phoneRow}>
-          <MaterialCommunityIcons name="chat" size={14} color={palette.whatsapp} />
+          <MaterialCommunityIcons name="chat" size={14} color={palette.whatsapp} aria-hidden />
           <Text style={styles.phone} numberOfLines={1}>
             {client.phoneNumber}
           </Text>
@@ -597,13 +596,13 @@ const ClientCard = React.memo(function ClientCard({
           </View>
         </View>
         <View style={[styles.adsBadge, { backgroundColor: withOpacity(adsColour, 0.1) }]}>
-          <MaterialCommunityIcons name="bullhorn" size={13} color={adsColour} />
+          <MaterialCommunityIcons name="bullhorn" size={13} color={adsColour} aria-hidden />
           <Text style={[styles.adsText, { color: adsColour }]} testID={`client-ads-${client.id}`}>
             {`${client.activeAds} Active Ads`}
           </Text>
         </View>
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={24} color={palette.lightGrey} />
+      <MaterialCommunityIcons name="chevron-right" size={24} color={palette.lightGrey} aria-hidden />
     </Pressable>
   );
 });
@@ -667,7 +666,7 @@ const styles = StyleSheet.create({
     paddingLeft: 14,
     minHeight: 48,
   },
-  searchInput: { flex: 1, fontSize: 15, color: palette.textDark, paddingHorizontal: 10, paddingVertical: 12 },
+  searchInput: { flex: 1, minHeight: 44, fontSize: 15, color: palette.textDark, paddingHorizontal: 10, paddingVertical: 12 },
   clearButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   // The chip row runs to the screen edges while its first chip lines up with the search field.
   chipRow: { marginHorizontal: -20 },

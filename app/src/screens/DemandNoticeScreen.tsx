@@ -276,7 +276,8 @@ export default function DemandNoticeScreen(): React.JSX.Element {
   return (
     <View style={styles.screen} testID="demand-notice-screen">
       <Appbar.Header style={styles.appBar} elevated={false}>
-        <Appbar.BackAction onPress={close} color={palette.white} accessibilityLabel="Back" testID="demand-notice-back" />
+        {/* An action with the arrow rather than BackAction, whose own glyph the web announces as an unnamed image. */}
+        <Appbar.Action icon="arrow-left" isLeading onPress={close} color={palette.white} accessibilityLabel="Back" style={styles.backTarget} testID="demand-notice-back" />
         <Appbar.Content title="Demand Notice" titleStyle={styles.appBarTitle} />
       </Appbar.Header>
       <ScrollView style={styles.flex} contentContainerStyle={styles.page} testID="demand-notice-scroll">
@@ -291,6 +292,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.page },
   flex: { flex: 1 },
   appBar: { backgroundColor: palette.brand },
+  backTarget: { width: 48, height: 48, borderRadius: 24 },
   appBarTitle: { color: palette.white, fontWeight: '600' },
   page: { padding: 16, paddingBottom: 32 },
 

@@ -3,6 +3,7 @@ import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, ScrollVie
 import { Appbar, HelperText, Text, TextInput } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { decorativeInputIcon } from '../components/decorative';
 import { showError, showSuccess } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
 import { AgentAreaUpdate, type AgentProfile } from '../models/Agents';
@@ -182,7 +183,7 @@ export default function EditProfileScreen(): React.JSX.Element {
           autoCorrect={false}
           multiline={lines > 1}
           numberOfLines={lines}
-          left={<TextInput.Icon icon={icon} color={options.error ? palette.danger : palette.textGrey} />}
+          left={<TextInput.Icon icon={icon} color={options.error ? palette.danger : palette.textGrey} {...decorativeInputIcon} />}
           outlineColor={palette.border}
           activeOutlineColor={palette.brand}
           error={options.error !== undefined}
@@ -210,11 +211,12 @@ export default function EditProfileScreen(): React.JSX.Element {
         onPress={() => setForm((f) => ({ ...f, gender }))}
         accessibilityRole="radio"
         accessibilityState={{ selected, checked: selected }}
+        aria-checked={selected}
         accessibilityLabel={gender}
         style={[styles.genderTile, selected ? styles.genderSelected : styles.genderIdle]}
         testID={`edit-gender-${gender.toLowerCase()}`}
       >
-        <MaterialCommunityIcons name={gender === 'Male' ? 'gender-male' : 'gender-female'} size={22} color={colour} />
+        <MaterialCommunityIcons name={gender === 'Male' ? 'gender-male' : 'gender-female'} size={22} color={colour} aria-hidden />
         <Text style={[styles.genderText, { color: colour }]}>{gender}</Text>
       </Pressable>
     );
@@ -223,7 +225,8 @@ export default function EditProfileScreen(): React.JSX.Element {
   return (
     <View style={styles.page} testID="edit-profile-screen">
       <Appbar.Header style={styles.appBar} statusBarHeight={insets.top}>
-        <Appbar.BackAction color={palette.white} onPress={close} accessibilityLabel="Back" testID="edit-back" />
+        {/* An action with the arrow rather than BackAction, whose own glyph the web announces as an unnamed image. */}
+        <Appbar.Action icon="arrow-left" isLeading color={palette.white} onPress={close} accessibilityLabel="Back" style={styles.backTarget} testID="edit-back" />
         <Appbar.Content title="Edit Profile" titleStyle={styles.appBarTitle} />
       </Appbar.Header>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -285,6 +288,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   fill: { flex: 1 },
   appBar: { backgroundColor: palette.brand },
+  backTarget: { width: 48, height: 48, borderRadius: 24 },
   appBarTitle: { color: palette.white, fontWeight: '600' },
   form: { padding: 20, paddingBottom: 32 },
   heading: { fontSize: 17, fontWeight: '700', color: palette.textDark, marginTop: 8, marginBottom: 14 },

@@ -205,6 +205,7 @@ export default function HomeScreen({ onNavigateToTab }: HomeScreenProps): React.
               onPress={() => setProfileDialogOpen(false)}
               textColor={palette.brand}
               style={styles.dialogButton}
+              contentStyle={styles.buttonTarget}
               testID="home-profile-close"
             >
               Close
@@ -305,6 +306,7 @@ function buildClientTargetCard(stats: ClientStatsData | undefined) {
           <View
             style={styles.progressTrack}
             accessibilityRole="progressbar"
+            accessibilityLabel="Client Acquisition Progress"
             accessibilityValue={{ min: 0, max: 100, now: Math.round(stats.progressPercentage * 100) }}
             testID="home-target-progress"
           >
@@ -390,7 +392,14 @@ function buildRecentApplications(ads: readonly AdData[], onViewAll: () => void) 
     <View testID="home-recent">
       <View style={styles.recentTitleRow}>
         <Text style={styles.sectionTitle}>Recent Applications</Text>
-        <Button onPress={onViewAll} textColor={palette.brand} compact style={styles.viewAll} testID="home-view-all">
+        <Button
+          onPress={onViewAll}
+          textColor={palette.brand}
+          compact
+          style={styles.viewAll}
+          contentStyle={styles.buttonTarget}
+          testID="home-view-all"
+        >
           View All
         </Button>
       </View>
@@ -579,6 +588,8 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: palette.white, borderRadius: 20 },
   dialogTitle: { textAlign: 'center', color: palette.textDark },
   dialogButton: { minHeight: 44, justifyContent: 'center' },
+  // Paper sizes the pressable area by its content, not by the button's outer style.
+  buttonTarget: { minHeight: 44 },
   profileRow: { flexDirection: 'row', paddingVertical: 6 },
   profileLabel: { width: 120, color: palette.textGrey, fontSize: 14 },
   profileValue: { flex: 1, color: palette.textDark, fontSize: 14, fontWeight: '500' },

@@ -179,24 +179,35 @@ export default function ProfileScreen(): React.JSX.Element {
           {buildSupportTile('Change Password', 'Update your account password', 'lock-outline', palette.brand, 'security-change-password', () =>
             closeSheetWith('Opening password change...'),
           )}
-          <View style={styles.supportTile}>
+          {/* Shown on; operating it changes nothing. The whole row is the switch, so the
+              target is the row's size; the drawn switch inside only shows the state. */}
+          <Pressable
+            onPress={() => undefined}
+            accessibilityRole="switch"
+            accessibilityLabel="Biometric Login"
+            accessibilityState={{ checked: true }}
+            aria-checked
+            style={styles.supportTile}
+            testID="security-biometric-row"
+          >
             <View style={[styles.tileIcon, { backgroundColor: withOpacity(palette.violet, 0.1) }]}>
-              <MaterialCommunityIcons name="fingerprint" size={22} color={palette.violet} />
+              <MaterialCommunityIcons name="fingerprint" size={22} color={palette.violet} aria-hidden />
             </View>
             <View style={styles.tileText}>
               <Text style={styles.tileTitle}>Biometric Login</Text>
               <Text style={styles.tileValue}>Use fingerprint to login</Text>
             </View>
-            {/* Shown on; operating it changes nothing. */}
-            <Switch
-              value
-              onValueChange={() => undefined}
-              trackColor={{ true: palette.brand, false: palette.border }}
-              thumbColor={palette.white}
-              accessibilityLabel="Biometric Login"
-              testID="security-biometric"
-            />
-          </View>
+            <View pointerEvents="none" aria-hidden>
+              <Switch
+                value
+                disabled
+                onValueChange={() => undefined}
+                trackColor={{ true: palette.brand, false: palette.border }}
+                thumbColor={palette.white}
+                testID="security-biometric"
+              />
+            </View>
+          </Pressable>
         </AppSheet>
       ) : null}
 
@@ -235,7 +246,7 @@ export default function ProfileScreen(): React.JSX.Element {
             ) : null}
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setDialog(null)} textColor={palette.brand} style={styles.dialogButton} testID="service-area-close">
+            <Button onPress={() => setDialog(null)} textColor={palette.brand} style={styles.dialogButton} contentStyle={styles.buttonTarget} testID="service-area-close">
               Close
             </Button>
           </Dialog.Actions>
@@ -251,7 +262,7 @@ export default function ProfileScreen(): React.JSX.Element {
             <Text style={styles.aboutSmall}>Operated by the Kaveth State Signage & Advertising Agency, Kaveth State Government.</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setDialog(null)} textColor={palette.brand} style={styles.dialogButton} testID="about-close">
+            <Button onPress={() => setDialog(null)} textColor={palette.brand} style={styles.dialogButton} contentStyle={styles.buttonTarget} testID="about-close">
               Close
             </Button>
           </Dialog.Actions>
@@ -279,7 +290,7 @@ export default function ProfileScreen(): React.JSX.Element {
           </Dialog.Content>
           {isLoggingOut ? null : (
             <Dialog.Actions>
-              <Button onPress={() => setDialog(null)} textColor={palette.textGrey} style={styles.dialogButton} testID="logout-cancel">
+              <Button onPress={() => setDialog(null)} textColor={palette.textGrey} style={styles.dialogButton} contentStyle={styles.buttonTarget} testID="logout-cancel">
                 Cancel
               </Button>
               <Button
@@ -288,6 +299,7 @@ export default function ProfileScreen(): React.JSX.Element {
                 textColor={palette.white}
                 onPress={() => void logout()}
                 style={styles.dialogButton}
+                contentStyle={styles.buttonTarget}
                 testID="logout-confirm"
               >
                 Logout
@@ -476,12 +488,11 @@ function buildInfoTile(label: string, value: string, icon: IconName, colour: str
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`${label}: ${value}`}
       style={({ pressed }) => [styles.infoTile, pressed && styles.pressed]}
       testID={testID}
     >
       <View style={[styles.tileIcon, { backgroundColor: withOpacity(colour, 0.1) }]}>
-        <MaterialCommunityIcons name={icon} size={22} color={colour} />
+        <MaterialCommunityIcons name={icon} size={22} color={colour} aria-hidden />
       </View>
       <View style={styles.tileText}>
         <Text style={styles.tileLabel}>{label}</Text>
@@ -489,7 +500,7 @@ function buildInfoTile(label: string, value: string, icon: IconName, colour: str
           {value}
         </Text>
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={22} color={palette.lightGrey} />
+      <MaterialCommunityIcons name="chevron-right" size={22} color={palette.lightGrey} aria-hidden />
     </Pressable>
   );
 }
@@ -503,12 +514,11 @@ function buildSupportTile(title: string, value: string, icon: IconName, colour: 
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
       style={({ pressed }) => [styles.supportTile, pressed && styles.pressed]}
       testID={testID}
     >
       <View style={[styles.tileIcon, { backgroundColor: withOpacity(colour, 0.1) }]}>
-        <MaterialCommunityIcons name={icon} size={22} color={colour} />
+        <MaterialCommunityIcons name={icon} size={22} color={colour} aria-hidden />
       </View>
       <View style={styles.tileText}>
         <Text style={styles.tileTitle}>{title}</Text>
@@ -516,7 +526,7 @@ function buildSupportTile(title: string, value: string, icon: IconName, colour: 
           {value}
         </Text>
       </View>
-      <MaterialCommunityIcons name="arrow-right" size={20} color={palette.lightGrey} />
+      <MaterialCommunityIcons name="arrow-right" size={20} color={palette.lightGrey} aria-hidden />
     </Pressable>
   );
 }
@@ -598,6 +608,8 @@ const styles = StyleSheet.create({
   dialogTitle: { color: palette.textDark },
   dialogText: { color: palette.textDark, fontSize: 15 },
   dialogButton: { minHeight: 44, justifyContent: 'center' },
+  // Paper sizes the pressable area by its content, not by the button's outer style.
+  buttonTarget: { minHeight: 44 },
   infoRow: { flexDirection: 'row', paddingVertical: 6 },
   infoRowLabel: { width: 100, color: palette.textGrey, fontSize: 14 },
   infoRowValue: { flex: 1, color: palette.textDark, fontSize: 14, fontWeight: '500' },

@@ -105,8 +105,9 @@ describe('ClientSelectorWidget', () => {
     expect(screen.getByTestId('client-picture-co-1').props.source).toEqual({ uri: 'https://example.test/logo.png' });
     // An empty avatar address falls back to the icon.
     expect(screen.queryByTestId('client-picture-ind-1')).toBeNull();
-    expect(screen.getByTestId('client-icon-person-ind-1')).toBeTruthy();
-    expect(screen.getByTestId('client-icon-person-gov-1')).toBeTruthy();
+    // The icon only decorates the row, so it is hidden from assistive technology.
+    expect(screen.getByTestId('client-icon-person-ind-1', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByTestId('client-icon-person-gov-1', { includeHiddenElements: true })).toBeTruthy();
 
     expect(screen.getByTestId('client-badge-co-1')).toHaveStyle({ backgroundColor: '#E3F2FD' });
     expect(screen.getByText('Company')).toHaveStyle({ color: '#1976D2' });

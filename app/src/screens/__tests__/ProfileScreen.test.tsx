@@ -174,10 +174,13 @@ describe('ProfileScreen', () => {
     await open();
     fireEvent.press(screen.getByTestId('profile-security'));
     const sheet = await screen.findByTestId('profile-security-sheet');
-    const toggle = within(sheet).getByTestId('security-biometric');
+    // The row is the switch for assistive technology; the drawn switch is hidden from it.
+    expect(within(sheet).getByRole('switch', { name: 'Biometric Login', checked: true })).toBeTruthy();
+    const toggle = within(sheet).getByTestId('security-biometric', { includeHiddenElements: true });
     expect(toggle.props.value).toBe(true);
     fireEvent(toggle, 'valueChange', false);
-    expect(within(sheet).getByTestId('security-biometric').props.value).toBe(true);
+    fireEvent.press(within(sheet).getByTestId('security-biometric-row'));
+    expect(within(sheet).getByTestId('security-biometric', { includeHiddenElements: true }).props.value).toBe(true);
 
     fireEvent.press(within(sheet).getByTestId('security-change-password'));
     expect(currentSnackbar()).toMatchObject({ text: 'Opening password change...', durationMs: 4000 });
