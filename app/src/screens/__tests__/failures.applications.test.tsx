@@ -1,0 +1,219 @@
+/**
+ * Applications with its client selector: every kind of failure a load can end
+ * in is shown without "Exception: " in the error state, and Retry recovers;
+ * answers that arrive after the tab or the selector has gone change nothing.
+ */
+import React from 'react';
+import { Text } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import ApplicationsScreen from '../ApplicationsScreen';
+import { AppSheet } from '../../components/AppSheet';
+import { AdListResponse } from '../../models/Ads';
+import { ClientListResponse } from '../../models/Clients';
+import { parseJson } from '../../models/json';
+import { DecodeError } from '../../models/read';
+import { useScreenChannel } from '../../navigation/results';
+import { ClientService } from '../../services/ClientService';
+import { ServiceException, TimeoutError } from '../../services/ServiceException';
+import { clearSnackbars, pendingSnackbars } from '../../components/Snackbar';
+import { renderApp, testNavigation } from '../../../test-utils/render';
+
+// ---------------------------------------------------------------------------
+// The failures a service call can end in, with the two texts a screen may show
+
+function thrownBy(f: () => unknown): Error {
+  try {
+    f();
+  } catch (e) {
+    return e as Error;
+  }
+  throw new Error('expected a throw');
+}
+
+const notJson = thrownBy(() => parseJson('<html><body>502 Bad Gateway</body></html>'));
+const undecodable = thrownBy(() => AdListResponse.fromJson(parseJson('{"pageData":[{"id":"a1","createdAt":"yesterday"}]}')));
+
+/** Name, the failure, its full text (second style), and its text with every "Exception: " removed (first style). */
+const failures: [string, () => unknown, string, string][] = [
+  ['a service failure', () => new ServiceException('Failed to load ads'), 'Exception: Failed to load ads', 'Failed to load ads'],
+  ['an expired session', () => new ServiceException('Session expired. Please login again.'), 'Exception: Session expired. Please login again.', 'Session expired. Please login again.'],
+  ['a message that itself holds "Exception: "', () => new ServiceException('Exception: upstream said no'), 'Exception: Exception: upstream said no', 'upstream said no'],
+  ['a time-out', () => new TimeoutError('The request timed out after 30 s'), 'The request timed out after 30 s', 'The request timed out after 30 s'],
+  ['a transport failure', () => new TypeError('Network request failed'), 'Network request failed', 'Network request failed'],
+  ['a body that is not JSON', () => notJson, notJson.message, notJson.message],
+  ['a record that does not decode', () => undecodable, undecodable.message, undecodable.message],
+];
+
+it('the failures are of the kinds the services pass on', () => {
+  expect(notJson).toBeInstanceOf(SyntaxError);
+  expect(undecodable).toBeInstanceOf(DecodeError);
+  expect(undecodable.message).toMatch(/^pageData\[0\]\.createdAt: /);
+});
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** How a pending call ends after its screen has gone. */
+const lateEndings: [string, (d: ReturnType<typeof deferred<never>>, value: unknown) => void][] = [
+  ['succeeds', (d, value) => d.resolve(value as never)],
+  ['fails with "Session expired"', (d) => d.reject(new ServiceException('Session expired. Please login again.'))],
+];
+
+// ---------------------------------------------------------------------------
+// Fixtures
+
+const adPage = AdListResponse.fromJson({
+  page: 1,
+  count: 20,
+  totalPages: 1,
+  totalItems: 1,
+  pageData: [{ id: 'a1', title: 'Roadside billboard', status: 'Active', price: 15000, currency: 'NGN' }],
+});
+const clientList = ClientListResponse.fromJson({
+  pageData: [{ id: 'cl-1', type: 'Individual', individual: { firstName: 'Ada', lastName: 'Obi', email: 'ada@example.test' } }],
+});
+
+let createAdInput: unknown;
+function CreateAdStandIn() {
+  const { input } = useScreenChannel<unknown, boolean>();
+  createAdInput = input;
+  return <Text testID="create-ad-stand-in">create ad</Text>;
+}
+
+let getAds: jest.SpyInstance;
+let getClients: jest.SpyInstance;
+let consoleError: jest.SpyInstance;
+let consoleWarn: jest.SpyInstance;
+
+beforeEach(() => {
+  createAdInput = undefined;
+  getAds = jest.spyOn(ClientService, 'getAds').mockResolvedValue(adPage);
+  getClients = jest.spyOn(ClientService, 'getClients').mockResolvedValue(clientList);
+  consoleError = jest.spyOn(console, 'error');
+  consoleWarn = jest.spyOn(console, 'warn');
+  clearSnackbars();
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+const renderScreen = () => renderApp(ApplicationsScreen, { screens: { CreateAd: CreateAdStandIn } });
+const routeNames = () => testNavigation.getRootState()?.routes.map((r) => r.name);
+/** Lets timers and promises that a screen may still have pending run out. */
+const settle = () => act(() => new Promise((r) => setTimeout(r, 300)));
+
+/** The select-client sheet as mounted, if it is. */
+const selectClientSheet = () => screen.UNSAFE_queryAllByType(AppSheet).find((s) => s.props.testID === 'select-client-sheet');
+
+// ---------------------------------------------------------------------------
+
+describe('each kind of failure', () => {
+  it.each(failures)(
+    'the applications tab shows %s without "Exception: " under "Error loading applications", and Retry then lists them',
+    async (_name, failure, _full, bare) => {
+      getAds.mockRejectedValueOnce(failure());
+      renderScreen();
+      expect(await screen.findByTestId('applications-error')).toBeOnTheScreen();
+      expect(screen.getByText('Error loading applications')).toBeOnTheScreen();
+      expect(screen.getByText(bare, { exact: true })).toBeOnTheScreen();
+      expect(pendingSnackbars()).toEqual([]);
+      // The header and the controls above the content stay.
+      expect(screen.getByTestId('applications-add')).toBeOnTheScreen();
+      expect(screen.getByTestId('applications-search')).toBeOnTheScreen();
+
+      await act(async () => fireEvent.press(screen.getByTestId('applications-retry')));
+      expect(await screen.findByTestId('application-card-a1')).toBeOnTheScreen();
+      expect(screen.queryByTestId('applications-error')).toBeNull();
+      expect(getAds).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it.each(failures)(
+    'the client selector shows %s without "Exception: " under "Error loading clients", and Retry then lists clients to choose from',
+    async (_name, failure, _full, bare) => {
+      getClients.mockRejectedValueOnce(failure());
+      renderScreen();
+      await screen.findByTestId('application-card-a1');
+      fireEvent.press(screen.getByTestId('applications-add'));
+      expect(await screen.findByTestId('client-selector-error')).toBeOnTheScreen();
+      expect(screen.getByText('Error loading clients')).toBeOnTheScreen();
+      expect(screen.getByText(bare, { exact: true })).toBeOnTheScreen();
+
+      await act(async () => fireEvent.press(screen.getByTestId('client-selector-retry')));
+      await act(async () => fireEvent.press(await screen.findByTestId('client-option-cl-1')));
+      expect(await screen.findByTestId('create-ad-stand-in')).toBeOnTheScreen();
+      expect(createAdInput).toEqual({ clientId: 'cl-1', clientName: 'Ada Obi' });
+    },
+  );
+});
+
+// ---------------------------------------------------------------------------
+
+describe('an answer that arrives after the screen has gone', () => {
+  it.each(lateEndings)('the applications tab: a load that %s changes nothing', async (_how, end) => {
+    const load = deferred<never>();
+    getAds.mockReturnValueOnce(load.promise);
+    const view = renderScreen();
+    view.unmount();
+
+    await act(async () => end(load, adPage));
+    await settle();
+    expect(getAds).toHaveBeenCalledTimes(1);
+    expect(pendingSnackbars()).toEqual([]);
+    expect(consoleError).not.toHaveBeenCalled();
+    expect(consoleWarn).not.toHaveBeenCalled();
+  });
+
+  it.each(lateEndings)(
+    'the client selector: a client list that %s after the sheet was closed opens nothing',
+    async (_how, end) => {
+      const load = deferred<never>();
+      getClients.mockReturnValueOnce(load.promise);
+      renderScreen();
+      await screen.findByTestId('application-card-a1');
+      fireEvent.press(screen.getByTestId('applications-add'));
+      expect(await screen.findByTestId('client-selector-loading')).toBeOnTheScreen();
+      fireEvent.press(screen.getByTestId('select-client-close'));
+      // The sheet reports that it has finished closing, and its content goes.
+      await act(async () => selectClientSheet()!.props.onDismiss());
+      await waitFor(() => expect(selectClientSheet()).toBeUndefined());
+      expect(screen.queryByTestId('client-selector-loading')).toBeNull();
+
+      await act(async () => end(load, clientList));
+      await settle();
+      expect(screen.queryByTestId('client-option-cl-1')).toBeNull();
+      expect(screen.queryByTestId('create-ad-stand-in')).toBeNull();
+      expect(routeNames()).toEqual(['Home']);
+      expect(getAds).toHaveBeenCalledTimes(1);
+      expect(consoleError).not.toHaveBeenCalled();
+      expect(consoleWarn).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(lateEndings)(
+    'the client selector: a client list that %s after the tab went away changes nothing',
+    async (_how, end) => {
+      const load = deferred<never>();
+      getClients.mockReturnValueOnce(load.promise);
+      const view = renderScreen();
+      await screen.findByTestId('application-card-a1');
+      fireEvent.press(screen.getByTestId('applications-add'));
+      expect(await screen.findByTestId('client-selector-loading')).toBeOnTheScreen();
+      view.unmount();
+
+      await act(async () => end(load, clientList));
+      await settle();
+      expect(createAdInput).toBeUndefined();
+      expect(consoleError).not.toHaveBeenCalled();
+      expect(consoleWarn).not.toHaveBeenCalled();
+    },
+  );
+});
