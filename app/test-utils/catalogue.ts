@@ -37,13 +37,5 @@ export function lookup(
   });
 }
 
-/** A promise with its resolve and reject handed out, for answers that arrive late. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+// One definition of the controllable promise, shared with the failure tests.
+export { deferred } from './failureKinds';

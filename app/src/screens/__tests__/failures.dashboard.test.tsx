@@ -11,62 +11,26 @@ import ProfileScreen from '../ProfileScreen';
 import EditProfileScreen from '../EditProfileScreen';
 import { AgentArea, AgentProfile, ClientStats, ClientStatsData } from '../../models/Agents';
 import { AdData, AdListResponse } from '../../models/Ads';
-import { parseJson } from '../../models/json';
 import { DecodeError } from '../../models/read';
 import { AgentService } from '../../services/AgentService';
 import { AuthService } from '../../services/AuthService';
 import { ClientService } from '../../services/ClientService';
-import { ServiceException, TimeoutError } from '../../services/ServiceException';
 import { clearSnackbars, pendingSnackbars } from '../../components/Snackbar';
 import { renderApp, renderForResult, testNavigation } from '../../../test-utils/render';
+import { deferred, failureKinds, lateEndings, notJson, thrownBy } from '../../../test-utils/failureKinds';
 
 // ---------------------------------------------------------------------------
 // The failures a service call can end in, with the two texts a screen may show
+// (the shared table is in test-utils/failureKinds)
 
-function thrownBy(f: () => unknown): Error {
-  try {
-    f();
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('expected a throw');
-}
-
-const notJson = thrownBy(() => parseJson('<html><body>502 Bad Gateway</body></html>'));
 const undecodable = thrownBy(() => AgentProfile.fromJson({ firstName: 7 }));
-
-/** Name, the failure, its full text (second style), and its text with every "Exception: " removed (first style). */
-const failures: [string, () => unknown, string, string][] = [
-  ['a service failure', () => new ServiceException('Failed to load agent profile'), 'Exception: Failed to load agent profile', 'Failed to load agent profile'],
-  ['an expired session', () => new ServiceException('Session expired. Please login again.'), 'Exception: Session expired. Please login again.', 'Session expired. Please login again.'],
-  ['a message that itself holds "Exception: "', () => new ServiceException('Exception: upstream said no'), 'Exception: Exception: upstream said no', 'upstream said no'],
-  ['a time-out', () => new TimeoutError('The request timed out after 30 s'), 'The request timed out after 30 s', 'The request timed out after 30 s'],
-  ['a transport failure', () => new TypeError('Network request failed'), 'Network request failed', 'Network request failed'],
-  ['a body that is not JSON', () => notJson, notJson.message, notJson.message],
-  ['a record that does not decode', () => undecodable, undecodable.message, undecodable.message],
-];
+const failures = failureKinds('Failed to load agent profile', undecodable);
 
 it('the failures are of the kinds the services pass on', () => {
   expect(notJson).toBeInstanceOf(SyntaxError);
   expect(undecodable).toBeInstanceOf(DecodeError);
   expect(undecodable.message).toMatch(/^firstName: /);
 });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** How a pending call ends after its screen has gone. */
-const lateEndings: [string, (d: ReturnType<typeof deferred<never>>, value: unknown) => void][] = [
-  ['succeeds', (d, value) => d.resolve(value as never)],
-  ['fails with "Session expired"', (d) => d.reject(new ServiceException('Session expired. Please login again.'))],
-];
 
 const profile = new AgentProfile({
   firstName: 'Ada',

@@ -11,59 +11,33 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import AddClientScreen from '../AddClientScreen';
 import CreateAdScreen from '../CreateAdScreen';
 import { ClientData } from '../../models/Clients';
-import { parseJson } from '../../models/json';
 import { DecodeError } from '../../models/read';
 import { AdCategoryType } from '../../models/AdCategory';
 import { ClientService } from '../../services/ClientService';
-import { ServiceException, TimeoutError } from '../../services/ServiceException';
 import { pickPhoto } from '../../platform/imagePicker';
 import { useScreenChannel } from '../../navigation/results';
 import { clearSnackbars, pendingSnackbars } from '../../components/Snackbar';
 import { renderForResult, testNavigation } from '../../../test-utils/render';
-import { adType, category, deferred, lookup } from '../../../test-utils/catalogue';
+import { adType, category, lookup } from '../../../test-utils/catalogue';
+import { deferred, failureKinds, lateEndings, notJson, thrownBy } from '../../../test-utils/failureKinds';
 
 jest.mock('../../platform/imagePicker', () => ({ pickPhoto: jest.fn() }));
 
 // ---------------------------------------------------------------------------
 // The failures a service call can end in, with the two texts a screen may show
+// (the shared table is in test-utils/failureKinds)
 
-function thrownBy(f: () => unknown): Error {
-  try {
-    f();
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('expected a throw');
-}
-
-const notJson = thrownBy(() => parseJson('<html><body>502 Bad Gateway</body></html>'));
 const stamp = '2026-01-05T10:00:00Z';
 const undecodable = thrownBy(() =>
   AdCategoryType.fromJson({ id: 't1', createdAt: stamp, updatedAt: stamp, lookups: [{ id: 'o1', price: '250', createdAt: stamp, updatedAt: stamp }] }),
 );
-
-/** Name, the failure, its full text (second style), and its text with every "Exception: " removed (first style). */
-const failures: [string, () => unknown, string, string][] = [
-  ['a service failure', () => new ServiceException('Failed to create client'), 'Exception: Failed to create client', 'Failed to create client'],
-  ['an expired session', () => new ServiceException('Session expired. Please login again.'), 'Exception: Session expired. Please login again.', 'Session expired. Please login again.'],
-  ['a message that itself holds "Exception: "', () => new ServiceException('Exception: upstream said no'), 'Exception: Exception: upstream said no', 'upstream said no'],
-  ['a time-out', () => new TimeoutError('The upload timed out after 60 s'), 'The upload timed out after 60 s', 'The upload timed out after 60 s'],
-  ['a transport failure', () => new TypeError('Network request failed'), 'Network request failed', 'Network request failed'],
-  ['a body that is not JSON', () => notJson, notJson.message, notJson.message],
-  ['a record that does not decode', () => undecodable, undecodable.message, undecodable.message],
-];
+const failures = failureKinds('Failed to create client', undecodable, 'The upload timed out after 60 s');
 
 it('the failures are of the kinds the services pass on', () => {
   expect(notJson).toBeInstanceOf(SyntaxError);
   expect(undecodable).toBeInstanceOf(DecodeError);
   expect(undecodable.message).toMatch(/^lookups\[0\]\.price: /);
 });
-
-/** How a pending call ends after its screen has gone. */
-const lateEndings: [string, (d: ReturnType<typeof deferred<never>>, value: unknown) => void][] = [
-  ['succeeds', (d, value) => d.resolve(value as never)],
-  ['fails with "Session expired"', (d) => d.reject(new ServiceException('Session expired. Please login again.'))],
-];
 
 // ---------------------------------------------------------------------------
 // Fixtures and form helpers
