@@ -3,14 +3,15 @@
 // a small JSON, each for 30 s, one after the other on loopback. Both servers run in child
 // processes of their own; the bench signs in once (sign-in is rate-limited). Prints
 // requests per second, p50 / p99 latency, errors, non-2xx answers, and each list's ratio
-// to the bare route (goal: no errors, ratio of 0.5 or more).
+// to the bare route (goal: no errors, ratio of 0.5 or more). Both servers log at the same
+// level with the server's own logger settings, so that the ratio measures the routes' work.
 //   node bench/server-load.mjs        (BENCH_LOAD_SECONDS, BENCH_LOAD_CONNECTIONS to change the run)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serverDir = join(root, 'server');
@@ -18,11 +19,14 @@ const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 30);
 const CONNECTIONS = Number(process.env.BENCH_LOAD_CONNECTIONS ?? 200);
 const EMAIL = 'agent@tolvik.example';
 const PASSWORD = 'tolvik-demo-2026';
+const LOG_LEVEL = 'warn';
 
 if (process.argv[2] === '--bare') {
-  // The yardstick: Fastify with one route and nothing else, no logger, like the server's defaults otherwise.
+  // The yardstick: Fastify with one route and nothing else, with the server's logger settings
+  // (this child runs under tsx to read them) and its defaults otherwise.
   const Fastify = createRequire(join(serverDir, 'package.json'))('fastify');
-  const app = Fastify({ logger: false });
+  const { loggerOptions } = await import(pathToFileURL(join(serverDir, 'src', 'app.ts')).href);
+  const app = Fastify({ logger: loggerOptions({ level: process.env.LOG_LEVEL }) });
   app.get('/bare', async () => ({ ok: true, data: { hello: 'world' }, error: null }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   console.log(`bare listening at http://127.0.0.1:${app.server.address().port}`);
@@ -88,9 +92,9 @@ async function main() {
     TOLVIK_DATA_DIR: dataDir,
     TOLVIK_DEMO_EMAIL: EMAIL,
     TOLVIK_DEMO_PASSWORD: PASSWORD,
-    LOG_LEVEL: 'warn',
+    LOG_LEVEL,
   }, /Tolvik server listening at (http:\/\/\S+)/);
-  const bare = start([fileURLToPath(import.meta.url), '--bare'], {}, /bare listening at (http:\/\/\S+)/);
+  const bare = start(['--import', 'tsx', fileURLToPath(import.meta.url), '--bare'], { LOG_LEVEL }, /bare listening at (http:\/\/\S+)/);
   let failed = false;
   try {
     const [url, bareUrl] = await Promise.all([server.url, bare.url]);
@@ -111,7 +115,7 @@ async function main() {
       const check = await fetch(target, { headers });
       if (check.status !== 200) throw new Error(`${name} answered ${check.status}: ${await check.text()}`);
     }
-    console.log(`${CONNECTIONS} connections, ${SECONDS} s per target, loopback, server log level warn`);
+    console.log(`${CONNECTIONS} connections, ${SECONDS} s per target, loopback, log level ${LOG_LEVEL} on both servers`);
     const results = [];
     for (const [name, target, headers] of targets) results.push(await load(autocannon, name, target, headers));
     const bareRps = results[2].result.requests.average;

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { Ajv } from 'ajv';
 import addFormatsModule from 'ajv-formats';
@@ -93,6 +93,32 @@ export const REDACTED_LOG_PATHS = [
   '*.token',
 ];
 
+/**
+ * Request lines ("incoming request", "request completed") at debug: written for every request at
+ * info, they cost about a third of the throughput under load. A completed request that answered
+ * 5xx stays at warn, and the error handler logs the cause of a 5xx at error.
+ */
+class RequestLogs extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (this.isLogDisabled(request)) return;
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else if (reply.statusCode >= 500) reply.log.warn(line, 'request completed');
+    else reply.log.debug(line, 'request completed');
+  }
+}
+
+/** Fastify's logger settings for `AppOptions.logger`: pino at info unless told, with secrets redacted. */
+export function loggerOptions(logger: AppOptions['logger']) {
+  if (logger === undefined || logger === false) return false;
+  return { level: 'info', ...(logger === true ? {} : logger), redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' } };
+}
+
 const addFormats = addFormatsModule as unknown as (ajv: Ajv) => Ajv;
 
 /**
@@ -114,13 +140,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits: RateLimitSettings = { ...DEFAULT_RATE_LIMITS, ...options.rateLimit };
   const db = openDatabase(options.dataDir);
 
-  const logger =
-    options.logger === undefined || options.logger === false
-      ? false
-      : { level: 'info', ...(options.logger === true ? {} : options.logger), redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' } };
+  const logger = loggerOptions(options.logger);
 
   const app = Fastify({
     logger,
+    logController: new RequestLogs(),
     bodyLimit: options.bodyLimitBytes ?? 64 * 1024,
     trustProxy: false,
   });

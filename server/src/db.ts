@@ -194,6 +194,13 @@ export function sql(db: Db, text: string): Database.Statement {
   return statement;
 }
 
+/**
+ * The page window of a list statement. A bare `LIMIT :limit` makes SQLite plan the statement
+ * for the bound value and so prepare it again at every run, which costs more than the query;
+ * through CAST the value is an expression and the prepared plan is kept.
+ */
+export const PAGE_LIMIT = 'LIMIT CAST(:limit AS INTEGER) OFFSET CAST(:offset AS INTEGER)';
+
 /** A LIKE pattern that matches `text` literally anywhere, for use with `ESCAPE '\'`. */
 export function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { type Db, containsPattern, isoTime, sql } from '../db.ts';
+import { type Db, PAGE_LIMIT, containsPattern, isoTime, sql } from '../db.ts';
 import { AD_STATUSES, type AdStatus } from '../schemas.ts';
 import { CLIENT_JSON, CLIENT_NAME_SQL } from './clients.ts';
 
@@ -91,11 +91,15 @@ export interface AdListOptions {
   offset: number;
 }
 
+/**
+ * The ads `a` a list shows. The client is read only when the search needs its name, so that
+ * counting and choosing the page walk the agent's index alone (an ad always has its client).
+ */
 const AD_FILTER = `a.agent_id = :agentId
   AND (:clientId IS NULL OR a.client_id = :clientId)
   AND (:pattern IS NULL
     OR fold_case(a.title) LIKE :pattern ESCAPE '\\'
-    OR fold_case(${CLIENT_NAME_SQL}) LIKE :pattern ESCAPE '\\')`;
+    OR (SELECT fold_case(${CLIENT_NAME_SQL}) LIKE :pattern ESCAPE '\\' FROM clients c WHERE c.id = a.client_id))`;
 
 const AD_FROM = 'FROM ads a JOIN clients c ON c.id = a.client_id';
 
@@ -107,7 +111,8 @@ const AD_OPTION_JOINS = `JOIN ad_lookups l ON l.id = a.lookup_id
   JOIN ad_types t ON t.id = l.type_id
   JOIN ad_categories cat ON cat.id = t.category_id`;
 
-const jsonBoolean = (column: string) => `json(iif(${column}, 'true', 'false'))`;
+/** JSON true or false; the two constants are made once per statement, not per row. */
+const jsonBoolean = (column: string) => `iif(${column}, json('true'), json('false'))`;
 
 /**
  * An ad as the app reads it (`AdData`), written as JSON text by SQLite itself from the ad `a`,
@@ -147,26 +152,27 @@ const AD_JSON = `json_object(
   'updatedAt', a.updated_at,
   'client', ${CLIENT_JSON})`;
 
-function adPageSql(column: string, direction: 'ASC' | 'DESC'): string {
-  return `SELECT a.seq ${AD_FROM} WHERE ${AD_FILTER} ORDER BY ${column} ${direction}, a.seq ${direction}
-    LIMIT :limit OFFSET :offset`;
+/**
+ * One statement per sort key and direction: the page is chosen first (materialised, so that
+ * SQLite writes the JSON of the page's ads only, not of every match), then each ad of the page
+ * is joined to its client and option by key and written, in the page's order; `total` counts
+ * the matches over all pages. One statement means one read of the database per list, and both
+ * figures come from the same snapshot.
+ */
+function adListSql(column: string, direction: 'ASC' | 'DESC'): string {
+  const order = `${column} ${direction}, a.seq ${direction}`;
+  return `WITH page AS MATERIALIZED (
+      SELECT a.seq FROM ads a WHERE ${AD_FILTER} ORDER BY ${order} ${PAGE_LIMIT})
+    SELECT (SELECT COUNT(*) FROM ads a WHERE ${AD_FILTER}) AS total,
+      '[' || coalesce((SELECT group_concat(${AD_JSON}, ',' ORDER BY ${order})
+        FROM page p CROSS JOIN ads a ON a.seq = p.seq JOIN clients c ON c.id = a.client_id ${AD_OPTION_JOINS}), '') || ']' AS items`;
 }
 
-/** One statement per sort key and direction, chosen from this fixed table; each gives the page's ads in order. */
-const AD_PAGE_SQL = {
-  createdAt: { asc: adPageSql('a.created_at', 'ASC'), desc: adPageSql('a.created_at', 'DESC') },
-  updatedAt: { asc: adPageSql('a.updated_at', 'ASC'), desc: adPageSql('a.updated_at', 'DESC') },
+/** The statements, chosen from this fixed table. */
+const AD_LIST_SQL = {
+  createdAt: { asc: adListSql('a.created_at', 'ASC'), desc: adListSql('a.created_at', 'DESC') },
+  updatedAt: { asc: adListSql('a.updated_at', 'ASC'), desc: adListSql('a.updated_at', 'DESC') },
 } as const;
-
-/**
- * The JSON list of the ads named in `:seqs` (a JSON list), in that order. The page is chosen
- * first and written second: with the page size a parameter, SQLite would otherwise build the
- * JSON of every matching ad, not just of those on the page.
- */
-const ADS_JSON_SQL = `SELECT '[' || coalesce(group_concat(item, ',' ORDER BY position), '') || ']'
-  FROM (SELECT ${AD_JSON} AS item, j.key AS position
-    FROM json_each(:seqs) j JOIN ads a ON a.seq = j.value JOIN clients c ON c.id = a.client_id ${AD_OPTION_JOINS}
-    WHERE a.agent_id = :agentId)`;
 
 /**
  * One page of the agent's ads (optionally of one client): `items` is the JSON text of the list
@@ -178,17 +184,14 @@ export function listAdsJson(
   photoBase: string,
   options: AdListOptions,
 ): { items: string; total: number } {
-  const params = {
+  return sql(db, AD_LIST_SQL[options.by][options.order]).get({
     agentId,
+    photoBase,
     clientId: options.clientId ?? null,
     pattern: options.search ? containsPattern(options.search) : null,
-  };
-  const total = (sql(db, `SELECT COUNT(*) AS n ${AD_FROM} WHERE ${AD_FILTER}`).get(params) as { n: number }).n;
-  const seqs = sql(db, AD_PAGE_SQL[options.by][options.order])
-    .pluck()
-    .all({ ...params, limit: options.limit, offset: options.offset }) as number[];
-  const items = sql(db, ADS_JSON_SQL).pluck().get({ agentId, photoBase, seqs: JSON.stringify(seqs) }) as string;
-  return { items, total };
+    limit: options.limit,
+    offset: options.offset,
+  }) as { items: string; total: number };
 }
 
 /** The JSON text of one of the agent's ads, as in the lists. */

@@ -182,18 +182,62 @@ export function createSession(db: Db, agentId: string, now: number, lifetimeSeco
   return id;
 }
 
+/** A session found live: its agent, its end (epoch ms) and when the database said so. */
+interface LiveSession {
+  agentId: string;
+  expiresAt: number;
+  checkedAt: number;
+}
+
+/**
+ * Every signed-in request asks whether its session is live. A session the database called live
+ * is taken as such for a second without asking again; signing out here forgets it at once, so
+ * only a change made by another process can take up to that second to be seen.
+ */
+const SESSION_RECHECK_MS = 1000;
+const LIVE_SESSIONS_MAX = 10_000;
+const liveSessions = new WeakMap<Db, Map<string, LiveSession>>();
+
+function liveSessionsOf(db: Db): Map<string, LiveSession> {
+  let sessions = liveSessions.get(db);
+  if (!sessions) {
+    sessions = new Map();
+    liveSessions.set(db, sessions);
+  }
+  return sessions;
+}
+
 /** The session is live (not revoked, not past its end) and its agent still exists. */
 export function isSessionActive(db: Db, sessionId: string, agentId: string, now: number): boolean {
-  return (
-    sql(
-      db,
-      `SELECT 1 FROM sessions s JOIN agents a ON a.id = s.agent_id
-       WHERE s.id = ? AND s.agent_id = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
-    ).get(sessionId, agentId, isoTime(now)) !== undefined
-  );
+  const sessions = liveSessionsOf(db);
+  const known = sessions.get(sessionId);
+  if (
+    known &&
+    known.agentId === agentId &&
+    now < known.expiresAt &&
+    now >= known.checkedAt &&
+    now - known.checkedAt < SESSION_RECHECK_MS
+  ) {
+    return true;
+  }
+  const expiresAt = sql(
+    db,
+    `SELECT s.expires_at FROM sessions s JOIN agents a ON a.id = s.agent_id
+     WHERE s.id = ? AND s.agent_id = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
+  )
+    .pluck()
+    .get(sessionId, agentId, isoTime(now)) as string | undefined;
+  if (expiresAt === undefined) {
+    sessions.delete(sessionId);
+    return false;
+  }
+  if (!known && sessions.size >= LIVE_SESSIONS_MAX) sessions.delete(sessions.keys().next().value!);
+  sessions.set(sessionId, { agentId, expiresAt: Date.parse(expiresAt), checkedAt: now });
+  return true;
 }
 
 export function revokeSession(db: Db, sessionId: string, now: number): void {
+  liveSessionsOf(db).delete(sessionId);
   sql(db, 'UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(isoTime(now), sessionId);
 }
 

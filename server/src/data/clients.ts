@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { type Db, containsPattern, isoTime, sql } from '../db.ts';
+import { type Db, PAGE_LIMIT, containsPattern, isoTime, sql } from '../db.ts';
 
 export type ClientType = 'Individual' | 'Company';
 
@@ -149,25 +149,26 @@ export const CLIENT_JSON = `CASE c.type
       'updatedAt', c.updated_at))
   END`;
 
-function clientPageSql(column: string, direction: 'ASC' | 'DESC'): string {
-  return `SELECT c.seq FROM clients c WHERE ${CLIENT_FILTER} ORDER BY ${column} ${direction}, c.seq ${direction}
-    LIMIT :limit OFFSET :offset`;
+/**
+ * One statement per sort key and direction: the page is chosen first (materialised, so that
+ * SQLite writes the JSON of the page's clients only, not of every match) and then written as
+ * the JSON list, in the page's order; `total` counts the matches over all pages. One statement
+ * means one read of the database per list, and both figures come from the same snapshot.
+ */
+function clientListSql(column: string, direction: 'ASC' | 'DESC'): string {
+  const order = `${column} ${direction}, c.seq ${direction}`;
+  return `WITH page AS MATERIALIZED (
+      SELECT c.seq FROM clients c WHERE ${CLIENT_FILTER} ORDER BY ${order} ${PAGE_LIMIT})
+    SELECT (SELECT COUNT(*) FROM clients c WHERE ${CLIENT_FILTER}) AS total,
+      '[' || coalesce((SELECT group_concat(${CLIENT_JSON}, ',' ORDER BY ${order})
+        FROM page p CROSS JOIN clients c ON c.seq = p.seq), '') || ']' AS items`;
 }
 
-/** One statement per sort key and direction, chosen from this fixed table; each gives the page's clients in order. */
-const CLIENT_PAGE_SQL = {
-  createdAt: { asc: clientPageSql('c.created_at', 'ASC'), desc: clientPageSql('c.created_at', 'DESC') },
-  updatedAt: { asc: clientPageSql('c.updated_at', 'ASC'), desc: clientPageSql('c.updated_at', 'DESC') },
+/** The statements, chosen from this fixed table. */
+const CLIENT_LIST_SQL = {
+  createdAt: { asc: clientListSql('c.created_at', 'ASC'), desc: clientListSql('c.created_at', 'DESC') },
+  updatedAt: { asc: clientListSql('c.updated_at', 'ASC'), desc: clientListSql('c.updated_at', 'DESC') },
 } as const;
-
-/**
- * The JSON list of the clients named in `:seqs` (a JSON list), in that order. The page is chosen
- * first and written second: with the page size a parameter, SQLite would otherwise build the
- * JSON of every matching client, not just of those on the page.
- */
-const CLIENTS_JSON_SQL = `SELECT '[' || coalesce(group_concat(item, ',' ORDER BY position), '') || ']'
-  FROM (SELECT ${CLIENT_JSON} AS item, j.key AS position
-    FROM json_each(:seqs) j JOIN clients c ON c.seq = j.value WHERE c.agent_id = :agentId)`;
 
 /**
  * One page of the agent's clients: `items` is the JSON text of the list of `ClientData`,
@@ -175,19 +176,15 @@ const CLIENTS_JSON_SQL = `SELECT '[' || coalesce(group_concat(item, ',' ORDER BY
  */
 export function listClientsJson(db: Db, agentId: string, options: ListOptions): { items: string; total: number } {
   const types = options.types ?? [];
-  const params = {
+  return sql(db, CLIENT_LIST_SQL[options.by][options.order]).get({
     agentId,
     anyType: types.length === 0 ? 1 : 0,
     individual: types.includes('Individual') ? 1 : 0,
     company: types.includes('Company') ? 1 : 0,
     pattern: options.search ? containsPattern(options.search) : null,
-  };
-  const total = (sql(db, `SELECT COUNT(*) AS n FROM clients c WHERE ${CLIENT_FILTER}`).get(params) as { n: number }).n;
-  const seqs = sql(db, CLIENT_PAGE_SQL[options.by][options.order])
-    .pluck()
-    .all({ ...params, limit: options.limit, offset: options.offset }) as number[];
-  const items = sql(db, CLIENTS_JSON_SQL).pluck().get({ agentId, seqs: JSON.stringify(seqs) }) as string;
-  return { items, total };
+    limit: options.limit,
+    offset: options.offset,
+  }) as { items: string; total: number };
 }
 
 export function countClients(db: Db, agentId: string): number {
