@@ -4,16 +4,16 @@
  */
 import { JsonDecimal } from './json';
 import {
+  asBool,
+  asDecimal,
+  asList,
+  asObject,
+  asOptionalObject,
+  asRequiredTimestamp,
+  asText,
+  asTimestamp,
   expectObject,
   frozenList,
-  readBool,
-  readDecimal,
-  readList,
-  readObject,
-  readOptionalObject,
-  readRequiredTimestamp,
-  readText,
-  readTimestamp,
 } from './read';
 import { Timestamp } from './timestamp';
 
@@ -45,7 +45,7 @@ abstract class IdName {
 
 function readIdName(json: unknown, what: string): IdNameFields {
   const o = expectObject(json, what);
-  return { id: readText(o, 'id', ''), name: readText(o, 'name', '') };
+  return { id: asText(o.id, 'id', ''), name: asText(o.name, 'name', '') };
 }
 
 export class LookupSize extends IdName {
@@ -126,17 +126,17 @@ export class AdCategoryLookup {
   static fromJson(json: unknown): AdCategoryLookup {
     const o = expectObject(json, 'AdCategoryLookup');
     return new AdCategoryLookup({
-      id: readText(o, 'id', ''),
-      size: readObject(o, 'size', LookupSize.fromJson),
-      measurementUnit: readObject(o, 'measurementUnit', LookupMeasurementUnit.fromJson),
-      location: readObject(o, 'location', LookupLocation.fromJson),
-      price: readDecimal(o, 'price'),
-      note: readText(o, 'note', ''),
-      currency: readText(o, 'currency', 'NGN'),
-      timeUnit: readText(o, 'timeUnit', 'Hourly'),
-      isDeleted: readBool(o, 'isDeleted'),
-      createdAt: readRequiredTimestamp(o, 'createdAt'),
-      updatedAt: readRequiredTimestamp(o, 'updatedAt'),
+      id: asText(o.id, 'id', ''),
+      size: asObject(o.size, 'size', LookupSize.fromJson),
+      measurementUnit: asObject(o.measurementUnit, 'measurementUnit', LookupMeasurementUnit.fromJson),
+      location: asObject(o.location, 'location', LookupLocation.fromJson),
+      price: asDecimal(o.price, 'price'),
+      note: asText(o.note, 'note', ''),
+      currency: asText(o.currency, 'currency', 'NGN'),
+      timeUnit: asText(o.timeUnit, 'timeUnit', 'Hourly'),
+      isDeleted: asBool(o.isDeleted, 'isDeleted'),
+      createdAt: asRequiredTimestamp(o.createdAt, 'createdAt'),
+      updatedAt: asRequiredTimestamp(o.updatedAt, 'updatedAt'),
     });
   }
 
@@ -197,12 +197,12 @@ export class AdCategoryInfo {
   static fromJson(json: unknown): AdCategoryInfo {
     const o = expectObject(json, 'AdCategoryInfo');
     return new AdCategoryInfo({
-      id: readText(o, 'id', ''),
-      name: readText(o, 'name', ''),
-      description: readText(o, 'description', ''),
-      isDeleted: readBool(o, 'isDeleted'),
-      createdAt: readRequiredTimestamp(o, 'createdAt'),
-      updatedAt: readRequiredTimestamp(o, 'updatedAt'),
+      id: asText(o.id, 'id', ''),
+      name: asText(o.name, 'name', ''),
+      description: asText(o.description, 'description', ''),
+      isDeleted: asBool(o.isDeleted, 'isDeleted'),
+      createdAt: asRequiredTimestamp(o.createdAt, 'createdAt'),
+      updatedAt: asRequiredTimestamp(o.updatedAt, 'updatedAt'),
     });
   }
 
@@ -266,14 +266,14 @@ export class AdCategoryType {
   static fromJson(json: unknown): AdCategoryType {
     const o = expectObject(json, 'AdCategoryType');
     return new AdCategoryType({
-      id: readText(o, 'id', ''),
-      name: readText(o, 'name', ''),
-      description: readText(o, 'description', ''),
-      category: readOptionalObject(o, 'category', AdCategoryInfo.fromJson),
-      isDeleted: readBool(o, 'isDeleted'),
-      createdAt: readRequiredTimestamp(o, 'createdAt'),
-      updatedAt: readRequiredTimestamp(o, 'updatedAt'),
-      lookups: readList(o, 'lookups', AdCategoryLookup.fromJson),
+      id: asText(o.id, 'id', ''),
+      name: asText(o.name, 'name', ''),
+      description: asText(o.description, 'description', ''),
+      category: asOptionalObject(o.category, 'category', AdCategoryInfo.fromJson),
+      isDeleted: asBool(o.isDeleted, 'isDeleted'),
+      createdAt: asRequiredTimestamp(o.createdAt, 'createdAt'),
+      updatedAt: asRequiredTimestamp(o.updatedAt, 'updatedAt'),
+      lookups: asList(o.lookups, 'lookups', AdCategoryLookup.fromJson),
     });
   }
 
@@ -340,12 +340,12 @@ export class AdCategory {
   static fromJson(json: unknown): AdCategory {
     const o = expectObject(json, 'AdCategory');
     return new AdCategory({
-      id: readText(o, 'id', ''),
-      name: readText(o, 'name', ''),
-      description: readText(o, 'description', ''),
-      isDeleted: readBool(o, 'isDeleted'),
-      createdAt: readTimestamp(o, 'createdAt'),
-      updatedAt: readTimestamp(o, 'updatedAt'),
+      id: asText(o.id, 'id', ''),
+      name: asText(o.name, 'name', ''),
+      description: asText(o.description, 'description', ''),
+      isDeleted: asBool(o.isDeleted, 'isDeleted'),
+      createdAt: asTimestamp(o.createdAt, 'createdAt'),
+      updatedAt: asTimestamp(o.updatedAt, 'updatedAt'),
     });
   }
 

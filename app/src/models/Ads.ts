@@ -4,18 +4,18 @@
  */
 import { JsonDecimal } from './json';
 import {
+  asBool,
+  asDecimal,
+  asInt,
+  asList,
+  asObject,
+  asOptionalObject,
+  asOptionalText,
+  asOptionalTimestamp,
+  asText,
+  asTimestamp,
   expectObject,
   frozenList,
-  readBool,
-  readDecimal,
-  readInt,
-  readList,
-  readObject,
-  readOptionalObject,
-  readOptionalText,
-  readOptionalTimestamp,
-  readText,
-  readTimestamp,
 } from './read';
 import { Timestamp } from './timestamp';
 
@@ -66,7 +66,7 @@ export class LookupItem {
 
   static fromJson(json: unknown): LookupItem {
     const o = expectObject(json, 'LookupItem');
-    return new LookupItem({ id: readText(o, 'id', ''), name: readText(o, 'name', '') });
+    return new LookupItem({ id: asText(o.id, 'id', ''), name: asText(o.name, 'name', '') });
   }
 
   toJson(): LookupItemJson {
@@ -144,19 +144,19 @@ export class AdLookup {
   static fromJson(json: unknown): AdLookup {
     const o = expectObject(json, 'AdLookup');
     return new AdLookup({
-      id: readText(o, 'id', ''),
-      size: readOptionalObject(o, 'size', LookupItem.fromJson),
-      category: readOptionalObject(o, 'category', LookupItem.fromJson),
-      type: readOptionalObject(o, 'type', LookupItem.fromJson),
-      measurementUnit: readOptionalObject(o, 'measurementUnit', LookupItem.fromJson),
-      location: readOptionalObject(o, 'location', LookupItem.fromJson),
-      price: readDecimal(o, 'price'),
-      note: readOptionalText(o, 'note'),
-      currency: readText(o, 'currency', 'NGN'),
-      timeUnit: readText(o, 'timeUnit', 'Hourly'),
-      isDeleted: readBool(o, 'isDeleted'),
-      createdAt: readTimestamp(o, 'createdAt'),
-      updatedAt: readTimestamp(o, 'updatedAt'),
+      id: asText(o.id, 'id', ''),
+      size: asOptionalObject(o.size, 'size', LookupItem.fromJson),
+      category: asOptionalObject(o.category, 'category', LookupItem.fromJson),
+      type: asOptionalObject(o.type, 'type', LookupItem.fromJson),
+      measurementUnit: asOptionalObject(o.measurementUnit, 'measurementUnit', LookupItem.fromJson),
+      location: asOptionalObject(o.location, 'location', LookupItem.fromJson),
+      price: asDecimal(o.price, 'price'),
+      note: asOptionalText(o.note, 'note'),
+      currency: asText(o.currency, 'currency', 'NGN'),
+      timeUnit: asText(o.timeUnit, 'timeUnit', 'Hourly'),
+      isDeleted: asBool(o.isDeleted, 'isDeleted'),
+      createdAt: asTimestamp(o.createdAt, 'createdAt'),
+      updatedAt: asTimestamp(o.updatedAt, 'updatedAt'),
     });
   }
 
@@ -231,15 +231,15 @@ export class IndividualClient {
   static fromJson(json: unknown): IndividualClient {
     const o = expectObject(json, 'IndividualClient');
     return new IndividualClient({
-      id: readText(o, 'id', ''),
-      email: readText(o, 'email', ''),
-      phoneNumber: readText(o, 'phoneNumber', ''),
-      createdAt: readTimestamp(o, 'createdAt'),
-      updatedAt: readTimestamp(o, 'updatedAt'),
-      avatarUrl: readOptionalText(o, 'avatarUrl'),
-      firstName: readText(o, 'firstName', ''),
-      lastName: readText(o, 'lastName', ''),
-      gender: readText(o, 'gender', ''),
+      id: asText(o.id, 'id', ''),
+      email: asText(o.email, 'email', ''),
+      phoneNumber: asText(o.phoneNumber, 'phoneNumber', ''),
+      createdAt: asTimestamp(o.createdAt, 'createdAt'),
+      updatedAt: asTimestamp(o.updatedAt, 'updatedAt'),
+      avatarUrl: asOptionalText(o.avatarUrl, 'avatarUrl'),
+      firstName: asText(o.firstName, 'firstName', ''),
+      lastName: asText(o.lastName, 'lastName', ''),
+      gender: asText(o.gender, 'gender', ''),
     });
   }
 
@@ -306,14 +306,14 @@ export class CompanyClient {
   static fromJson(json: unknown): CompanyClient {
     const o = expectObject(json, 'CompanyClient');
     return new CompanyClient({
-      id: readText(o, 'id', ''),
-      email: readText(o, 'email', ''),
-      phoneNumber: readText(o, 'phoneNumber', ''),
-      createdAt: readTimestamp(o, 'createdAt'),
-      updatedAt: readTimestamp(o, 'updatedAt'),
-      name: readText(o, 'name', ''),
-      address: readText(o, 'address', ''),
-      logoUrl: readOptionalText(o, 'logoUrl'),
+      id: asText(o.id, 'id', ''),
+      email: asText(o.email, 'email', ''),
+      phoneNumber: asText(o.phoneNumber, 'phoneNumber', ''),
+      createdAt: asTimestamp(o.createdAt, 'createdAt'),
+      updatedAt: asTimestamp(o.updatedAt, 'updatedAt'),
+      name: asText(o.name, 'name', ''),
+      address: asText(o.address, 'address', ''),
+      logoUrl: asOptionalText(o.logoUrl, 'logoUrl'),
     });
   }
 
@@ -368,11 +368,11 @@ export class AdClient {
   static fromJson(json: unknown): AdClient {
     const o = expectObject(json, 'AdClient');
     return new AdClient({
-      id: readText(o, 'id', ''),
-      type: readText(o, 'type', 'Individual'),
-      activeAds: readInt(o, 'activeAds', 0),
-      company: readOptionalObject(o, 'company', CompanyClient.fromJson),
-      individual: readOptionalObject(o, 'individual', IndividualClient.fromJson),
+      id: asText(o.id, 'id', ''),
+      type: asText(o.type, 'type', 'Individual'),
+      activeAds: asInt(o.activeAds, 'activeAds', 0),
+      company: asOptionalObject(o.company, 'company', CompanyClient.fromJson),
+      individual: asOptionalObject(o.individual, 'individual', IndividualClient.fromJson),
     });
   }
 
@@ -486,23 +486,23 @@ export class AdData {
   static fromJson(json: unknown): AdData {
     const o = expectObject(json, 'AdData');
     return new AdData({
-      id: readText(o, 'id', ''),
-      imageUrl: readText(o, 'imageUrl', ''),
-      title: readText(o, 'title', ''),
-      address: readText(o, 'address', ''),
-      status: readText(o, 'status', AdStatus.unknown),
-      currency: readText(o, 'currency', 'NGN'),
-      archived: readBool(o, 'archived'),
-      lookup: readObject(o, 'lookup', AdLookup.fromJson),
-      price: readDecimal(o, 'price'),
-      description: readText(o, 'description', ''),
-      time: readDecimal(o, 'time'),
-      measurement: readDecimal(o, 'measurement'),
-      paymentDueAt: readOptionalTimestamp(o, 'paymentDueAt'),
-      lastPaidAt: readOptionalTimestamp(o, 'lastPaidAt'),
-      createdAt: readTimestamp(o, 'createdAt'),
-      updatedAt: readTimestamp(o, 'updatedAt'),
-      client: readObject(o, 'client', AdClient.fromJson),
+      id: asText(o.id, 'id', ''),
+      imageUrl: asText(o.imageUrl, 'imageUrl', ''),
+      title: asText(o.title, 'title', ''),
+      address: asText(o.address, 'address', ''),
+      status: asText(o.status, 'status', AdStatus.unknown),
+      currency: asText(o.currency, 'currency', 'NGN'),
+      archived: asBool(o.archived, 'archived'),
+      lookup: asObject(o.lookup, 'lookup', AdLookup.fromJson),
+      price: asDecimal(o.price, 'price'),
+      description: asText(o.description, 'description', ''),
+      time: asDecimal(o.time, 'time'),
+      measurement: asDecimal(o.measurement, 'measurement'),
+      paymentDueAt: asOptionalTimestamp(o.paymentDueAt, 'paymentDueAt'),
+      lastPaidAt: asOptionalTimestamp(o.lastPaidAt, 'lastPaidAt'),
+      createdAt: asTimestamp(o.createdAt, 'createdAt'),
+      updatedAt: asTimestamp(o.updatedAt, 'updatedAt'),
+      client: asObject(o.client, 'client', AdClient.fromJson),
     });
   }
 
@@ -566,11 +566,11 @@ export class AdListResponse {
   static fromJson(json: unknown): AdListResponse {
     const o = expectObject(json, 'AdListResponse');
     return new AdListResponse({
-      page: readInt(o, 'page', 1),
-      count: readInt(o, 'count', 0),
-      totalPages: readInt(o, 'totalPages', 0),
-      totalItems: readInt(o, 'totalItems', 0),
-      pageData: readList(o, 'pageData', AdData.fromJson),
+      page: asInt(o.page, 'page', 1),
+      count: asInt(o.count, 'count', 0),
+      totalPages: asInt(o.totalPages, 'totalPages', 0),
+      totalItems: asInt(o.totalItems, 'totalItems', 0),
+      pageData: asList(o.pageData, 'pageData', AdData.fromJson),
     });
   }
 

@@ -4,14 +4,14 @@
  */
 import { JsonDecimal } from './json';
 import {
+  asDecimal,
+  asInt,
+  asObject,
+  asOptionalObject,
+  asOptionalText,
+  asText,
+  asTimestamp,
   expectObject,
-  readDecimal,
-  readInt,
-  readObject,
-  readOptionalObject,
-  readOptionalText,
-  readText,
-  readTimestamp,
   type JsonObject,
 } from './read';
 import { firstCharacter } from './text';
@@ -42,10 +42,10 @@ export class AgentArea {
   static fromJson(json: unknown): AgentArea {
     const o = expectObject(json, 'AgentArea');
     return new AgentArea({
-      longitude: readDecimal(o, 'longitude'),
-      latitude: readDecimal(o, 'latitude'),
-      radiusMeters: readDecimal(o, 'radiusMeters'),
-      address: readText(o, 'address', ''),
+      longitude: asDecimal(o.longitude, 'longitude'),
+      latitude: asDecimal(o.latitude, 'latitude'),
+      radiusMeters: asDecimal(o.radiusMeters, 'radiusMeters'),
+      address: asText(o.address, 'address', ''),
     });
   }
 
@@ -100,17 +100,17 @@ export class AgentProfile {
   static fromJson(json: unknown): AgentProfile {
     const o = expectObject(json, 'AgentProfile');
     return new AgentProfile({
-      id: readText(o, 'id', ''),
-      email: readText(o, 'email', ''),
-      phoneNumber: readText(o, 'phoneNumber', ''),
-      createdAt: readTimestamp(o, 'createdAt'),
-      updatedAt: readTimestamp(o, 'updatedAt'),
-      avatarUrl: readOptionalText(o, 'avatarUrl'),
-      firstName: readText(o, 'firstName', ''),
-      lastName: readText(o, 'lastName', ''),
-      gender: readText(o, 'gender', ''),
-      area: readOptionalObject(o, 'area', AgentArea.fromJson),
-      code: readText(o, 'code', ''),
+      id: asText(o.id, 'id', ''),
+      email: asText(o.email, 'email', ''),
+      phoneNumber: asText(o.phoneNumber, 'phoneNumber', ''),
+      createdAt: asTimestamp(o.createdAt, 'createdAt'),
+      updatedAt: asTimestamp(o.updatedAt, 'updatedAt'),
+      avatarUrl: asOptionalText(o.avatarUrl, 'avatarUrl'),
+      firstName: asText(o.firstName, 'firstName', ''),
+      lastName: asText(o.lastName, 'lastName', ''),
+      gender: asText(o.gender, 'gender', ''),
+      area: asOptionalObject(o.area, 'area', AgentArea.fromJson),
+      code: asText(o.code, 'code', ''),
     });
   }
 
@@ -148,9 +148,9 @@ export class ClientStatsData {
   static fromJson(json: unknown): ClientStatsData {
     const o = expectObject(json, 'ClientStatsData');
     return new ClientStatsData({
-      current: readInt(o, 'current', 0),
-      target: readInt(o, 'target', 0),
-      remaining: readInt(o, 'remaining', 0),
+      current: asInt(o.current, 'current', 0),
+      target: asInt(o.target, 'target', 0),
+      remaining: asInt(o.remaining, 'remaining', 0),
     });
   }
 
@@ -194,8 +194,8 @@ export class ClientStats {
   static fromJson(json: unknown): ClientStats {
     const o: JsonObject = expectObject(json, 'ClientStats');
     return new ClientStats({
-      type: readText(o, 'type', 'ClientSigned'),
-      stats: readObject(o, 'stats', ClientStatsData.fromJson),
+      type: asText(o.type, 'type', 'ClientSigned'),
+      stats: asObject(o.stats, 'stats', ClientStatsData.fromJson),
     });
   }
 

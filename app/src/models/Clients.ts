@@ -3,15 +3,15 @@
  * of clients, a client's ad statistics, and the tally of clients by kind.
  */
 import {
+  asInt,
+  asLenientText,
+  asList,
+  asOptionalObject,
+  asOptionalText,
+  asText,
+  asTimestamp,
   expectObject,
   frozenList,
-  readInt,
-  readList,
-  readLenientText,
-  readOptionalObject,
-  readOptionalText,
-  readText,
-  readTimestamp,
   type JsonObject,
 } from './read';
 import { firstCharacter, leadingCharacters } from './text';
@@ -63,16 +63,16 @@ export class IndividualData {
   static fromJson(json: unknown): IndividualData {
     const o = expectObject(json, 'IndividualData');
     return new IndividualData({
-      id: readText(o, 'id', ''),
-      email: readText(o, 'email', ''),
-      phoneNumber: readText(o, 'phoneNumber', ''),
-      firstName: readText(o, 'firstName', ''),
-      lastName: readText(o, 'lastName', ''),
-      gender: readText(o, 'gender', ''),
-      nin: readText(o, 'nin', ''),
-      avatarUrl: readOptionalText(o, 'avatarUrl'),
-      createdAt: readTimestamp(o, 'createdAt'),
-      updatedAt: readTimestamp(o, 'updatedAt'),
+      id: asText(o.id, 'id', ''),
+      email: asText(o.email, 'email', ''),
+      phoneNumber: asText(o.phoneNumber, 'phoneNumber', ''),
+      firstName: asText(o.firstName, 'firstName', ''),
+      lastName: asText(o.lastName, 'lastName', ''),
+      gender: asText(o.gender, 'gender', ''),
+      nin: asText(o.nin, 'nin', ''),
+      avatarUrl: asOptionalText(o.avatarUrl, 'avatarUrl'),
+      createdAt: asTimestamp(o.createdAt, 'createdAt'),
+      updatedAt: asTimestamp(o.updatedAt, 'updatedAt'),
     });
   }
 }
@@ -117,15 +117,15 @@ export class CompanyData {
   static fromJson(json: unknown): CompanyData {
     const o = expectObject(json, 'CompanyData');
     return new CompanyData({
-      id: readText(o, 'id', ''),
-      email: readText(o, 'email', ''),
-      phoneNumber: readText(o, 'phoneNumber', ''),
-      name: readText(o, 'name', ''),
-      cacNo: readText(o, 'cacNo', ''),
-      address: readText(o, 'address', ''),
-      logoUrl: readOptionalText(o, 'logoUrl'),
-      createdAt: readTimestamp(o, 'createdAt'),
-      updatedAt: readTimestamp(o, 'updatedAt'),
+      id: asText(o.id, 'id', ''),
+      email: asText(o.email, 'email', ''),
+      phoneNumber: asText(o.phoneNumber, 'phoneNumber', ''),
+      name: asText(o.name, 'name', ''),
+      cacNo: asText(o.cacNo, 'cacNo', ''),
+      address: asText(o.address, 'address', ''),
+      logoUrl: asOptionalText(o.logoUrl, 'logoUrl'),
+      createdAt: asTimestamp(o.createdAt, 'createdAt'),
+      updatedAt: asTimestamp(o.updatedAt, 'updatedAt'),
     });
   }
 }
@@ -174,17 +174,17 @@ export class ClientData {
 
   static fromJson(json: unknown): ClientData {
     const o = expectObject(json, 'ClientData');
-    readOptionalText(o, 'adImageUrl'); // must be text when present; not kept
+    asOptionalText(o.adImageUrl, 'adImageUrl'); // must be text when present; not kept
     return new ClientData({
-      id: readText(o, 'id', ''),
-      type: readText(o, 'type', CLIENT_TYPE_INDIVIDUAL),
-      activeAds: readInt(o, 'activeAds', 0),
-      company: readOptionalObject(o, 'company', CompanyData.fromJson),
-      individual: readOptionalObject(o, 'individual', IndividualData.fromJson),
-      adWidth: readLenientText(o, 'adWidth'),
-      adHeight: readLenientText(o, 'adHeight'),
-      adDimensionUnit: readOptionalText(o, 'adDimensionUnit'),
-      price: readLenientText(o, 'price'),
+      id: asText(o.id, 'id', ''),
+      type: asText(o.type, 'type', CLIENT_TYPE_INDIVIDUAL),
+      activeAds: asInt(o.activeAds, 'activeAds', 0),
+      company: asOptionalObject(o.company, 'company', CompanyData.fromJson),
+      individual: asOptionalObject(o.individual, 'individual', IndividualData.fromJson),
+      adWidth: asLenientText(o.adWidth),
+      adHeight: asLenientText(o.adHeight),
+      adDimensionUnit: asOptionalText(o.adDimensionUnit, 'adDimensionUnit'),
+      price: asLenientText(o.price),
     });
   }
 
@@ -273,11 +273,11 @@ export class ClientListResponse {
   static fromJson(json: unknown): ClientListResponse {
     const o = expectObject(json, 'ClientListResponse');
     return new ClientListResponse({
-      page: readInt(o, 'page', 1),
-      count: readInt(o, 'count', 10),
-      totalPages: readInt(o, 'totalPages', 0),
-      totalItems: readInt(o, 'totalItems', 0),
-      pageData: readList(o, 'pageData', ClientData.fromJson),
+      page: asInt(o.page, 'page', 1),
+      count: asInt(o.count, 'count', 10),
+      totalPages: asInt(o.totalPages, 'totalPages', 0),
+      totalItems: asInt(o.totalItems, 'totalItems', 0),
+      pageData: asList(o.pageData, 'pageData', ClientData.fromJson),
     });
   }
 }
@@ -328,15 +328,15 @@ export class AdStats {
   static fromJson(json: unknown): AdStats {
     const o = expectObject(json, 'AdStats');
     const byStatus =
-      readOptionalObject(o, 'client', (c: JsonObject) => ({
-        pending: readInt(c, 'Pending', 0),
-        approved: readInt(c, 'Approved', 0),
-        expired: readInt(c, 'Expired', 0),
-        rejected: readInt(c, 'Rejected', 0),
-        awaitingPayment: readInt(c, 'AwaitingPayment', 0),
-        active: readInt(c, 'Active', 0),
+      asOptionalObject(o.client, 'client', (c: JsonObject) => ({
+        pending: asInt(c.Pending, 'Pending', 0),
+        approved: asInt(c.Approved, 'Approved', 0),
+        expired: asInt(c.Expired, 'Expired', 0),
+        rejected: asInt(c.Rejected, 'Rejected', 0),
+        awaitingPayment: asInt(c.AwaitingPayment, 'AwaitingPayment', 0),
+        active: asInt(c.Active, 'Active', 0),
       })) ?? {};
-    return new AdStats({ total: readInt(o, 'total', 0), ...byStatus });
+    return new AdStats({ total: asInt(o.total, 'total', 0), ...byStatus });
   }
 
   toJson(): AdStatsJson {

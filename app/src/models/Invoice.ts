@@ -4,11 +4,11 @@
  */
 import { JsonDecimal } from './json';
 import {
+  asDecimal,
+  asOptionalTimestamp,
+  asText,
+  asTimestamp,
   expectObject,
-  readDecimal,
-  readOptionalTimestamp,
-  readText,
-  readTimestamp,
 } from './read';
 import { Timestamp } from './timestamp';
 
@@ -73,15 +73,15 @@ export class Invoice {
   static fromJson(json: unknown): Invoice {
     const o = expectObject(json, 'Invoice');
     return new Invoice({
-      id: readText(o, 'id', ''),
-      clientId: readText(o, 'clientId', ''),
-      adId: readText(o, 'adId', ''),
-      amount: readDecimal(o, 'amount'),
-      currency: readText(o, 'currency', 'NGN'),
-      status: readText(o, 'status', InvoiceStatus.unpaid),
-      issuedAt: readTimestamp(o, 'issuedAt'),
-      dueAt: readOptionalTimestamp(o, 'dueAt'),
-      paidAt: readOptionalTimestamp(o, 'paidAt'),
+      id: asText(o.id, 'id', ''),
+      clientId: asText(o.clientId, 'clientId', ''),
+      adId: asText(o.adId, 'adId', ''),
+      amount: asDecimal(o.amount, 'amount'),
+      currency: asText(o.currency, 'currency', 'NGN'),
+      status: asText(o.status, 'status', InvoiceStatus.unpaid),
+      issuedAt: asTimestamp(o.issuedAt, 'issuedAt'),
+      dueAt: asOptionalTimestamp(o.dueAt, 'dueAt'),
+      paidAt: asOptionalTimestamp(o.paidAt, 'paidAt'),
     });
   }
 

@@ -146,13 +146,21 @@ const PLACE_NONE = 3;
 
 let mText = '';
 let mMarks: number[] = [];
-/** Index in `mMarks` of the next literal to pair (two entries per literal). */
+/** Index in `mMarks` of the next literal to pair (two entries per literal), and the end of `mMarks`. */
 let mNext = 0;
+let mEnd = 0;
 /** Its value; NaN once all are paired, which equals nothing. */
 let mValue = NaN;
+/** Its text, kept for the JsonDecimal. */
+let mLiteral = '';
 let mPlace = PLACE_TOP;
-/** Its key when it is a member's value, and where that key's quote opens. */
-let mKey: string | undefined;
+/**
+ * Its key when it is a member's value, the key's length (-1 otherwise, which
+ * no key has), and where that key's quote opens. The walk compares lengths
+ * first, so most keys are told apart without comparing text.
+ */
+let mKey = '';
+let mKeyLength = -1;
 let mKeyStart = 0;
 /** Members of `mKey` walked since the previous literal was paired. */
 let mSeen = 0;
@@ -163,6 +171,7 @@ function matchDecimals(parsed: unknown, text: string, marks: number[]): unknown 
   mText = text;
   mMarks = marks;
   mNext = 0;
+  mEnd = marks.length;
   mPrevEnd = 0;
   loadNextMark();
   let result: unknown = parsed;
@@ -173,7 +182,7 @@ function matchDecimals(parsed: unknown, text: string, marks: number[]): unknown 
     } else if (typeof parsed === 'object' && parsed !== null) {
       if (!matchWithin(parsed)) result = BAIL;
     }
-    if (mNext !== marks.length) result = BAIL;
+    if (mNext !== mEnd) result = BAIL;
   } catch (e) {
     // Nesting deeper than the call stack allows; the reader is iterative.
     if (!(e instanceof RangeError)) throw e;
@@ -181,21 +190,26 @@ function matchDecimals(parsed: unknown, text: string, marks: number[]): unknown 
   } finally {
     mText = '';
     mMarks = [];
-    mKey = undefined;
+    mLiteral = '';
+    mKey = '';
   }
   return result;
 }
 
 function loadNextMark(): void {
   mSeen = 0;
-  mKey = undefined;
-  if (mNext >= mMarks.length) {
+  mKey = '';
+  mKeyLength = -1;
+  if (mNext >= mEnd) {
     mValue = NaN;
+    mLiteral = '';
     return;
   }
   const t = mText;
   const start = mMarks[mNext];
-  mValue = Number(t.slice(start, mMarks[mNext + 1]));
+  const end = mMarks[mNext + 1];
+  mLiteral = t.slice(start, end);
+  mValue = literalValue(t, start, end);
   let q = start - 1;
   while (q >= 0 && isWhitespace(t.charCodeAt(q))) q--;
   if (q < 0) {
@@ -210,11 +224,43 @@ function loadNextMark(): void {
       const open = t.lastIndexOf('"', q - 1);
       mKeyStart = open;
       mKey = t.slice(open + 1, q);
+      mKeyLength = mKey.length;
     } else {
       mPlace = PLACE_NONE; // inside a string ("rate: 1.5,"): never paired
     }
   }
 }
+
+/**
+ * The value of the fraction literal at [start, end), as `Number` reads it.
+ * Up to 15 digits without an exponent are read here: the digits as a whole
+ * number and the power of ten are both exact, so one division rounds as
+ * `Number` does. Anything else goes to `Number`.
+ */
+function literalValue(t: string, start: number, end: number): number {
+  let i = start;
+  const negative = t.charCodeAt(i) === 0x2d;
+  if (negative) i++;
+  if (end - i > 16) return Number(t.slice(start, end));
+  let digits = 0;
+  let scale = 0;
+  let point = false;
+  for (; i < end; i++) {
+    const c = t.charCodeAt(i);
+    if (c === 0x2e) {
+      point = true;
+    } else if (c >= 0x30 && c <= 0x39) {
+      digits = digits * 10 + (c - 0x30);
+      if (point) scale++;
+    } else {
+      return Number(t.slice(start, end)); // an exponent
+    }
+  }
+  const value = digits / POWERS_OF_TEN[scale];
+  return negative ? -value : value;
+}
+
+const POWERS_OF_TEN = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16];
 
 /**
  * Whether the next literal, which stands like a list element, is outside any
@@ -233,30 +279,37 @@ function markOutsideStrings(): boolean {
 }
 
 function takeMark(): JsonDecimal {
-  const end = mMarks[mNext + 1];
-  const decimal = new JsonDecimal(mValue, mText.slice(mMarks[mNext], end));
-  mPrevEnd = end;
+  const decimal = new JsonDecimal(mValue, mLiteral);
+  mPrevEnd = mMarks[mNext + 1];
   mNext += 2;
   loadNextMark();
   return decimal;
 }
 
-/** How many members of `mKey` the text holds between the previous literal and the next one. */
-function keysBeforeMark(): number {
-  const quoted = '"' + mKey + '"';
+/**
+ * Whether the text holds exactly `seen` members of `mKey` between the previous
+ * literal and the next one. Each `"key"` is found by its text and closing
+ * quote, with the opening quote checked after: a search that starts with a
+ * quote stops at every string of the text.
+ */
+function keysBeforeMarkAre(seen: number): boolean {
+  const t = mText;
+  const tail = t.slice(mKeyStart + 1, mKeyStart + mKeyLength + 2); // key"
   let count = 0;
-  let at = mText.indexOf(quoted, mPrevEnd);
-  while (at !== -1 && at < mKeyStart) {
-    let k = at + quoted.length;
-    while (isWhitespace(mText.charCodeAt(k))) k++;
-    if (mText.charCodeAt(k) === 0x3a) count++;
-    at = mText.indexOf(quoted, at + 1);
+  let at = t.indexOf(tail, mPrevEnd + 1);
+  while (at !== -1 && at <= mKeyStart) {
+    if (t.charCodeAt(at - 1) === 0x22) {
+      let k = at + tail.length;
+      while (isWhitespace(t.charCodeAt(k))) k++;
+      if (t.charCodeAt(k) === 0x3a && ++count > seen) return false;
+    }
+    at = t.indexOf(tail, at + 1);
   }
-  return count;
+  return count === seen;
 }
 
 function matchWithin(node: object): boolean {
-  if (mNext >= mMarks.length) return onlySafeIntegers(node);
+  if (mNext >= mEnd) return onlySafeIntegers(node);
   if (Array.isArray(node)) {
     for (let i = 0; i < node.length; i++) {
       const v: unknown = node[i];
@@ -277,20 +330,21 @@ function matchWithin(node: object): boolean {
   }
   const obj = node as Record<string, unknown>;
   for (const key in obj) {
-    if (mNext < mMarks.length) {
+    if (mNext < mEnd) {
       const c = key.charCodeAt(0);
       if (c >= 0x30 && c <= 0x39) return false; // a key like "0" is walked first
     }
     const v = obj[key];
+    const named = key.length === mKeyLength && key === mKey;
     if (typeof v === 'number') {
-      if (v === mValue && key === mKey && (!Number.isInteger(v) || keysBeforeMark() === mSeen)) {
+      if (named && v === mValue && (!Number.isInteger(v) || keysBeforeMarkAre(mSeen))) {
         obj[key] = takeMark();
         continue;
       }
-      if (key === mKey) mSeen++;
+      if (named) mSeen++;
       if (!Number.isSafeInteger(v)) return false;
     } else {
-      if (key === mKey) mSeen++;
+      if (named) mSeen++;
       if (typeof v === 'object' && v !== null && !matchWithin(v)) return false;
     }
   }
@@ -368,38 +422,40 @@ function onlySafe(value: unknown): unknown {
  */
 function findFractionLiterals(text: string): number[] {
   const marks: number[] = [];
-  const n = text.length;
   let dot = text.indexOf('.');
   while (dot !== -1) {
-    let next = dot + 1;
-    // Digits on both sides of the point...
-    let start = dot;
-    while (start > 0 && isDigit(text.charCodeAt(start - 1))) start--;
+    // Digits after the point...
     let end = dot + 1;
-    while (end < n && isDigit(text.charCodeAt(end))) end++;
-    if (start < dot && end > dot + 1) {
-      next = end;
-      // ...no leading zero...
-      if (text.charCodeAt(start) !== 0x30 || start + 1 === dot) {
-        // ...an optional exponent...
-        const e = text.charCodeAt(end);
-        if (e === 0x65 || e === 0x45) {
-          let k = end + 1;
-          const sign = text.charCodeAt(k);
-          if (sign === 0x2b || sign === 0x2d) k++;
-          const expStart = k;
-          while (k < n && isDigit(text.charCodeAt(k))) k++;
-          end = k > expStart ? k : -1;
-        }
-        // ...and a value's place around it.
-        if (end !== -1) {
-          if (start > 0 && text.charCodeAt(start - 1) === 0x2d) start--;
-          if (isValueBefore(text, start) && isValueAfter(text, end)) marks.push(start, end);
-          next = end;
-        }
+    while (isDigit(text.charCodeAt(end))) end++;
+    if (end === dot + 1) {
+      dot = text.indexOf('.', end);
+      continue;
+    }
+    // ...an optional exponent, then a value's end (most points in strings,
+    // as in "10:20:30.123Z", fail here)...
+    const e = text.charCodeAt(end);
+    if (e === 0x65 || e === 0x45) {
+      let k = end + 1;
+      const sign = text.charCodeAt(k);
+      if (sign === 0x2b || sign === 0x2d) k++;
+      const expStart = k;
+      while (isDigit(text.charCodeAt(k))) k++;
+      if (k === expStart) {
+        dot = text.indexOf('.', k);
+        continue;
+      }
+      end = k;
+    }
+    if (isValueAfter(text, end)) {
+      // ...digits before the point, with no leading zero, and a value's start.
+      let start = dot;
+      while (start > 0 && isDigit(text.charCodeAt(start - 1))) start--;
+      if (start < dot && (text.charCodeAt(start) !== 0x30 || start + 1 === dot)) {
+        if (start > 0 && text.charCodeAt(start - 1) === 0x2d) start--;
+        if (isValueBefore(text, start)) marks.push(start, end);
       }
     }
-    dot = text.indexOf('.', next);
+    dot = text.indexOf('.', end);
   }
   return marks;
 }

@@ -7,8 +7,16 @@
  * An absent key or JSON null gives the default; a value of another JSON type
  * throws a `DecodeError` whose message starts with the field's path, e.g.
  * `pageData[3].activeAds: expected an integer, got the decimal 2.0`. The
- * path is built on the way out: `readObject`, `readOptionalObject` and
- * `readList` put their key or index in front of a failure from inside.
+ * path is built on the way out: the object and list readers put their key or
+ * index in front of a failure from inside.
+ *
+ * Each reader comes in two forms. `asText(o.email, 'email', '')` takes the
+ * member's value, read by the record itself; `readText(o, 'email', '')` looks
+ * the member up. Records use the first: a property read written in the record
+ * meets one shape of object, so the engine reads it straight from its slot,
+ * while a lookup inside a shared reader meets every record's shapes and is
+ * several times slower on a long page. The key is passed only to name the
+ * field in an error.
  */
 import { formatDecimal, JsonDecimal, writeJson } from './json';
 import { Timestamp } from './timestamp';
@@ -77,42 +85,57 @@ export function expectObject(value: unknown, what: string): JsonObject {
   throw new DecodeError('', `expected an object for ${what}, got ${describeJson(value)}`);
 }
 
-export function readText(obj: JsonObject, key: string, def: string): string {
-  const v = obj[key];
+export function asText(v: unknown, key: string, def: string): string {
   if (typeof v === 'string') return v;
   if (v === undefined || v === null) return def;
   throw wrongType(key, 'a text', v);
 }
 
-export function readOptionalText(obj: JsonObject, key: string): string | undefined {
-  const v = obj[key];
+export function readText(obj: JsonObject, key: string, def: string): string {
+  return asText(obj[key], key, def);
+}
+
+export function asOptionalText(v: unknown, key: string): string | undefined {
   if (typeof v === 'string') return v;
   if (v === undefined || v === null) return undefined;
   throw wrongType(key, 'a text', v);
 }
 
+export function readOptionalText(obj: JsonObject, key: string): string | undefined {
+  return asOptionalText(obj[key], key);
+}
+
 /** A JSON integer literal only: `2.0` and integers beyond the safe range are refused. */
-export function readInt(obj: JsonObject, key: string, def: number): number {
-  const v = obj[key];
+export function asInt(v: unknown, key: string, def: number): number {
   if (typeof v === 'number' && Number.isInteger(v)) return v;
   if (v === undefined || v === null) return def;
   throw wrongType(key, 'an integer', v);
 }
 
+export function readInt(obj: JsonObject, key: string, def: number): number {
+  return asInt(obj[key], key, def);
+}
+
 /** Any JSON number; an integer is widened. */
-export function readDecimal(obj: JsonObject, key: string, def = 0): number {
-  const v = obj[key];
+export function asDecimal(v: unknown, key: string, def = 0): number {
   if (typeof v === 'number') return v;
   if (v instanceof JsonDecimal) return v.value;
   if (v === undefined || v === null) return def;
   throw wrongType(key, 'a number', v);
 }
 
-export function readBool(obj: JsonObject, key: string, def = false): boolean {
-  const v = obj[key];
+export function readDecimal(obj: JsonObject, key: string, def = 0): number {
+  return asDecimal(obj[key], key, def);
+}
+
+export function asBool(v: unknown, key: string, def = false): boolean {
   if (typeof v === 'boolean') return v;
   if (v === undefined || v === null) return def;
   throw wrongType(key, 'a boolean', v);
+}
+
+export function readBool(obj: JsonObject, key: string, def = false): boolean {
+  return asBool(obj[key], key, def);
 }
 
 function parseTimestamp(key: string, v: unknown): Timestamp {
@@ -123,23 +146,32 @@ function parseTimestamp(key: string, v: unknown): Timestamp {
 }
 
 /** Absent or null gives `now()`: by default the current local time at reading. */
-export function readTimestamp(obj: JsonObject, key: string, now: () => Timestamp = Timestamp.now): Timestamp {
-  const v = obj[key];
+export function asTimestamp(v: unknown, key: string, now: () => Timestamp = Timestamp.now): Timestamp {
   if (v === undefined || v === null) return now();
   return parseTimestamp(key, v);
 }
 
-export function readOptionalTimestamp(obj: JsonObject, key: string): Timestamp | undefined {
-  const v = obj[key];
+export function readTimestamp(obj: JsonObject, key: string, now: () => Timestamp = Timestamp.now): Timestamp {
+  return asTimestamp(obj[key], key, now);
+}
+
+export function asOptionalTimestamp(v: unknown, key: string): Timestamp | undefined {
   if (v === undefined || v === null) return undefined;
   return parseTimestamp(key, v);
 }
 
+export function readOptionalTimestamp(obj: JsonObject, key: string): Timestamp | undefined {
+  return asOptionalTimestamp(obj[key], key);
+}
+
 /** Absent or null fails the read. */
-export function readRequiredTimestamp(obj: JsonObject, key: string): Timestamp {
-  const v = obj[key];
+export function asRequiredTimestamp(v: unknown, key: string): Timestamp {
   if (v === undefined || v === null) throw new DecodeError(key, `expected an ISO-8601 timestamp, got ${describeJson(v)}`);
   return parseTimestamp(key, v);
+}
+
+export function readRequiredTimestamp(obj: JsonObject, key: string): Timestamp {
+  return asRequiredTimestamp(obj[key], key);
 }
 
 function readNested<T>(key: string, v: unknown, reader: (json: JsonObject) => T): T {
@@ -153,16 +185,22 @@ function readNested<T>(key: string, v: unknown, reader: (json: JsonObject) => T)
 }
 
 /** A nested object; absent or null is read from an empty object, so every field takes its default. */
-export function readObject<T>(obj: JsonObject, key: string, reader: (json: JsonObject) => T): T {
-  const v = obj[key];
+export function asObject<T>(v: unknown, key: string, reader: (json: JsonObject) => T): T {
   return readNested(key, v === undefined || v === null ? EMPTY : v, reader);
 }
 
+export function readObject<T>(obj: JsonObject, key: string, reader: (json: JsonObject) => T): T {
+  return asObject(obj[key], key, reader);
+}
+
 /** A nested object; absent or null gives undefined. */
-export function readOptionalObject<T>(obj: JsonObject, key: string, reader: (json: JsonObject) => T): T | undefined {
-  const v = obj[key];
+export function asOptionalObject<T>(v: unknown, key: string, reader: (json: JsonObject) => T): T | undefined {
   if (v === undefined || v === null) return undefined;
   return readNested(key, v, reader);
+}
+
+export function readOptionalObject<T>(obj: JsonObject, key: string, reader: (json: JsonObject) => T): T | undefined {
+  return asOptionalObject(obj[key], key, reader);
 }
 
 /**
@@ -170,8 +208,7 @@ export function readOptionalObject<T>(obj: JsonObject, key: string, reader: (jso
  * e.g. with `expectObject`); absent or null gives an empty list. The result
  * is frozen.
  */
-export function readList<T>(obj: JsonObject, key: string, itemReader: (json: unknown) => T): readonly T[] {
-  const v = obj[key];
+export function asList<T>(v: unknown, key: string, itemReader: (json: unknown) => T): readonly T[] {
   if (v === undefined || v === null) return EMPTY_LIST as readonly T[];
   if (!Array.isArray(v)) throw wrongType(key, 'a list', v);
   const out = new Array<T>(v.length);
@@ -185,6 +222,10 @@ export function readList<T>(obj: JsonObject, key: string, itemReader: (json: unk
   return Object.freeze(out);
 }
 
+export function readList<T>(obj: JsonObject, key: string, itemReader: (json: unknown) => T): readonly T[] {
+  return asList(obj[key], key, itemReader);
+}
+
 const EMPTY_LIST: readonly never[] = Object.freeze([]);
 
 /**
@@ -194,11 +235,14 @@ const EMPTY_LIST: readonly never[] = Object.freeze([]);
  * with a fraction (1.5e3 → "1500.0"); an integer beyond the safe range keeps
  * its digits. Booleans give "true"/"false"; a list or an object its JSON text.
  */
-export function readLenientText(obj: JsonObject, key: string): string | undefined {
-  const v = obj[key];
+export function asLenientText(v: unknown): string | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v === 'string') return v;
   return jsonTextForm(v);
+}
+
+export function readLenientText(obj: JsonObject, key: string): string | undefined {
+  return asLenientText(obj[key]);
 }
 
 function jsonTextForm(v: unknown): string {

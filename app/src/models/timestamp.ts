@@ -179,7 +179,8 @@ export class Timestamp {
     ) {
       return undefined;
     }
-    return new Timestamp(utcEpochMs(year, month, day, hour, minute, second, ms), true, year, month, day, hour, minute, second, ms);
+    const epochMs = daysFromCivilYear0To9999(year, month, day) * 86400000 + hour * 3600000 + minute * 60000 + second * 1000 + ms;
+    return new Timestamp(epochMs, true, year, month, day, hour, minute, second, ms);
   }
 
   /** The current time as a local (zoneless) timestamp. */
@@ -283,6 +284,21 @@ function daysFromCivil(y: number, m: number, d: number): number {
   const doy = Math.floor((153 * mp + 2) / 5) + d - 1;
   const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
   return era * 146097 + doe - 719468;
+}
+
+/**
+ * `daysFromCivil` for years 0..9999 in small-integer arithmetic: the year is
+ * moved one 400-year era ahead so that every quotient is of a positive number
+ * and can be truncated instead of floored.
+ */
+function daysFromCivilYear0To9999(year: number, m: number, d: number): number {
+  const y = year + 400 - (m <= 2 ? 1 : 0);
+  const era = (y / 400) | 0;
+  const yoe = y - era * 400;
+  const mp = m > 2 ? m - 3 : m + 9;
+  const doy = (((153 * mp + 2) / 5) | 0) + d - 1;
+  const doe = yoe * 365 + ((yoe / 4) | 0) - ((yoe / 100) | 0) + doy;
+  return (era - 1) * 146097 + doe - 719468;
 }
 
 function utcEpochMs(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number {
