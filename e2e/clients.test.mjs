@@ -199,7 +199,10 @@ describe('client details', () => {
       const y = (await heading.boundingBox()).y - handle / 2; // on the handle
       await ctx.page.mouse.move(x, y);
       await ctx.page.mouse.down();
-      await ctx.page.mouse.move(x, y + dy, { steps: 12 });
+      await ctx.page.mouse.move(x, y + dy, { steps: 30 });
+      // Hold still before letting go, so the release is a drag to a stop and not a fling
+      // (a fast fling down may close the sheet, which is also what a person would see).
+      await ctx.page.waitForTimeout(300);
       await ctx.page.mouse.up();
     };
     await drag(-0.2 * viewport);
