@@ -5,8 +5,12 @@
 // shaped like the backend's answers, then times in the same run:
 //   - decoders: parseJson + AdListResponse.fromJson / ClientListResponse.fromJson
 //   - JSON.parse alone on the same texts
-// Each figure is the median of several runs after a warm-up. The last line is
-// `ratio: <decoders ÷ JSON.parse>`; the goal is a ratio of 2 or less.
+// The four cases take turns, so that each sees the same machine conditions,
+// and each is run many times after a warm-up: the machine's speed wanders by
+// tens of percent from run to run, and the young-generation collections fall
+// into some runs and not others. Each case's median and minimum are printed.
+// The last line is `ratio: <decoders ÷ JSON.parse>`, from the medians; the
+// goal is a ratio of 2 or less.
 //
 // Run with plain `node bench/decode.mjs`: the TypeScript models are bundled
 // on the fly with esbuild (shipped with the app's toolchain).
@@ -17,8 +21,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-const WARMUP = 10;
-const RUNS = 25;
+const WARMUP = 15;
+const RUNS = 61;
 const PAGE = 1000;
 
 async function loadModels() {
@@ -218,11 +222,17 @@ for (let r = 0; r < WARMUP + RUNS; r++) {
 if (sink === 0) throw new Error('nothing decoded');
 
 console.log(`ads page: ${PAGE} ads, ${(adsText.length / 1024).toFixed(0)} KiB; clients page: ${PAGE} clients, ${(clientsText.length / 1024).toFixed(0)} KiB`);
-console.log(`median of ${RUNS} runs after ${WARMUP} warm-up runs (ms):`);
+console.log(`${RUNS} runs after ${WARMUP} warm-up runs (ms):`);
+console.log(`  ${''.padEnd(20)} ${'median'.padStart(7)} ${'min'.padStart(7)}`);
 for (const [name, list] of Object.entries(samples)) {
-  console.log(`  ${name.padEnd(20)} ${median(list).toFixed(2)}`);
+  console.log(`  ${name.padEnd(20)} ${median(list).toFixed(2).padStart(7)} ${Math.min(...list).toFixed(2).padStart(7)}`);
 }
-const decoders = median(samples['decoders, ads']) + median(samples['decoders, clients']);
-const bare = median(samples['JSON.parse, ads']) + median(samples['JSON.parse, clients']);
-console.log(`decoders total: ${decoders.toFixed(2)} ms; JSON.parse total: ${bare.toFixed(2)} ms`);
+const total = (pick, a, b) => pick(samples[a]) + pick(samples[b]);
+const min = (list) => Math.min(...list);
+const decoders = total(median, 'decoders, ads', 'decoders, clients');
+const bare = total(median, 'JSON.parse, ads', 'JSON.parse, clients');
+const decodersMin = total(min, 'decoders, ads', 'decoders, clients');
+const bareMin = total(min, 'JSON.parse, ads', 'JSON.parse, clients');
+console.log(`minimums: decoders ${decodersMin.toFixed(2)} ms; JSON.parse ${bareMin.toFixed(2)} ms; ratio ${(decodersMin / bareMin).toFixed(2)}`);
+console.log(`medians: decoders ${decoders.toFixed(2)} ms; JSON.parse ${bare.toFixed(2)} ms`);
 console.log(`ratio: ${(decoders / bare).toFixed(2)}`);

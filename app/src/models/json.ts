@@ -155,14 +155,13 @@ let mValue = NaN;
 let mLiteral = '';
 let mPlace = PLACE_TOP;
 /**
- * Its key when it is a member's value, the key's length (-1 otherwise, which
- * no key has), and where that key's quote opens. The walk compares lengths
- * first, so most keys are told apart without comparing text.
+ * When it is a member's value, where its key's opening quote is and the key's
+ * length (-1 otherwise, which no key has). A walked key is compared with that
+ * text only when the lengths agree, so most keys are told apart at once.
  */
-let mKey = '';
 let mKeyLength = -1;
 let mKeyStart = 0;
-/** Members of `mKey` walked since the previous literal was paired. */
+/** Members under the literal's key walked since the previous literal was paired. */
 let mSeen = 0;
 /** End of the literal paired last. */
 let mPrevEnd = 0;
@@ -191,14 +190,12 @@ function matchDecimals(parsed: unknown, text: string, marks: number[]): unknown 
     mText = '';
     mMarks = [];
     mLiteral = '';
-    mKey = '';
   }
   return result;
 }
 
 function loadNextMark(): void {
   mSeen = 0;
-  mKey = '';
   mKeyLength = -1;
   if (mNext >= mEnd) {
     mValue = NaN;
@@ -221,10 +218,11 @@ function loadNextMark(): void {
     while (q >= 0 && isWhitespace(t.charCodeAt(q))) q--;
     if (t.charCodeAt(q) === 0x22) {
       mPlace = PLACE_MEMBER;
-      const open = t.lastIndexOf('"', q - 1);
+      // The key's opening quote; a key is short, so a loop beats lastIndexOf.
+      let open = q - 1;
+      while (open >= 0 && t.charCodeAt(open) !== 0x22) open--;
       mKeyStart = open;
-      mKey = t.slice(open + 1, q);
-      mKeyLength = mKey.length;
+      mKeyLength = q - open - 1;
     } else {
       mPlace = PLACE_NONE; // inside a string ("rate: 1.5,"): never paired
     }
@@ -286,24 +284,38 @@ function takeMark(): JsonDecimal {
   return decimal;
 }
 
-/**
- * Whether the text holds exactly `seen` members of `mKey` between the previous
- * literal and the next one. Each `"key"` is found by its text and closing
- * quote, with the opening quote checked after: a search that starts with a
- * quote stops at every string of the text.
- */
-function keysBeforeMarkAre(seen: number): boolean {
+/** Whether `key`, as long as the literal's key, is that key: compared with the text, which has no escapes. */
+function isMarkKey(key: string): boolean {
   const t = mText;
-  const tail = t.slice(mKeyStart + 1, mKeyStart + mKeyLength + 2); // key"
+  const start = mKeyStart + 1;
+  for (let i = 0; i < key.length; i++) {
+    if (key.charCodeAt(i) !== t.charCodeAt(start + i)) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether the text holds exactly `seen` members named `key` (the literal's
+ * key) between the previous literal and the next one. The search is for the
+ * key's own text, with the quotes around it and the colon checked after: a
+ * search for text that starts with a quote stops at every string of the text.
+ * (An empty key is searched for as its two quotes.)
+ */
+function keysBeforeMarkAre(key: string, seen: number): boolean {
+  const t = mText;
+  const n = key.length;
+  const needle = n === 0 ? '""' : key;
+  const skip = n === 0 ? 0 : 1; // from the opening quote to the needle
   let count = 0;
-  let at = t.indexOf(tail, mPrevEnd + 1);
-  while (at !== -1 && at <= mKeyStart) {
-    if (t.charCodeAt(at - 1) === 0x22) {
-      let k = at + tail.length;
+  let at = t.indexOf(needle, mPrevEnd + skip);
+  while (at !== -1 && at - skip < mKeyStart) {
+    const open = at - skip;
+    if (t.charCodeAt(open) === 0x22 && t.charCodeAt(open + n + 1) === 0x22) {
+      let k = open + n + 2;
       while (isWhitespace(t.charCodeAt(k))) k++;
       if (t.charCodeAt(k) === 0x3a && ++count > seen) return false;
     }
-    at = t.indexOf(tail, at + 1);
+    at = t.indexOf(needle, at + 1);
   }
   return count === seen;
 }
@@ -335,9 +347,9 @@ function matchWithin(node: object): boolean {
       if (c >= 0x30 && c <= 0x39) return false; // a key like "0" is walked first
     }
     const v = obj[key];
-    const named = key.length === mKeyLength && key === mKey;
+    const named = key.length === mKeyLength && isMarkKey(key);
     if (typeof v === 'number') {
-      if (named && v === mValue && (!Number.isInteger(v) || keysBeforeMarkAre(mSeen))) {
+      if (named && v === mValue && (!Number.isInteger(v) || keysBeforeMarkAre(key, mSeen))) {
         obj[key] = takeMark();
         continue;
       }
