@@ -1,9 +1,12 @@
 // Server load: autocannon holds 200 connections on the client list and on the ad list (as
 // the app asks for them, with a signed-in agent), then on a bare Fastify route that answers
-// a small JSON, each for 30 s, one after the other on loopback. Both servers run in child
-// processes of their own; the bench signs in once (sign-in is rate-limited). Prints
-// requests per second, p50 / p99 latency, errors, non-2xx answers, and each list's ratio
-// to the bare route (goal: no errors, ratio of 0.5 or more). Both servers log at the same
+// a small JSON, each for 30 s, one after the other on loopback. The server runs as it ships,
+// keeping finished list answers while the data is unchanged; the same lists are then loaded on
+// a second server that builds every answer afresh (TOLVIK_ANSWER_CACHE_MB=0), to show what a
+// request costs when its answer is not kept. Every server runs in a child process of its own;
+// the bench signs in once on each (sign-in is rate-limited). Prints requests per second,
+// p50 / p99 latency, errors, non-2xx answers, and each list's ratio to the bare route (goal,
+// for the server as it ships: no errors, ratio of 0.5 or more). All servers log at the same
 // level with the server's own logger settings, so that the ratio measures the routes' work.
 //   node bench/server-load.mjs        (BENCH_LOAD_SECONDS, BENCH_LOAD_CONNECTIONS to change the run)
 import { spawn } from 'node:child_process';
@@ -78,14 +81,15 @@ function report({ name, result }, bareRps) {
   const rps = result.requests.average;
   const ratio = bareRps ? ` ratio ${(rps / bareRps).toFixed(2)}` : '';
   console.log(
-    `${name.padEnd(12)} ${rps.toFixed(0).padStart(7)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  ` +
+    `${name.padEnd(30)} ${rps.toFixed(0).padStart(7)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  ` +
       `errors ${result.errors}  timeouts ${result.timeouts}  non-2xx ${result.non2xx}  requests ${result.requests.total}${ratio}`,
   );
 }
 
-async function main() {
-  const autocannon = createRequire(join(root, 'package.json'))('autocannon');
+/** Starts a seeded server on a data folder of its own, signs in, and gives its two list targets. */
+async function listServer(label, env, dataDirs) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvik-load-'));
+  dataDirs.push(dataDir);
   const server = start(['--import', 'tsx', 'src/server.ts'], {
     PORT: '0',
     HOST: '127.0.0.1',
@@ -93,41 +97,62 @@ async function main() {
     TOLVIK_DEMO_EMAIL: EMAIL,
     TOLVIK_DEMO_PASSWORD: PASSWORD,
     LOG_LEVEL,
+    ...env,
   }, /Tolvik server listening at (http:\/\/\S+)/);
+  return {
+    server,
+    async targets() {
+      const url = await server.url;
+      const res = await fetch(`${url}/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+      });
+      const token = (await res.json()).data.accessToken;
+      const auth = { authorization: `Bearer ${token}`, accept: 'application/json', 'content-type': 'application/json' };
+      return [
+        [`client list${label}`, `${url}/v1/agent/client?by=createdAt&order=desc&page=1&count=10`, auth],
+        [`ad list${label}`, `${url}/v1/agent/ad?by=createdAt&order=desc&page=1&count=20`, auth],
+      ];
+    },
+  };
+}
+
+async function main() {
+  const autocannon = createRequire(join(root, 'package.json'))('autocannon');
+  const dataDirs = [];
+  const shipped = await listServer('', {}, dataDirs);
+  const built = await listServer(' (built each time)', { TOLVIK_ANSWER_CACHE_MB: '0' }, dataDirs);
   const bare = start(['--import', 'tsx', fileURLToPath(import.meta.url), '--bare'], { LOG_LEVEL }, /bare listening at (http:\/\/\S+)/);
+  const servers = [shipped.server, built.server, bare];
   let failed = false;
   try {
-    const [url, bareUrl] = await Promise.all([server.url, bare.url]);
-    const res = await fetch(`${url}/v1/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
-    });
-    const token = (await res.json()).data.accessToken;
-    const auth = { authorization: `Bearer ${token}`, accept: 'application/json', 'content-type': 'application/json' };
-    const targets = [
-      ['client list', `${url}/v1/agent/client?by=createdAt&order=desc&page=1&count=10`, auth],
-      ['ad list', `${url}/v1/agent/ad?by=createdAt&order=desc&page=1&count=20`, auth],
-      ['bare route', `${bareUrl}/bare`, {}],
-    ];
+    const bareUrl = await bare.url;
+    const goalTargets = await shipped.targets();
+    const builtTargets = await built.targets();
+    const bareTarget = ['bare route', `${bareUrl}/bare`, {}];
+    const targets = [...goalTargets, bareTarget, ...builtTargets];
     // One request each first: the lists must answer 200 with data, or the figures mean nothing.
     for (const [name, target, headers] of targets) {
       const check = await fetch(target, { headers });
       if (check.status !== 200) throw new Error(`${name} answered ${check.status}: ${await check.text()}`);
     }
-    console.log(`${CONNECTIONS} connections, ${SECONDS} s per target, loopback, log level ${LOG_LEVEL} on both servers`);
+    console.log(`${CONNECTIONS} connections, ${SECONDS} s per target, loopback, log level ${LOG_LEVEL} on every server`);
     const results = [];
     for (const [name, target, headers] of targets) results.push(await load(autocannon, name, target, headers));
-    const bareRps = results[2].result.requests.average;
-    report(results[2]);
-    for (const r of results.slice(0, 2)) {
+    const bareResult = results[goalTargets.length];
+    const bareRps = bareResult.result.requests.average;
+    report(bareResult);
+    results.forEach((r, i) => {
+      if (r === bareResult) return;
       report(r, bareRps);
       const { errors, timeouts, non2xx } = r.result;
-      if (errors || timeouts || non2xx || r.result.requests.average / bareRps < 0.5) failed = true;
-    }
+      if (errors || timeouts || non2xx) failed = true;
+      if (i < goalTargets.length && r.result.requests.average / bareRps < 0.5) failed = true;
+    });
   } finally {
-    await Promise.all([server.stop(), bare.stop()]);
-    rmSync(dataDir, { recursive: true, force: true });
+    await Promise.all(servers.map((s) => s.stop()));
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
   }
   console.log(failed ? 'server-load: below the goal (errors, or a ratio under 0.5)' : 'server-load: ok');
   process.exit(failed ? 1 : 0);

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import rateLimit from '@fastify/rate-limit';
 import { Ajv } from 'ajv';
 import addFormatsModule from 'ajv-formats';
+import { AnswerCache, DEFAULT_ANSWER_CACHE_BYTES } from './answers.ts';
 import { type Db, openDatabase } from './db.ts';
 import { isSessionActive } from './data/agents.ts';
 import { handleError, failure, tooManyRequests, unauthorized } from './errors.ts';
@@ -58,6 +59,8 @@ export interface AppOptions {
   rateLimit?: Partial<RateLimitSettings>;
   accessTokenTtlSeconds?: number;
   refreshTokenTtlSeconds?: number;
+  /** Room for kept list answers (default 32 MiB); 0 builds every answer afresh. */
+  answerCacheBytes?: number;
 }
 
 export interface AppContext {
@@ -67,6 +70,8 @@ export interface AppContext {
   tokens: TokenService;
   uploadLimitBytes: number;
   limits: RateLimitSettings;
+  /** List answers kept while the database is unchanged. */
+  answers: AnswerCache;
   /** Rejects the request with 401 unless it carries a valid bearer token of a live session. */
   authenticate: (request: FastifyRequest) => Promise<void>;
 }
@@ -179,6 +184,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       tokens,
       uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
       limits,
+      answers: new AnswerCache(db, options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES),
       async authenticate(request) {
         const header = request.headers.authorization;
         const match = typeof header === 'string' ? BEARER.exec(header.trim()) : null;

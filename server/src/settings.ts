@@ -6,6 +6,7 @@ const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const DEFAULT_DEMO_EMAIL = 'agent@tolvik.example';
 export const DEFAULT_DEMO_PASSWORD = 'tolvik-demo-2026';
 export const DEFAULT_UPLOAD_LIMIT_MB = 10;
+export const DEFAULT_ANSWER_CACHE_MB = 32;
 
 export interface Settings {
   port: number;
@@ -14,6 +15,8 @@ export interface Settings {
   demoEmail: string;
   demoPassword: string;
   uploadLimitBytes: number;
+  /** Room for kept list answers; 0 builds every answer afresh. */
+  answerCacheBytes: number;
   webRoot: string;
 }
 
@@ -62,6 +65,14 @@ function readUploadLimit(text: string): number {
   return Math.round(mb * 1024 * 1024);
 }
 
+function readAnswerCache(text: string): number {
+  const mb = Number(text);
+  if (text.trim() === '' || !Number.isFinite(mb) || mb < 0) {
+    throw new SettingsError(`TOLVIK_ANSWER_CACHE_MB must be a number of 0 or more, got "${text}"`);
+  }
+  return Math.round(mb * 1024 * 1024);
+}
+
 function nonEmpty(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
@@ -83,6 +94,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     demoEmail: nonEmpty(flags.demoEmail ?? env.TOLVIK_DEMO_EMAIL, DEFAULT_DEMO_EMAIL).trim(),
     demoPassword,
     uploadLimitBytes: readUploadLimit(nonEmpty(env.TOLVIK_UPLOAD_LIMIT_MB, String(DEFAULT_UPLOAD_LIMIT_MB))),
+    answerCacheBytes: readAnswerCache(nonEmpty(env.TOLVIK_ANSWER_CACHE_MB, String(DEFAULT_ANSWER_CACHE_MB))),
     webRoot: resolveFolder(env.TOLVIK_WEB_ROOT, '../app/dist'),
   };
 }

@@ -240,6 +240,8 @@ describe('settings', () => {
     assert.equal(defaults.demoEmail, 'agent@tolvik.example');
     assert.equal(defaults.demoPassword, 'tolvik-demo-2026');
     assert.equal(defaults.uploadLimitBytes, 10 * 1024 * 1024);
+    assert.equal(defaults.answerCacheBytes, 32 * 1024 * 1024);
+    assert.equal(readSettings([], { TOLVIK_ANSWER_CACHE_MB: '0' }).answerCacheBytes, 0);
 
     const env = { PORT: '9000', HOST: '0.0.0.0', TOLVIK_DATA_DIR: '/tmp/a', TOLVIK_UPLOAD_LIMIT_MB: '2.5', TOLVIK_DEMO_EMAIL: 'e@x.example' };
     const fromEnv = readSettings([], env);
@@ -256,6 +258,8 @@ describe('settings', () => {
       ['unknown flag', ['--verbose'], {}],
       ['flag without value', ['--host'], {}],
       ['upload limit zero', [], { TOLVIK_UPLOAD_LIMIT_MB: '0' }],
+      ['answer cache negative', [], { TOLVIK_ANSWER_CACHE_MB: '-1' }],
+      ['answer cache not a number', [], { TOLVIK_ANSWER_CACHE_MB: 'lots' }],
       ['short demo password', ['--demo-password', 'short'], {}],
     ];
     for (const [name, argv, env] of cases) assert.throws(() => readSettings(argv, env), SettingsError, name);

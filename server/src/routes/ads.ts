@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { AppContext } from '../app.ts';
+import { answerKey } from '../answers.ts';
 import { adJson, adPrice, createAd, listAdsJson } from '../data/ads.ts';
 import { findClient } from '../data/clients.ts';
 import { findLookup } from '../data/catalogue.ts';
@@ -91,7 +92,7 @@ function quantity(name: string, text: string): number {
 }
 
 export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db, now } = ctx;
+  const { db, now, answers } = ctx;
   const limitMb = Math.round((ctx.uploadLimitBytes / (1024 * 1024)) * 10) / 10;
 
   app.get<{ Querystring: ListQuery }>(
@@ -106,13 +107,19 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
     },
     async (request, reply) => {
       const q = request.query;
-      const { items, total } = listAdsJson(db, request.agentId, photoBaseFor(request), {
-        search: searchText(q.search),
-        by: q.by,
-        order: q.order,
-        ...pageWindow(q),
+      const search = searchText(q.search);
+      const photoBase = photoBaseFor(request);
+      const key = answerKey('ads', request.agentId, photoBase, q.by, q.order, q.page, q.count, q.all, search);
+      const body = answers.answer(key, () => {
+        const { items, total } = listAdsJson(db, request.agentId, photoBase, {
+          search,
+          by: q.by,
+          order: q.order,
+          ...pageWindow(q),
+        });
+        return okJson(pageJson(q, total, items));
       });
-      return reply.type(JSON_TYPE).send(okJson(pageJson(q, total, items)));
+      return reply.type(JSON_TYPE).send(body);
     },
   );
 

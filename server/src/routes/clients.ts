@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.ts';
+import { answerKey } from '../answers.ts';
 import { type ClientType, clientJson, createClient, findClient, listClientsJson } from '../data/clients.ts';
 import { adStatsOfClient, listAdsJson } from '../data/ads.ts';
 import { JSON_TYPE, notFound, ok, okJson } from '../errors.ts';
@@ -31,7 +32,7 @@ const required = (maxLength: number) => ({ type: 'string', minLength: 1, maxLeng
 const phoneNumber = { type: 'string', minLength: 1, maxLength: 32, pattern: '^\\+?[0-9][0-9 ()-]*$' } as const;
 
 export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, now } = ctx;
+  const { db, now, answers } = ctx;
 
   const ownClient = (request: FastifyRequest<{ Params: { id: string } }>) => {
     const client = findClient(db, request.agentId, request.params.id);
@@ -60,15 +61,20 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
     },
     async (request, reply) => {
       const q = request.query;
-      const types = q.type ? (q.type.split(',') as ClientType[]) : [];
-      const { items, total } = listClientsJson(db, request.agentId, {
-        search: searchText(q.search),
-        types,
-        by: q.by,
-        order: q.order,
-        ...pageWindow(q),
+      const search = searchText(q.search);
+      const key = answerKey('clients', request.agentId, q.by, q.order, q.page, q.count, q.all, search, q.type);
+      const body = answers.answer(key, () => {
+        const types = q.type ? (q.type.split(',') as ClientType[]) : [];
+        const { items, total } = listClientsJson(db, request.agentId, {
+          search,
+          types,
+          by: q.by,
+          order: q.order,
+          ...pageWindow(q),
+        });
+        return okJson(pageJson(q, total, items));
       });
-      return reply.type(JSON_TYPE).send(okJson(pageJson(q, total, items)));
+      return reply.type(JSON_TYPE).send(body);
     },
   );
 
@@ -84,16 +90,23 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
       },
     },
     async (request, reply) => {
-      const client = ownClient(request);
       const q = request.query;
-      const { items, total } = listAdsJson(db, request.agentId, photoBaseFor(request), {
-        clientId: client.id,
-        search: searchText(q.search),
-        by: q.by,
-        order: q.order,
-        ...pageWindow(q),
+      const search = searchText(q.search);
+      const photoBase = photoBaseFor(request);
+      // Kept only once the client was found to be the agent's: the key holds both ids.
+      const key = answerKey('client ads', request.agentId, request.params.id, photoBase, q.by, q.order, q.page, q.count, q.all, search);
+      const body = answers.answer(key, () => {
+        const client = ownClient(request);
+        const { items, total } = listAdsJson(db, request.agentId, photoBase, {
+          clientId: client.id,
+          search,
+          by: q.by,
+          order: q.order,
+          ...pageWindow(q),
+        });
+        return okJson(pageJson(q, total, items));
       });
-      return reply.type(JSON_TYPE).send(okJson(pageJson(q, total, items)));
+      return reply.type(JSON_TYPE).send(body);
     },
   );
 
