@@ -15,6 +15,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Gradient } from '../components/Gradient';
+import { TintedBadge } from '../components/TintedBadge';
 import { AppSheet } from '../components/AppSheet';
 import { useIsMounted } from '../components/useIsMounted';
 import { PullToRefresh } from '../platform/PullToRefresh';
@@ -718,9 +719,13 @@ function useSheetPresence(visible: boolean): { rendered: boolean; onDismissed: (
 function StatusPill({ status }: { status: string }): React.JSX.Element {
   const colour = getStatusColor(status);
   return (
-    <View style={[styles.pill, { backgroundColor: withOpacity(colour, 0.1) }]} testID="application-status-pill">
-      <Text style={[styles.pillText, { color: colour }]}>{getStatusDisplayText(status)}</Text>
-    </View>
+    <TintedBadge
+      colour={colour}
+      label={getStatusDisplayText(status)}
+      style={styles.pill}
+      textStyle={styles.pillText}
+      testID="application-status-pill"
+    />
   );
 }
 
@@ -848,7 +853,7 @@ const styles = StyleSheet.create({
   cardLocation: { flex: 1, fontSize: 12, color: palette.textGrey },
   cardAmount: { fontSize: 15, fontWeight: '700', color: palette.brand },
   pill: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12, alignSelf: 'flex-start' },
-  pillText: { fontSize: 12, fontWeight: '600' },
+  pillText: { fontSize: 12 },
   footer: { minHeight: 56, alignItems: 'center', justifyContent: 'center' },
   sheetHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
   closeButton: { width: 44, height: 44, margin: 0 },

@@ -7,6 +7,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppSheet } from '../components/AppSheet';
 import { Gradient } from '../components/Gradient';
+import { TintedBadge } from '../components/TintedBadge';
 import { showError, showSnackbar, showSuccess } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
 import { openForResult, useScreenChannel, type AppNavigation } from '../navigation/results';
@@ -519,11 +520,7 @@ function AdCard({ ad, onPress }: { ad: AdData; onPress: (ad: AdData) => void }):
           <Text style={styles.adTitle} numberOfLines={1}>
             {ad.title}
           </Text>
-          <View style={[styles.statusBadge, { backgroundColor: withOpacity(colour, 0.1) }]}>
-            <Text style={[styles.statusText, { color: colour }]} numberOfLines={1}>
-              {ad.status}
-            </Text>
-          </View>
+          <TintedBadge colour={colour} label={ad.status} style={styles.statusBadge} numberOfLines={1} />
         </View>
         <Text style={styles.adDescription} numberOfLines={1}>
           {ad.description}
@@ -854,8 +851,7 @@ const styles = StyleSheet.create({
   adBody: { flex: 1, gap: 4 },
   adTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   adTitle: { flex: 1, fontSize: 15, fontWeight: '600', color: palette.textDark },
-  statusBadge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2, maxWidth: 120 },
-  statusText: { fontSize: 11, fontWeight: '600' },
+  statusBadge: { maxWidth: 120 },
   adDescription: { fontSize: 13, color: palette.textGrey },
   adMeta: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   adMetaText: { fontSize: 12, color: palette.textGrey, marginRight: 8 },

@@ -15,6 +15,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Gradient } from '../components/Gradient';
+import { TintedBadge } from '../components/TintedBadge';
 import { showError, showSuccess } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
 import { openForResult, type AppNavigation } from '../navigation/results';
@@ -580,11 +581,7 @@ const ClientCard = React.memo(function ClientCard({
           <Text style={styles.name} numberOfLines={1}>
             {client.name}
           </Text>
-          <View style={[styles.badge, { backgroundColor: withOpacity(typeColour, 0.1) }]}>
-            <Text style={[styles.badgeText, { color: typeColour }]} numberOfLines={1}>
-              {client.type}
-            </Text>
-          </View>
+          <TintedBadge colour={typeColour} label={client.type} style={styles.badge} numberOfLines={1} />
         </View>
         <View style={styles.phoneRow}>
           <MaterialCommunityIcons name="chat" size={14} color={palette.whatsapp} aria-hidden />
@@ -595,12 +592,15 @@ const ClientCard = React.memo(function ClientCard({
             <Text style={styles.whatsappText}>WHATSAPP</Text>
           </View>
         </View>
-        <View style={[styles.adsBadge, { backgroundColor: withOpacity(adsColour, 0.1) }]}>
-          <MaterialCommunityIcons name="bullhorn" size={13} color={adsColour} aria-hidden />
-          <Text style={[styles.adsText, { color: adsColour }]} testID={`client-ads-${client.id}`}>
-            {`${client.activeAds} Active Ads`}
-          </Text>
-        </View>
+        <TintedBadge
+          colour={adsColour}
+          icon="bullhorn"
+          iconSize={13}
+          label={`${client.activeAds} Active Ads`}
+          style={styles.adsBadge}
+          textStyle={styles.adsText}
+          labelTestID={`client-ads-${client.id}`}
+        />
       </View>
       <MaterialCommunityIcons name="chevron-right" size={24} color={palette.lightGrey} aria-hidden />
     </Pressable>
@@ -714,20 +714,11 @@ const styles = StyleSheet.create({
   cardBody: { flex: 1, gap: 6 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   name: { flex: 1, fontSize: 16, fontWeight: '600', color: palette.textDark },
-  badge: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 8, maxWidth: 110 },
-  badgeText: { fontSize: 11, fontWeight: '600' },
+  badge: { maxWidth: 110 },
   phoneRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   phone: { flexShrink: 1, fontSize: 13, color: palette.textGrey },
   whatsapp: { backgroundColor: palette.whatsapp, borderRadius: 4, paddingHorizontal: 4, paddingVertical: 1 },
   whatsappText: { color: palette.white, fontSize: 9, fontWeight: '700' },
-  adsBadge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    alignSelf: 'flex-start',
-    gap: 4,
-    paddingHorizontal: 8,
-    paddingVertical: 3,
-    borderRadius: 8,
-  },
-  adsText: { fontSize: 12, fontWeight: '600' },
+  adsBadge: { alignSelf: 'flex-start', paddingVertical: 3 },
+  adsText: { fontSize: 12 },
 });

@@ -4,6 +4,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Gradient } from '../components/Gradient';
+import { TintedBadge } from '../components/TintedBadge';
 import { showSnackbar } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
 import type { AgentProfile, ClientStats, ClientStatsData } from '../models/Agents';
@@ -423,12 +424,14 @@ function buildApplicationCard(ad: AdData, index: number, now: number) {
           {formatDate(ad.createdAt, now)}
         </Text>
       </View>
-      <View style={[styles.statusChip, { backgroundColor: withOpacity(status.colour, 0.1) }]}>
-        <MaterialCommunityIcons name={status.icon} size={14} color={status.colour} />
-        <Text style={[styles.statusText, { color: status.colour }]} testID="home-application-status">
-          {status.label}
-        </Text>
-      </View>
+      <TintedBadge
+        colour={status.colour}
+        icon={status.icon}
+        label={status.label}
+        style={styles.statusChip}
+        textStyle={styles.statusText}
+        labelTestID="home-application-status"
+      />
     </View>
   );
 }
@@ -583,8 +586,8 @@ const styles = StyleSheet.create({
   appText: { flex: 1, marginRight: 8 },
   appTitle: { fontSize: 15, fontWeight: '600', color: palette.textDark },
   appDate: { fontSize: 12, color: palette.textGrey, marginTop: 2 },
-  statusChip: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 4, borderRadius: 999 },
-  statusText: { fontSize: 12, fontWeight: '600', marginLeft: 4 },
+  statusChip: { paddingVertical: 4, borderRadius: 999 },
+  statusText: { fontSize: 12 },
   dialog: { backgroundColor: palette.white, borderRadius: 20 },
   dialogTitle: { textAlign: 'center', color: palette.textDark },
   dialogButton: { minHeight: 44, justifyContent: 'center' },
