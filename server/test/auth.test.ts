@@ -126,6 +126,19 @@ describe('bearer tokens', async () => {
     assert.equal((await call(app, { method: 'GET', url: '/v1/agent', token: second }).then((r) => r.status)), 200);
   });
 
+  it('a sign-out through another server on the same data is honoured here within a second, kept answers included', async () => {
+    const other = await makeApp({ dataDir: app.dataDir, now: () => clock });
+    const token = await login(app);
+    const list = '/v1/agent/ad?page=1&count=20';
+    assert.equal((await call(app, { method: 'GET', url: list, token })).status, 200); // answer kept, session trusted
+    const out = await call(other, { method: 'POST', url: '/v1/auth/logout', token });
+    assert.equal(out.status, 200);
+    assertFailure(await call(other, { method: 'GET', url: list, token }), 401);
+    clock += 1000;
+    assertFailure(await call(app, { method: 'GET', url: list, token }), 401);
+    assertFailure(await call(app, { method: 'GET', url: '/v1/agent', token }), 401);
+  });
+
   it('a token expires after its lifetime (injected clock)', async () => {
     const token = await login(app);
     clock += (ttl - 1) * 1000;
