@@ -10,11 +10,10 @@
  * path is built on the way out: the object and list readers put their key or
  * index in front of a failure from inside.
  *
- * Each reader comes in two forms. `asText(o.email, 'email', '')` takes the
- * member's value, read by the record itself; `readText(o, 'email', '')` looks
- * the member up. Records use the first: a property read written in the record
- * meets one shape of object, so the engine reads it straight from its slot,
- * while a lookup inside a shared reader meets every record's shapes and is
+ * A reader takes the member's value, read by the record itself:
+ * `asText(o.email, 'email', '')`. A property read written in the record meets
+ * one shape of object, so the engine reads it straight from its slot, while a
+ * lookup inside a shared reader would meet every record's shapes and is
  * several times slower on a long page. The key is passed only to name the
  * field in an error.
  */
@@ -91,9 +90,6 @@ export function asText(v: unknown, key: string, def: string): string {
   throw wrongType(key, 'a text', v);
 }
 
-export function readText(obj: JsonObject, key: string, def: string): string {
-  return asText(obj[key], key, def);
-}
 
 export function asOptionalText(v: unknown, key: string): string | undefined {
   if (typeof v === 'string') return v;
@@ -101,9 +97,6 @@ export function asOptionalText(v: unknown, key: string): string | undefined {
   throw wrongType(key, 'a text', v);
 }
 
-export function readOptionalText(obj: JsonObject, key: string): string | undefined {
-  return asOptionalText(obj[key], key);
-}
 
 /** A JSON integer literal only: `2.0` and integers beyond the safe range are refused. */
 export function asInt(v: unknown, key: string, def: number): number {
@@ -112,9 +105,6 @@ export function asInt(v: unknown, key: string, def: number): number {
   throw wrongType(key, 'an integer', v);
 }
 
-export function readInt(obj: JsonObject, key: string, def: number): number {
-  return asInt(obj[key], key, def);
-}
 
 /** Any JSON number; an integer is widened. */
 export function asDecimal(v: unknown, key: string, def = 0): number {
@@ -124,9 +114,6 @@ export function asDecimal(v: unknown, key: string, def = 0): number {
   throw wrongType(key, 'a number', v);
 }
 
-export function readDecimal(obj: JsonObject, key: string, def = 0): number {
-  return asDecimal(obj[key], key, def);
-}
 
 export function asBool(v: unknown, key: string, def = false): boolean {
   if (typeof v === 'boolean') return v;
@@ -134,9 +121,6 @@ export function asBool(v: unknown, key: string, def = false): boolean {
   throw wrongType(key, 'a boolean', v);
 }
 
-export function readBool(obj: JsonObject, key: string, def = false): boolean {
-  return asBool(obj[key], key, def);
-}
 
 function parseTimestamp(key: string, v: unknown): Timestamp {
   if (typeof v !== 'string') throw wrongType(key, 'an ISO-8601 timestamp text', v);
@@ -151,18 +135,12 @@ export function asTimestamp(v: unknown, key: string, now: () => Timestamp = Time
   return parseTimestamp(key, v);
 }
 
-export function readTimestamp(obj: JsonObject, key: string, now: () => Timestamp = Timestamp.now): Timestamp {
-  return asTimestamp(obj[key], key, now);
-}
 
 export function asOptionalTimestamp(v: unknown, key: string): Timestamp | undefined {
   if (v === undefined || v === null) return undefined;
   return parseTimestamp(key, v);
 }
 
-export function readOptionalTimestamp(obj: JsonObject, key: string): Timestamp | undefined {
-  return asOptionalTimestamp(obj[key], key);
-}
 
 /** Absent or null fails the read. */
 export function asRequiredTimestamp(v: unknown, key: string): Timestamp {
@@ -170,9 +148,6 @@ export function asRequiredTimestamp(v: unknown, key: string): Timestamp {
   return parseTimestamp(key, v);
 }
 
-export function readRequiredTimestamp(obj: JsonObject, key: string): Timestamp {
-  return asRequiredTimestamp(obj[key], key);
-}
 
 function readNested<T>(key: string, v: unknown, reader: (json: JsonObject) => T): T {
   if (!isJsonObject(v)) throw wrongType(key, 'an object', v);
@@ -189,9 +164,6 @@ export function asObject<T>(v: unknown, key: string, reader: (json: JsonObject) 
   return readNested(key, v === undefined || v === null ? EMPTY : v, reader);
 }
 
-export function readObject<T>(obj: JsonObject, key: string, reader: (json: JsonObject) => T): T {
-  return asObject(obj[key], key, reader);
-}
 
 /** A nested object; absent or null gives undefined. */
 export function asOptionalObject<T>(v: unknown, key: string, reader: (json: JsonObject) => T): T | undefined {
@@ -199,9 +171,6 @@ export function asOptionalObject<T>(v: unknown, key: string, reader: (json: Json
   return readNested(key, v, reader);
 }
 
-export function readOptionalObject<T>(obj: JsonObject, key: string, reader: (json: JsonObject) => T): T | undefined {
-  return asOptionalObject(obj[key], key, reader);
-}
 
 /**
  * A list, each entry read by `itemReader` (which checks the entry's own kind,
@@ -222,9 +191,6 @@ export function asList<T>(v: unknown, key: string, itemReader: (json: unknown) =
   return Object.freeze(out);
 }
 
-export function readList<T>(obj: JsonObject, key: string, itemReader: (json: unknown) => T): readonly T[] {
-  return asList(obj[key], key, itemReader);
-}
 
 const EMPTY_LIST: readonly never[] = Object.freeze([]);
 
@@ -241,9 +207,6 @@ export function asLenientText(v: unknown): string | undefined {
   return jsonTextForm(v);
 }
 
-export function readLenientText(obj: JsonObject, key: string): string | undefined {
-  return asLenientText(obj[key]);
-}
 
 function jsonTextForm(v: unknown): string {
   if (typeof v === 'number') return String(v);

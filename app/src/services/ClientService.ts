@@ -5,7 +5,7 @@ import { AdListResponse } from '../models/Ads';
 import { ClientStats } from '../models/Agents';
 import { AdStats, ClientData, ClientListResponse } from '../models/Clients';
 import { formatDecimal, writeJson } from '../models/json';
-import { expectObject, readList, type JsonObject } from '../models/read';
+import { asList, expectObject, type JsonObject } from '../models/read';
 import { readPhotoBytes } from '../platform/photoBytes';
 import { authorisedJson, authorisedMultipart, pathSegment, type Query } from './http';
 
@@ -39,7 +39,7 @@ function fileNameOf(path: string): string {
 }
 
 function pageDataOf<T>(data: unknown, reader: (json: unknown) => T): readonly T[] {
-  return readList(expectObject(data, 'data'), 'pageData', reader);
+  return asList(expectObject(data, 'data').pageData, 'pageData', reader);
 }
 
 export class ClientService {

@@ -1,19 +1,19 @@
 import { parseJson } from '../json';
 import {
   DecodeError,
+  asBool,
+  asDecimal,
+  asInt,
+  asLenientText,
+  asList,
+  asObject,
+  asOptionalObject,
+  asOptionalText,
+  asOptionalTimestamp,
+  asRequiredTimestamp,
+  asText,
+  asTimestamp,
   expectObject,
-  readBool,
-  readDecimal,
-  readInt,
-  readLenientText,
-  readList,
-  readObject,
-  readOptionalObject,
-  readOptionalText,
-  readOptionalTimestamp,
-  readRequiredTimestamp,
-  readText,
-  readTimestamp,
   type JsonObject,
 } from '../read';
 import { Timestamp } from '../timestamp';
@@ -22,57 +22,57 @@ const obj = (text: string) => parseJson(text) as JsonObject;
 
 describe('field readers', () => {
   it.each<[string, string, (o: JsonObject) => unknown, unknown]>([
-    ['readText', '"x"', (o) => readText(o, 'v', 'd'), 'x'],
-    ['readText', 'null', (o) => readText(o, 'v', 'd'), 'd'],
-    ['readOptionalText', 'null', (o) => readOptionalText(o, 'v'), undefined],
-    ['readInt', '-3', (o) => readInt(o, 'v', 7), -3],
-    ['readInt', 'null', (o) => readInt(o, 'v', 7), 7],
-    ['readDecimal widens an integer', '250', (o) => readDecimal(o, 'v'), 250],
-    ['readDecimal', '2.5', (o) => readDecimal(o, 'v'), 2.5],
-    ['readDecimal', 'null', (o) => readDecimal(o, 'v'), 0],
-    ['readBool', 'true', (o) => readBool(o, 'v'), true],
-    ['readBool', 'null', (o) => readBool(o, 'v'), false],
-    ['readOptionalTimestamp', 'null', (o) => readOptionalTimestamp(o, 'v'), undefined],
-    ['readOptionalObject', 'null', (o) => readOptionalObject(o, 'v', () => 1), undefined],
-    ['readObject reads an empty object', 'null', (o) => readObject(o, 'v', (x) => Object.keys(x).length), 0],
-    ['readList', 'null', (o) => readList(o, 'v', (x) => x), []],
-    ['readLenientText', 'null', (o) => readLenientText(o, 'v'), undefined],
+    ['asText', '"x"', (o) => asText(o.v, 'v', 'd'), 'x'],
+    ['asText', 'null', (o) => asText(o.v, 'v', 'd'), 'd'],
+    ['asOptionalText', 'null', (o) => asOptionalText(o.v, 'v'), undefined],
+    ['asInt', '-3', (o) => asInt(o.v, 'v', 7), -3],
+    ['asInt', 'null', (o) => asInt(o.v, 'v', 7), 7],
+    ['asDecimal widens an integer', '250', (o) => asDecimal(o.v, 'v'), 250],
+    ['asDecimal', '2.5', (o) => asDecimal(o.v, 'v'), 2.5],
+    ['asDecimal', 'null', (o) => asDecimal(o.v, 'v'), 0],
+    ['asBool', 'true', (o) => asBool(o.v, 'v'), true],
+    ['asBool', 'null', (o) => asBool(o.v, 'v'), false],
+    ['asOptionalTimestamp', 'null', (o) => asOptionalTimestamp(o.v, 'v'), undefined],
+    ['asOptionalObject', 'null', (o) => asOptionalObject(o.v, 'v', () => 1), undefined],
+    ['asObject reads an empty object', 'null', (o) => asObject(o.v, 'v', (x) => Object.keys(x).length), 0],
+    ['asList', 'null', (o) => asList(o.v, 'v', (x) => x), []],
+    ['asLenientText', 'null', (o) => asLenientText(o.v), undefined],
   ])('%s of %s', (_name, value, read, expected) => {
     expect(read(obj(`{"v":${value}}`))).toEqual(expected);
     if (value === 'null') expect(read(obj('{}'))).toEqual(expected);
   });
 
   it.each<[string, string, (o: JsonObject) => unknown, string]>([
-    ['readText', '12', (o) => readText(o, 'v', ''), 'v: expected a text, got the integer 12'],
-    ['readOptionalText', 'false', (o) => readOptionalText(o, 'v'), 'v: expected a text, got the boolean false'],
-    ['readInt', '2.0', (o) => readInt(o, 'v', 0), 'v: expected an integer, got the decimal 2.0'],
-    ['readInt', '"2"', (o) => readInt(o, 'v', 0), 'v: expected an integer, got the text "2"'],
-    ['readInt', '12345678901234567891', (o) => readInt(o, 'v', 0), 'v: expected an integer, got the integer 12345678901234567891 (too large)'],
-    ['readInt', `"${'x'.repeat(50)}"`, (o) => readInt(o, 'v', 0), `v: expected an integer, got the text "${'x'.repeat(40)}…"`],
-    ['readDecimal', '"2.5"', (o) => readDecimal(o, 'v'), 'v: expected a number, got the text "2.5"'],
-    ['readBool', '"true"', (o) => readBool(o, 'v'), 'v: expected a boolean, got the text "true"'],
-    ['readBool', '1', (o) => readBool(o, 'v'), 'v: expected a boolean, got the integer 1'],
-    ['readTimestamp', '"yesterday"', (o) => readTimestamp(o, 'v'), 'v: expected an ISO-8601 timestamp, got the text "yesterday"'],
-    ['readTimestamp', '1736072430000', (o) => readTimestamp(o, 'v'), 'v: expected an ISO-8601 timestamp text, got the integer 1736072430000'],
-    ['readRequiredTimestamp', 'null', (o) => readRequiredTimestamp(o, 'v'), 'v: expected an ISO-8601 timestamp, got null'],
-    ['readObject', '[]', (o) => readObject(o, 'v', () => 1), 'v: expected an object, got a list'],
-    ['readOptionalObject', '"x"', (o) => readOptionalObject(o, 'v', () => 1), 'v: expected an object, got the text "x"'],
-    ['readList', '{}', (o) => readList(o, 'v', () => 1), 'v: expected a list, got an object'],
+    ['asText', '12', (o) => asText(o.v, 'v', ''), 'v: expected a text, got the integer 12'],
+    ['asOptionalText', 'false', (o) => asOptionalText(o.v, 'v'), 'v: expected a text, got the boolean false'],
+    ['asInt', '2.0', (o) => asInt(o.v, 'v', 0), 'v: expected an integer, got the decimal 2.0'],
+    ['asInt', '"2"', (o) => asInt(o.v, 'v', 0), 'v: expected an integer, got the text "2"'],
+    ['asInt', '12345678901234567891', (o) => asInt(o.v, 'v', 0), 'v: expected an integer, got the integer 12345678901234567891 (too large)'],
+    ['asInt', `"${'x'.repeat(50)}"`, (o) => asInt(o.v, 'v', 0), `v: expected an integer, got the text "${'x'.repeat(40)}…"`],
+    ['asDecimal', '"2.5"', (o) => asDecimal(o.v, 'v'), 'v: expected a number, got the text "2.5"'],
+    ['asBool', '"true"', (o) => asBool(o.v, 'v'), 'v: expected a boolean, got the text "true"'],
+    ['asBool', '1', (o) => asBool(o.v, 'v'), 'v: expected a boolean, got the integer 1'],
+    ['asTimestamp', '"yesterday"', (o) => asTimestamp(o.v, 'v'), 'v: expected an ISO-8601 timestamp, got the text "yesterday"'],
+    ['asTimestamp', '1736072430000', (o) => asTimestamp(o.v, 'v'), 'v: expected an ISO-8601 timestamp text, got the integer 1736072430000'],
+    ['asRequiredTimestamp', 'null', (o) => asRequiredTimestamp(o.v, 'v'), 'v: expected an ISO-8601 timestamp, got null'],
+    ['asObject', '[]', (o) => asObject(o.v, 'v', () => 1), 'v: expected an object, got a list'],
+    ['asOptionalObject', '"x"', (o) => asOptionalObject(o.v, 'v', () => 1), 'v: expected an object, got the text "x"'],
+    ['asList', '{}', (o) => asList(o.v, 'v', () => 1), 'v: expected a list, got an object'],
   ])('%s refuses %s', (_name, value, read, message) => {
     const run = () => read(obj(`{"v":${value}}`));
     expect(run).toThrow(DecodeError);
     expect(run).toThrow(message);
   });
 
-  it('readRequiredTimestamp fails on an absent key', () => {
-    expect(() => readRequiredTimestamp(obj('{}'), 'createdAt')).toThrow('createdAt: expected an ISO-8601 timestamp, got nothing');
+  it('asRequiredTimestamp fails on an absent key', () => {
+    expect(() => asRequiredTimestamp(obj('{}').createdAt, 'createdAt')).toThrow('createdAt: expected an ISO-8601 timestamp, got nothing');
   });
 
-  it('readTimestamp defaults to the given clock, or the current local time', () => {
+  it('asTimestamp defaults to the given clock, or the current local time', () => {
     const fixed = Timestamp.parse('2020-02-02T02:02:02Z');
-    expect(readTimestamp(obj('{}'), 'at', () => fixed)).toBe(fixed);
+    expect(asTimestamp(obj('{}').at, 'at', () => fixed)).toBe(fixed);
     const before = Date.now();
-    const now = readTimestamp(obj('{"at":null}'), 'at');
+    const now = asTimestamp(obj('{"at":null}').at, 'at');
     expect(now.isUtc).toBe(false);
     expect(now.epochMs).toBeGreaterThanOrEqual(before);
     expect(now.epochMs).toBeLessThanOrEqual(Date.now());
@@ -91,8 +91,8 @@ describe('field readers', () => {
     ['[1,2.0]', '[1,2.0]'],
     ['{"w":1}', '{"w":1}'],
     ['""', ''],
-  ])('readLenientText of %s gives %p', (value, text) => {
-    expect(readLenientText(obj(`{"v":${value}}`), 'v')).toBe(text);
+  ])('asLenientText of %s gives %p', (value, text) => {
+    expect(asLenientText(obj(`{"v":${value}}`).v)).toBe(text);
   });
 
   it('expectObject names what it wanted', () => {
@@ -104,9 +104,9 @@ describe('field readers', () => {
 });
 
 describe('DecodeError paths', () => {
-  const readInner = (o: JsonObject) => readInt(o, 'count', 0);
-  const readItem = (v: unknown) => readObject(expectObject(v, 'Item'), 'inner', readInner);
-  const readPage = (o: JsonObject) => readList(o, 'items', readItem);
+  const readInner = (o: JsonObject) => asInt(o.count, 'count', 0);
+  const readItem = (v: unknown) => asObject(expectObject(v, 'Item').inner, 'inner', readInner);
+  const readPage = (o: JsonObject) => asList(o.items, 'items', readItem);
 
   it.each<[string, string, string]>([
     ['a field', '{"items":[{"inner":{"count":1}},{"inner":{"count":"x"}}]}', 'items[1].inner.count: expected an integer, got the text "x"'],
@@ -115,7 +115,7 @@ describe('DecodeError paths', () => {
   ])('name %s from the top', (_name, text, message) => {
     let error: unknown;
     try {
-      readObject(obj(`{"page":${text}}`), 'page', readPage);
+      asObject(obj(`{"page":${text}}`).page, 'page', readPage);
     } catch (e) {
       error = e;
     }
@@ -129,7 +129,7 @@ describe('DecodeError paths', () => {
   it('lets other failures pass unchanged', () => {
     const boom = new Error('boom');
     expect(() =>
-      readList(obj('{"l":[1]}'), 'l', () => {
+      asList(obj('{"l":[1]}').l, 'l', () => {
         throw boom;
       }),
     ).toThrow(boom);
