@@ -10,9 +10,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { crc32, deflateSync } from 'node:zlib';
 
 import { useNodeNetworking } from '../../../test-utils/network';
+import { makePng } from '../../../test-utils/png';
 import { installNodeXhr } from '../../../test-utils/nodeXhr';
 import { setApiBaseUrlForTests } from '../../config';
 import type { AdCategoryLookup } from '../../models/AdCategory';
@@ -54,31 +54,6 @@ const marker = `Contract ${Date.now().toString(36)}`;
 
 const itWrites = writes ? it : it.skip;
 const itSelf = selfStarted ? it : it.skip;
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** A real 3 × 2 truecolour PNG. */
-function smallPng(): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(3, 0);
-  header.writeUInt32BE(2, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const rows = Buffer.from([0, 0, 104, 56, 212, 160, 23, 255, 255, 255, 0, 16, 185, 129, 239, 68, 68, 31, 41, 55]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(rows)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   try {
@@ -126,7 +101,7 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; url: strin
 
 let server: { child: ChildProcess; url: string } | undefined;
 let dataDir: string | undefined;
-const photo = smallPng();
+const photo = Buffer.from(makePng(3, 2));
 const photoFolder = mkdtempSync(join(tmpdir(), 'tolvik-photo-'));
 const photoPath = join(photoFolder, 'IMG_0001.png');
 writeFileSync(photoPath, photo);
