@@ -1,6 +1,7 @@
 import React from 'react';
 import type { StyleProp, ViewProps, ViewStyle } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
+import { palette } from '../theme/palette';
 
 export type GradientPoint = { x: number; y: number };
 
@@ -26,5 +27,12 @@ export function Gradient({ colors, start = { x: 0.5, y: 0 }, end = { x: 0.5, y: 
     </LinearGradient>
   );
 }
+
+/** Headers and totals in the brand's colours: brand green to its lighter shade, top left to bottom right. */
+export const brandDiagonal = {
+  colors: [palette.brand, palette.brandLight],
+  start: { x: 0, y: 0 },
+  end: { x: 1, y: 1 },
+} as const;
 
 export default Gradient;

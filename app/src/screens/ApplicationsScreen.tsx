@@ -14,7 +14,7 @@ import { Button, IconButton, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Gradient } from '../components/Gradient';
+import { Gradient, brandDiagonal } from '../components/Gradient';
 import { TintedBadge } from '../components/TintedBadge';
 import { AppSheet } from '../components/AppSheet';
 import { useIsMounted } from '../components/useIsMounted';
@@ -447,12 +447,7 @@ export default function ApplicationsScreen(): React.JSX.Element {
     !isLoading || ads.length > 0 ? `${adListResponse?.totalItems ?? ads.length} total applications` : 'Loading...';
 
   const buildHeader = () => (
-    <Gradient
-      colors={[palette.brand, palette.brandLight]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={[styles.header, { paddingTop: insets.top + 16 }]}
-    >
+    <Gradient {...brandDiagonal} style={[styles.header, { paddingTop: insets.top + 16 }]}>
       <View style={styles.headerRow}>
         <View style={styles.headerText}>
           <Text style={styles.title} accessibilityRole="header">

@@ -6,7 +6,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppSheet } from '../components/AppSheet';
-import { Gradient } from '../components/Gradient';
+import { Gradient, brandDiagonal } from '../components/Gradient';
 import { TintedBadge } from '../components/TintedBadge';
 import { showError, showSnackbar, showSuccess } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
@@ -227,12 +227,7 @@ export default function ClientDetailsScreen(): React.JSX.Element {
 
   return (
     <View style={styles.page} testID="client-details-screen">
-      <Gradient
-        colors={[palette.brand, palette.brandLight]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={[styles.header, { paddingTop: insets.top + 8 }]}
-      >
+      <Gradient {...brandDiagonal} style={[styles.header, { paddingTop: insets.top + 8 }]}>
         <View style={styles.topRow}>
           <IconPress icon="arrow-left" label="Back" testID="details-back" onPress={close} />
           <Text style={styles.topTitle} accessibilityRole="header">
@@ -414,7 +409,7 @@ function AdvertisementSection({
         </View>
 
         {price !== undefined && price !== '' ? (
-          <Gradient colors={[palette.brand, palette.brandLight]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.priceBox}>
+          <Gradient {...brandDiagonal} style={styles.priceBox}>
             <View style={styles.priceLabel}>
               <MaterialCommunityIcons name="cash-multiple" size={20} color={palette.paleGreen} />
               <Text style={styles.priceCaption}>Advertisement Price</Text>

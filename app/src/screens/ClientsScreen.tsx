@@ -14,7 +14,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Gradient } from '../components/Gradient';
+import { Gradient, brandDiagonal } from '../components/Gradient';
 import { TintedBadge } from '../components/TintedBadge';
 import { showError, showSuccess } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
@@ -438,12 +438,7 @@ export default function ClientsScreen(): React.JSX.Element {
 
   return (
     <View style={styles.page} testID="clients-screen">
-      <Gradient
-        colors={[palette.brand, palette.brandLight]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={[styles.header, { paddingTop: insets.top + 16 }]}
-      >
+      <Gradient {...brandDiagonal} style={[styles.header, { paddingTop: insets.top + 16 }]}>
         <View style={styles.titleRow}>
           <View style={styles.titleBlock}>
             <Text style={styles.title} accessibilityRole="header">

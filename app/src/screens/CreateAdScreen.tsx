@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ClientService } from '../services/ClientService';
 import { failureText } from '../services/ServiceException';
 import { useScreenChannel } from '../navigation/results';
-import { Gradient } from '../components/Gradient';
+import { Gradient, brandDiagonal } from '../components/Gradient';
 import { showError, showSuccess } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
 import { palette, withOpacity } from '../theme/palette';
@@ -109,12 +109,7 @@ export default function CreateAdScreen(): React.JSX.Element {
 
   return (
     <View style={styles.screen} testID="create-ad-screen">
-      <Gradient
-        colors={[palette.brand, palette.brandLight]}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={[styles.header, { paddingTop: insets.top + 12 }]}
-      >
+      <Gradient {...brandDiagonal} style={[styles.header, { paddingTop: insets.top + 12 }]}>
         <Pressable
           onPress={close}
           accessibilityRole="button"

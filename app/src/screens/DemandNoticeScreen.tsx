@@ -7,7 +7,7 @@ import { config } from '../config';
 import { ServiceException, failureText } from '../services/ServiceException';
 import { showError, showSuccess } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
-import { Gradient } from '../components/Gradient';
+import { Gradient, brandDiagonal } from '../components/Gradient';
 import { captureToPng } from '../platform/capture';
 import { buildNoticePdf } from '../platform/pdf';
 import { shareFile } from '../platform/share';
@@ -165,7 +165,7 @@ export default function DemandNoticeScreen(): React.JSX.Element {
     return (
       <View style={styles.cardShadow}>
         <View ref={noticeKey} collapsable={false} style={styles.card} testID="demand-notice-card">
-          <Gradient colors={[palette.brand, palette.brandLight]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.header}>
+          <Gradient {...brandDiagonal} style={styles.header}>
             <View style={styles.headerRow}>
               <View style={styles.headerTile}>
                 <MaterialCommunityIcons name="receipt" size={28} color={palette.brand} />
@@ -209,7 +209,7 @@ export default function DemandNoticeScreen(): React.JSX.Element {
               </View>
             </View>
 
-            <Gradient colors={[palette.brand, palette.brandLight]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.total}>
+            <Gradient {...brandDiagonal} style={styles.total}>
               <Text style={styles.totalLabel}>Total Amount Due</Text>
               <Text style={styles.totalAmount} testID="demand-notice-total">
                 {formatPrice(input.price)}
