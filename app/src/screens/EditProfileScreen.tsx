@@ -9,7 +9,7 @@ import { useIsMounted } from '../components/useIsMounted';
 import { AgentAreaUpdate, type AgentProfile } from '../models/Agents';
 import { formatDecimal } from '../models/json';
 import { useScreenChannel } from '../navigation/results';
-import { AgentService } from '../services/AgentService';
+import { AgentService, type AgentProfileUpdate } from '../services/AgentService';
 import { failureText, withoutExceptionPrefix } from '../services/ServiceException';
 import { palette, withOpacity } from '../theme/palette';
 
@@ -89,14 +89,7 @@ export function buildAreaUpdate(form: Pick<ProfileForm, 'address' | 'longitude' 
 }
 
 /** The arguments of the profile update: texts trimmed, the gender as chosen, the area when there is one. */
-export function buildProfileUpdate(form: ProfileForm): {
-  firstName: string;
-  lastName: string;
-  email: string;
-  phoneNumber: string;
-  gender: string;
-  area?: AgentAreaUpdate;
-} {
+export function buildProfileUpdate(form: ProfileForm): AgentProfileUpdate {
   const area = buildAreaUpdate(form);
   return {
     firstName: form.firstName.trim(),
