@@ -114,9 +114,8 @@ const categoryFields = { id: str, name: str, description: str, isDeleted: bool, 
 
 export const adCategory = object(categoryFields);
 
-export const adCategoryLookup = object({
-  id: str,
-  size: idName,
+/** A priced option after its id and size; an ad's embedded option also names its category and type. */
+const optionFields = {
   measurementUnit: idName,
   location: idName,
   price: num,
@@ -126,28 +125,16 @@ export const adCategoryLookup = object({
   isDeleted: bool,
   createdAt: timestamp,
   updatedAt: timestamp,
-});
+};
+
+export const adCategoryLookup = object({ id: str, size: idName, ...optionFields });
 
 export const adCategoryType = object(
   { ...categoryFields, category: object(categoryFields), lookups: { type: 'array', items: adCategoryLookup } },
   ['lookups'],
 );
 
-export const adLookup = object({
-  id: str,
-  size: idName,
-  category: idName,
-  type: idName,
-  measurementUnit: idName,
-  location: idName,
-  price: num,
-  note: nullableStr,
-  currency: str,
-  timeUnit: str,
-  isDeleted: bool,
-  createdAt: timestamp,
-  updatedAt: timestamp,
-});
+export const adLookup = object({ id: str, size: idName, category: idName, type: idName, ...optionFields });
 
 export const adData = object({
   id: str,
