@@ -57,3 +57,15 @@ export const lateEndings: [string, (d: Deferred<never>, value: unknown) => void]
   ['succeeds', (d, value) => d.resolve(value as never)],
   ['fails with "Session expired"', (d) => d.reject(new ServiceException('Session expired. Please login again.'))],
 ];
+
+/** Watches console.error and console.warn from now on (`jest.restoreAllMocks` puts them back). */
+export function watchConsole(): void {
+  jest.spyOn(console, 'error');
+  jest.spyOn(console, 'warn');
+}
+
+/** Nothing was written to console.error or console.warn since `watchConsole`. */
+export function expectNothingLogged(): void {
+  expect(console.error).not.toHaveBeenCalled();
+  expect(console.warn).not.toHaveBeenCalled();
+}

@@ -16,7 +16,15 @@ import { useScreenChannel } from '../../navigation/results';
 import { ClientService } from '../../services/ClientService';
 import { clearSnackbars, pendingSnackbars } from '../../components/Snackbar';
 import { renderApp, testNavigation } from '../../../test-utils/render';
-import { deferred, failureKinds, lateEndings, notJson, thrownBy } from '../../../test-utils/failureKinds';
+import {
+  deferred,
+  expectNothingLogged,
+  failureKinds,
+  lateEndings,
+  notJson,
+  thrownBy,
+  watchConsole,
+} from '../../../test-utils/failureKinds';
 
 // ---------------------------------------------------------------------------
 // The failures a service call can end in, with the two texts a screen may show
@@ -54,15 +62,12 @@ function CreateAdStandIn() {
 
 let getAds: jest.SpyInstance;
 let getClients: jest.SpyInstance;
-let consoleError: jest.SpyInstance;
-let consoleWarn: jest.SpyInstance;
 
 beforeEach(() => {
   createAdInput = undefined;
   getAds = jest.spyOn(ClientService, 'getAds').mockResolvedValue(adPage);
   getClients = jest.spyOn(ClientService, 'getClients').mockResolvedValue(clientList);
-  consoleError = jest.spyOn(console, 'error');
-  consoleWarn = jest.spyOn(console, 'warn');
+  watchConsole();
   clearSnackbars();
 });
 afterEach(() => {
@@ -133,8 +138,7 @@ describe('an answer that arrives after the screen has gone', () => {
     await settle();
     expect(getAds).toHaveBeenCalledTimes(1);
     expect(pendingSnackbars()).toEqual([]);
-    expect(consoleError).not.toHaveBeenCalled();
-    expect(consoleWarn).not.toHaveBeenCalled();
+    expectNothingLogged();
   });
 
   it.each(lateEndings)(
@@ -158,8 +162,7 @@ describe('an answer that arrives after the screen has gone', () => {
       expect(screen.queryByTestId('create-ad-stand-in')).toBeNull();
       expect(routeNames()).toEqual(['Home']);
       expect(getAds).toHaveBeenCalledTimes(1);
-      expect(consoleError).not.toHaveBeenCalled();
-      expect(consoleWarn).not.toHaveBeenCalled();
+      expectNothingLogged();
     },
   );
 
@@ -177,8 +180,7 @@ describe('an answer that arrives after the screen has gone', () => {
       await act(async () => end(load, clientList));
       await settle();
       expect(createAdInput).toBeUndefined();
-      expect(consoleError).not.toHaveBeenCalled();
-      expect(consoleWarn).not.toHaveBeenCalled();
+      expectNothingLogged();
     },
   );
 });

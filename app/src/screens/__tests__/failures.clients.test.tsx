@@ -15,7 +15,15 @@ import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
 import { clearSnackbars, pendingSnackbars } from '../../components/Snackbar';
 import { renderApp, renderForResult, testNavigation } from '../../../test-utils/render';
-import { deferred, failureKinds, lateEndings, notJson, thrownBy } from '../../../test-utils/failureKinds';
+import {
+  deferred,
+  expectNothingLogged,
+  failureKinds,
+  lateEndings,
+  notJson,
+  thrownBy,
+  watchConsole,
+} from '../../../test-utils/failureKinds';
 
 // ---------------------------------------------------------------------------
 // The failures a service call can end in, with the two texts a screen may show
@@ -56,15 +64,12 @@ const stats = new AdStats({ total: 1, active: 1 });
 let getClients: jest.SpyInstance;
 let getClientAds: jest.SpyInstance;
 let getClientAdStats: jest.SpyInstance;
-let consoleError: jest.SpyInstance;
-let consoleWarn: jest.SpyInstance;
 
 beforeEach(() => {
   getClients = jest.spyOn(ClientService, 'getClients');
   getClientAds = jest.spyOn(ClientService, 'getClientAds').mockResolvedValue(adsPage);
   getClientAdStats = jest.spyOn(ClientService, 'getClientAdStats').mockResolvedValue(stats);
-  consoleError = jest.spyOn(console, 'error');
-  consoleWarn = jest.spyOn(console, 'warn');
+  watchConsole();
   clearSnackbars();
 });
 afterEach(() => {
@@ -152,8 +157,7 @@ describe('an answer that arrives after the screen has gone', () => {
     await settle();
     expect(getClients).toHaveBeenCalledTimes(1);
     expect(pendingSnackbars()).toEqual([]);
-    expect(consoleError).not.toHaveBeenCalled();
-    expect(consoleWarn).not.toHaveBeenCalled();
+    expectNothingLogged();
   });
 
   it.each(lateEndings)('the clients list: a next page that %s changes nothing', async (_how, end) => {
@@ -169,8 +173,7 @@ describe('an answer that arrives after the screen has gone', () => {
     await settle();
     expect(getClients).toHaveBeenCalledTimes(2);
     expect(pendingSnackbars()).toEqual([]);
-    expect(consoleError).not.toHaveBeenCalled();
-    expect(consoleWarn).not.toHaveBeenCalled();
+    expectNothingLogged();
   });
 
   it.each(lateEndings)(
@@ -194,8 +197,7 @@ describe('an answer that arrives after the screen has gone', () => {
       expect(pendingSnackbars()).toEqual([]);
       expect(routeNames()).toEqual(['Home']);
       expect(getClientAds).toHaveBeenCalledTimes(1);
-      expect(consoleError).not.toHaveBeenCalled();
-      expect(consoleWarn).not.toHaveBeenCalled();
+      expectNothingLogged();
     },
   );
 });

@@ -17,7 +17,15 @@ import { AuthService } from '../../services/AuthService';
 import { ClientService } from '../../services/ClientService';
 import { clearSnackbars, pendingSnackbars } from '../../components/Snackbar';
 import { renderApp, renderForResult, testNavigation } from '../../../test-utils/render';
-import { deferred, failureKinds, lateEndings, notJson, thrownBy } from '../../../test-utils/failureKinds';
+import {
+  deferred,
+  expectNothingLogged,
+  failureKinds,
+  lateEndings,
+  notJson,
+  thrownBy,
+  watchConsole,
+} from '../../../test-utils/failureKinds';
 
 // ---------------------------------------------------------------------------
 // The failures a service call can end in, with the two texts a screen may show
@@ -55,16 +63,13 @@ let getProfile: jest.SpyInstance;
 let getStats: jest.SpyInstance;
 let getAds: jest.SpyInstance;
 let clearTokens: jest.SpyInstance;
-let consoleError: jest.SpyInstance;
-let consoleWarn: jest.SpyInstance;
 
 beforeEach(() => {
   getProfile = jest.spyOn(AgentService, 'getAgentProfile').mockResolvedValue(profile);
   getStats = jest.spyOn(ClientService, 'getClientStats').mockResolvedValue(stats);
   getAds = jest.spyOn(ClientService, 'getAds').mockResolvedValue(ads);
   clearTokens = jest.spyOn(AuthService, 'clearTokens').mockResolvedValue();
-  consoleError = jest.spyOn(console, 'error');
-  consoleWarn = jest.spyOn(console, 'warn');
+  watchConsole();
   clearSnackbars();
 });
 afterEach(() => {
@@ -156,8 +161,7 @@ describe('an answer that arrives after the screen has gone', () => {
     await settle();
     expect(clearTokens).not.toHaveBeenCalled();
     expect(pendingSnackbars()).toEqual([]);
-    expect(consoleError).not.toHaveBeenCalled();
-    expect(consoleWarn).not.toHaveBeenCalled();
+    expectNothingLogged();
   });
 
   it.each(lateEndings)('the profile tab: a load that %s changes nothing', async (_how, end) => {
@@ -170,8 +174,7 @@ describe('an answer that arrives after the screen has gone', () => {
     await settle();
     expect(clearTokens).not.toHaveBeenCalled();
     expect(pendingSnackbars()).toEqual([]);
-    expect(consoleError).not.toHaveBeenCalled();
-    expect(consoleWarn).not.toHaveBeenCalled();
+    expectNothingLogged();
   });
 
   it('the profile tab: a sign-out that ends after the tab has gone neither navigates nor shows "Logged out successfully"', async () => {
@@ -187,8 +190,7 @@ describe('an answer that arrives after the screen has gone', () => {
     await act(async () => logout.resolve(undefined as never));
     await settle();
     expect(pendingSnackbars()).toEqual([]);
-    expect(consoleError).not.toHaveBeenCalled();
-    expect(consoleWarn).not.toHaveBeenCalled();
+    expectNothingLogged();
   });
 
   it.each(lateEndings)(
@@ -211,8 +213,7 @@ describe('an answer that arrives after the screen has gone', () => {
       expect(pendingSnackbars()).toEqual([]);
       expect(routeNames()).toEqual(routes);
       expect(routes).toEqual(['Home']);
-      expect(consoleError).not.toHaveBeenCalled();
-      expect(consoleWarn).not.toHaveBeenCalled();
+      expectNothingLogged();
     },
   );
 });

@@ -19,7 +19,15 @@ import { useScreenChannel } from '../../navigation/results';
 import { clearSnackbars, pendingSnackbars } from '../../components/Snackbar';
 import { renderForResult, testNavigation } from '../../../test-utils/render';
 import { adType, category, lookup } from '../../../test-utils/catalogue';
-import { deferred, failureKinds, lateEndings, notJson, thrownBy } from '../../../test-utils/failureKinds';
+import {
+  deferred,
+  expectNothingLogged,
+  failureKinds,
+  lateEndings,
+  notJson,
+  thrownBy,
+  watchConsole,
+} from '../../../test-utils/failureKinds';
 
 jest.mock('../../platform/imagePicker', () => ({ pickPhoto: jest.fn() }));
 
@@ -115,8 +123,6 @@ let getAdCategoryTypes: jest.SpyInstance;
 let getAdCategoryType: jest.SpyInstance;
 let createIndividualClient: jest.SpyInstance;
 let createAd: jest.SpyInstance;
-let consoleError: jest.SpyInstance;
-let consoleWarn: jest.SpyInstance;
 
 beforeEach(() => {
   getAllAdCategories = jest.spyOn(ClientService, 'getAllAdCategories').mockResolvedValue(categories);
@@ -125,8 +131,7 @@ beforeEach(() => {
   createIndividualClient = jest.spyOn(ClientService, 'createIndividualClient').mockResolvedValue(newClient);
   createAd = jest.spyOn(ClientService, 'createAd').mockResolvedValue({});
   jest.mocked(pickPhoto).mockResolvedValue(PHOTO);
-  consoleError = jest.spyOn(console, 'error');
-  consoleWarn = jest.spyOn(console, 'warn');
+  watchConsole();
   clearSnackbars();
 });
 afterEach(() => {
@@ -245,8 +250,7 @@ describe('an answer that arrives after the screen has closed', () => {
     await settle();
     expect(pendingSnackbars()).toEqual([]);
     expect(routeNames()).toEqual(['Home']);
-    expect(consoleError).not.toHaveBeenCalled();
-    expect(consoleWarn).not.toHaveBeenCalled();
+    expectNothingLogged();
   });
 
   it.each(lateEndings)(
@@ -267,8 +271,7 @@ describe('an answer that arrives after the screen has closed', () => {
       expect(createAd).not.toHaveBeenCalled();
       expect(pendingSnackbars()).toEqual([]);
       expect(routeNames()).toEqual(['Home']);
-      expect(consoleError).not.toHaveBeenCalled();
-      expect(consoleWarn).not.toHaveBeenCalled();
+      expectNothingLogged();
     },
   );
 
@@ -290,8 +293,7 @@ describe('an answer that arrives after the screen has closed', () => {
       expect(screen.queryByTestId('notice')).toBeNull();
       expect(pendingSnackbars()).toEqual([]);
       expect(routeNames()).toEqual(['Home']);
-      expect(consoleError).not.toHaveBeenCalled();
-      expect(consoleWarn).not.toHaveBeenCalled();
+      expectNothingLogged();
     },
   );
 
@@ -312,8 +314,7 @@ describe('an answer that arrives after the screen has closed', () => {
       await settle();
       expect(pendingSnackbars()).toEqual([]);
       expect(routeNames()).toEqual(['Home']);
-      expect(consoleError).not.toHaveBeenCalled();
-      expect(consoleWarn).not.toHaveBeenCalled();
+      expectNothingLogged();
     },
   );
 });
