@@ -17,6 +17,7 @@ import { Timestamp } from '../../models/timestamp';
 import { useScreenChannel } from '../../navigation/results';
 import { AppSheet } from '../../components/AppSheet';
 import { renderApp } from '../../../test-utils/render';
+import { deferred } from '../../../test-utils/failureKinds';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -74,16 +75,6 @@ function adPage(ads: AdFixture[], o: { page?: number; totalPages?: number; total
     totalItems: o.totalItems ?? ads.length,
     pageData: ads.map(adJson),
   });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 let getAds: jest.SpiedFunction<typeof ClientService.getAds>;

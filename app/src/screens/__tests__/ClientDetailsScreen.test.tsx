@@ -18,6 +18,7 @@ import { ServiceException } from '../../services/ServiceException';
 import { currentSnackbar, pendingSnackbars } from '../../components/Snackbar';
 import { useScreenChannel } from '../../navigation/results';
 import { palette } from '../../theme/palette';
+import { deferred } from '../../../test-utils/failureKinds';
 
 jest.mock('../../services/ClientService');
 const getClientAds = jest.mocked(ClientService.getClientAds);
@@ -135,16 +136,6 @@ function adsPage(ads: AdData[]) {
 }
 
 const stats = new AdStats({ total: 12, active: 3, pending: 2, approved: 1, awaitingPayment: 4, expired: 1, rejected: 1 });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 let createAdInput: unknown;
 function CreateAdStandIn() {

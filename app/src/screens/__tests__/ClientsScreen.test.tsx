@@ -13,6 +13,7 @@ import { ServiceException } from '../../services/ServiceException';
 import { currentSnackbar } from '../../components/Snackbar';
 import { useScreenChannel } from '../../navigation/results';
 import { palette, withOpacity } from '../../theme/palette';
+import { deferred } from '../../../test-utils/failureKinds';
 
 jest.mock('../../services/ClientService');
 const getClients = jest.mocked(ClientService.getClients);
@@ -40,16 +41,6 @@ function company(id: string, activeAds = 0, name = `Org ${id}`): ClientData {
 
 function page(records: ClientData[], totalPages = 1, totalItems = records.length): ClientListResponse {
   return new ClientListResponse({ page: 1, count: 10, totalPages, totalItems, pageData: records });
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const nearEnd = { nativeEvent: { contentOffset: { x: 0, y: 700 }, layoutMeasurement: { width: 390, height: 500 }, contentSize: { width: 390, height: 1240 } } };

@@ -14,6 +14,7 @@ import DemandNoticeScreen, {
   pdfFileName,
   type DemandNoticeInput,
 } from '../DemandNoticeScreen';
+import { deferred } from '../../../test-utils/failureKinds';
 
 jest.mock('../../platform/capture', () => ({ captureToPng: jest.fn() }));
 jest.mock('../../platform/share', () => ({ shareFile: jest.fn() }));
@@ -38,16 +39,6 @@ function noticeInput(overrides: Partial<DemandNoticeInput> = {}): DemandNoticeIn
     adData: { id: 'cl_8f3a2', name: 'Adaeze Okafor', price: '15000' },
     ...overrides,
   };
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const text = (testID: string) => screen.getByTestId(testID).props.children;

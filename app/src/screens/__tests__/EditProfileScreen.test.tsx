@@ -13,6 +13,7 @@ import { AgentService } from '../../services/AgentService';
 import { ServiceException } from '../../services/ServiceException';
 import { currentSnackbar } from '../../components/Snackbar';
 import { renderForResult } from '../../../test-utils/render';
+import { deferred } from '../../../test-utils/failureKinds';
 
 const valid: ProfileForm = {
   firstName: 'Ada',
@@ -127,16 +128,6 @@ const profile = new AgentProfile({
   code: 'AGT-0042',
   area: new AgentArea({ address: '12 Marina Road', longitude: 5.6, latitude: 6.3, radiusMeters: 250 }),
 });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('EditProfileScreen', () => {
   let update: jest.SpyInstance;

@@ -10,6 +10,7 @@ import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
 import { currentSnackbar } from '../../components/Snackbar';
 import { renderApp } from '../../../test-utils/render';
+import { deferred } from '../../../test-utils/failureKinds';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -106,16 +107,6 @@ describe('getStatusConfig', () => {
 });
 
 // ---------------------------------------------------------------------------
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const profile = new AgentProfile({
   firstName: 'Ada',

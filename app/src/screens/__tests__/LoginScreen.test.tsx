@@ -8,6 +8,7 @@ import { AuthService } from '../../services/AuthService';
 import { ServiceException } from '../../services/ServiceException';
 import { ForgotPasswordResponse, LoginResponse } from '../../models/Auths';
 import LoginScreen from '../LoginScreen';
+import { deferred } from '../../../test-utils/failureKinds';
 
 jest.mock('../../services/AuthService');
 
@@ -28,16 +29,6 @@ function fillForm(email: string, password: string): void {
 }
 
 /** A promise whose settling the test controls. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const routeNames = () => testNavigation.getRootState()?.routes.map((r) => r.name);
 const snackText = () => screen.getByTestId('snackbar-text').props.children;
 

@@ -12,14 +12,7 @@ import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
 import { currentSnackbar } from '../../components/Snackbar';
 import { renderApp, testNavigation } from '../../../test-utils/render';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
+import { deferred } from '../../../test-utils/failureKinds';
 
 const area = new AgentArea({ address: '12 Marina Road, Lagos Island', radiusMeters: 2500, latitude: 6.3, longitude: 5.6 });
 const profile = new AgentProfile({
