@@ -13,6 +13,16 @@ export function thrownBy(f: () => unknown): Error {
   throw new Error('expected a throw');
 }
 
+/** The error `promise` rejects with; fails the test if it resolves. */
+export async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected the call to fail');
+}
+
 /** What parsing a body that is not JSON throws. */
 export const notJson = thrownBy(() => parseJson('<html><body>502 Bad Gateway</body></html>'));
 

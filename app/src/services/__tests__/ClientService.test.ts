@@ -12,6 +12,7 @@ import { DecodeError } from '../../models/read';
 import { readPhotoBytes } from '../../platform/photoBytes';
 import { ClientService } from '../ClientService';
 import { ServiceException, TimeoutError } from '../ServiceException';
+import { failureOf } from '../../../test-utils/failureKinds';
 
 jest.mock('../../platform/tokenStore', () => ({
   tokenStore: require('../../../test-utils/fakeTokenStore').fakeTokenStore,
@@ -27,15 +28,6 @@ jest.mock('../../platform/photoBytes', () => ({
 const harness = useScriptedServer();
 const ok = (data: unknown) => ({ body: { ok: true, data } });
 const STAMPS = { createdAt: '2025-01-05T10:00:00Z', updatedAt: '2025-01-06T10:00:00Z' };
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected the call to fail');
-}
 
 describe('addresses of the read calls', () => {
   it.each<[string, () => Promise<unknown>, unknown, string]>([

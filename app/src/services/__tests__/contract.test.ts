@@ -24,6 +24,7 @@ import { AgentService } from '../AgentService';
 import { AuthService } from '../AuthService';
 import { ClientService } from '../ClientService';
 import { ServiceException } from '../ServiceException';
+import { failureOf } from '../../../test-utils/failureKinds';
 
 // The phone's photo reader goes through expo-file-system, which has no native side in jest:
 // this File reads the same file:// addresses from the disk.
@@ -54,15 +55,6 @@ const marker = `Contract ${Date.now().toString(36)}`;
 
 const itWrites = writes ? it : it.skip;
 const itSelf = selfStarted ? it : it.skip;
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected the call to fail');
-}
 
 /** Starts the companion server as `npm start` would, and resolves with its origin. */
 function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {

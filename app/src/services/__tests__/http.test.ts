@@ -5,6 +5,7 @@ import { flushIo, realDelay, TOKENS, track, useFakeClock, useScriptedServer } fr
 import { ClientService } from '../ClientService';
 import { authorisedJson, type Query } from '../http';
 import { ServiceException, TimeoutError } from '../ServiceException';
+import { failureOf } from '../../../test-utils/failureKinds';
 
 jest.mock('../../platform/tokenStore', () => ({
   tokenStore: require('../../../test-utils/fakeTokenStore').fakeTokenStore,
@@ -15,15 +16,6 @@ const FALLBACK = 'Failed to load things';
 
 function getThings(query?: Query) {
   return authorisedJson({ method: 'GET', path: '/v1/things', query, fallbackMessage: FALLBACK });
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected the call to fail');
 }
 
 describe('the response envelope', () => {
