@@ -4,7 +4,6 @@
 // answered 200 must be there, its photo must load with the bytes sent, every ad row must
 // have its photo file, and SQLite's integrity check must say "ok". Several rounds.
 //   node bench/crash.mjs        (BENCH_CRASH_ROUNDS, BENCH_CRASH_WORKERS to change the run)
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -12,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
+import { startTolvikServer } from '../scripts/server-process.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serverDir = join(root, 'server');
@@ -52,39 +52,7 @@ function noisePng(width = 256, height = 256) {
 const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
 
 function startServer(dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TOLVIK_DATA_DIR: dataDir,
-      TOLVIK_DEMO_EMAIL: EMAIL,
-      TOLVIK_DEMO_PASSWORD: PASSWORD,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30000);
-    const onData = (data) => {
-      output += data;
-      const m = /Tolvik server listening at (http:\/\/\S+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code ?? signal}):\n${output}`));
-    });
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  return { child, url, exited };
+  return startTolvikServer({ dataDir, email: EMAIL, password: PASSWORD, env: { LOG_LEVEL: 'warn' } });
 }
 
 async function json(url, token, method = 'GET', body) {

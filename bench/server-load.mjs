@@ -9,12 +9,12 @@
 // for the server as it ships: no errors, ratio of 0.5 or more). All servers log at the same
 // level with the server's own logger settings, so that the ratio measures the routes' work.
 //   node bench/server-load.mjs        (BENCH_LOAD_SECONDS, BENCH_LOAD_CONNECTIONS to change the run)
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { startNodeProcess, startTolvikServer } from '../scripts/server-process.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serverDir = join(root, 'server');
@@ -35,37 +35,6 @@ if (process.argv[2] === '--bare') {
   console.log(`bare listening at http://127.0.0.1:${app.server.address().port}`);
 } else {
   await main();
-}
-
-function start(args, env, pattern) {
-  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], cwd: serverDir });
-  let output = '';
-  const url = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`did not start:\n${output}`)), 30000);
-    const onData = (data) => {
-      output += data;
-      const m = pattern.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`exited with ${code}:\n${output}`));
-    });
-  });
-  return {
-    url,
-    async stop() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
 }
 
 function load(autocannon, name, url, headers) {
@@ -90,15 +59,7 @@ function report({ name, result }, bareRps) {
 async function listServer(label, env, dataDirs) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvik-load-'));
   dataDirs.push(dataDir);
-  const server = start(['--import', 'tsx', 'src/server.ts'], {
-    PORT: '0',
-    HOST: '127.0.0.1',
-    TOLVIK_DATA_DIR: dataDir,
-    TOLVIK_DEMO_EMAIL: EMAIL,
-    TOLVIK_DEMO_PASSWORD: PASSWORD,
-    LOG_LEVEL,
-    ...env,
-  }, /Tolvik server listening at (http:\/\/\S+)/);
+  const server = startTolvikServer({ dataDir, email: EMAIL, password: PASSWORD, env: { LOG_LEVEL, ...env } });
   return {
     server,
     async targets() {
@@ -123,7 +84,13 @@ async function main() {
   const dataDirs = [];
   const shipped = await listServer('', {}, dataDirs);
   const built = await listServer(' (built each time)', { TOLVIK_ANSWER_CACHE_MB: '0' }, dataDirs);
-  const bare = start(['--import', 'tsx', fileURLToPath(import.meta.url), '--bare'], { LOG_LEVEL }, /bare listening at (http:\/\/\S+)/);
+  const bare = startNodeProcess({
+    script: fileURLToPath(import.meta.url),
+    args: ['--bare'],
+    cwd: serverDir,
+    env: { LOG_LEVEL },
+    ready: /bare listening at (http:\/\/\S+)/,
+  });
   const servers = [shipped.server, built.server, bare];
   let failed = false;
   try {

@@ -1,12 +1,12 @@
 // Browser-test harness: the companion server on a free loopback port with a fresh data
 // folder (seeded), the exported web build served by it, and Debian's Chromium driven by
 // playwright-core at a phone viewport.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { startTolvikServer } from '../scripts/server-process.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const DEMO_EMAIL = 'agent@tolvik.example';
@@ -23,46 +23,18 @@ export function chromiumPath() {
 /** Starts the server; resolves with { url, dataDir, stop() }. */
 export async function startServer({ env = {} } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvik-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TOLVIK_DATA_DIR: dataDir,
-      TOLVIK_DEMO_EMAIL: DEMO_EMAIL,
-      TOLVIK_DEMO_PASSWORD: DEMO_PASSWORD,
-      TOLVIK_WEB_ROOT: process.env.E2E_WEB_ROOT ?? join(root, 'app', 'dist'),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const server = startTolvikServer({
+    dataDir,
+    email: DEMO_EMAIL,
+    password: DEMO_PASSWORD,
+    env: { TOLVIK_WEB_ROOT: process.env.E2E_WEB_ROOT ?? join(root, 'app', 'dist'), ...env },
   });
-  let output = '';
-  const url = await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30000);
-    const onData = (chunk) => {
-      output += chunk;
-      const m = /Tolvik server listening at (http:\/\/[^\s]+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
+  const url = await server.url;
   return {
     url,
     dataDir,
     async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await new Promise((r) => child.once('exit', r));
-      }
+      await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
