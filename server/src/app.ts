@@ -11,6 +11,7 @@ import { seedDatabase } from './seed.ts';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_UPLOAD_LIMIT_MB } from './settings.ts';
 import { registerOpenApi } from './openapi.ts';
 import { registerWeb } from './web.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerAgentRoutes } from './routes/agent.ts';
 import { registerClientRoutes } from './routes/clients.ts';
@@ -206,6 +207,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       else defaultJsonParser(request, body as string, done);
     });
 
+    await registerSecurityHeaders(app);
     registerOpenApi(app);
     await app.register(rateLimit, {
       global: false,
