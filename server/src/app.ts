@@ -11,6 +11,7 @@ import { seedDatabase } from './seed.ts';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_UPLOAD_LIMIT_MB } from './settings.ts';
 import { registerOpenApi } from './openapi.ts';
 import { registerWeb } from './web.ts';
+import { answerClientError, answerFrameworkError } from './framework-answers.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerAgentRoutes } from './routes/agent.ts';
@@ -153,6 +154,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new RequestLogs(),
     bodyLimit: options.bodyLimitBytes ?? 64 * 1024,
     trustProxy: false,
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   });
   app.decorate('db', db);
   app.decorateRequest('agentId', '');
@@ -233,7 +236,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (!isApi && isRead && (path === '/' || accept.includes('text/html'))) {
         return web.sendApp(reply);
       }
-      return reply.status(404).send(failure(`Not found: ${request.method} ${path}`));
+      return reply.status(404).send(failure('Not found'));
     });
 
     return app;

@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { login, makeApp, tempDir } from './helpers.ts';
+import type { FastifyInstance } from 'fastify';
+import { type AppOptions } from '../src/app.ts';
+import { assertFailure, call, login, makeApp, tempDir } from './helpers.ts';
 
+/** Text sent in addresses and headers below that no answer may repeat. */
+const MARK = 'zq-marker-81';
 const CSP = [
   "default-src 'self'",
   "script-src 'self'",
@@ -19,12 +24,116 @@ const CSP = [
   "object-src 'none'",
 ].join(';');
 
+async function listening(options: Partial<AppOptions> = {}): Promise<{ app: FastifyInstance; port: number }> {
+  const app = await makeApp(options);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, port: (app.server.address() as net.AddressInfo).port };
+}
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  /** Time from connecting to the server closing the connection. */
+  closedAfterMs: number;
+}
+
+function parseAnswer(text: string): Pick<RawAnswer, 'status' | 'headers' | 'body'> {
+  const end = text.indexOf('\r\n\r\n');
+  if (end === -1) return { status: 0, headers: {}, body: text };
+  const [statusLine, ...lines] = text.slice(0, end).split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { status: Number(statusLine!.split(' ')[1]), headers, body: text.slice(end + 4) };
+}
+
+/**
+ * Sends `chunks` over one loopback connection, `gapMs` apart, and reads until the server
+ * closes it (or `giveUpMs` passes, when the client closes it and `closedAfterMs` is Infinity).
+ */
+function exchange(port: number, chunks: (string | Buffer)[], { gapMs = 0, giveUpMs = 5000 } = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = net.connect(port, '127.0.0.1');
+    const received: Buffer[] = [];
+    let timer: NodeJS.Timeout | undefined;
+    let i = 0;
+    const sendNext = () => {
+      if (socket.destroyed || i >= chunks.length) return;
+      socket.write(chunks[i++]!);
+      timer = setTimeout(sendNext, gapMs);
+    };
+    const giveUp = setTimeout(() => {
+      socket.destroy();
+      finish(Infinity);
+    }, giveUpMs);
+    const finish = (closedAfterMs: number) => {
+      clearTimeout(timer);
+      clearTimeout(giveUp);
+      resolve({ ...parseAnswer(Buffer.concat(received).toString('latin1')), closedAfterMs });
+    };
+    socket.on('connect', sendNext);
+    socket.on('data', (d) => received.push(d));
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ECONNRESET' && err.code !== 'EPIPE') reject(err);
+    });
+    socket.on('close', () => finish(Date.now() - started));
+  });
+}
+
+function assertEnvelope(answer: { status: number; body: string }, status: number, message: string): void {
+  assert.equal(answer.status, status, answer.body);
+  assert.deepEqual(JSON.parse(answer.body), { ok: false, data: null, error: { message } });
+}
+
 function assertSecurityHeaders(headers: Record<string, unknown>, what: string): void {
   assert.equal(headers['content-security-policy'], CSP, what);
   assert.equal(headers['x-content-type-options'], 'nosniff', what);
   assert.equal(headers['x-frame-options'], 'DENY', what);
   assert.equal(headers['referrer-policy'], 'no-referrer', what);
 }
+
+describe('answers made by the framework and by the HTTP parser', async () => {
+  const { app, port } = await listening();
+  const token = await login(app);
+
+  it('keep the failure envelope and the security headers, and echo nothing of the request', async () => {
+    const login = (headers: string, body = '{}', type = 'application/json') =>
+      `POST /v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\n${headers}\r\n${body}`;
+    const cases: [string, string, number, string][] = [
+      ['bad escape in an API address', `GET /v1/${MARK}%ff HTTP/1.1\r\nHost: x\r\n\r\n`, 400, 'Bad request'],
+      ['bad escape in a page address', `GET /${MARK}%ff HTTP/1.1\r\nHost: x\r\nAccept: text/html\r\n\r\n`, 400, 'Bad request'],
+      ['method Node does not know', `${MARK.toUpperCase().replace(/-/g, '')} /v1/agent HTTP/1.1\r\nHost: x\r\n\r\n`, 400, 'Invalid request method'],
+      ['method no route has', `PROPFIND /v1/${MARK} HTTP/1.1\r\nHost: x\r\n\r\n`, 404, 'Not found'],
+      ['unknown API address', `GET /v1/${MARK}<script> HTTP/1.1\r\nHost: x\r\nAccept: text/html\r\n\r\n`, 404, 'Not found'],
+      ['Content-Length not a number', login(`Content-Length: ${MARK}\r\n`), 400, 'Invalid content length'],
+      ['two Content-Lengths', login('Content-Length: 2\r\nContent-Length: 3\r\n'), 400, 'Invalid content length'],
+      ['Content-Length and chunked together', login('Content-Length: 2\r\nTransfer-Encoding: chunked\r\n', '0\r\n\r\n'), 400, 'Bad request'],
+      ['headers over 16 KiB', `GET /v1/agent HTTP/1.1\r\nHost: x\r\nX-${MARK}: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'Request headers are too large'],
+      ['not HTTP at all', `${MARK}\r\n\r\n`, 400, 'Invalid request method'],
+      ['content type no parser has', login('Content-Length: 2\r\nConnection: close\r\n', '{}', `text/${MARK}`), 415, 'Unsupported content type'],
+      ['body that is not JSON', login(`Content-Length: ${MARK.length + 6}\r\nConnection: close\r\n`, `{"e":"${MARK}`), 400, 'Request body is not valid JSON'],
+    ];
+    for (const [name, request, status, message] of cases) {
+      // Answers that keep the connection open are read until the client gives up.
+      const answer = await exchange(port, [request], { giveUpMs: 300 });
+      assertEnvelope(answer, status, message);
+      assertSecurityHeaders(answer.headers, name);
+      assert.ok(!answer.body.includes(MARK.slice(0, 6)) && !answer.body.includes('%ff'), `${name} echoes: ${answer.body}`);
+    }
+  });
+
+  it('a signed-in call to an unknown address is a plain 404 too', async () => {
+    for (const [method, url] of [['GET', `/v1/${MARK}`], ['DELETE', '/v1/agent'], ['POST', `/docs/${MARK}`]] as const) {
+      const res = await call(app, { method, url, token, headers: { accept: 'text/html' } });
+      assertFailure(res, 404, 'Not found');
+      assertSecurityHeaders(res.headers, `${method} ${url}`);
+    }
+  });
+});
 
 describe('security headers', async () => {
   const webRoot = tempDir('tolvik-web-');
