@@ -8,7 +8,15 @@ import { isSessionActive } from './data/agents.ts';
 import { handleError, failure, tooManyRequests, unauthorized } from './errors.ts';
 import { TokenService, loadOrCreateSecret } from './tokens.ts';
 import { seedDatabase } from './seed.ts';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_UPLOAD_LIMIT_MB } from './settings.ts';
+import {
+  DEFAULT_CONNECTION_TIMEOUT_S,
+  DEFAULT_DEMO_EMAIL,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_KEEP_ALIVE_TIMEOUT_S,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_REQUEST_TIMEOUT_S,
+  DEFAULT_UPLOAD_LIMIT_MB,
+} from './settings.ts';
 import { registerOpenApi } from './openapi.ts';
 import { registerWeb } from './web.ts';
 import { answerClientError, answerFrameworkError } from './framework-answers.ts';
@@ -63,6 +71,14 @@ export interface AppOptions {
   refreshTokenTtlSeconds?: number;
   /** Room for kept list answers (default 32 MiB); 0 builds every answer afresh. */
   answerCacheBytes?: number;
+  /** Time for a whole request, headers and body, to arrive before it is answered 408 (default 30 s). */
+  requestTimeoutMs?: number;
+  /** Idle time of a kept-alive connection between requests (default 72 s). */
+  keepAliveTimeoutMs?: number;
+  /** A connection with no traffic either way for this long is closed (default 120 s). */
+  connectionTimeoutMs?: number;
+  /** Open connections at most; further ones are closed at once (default 1000). */
+  maxConnections?: number;
 }
 
 export interface AppContext {
@@ -149,14 +165,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const logger = loggerOptions(options.logger);
 
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_S * 1000;
   const app = Fastify({
     logger,
     logController: new RequestLogs(),
     bodyLimit: options.bodyLimitBytes ?? 64 * 1024,
     trustProxy: false,
+    requestTimeout,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_S * 1000,
+    connectionTimeout: options.connectionTimeoutMs ?? DEFAULT_CONNECTION_TIMEOUT_S * 1000,
+    http: {
+      // Node looks for requests past their time every `connectionsCheckingInterval` (30 s by
+      // default): a quarter of the limit cuts a slow request off within 1.25 times its limit.
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.round(requestTimeout / 4))),
+      headersTimeout: requestTimeout,
+      requestTimeout,
+    },
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
   });
+  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   app.decorate('db', db);
   app.decorateRequest('agentId', '');
   app.decorateRequest('sessionId', '');

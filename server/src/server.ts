@@ -10,6 +10,10 @@ async function main(): Promise<void> {
     uploadLimitBytes: settings.uploadLimitBytes,
     answerCacheBytes: settings.answerCacheBytes,
     webRoot: settings.webRoot,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
+    connectionTimeoutMs: settings.connectionTimeoutMs,
+    maxConnections: settings.maxConnections,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
 

@@ -7,6 +7,14 @@ export const DEFAULT_DEMO_EMAIL = 'agent@tolvik.example';
 export const DEFAULT_DEMO_PASSWORD = 'tolvik-demo-2026';
 export const DEFAULT_UPLOAD_LIMIT_MB = 10;
 export const DEFAULT_ANSWER_CACHE_MB = 32;
+/** Time for a whole request, headers and body, to arrive. */
+export const DEFAULT_REQUEST_TIMEOUT_S = 30;
+/** How long an idle kept-alive connection waits for its next request. */
+export const DEFAULT_KEEP_ALIVE_TIMEOUT_S = 72;
+/** A connection with no traffic either way for this long is closed. */
+export const DEFAULT_CONNECTION_TIMEOUT_S = 120;
+/** Open connections at most; further ones are closed at once. */
+export const DEFAULT_MAX_CONNECTIONS = 1000;
 
 export interface Settings {
   port: number;
@@ -18,6 +26,10 @@ export interface Settings {
   /** Room for kept list answers; 0 builds every answer afresh. */
   answerCacheBytes: number;
   webRoot: string;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  connectionTimeoutMs: number;
+  maxConnections: number;
 }
 
 export class SettingsError extends Error {
@@ -73,6 +85,21 @@ function readAnswerCache(text: string): number {
   return Math.round(mb * 1024 * 1024);
 }
 
+function readSeconds(name: string, text: string): number {
+  const seconds = Number(text);
+  if (text.trim() === '' || !Number.isFinite(seconds) || seconds <= 0) {
+    throw new SettingsError(`${name} must be a positive number of seconds, got "${text}"`);
+  }
+  return Math.round(seconds * 1000);
+}
+
+function readCount(name: string, text: string): number {
+  if (!/^\d+$/.test(text.trim()) || Number(text) < 1) {
+    throw new SettingsError(`${name} must be a whole number of 1 or more, got "${text}"`);
+  }
+  return Number(text);
+}
+
 function nonEmpty(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
@@ -96,5 +123,9 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     uploadLimitBytes: readUploadLimit(nonEmpty(env.TOLVIK_UPLOAD_LIMIT_MB, String(DEFAULT_UPLOAD_LIMIT_MB))),
     answerCacheBytes: readAnswerCache(nonEmpty(env.TOLVIK_ANSWER_CACHE_MB, String(DEFAULT_ANSWER_CACHE_MB))),
     webRoot: resolveFolder(env.TOLVIK_WEB_ROOT, '../app/dist'),
+    requestTimeoutMs: readSeconds('TOLVIK_REQUEST_TIMEOUT_S', nonEmpty(env.TOLVIK_REQUEST_TIMEOUT_S, String(DEFAULT_REQUEST_TIMEOUT_S))),
+    keepAliveTimeoutMs: readSeconds('TOLVIK_KEEP_ALIVE_TIMEOUT_S', nonEmpty(env.TOLVIK_KEEP_ALIVE_TIMEOUT_S, String(DEFAULT_KEEP_ALIVE_TIMEOUT_S))),
+    connectionTimeoutMs: readSeconds('TOLVIK_CONNECTION_TIMEOUT_S', nonEmpty(env.TOLVIK_CONNECTION_TIMEOUT_S, String(DEFAULT_CONNECTION_TIMEOUT_S))),
+    maxConnections: readCount('TOLVIK_MAX_CONNECTIONS', nonEmpty(env.TOLVIK_MAX_CONNECTIONS, String(DEFAULT_MAX_CONNECTIONS))),
   };
 }
