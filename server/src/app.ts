@@ -16,6 +16,7 @@ import {
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_REQUEST_TIMEOUT_S,
   DEFAULT_UPLOAD_LIMIT_MB,
+  type TrustProxy,
 } from './settings.ts';
 import { registerOpenApi } from './openapi.ts';
 import { registerWeb } from './web.ts';
@@ -79,6 +80,8 @@ export interface AppOptions {
   connectionTimeoutMs?: number;
   /** Open connections at most; further ones are closed at once (default 1000). */
   maxConnections?: number;
+  /** Proxies whose `X-Forwarded-For` names the client (default none: the peer is the client). */
+  trustProxy?: TrustProxy;
 }
 
 export interface AppContext {
@@ -156,6 +159,11 @@ function validatorCompilers() {
     (httpPart === 'body' ? strict : coercing).compile(schema);
 }
 
+/** A hop count trusts that many proxies next to the server, whatever their addresses. */
+function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 const BEARER = /^Bearer[ ]+([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/i;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -170,7 +178,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger,
     logController: new RequestLogs(),
     bodyLimit: options.bodyLimitBytes ?? 64 * 1024,
-    trustProxy: false,
+    trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     requestTimeout,
     keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_S * 1000,
     connectionTimeout: options.connectionTimeoutMs ?? DEFAULT_CONNECTION_TIMEOUT_S * 1000,

@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
     connectionTimeoutMs: settings.connectionTimeoutMs,
     maxConnections: settings.maxConnections,
+    trustProxy: settings.trustProxy,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
 

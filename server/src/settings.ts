@@ -30,7 +30,11 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   connectionTimeoutMs: number;
   maxConnections: number;
+  /** Fastify's `trustProxy`: false, a hop count, or proxy addresses and CIDR ranges. */
+  trustProxy: TrustProxy;
 }
+
+export type TrustProxy = false | number | string[];
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -100,6 +104,32 @@ function readCount(name: string, text: string): number {
   return Number(text);
 }
 
+const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+const IPV6 = /^[0-9a-f:.]*:[0-9a-f:.]*$/i;
+
+/**
+ * `TOLVIK_TRUST_PROXY`: empty, "false" or "0" trusts no proxy (the peer is the client);
+ * a whole number trusts that many proxy hops; otherwise a comma list of the proxies'
+ * addresses or CIDR ranges, from which `X-Forwarded-For` is believed.
+ */
+export function readTrustProxy(text: string): TrustProxy {
+  const value = text.trim();
+  if (value === '' || value === 'false' || value === '0') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const ipv4 = IPV4.test(address ?? '');
+    const ipv6 = !ipv4 && IPV6.test(address ?? '');
+    const maxBits = ipv4 ? 32 : 128;
+    const badBits = bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits);
+    if ((!ipv4 && !ipv6) || badBits || rest.length > 0) {
+      throw new SettingsError(`TOLVIK_TRUST_PROXY must be a hop count or a comma list of addresses or CIDR ranges, got "${entry}"`);
+    }
+  }
+  return entries;
+}
+
 function nonEmpty(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
@@ -127,5 +157,6 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     keepAliveTimeoutMs: readSeconds('TOLVIK_KEEP_ALIVE_TIMEOUT_S', nonEmpty(env.TOLVIK_KEEP_ALIVE_TIMEOUT_S, String(DEFAULT_KEEP_ALIVE_TIMEOUT_S))),
     connectionTimeoutMs: readSeconds('TOLVIK_CONNECTION_TIMEOUT_S', nonEmpty(env.TOLVIK_CONNECTION_TIMEOUT_S, String(DEFAULT_CONNECTION_TIMEOUT_S))),
     maxConnections: readCount('TOLVIK_MAX_CONNECTIONS', nonEmpty(env.TOLVIK_MAX_CONNECTIONS, String(DEFAULT_MAX_CONNECTIONS))),
+    trustProxy: readTrustProxy(env.TOLVIK_TRUST_PROXY ?? ''),
   };
 }

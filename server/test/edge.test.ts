@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions } from '../src/app.ts';
-import { SettingsError, readSettings } from '../src/settings.ts';
+import { SettingsError, readSettings, readTrustProxy } from '../src/settings.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, assertFailure, call, login, makeApp, tempDir } from './helpers.ts';
 
 /** Text sent in addresses and headers below that no answer may repeat. */
@@ -221,20 +221,68 @@ describe('security headers', async () => {
   });
 });
 
+describe('client address behind a proxy', () => {
+  const attempt = (app: FastifyInstance, password: string, forwardedFor: string) =>
+    call(app, {
+      method: 'POST',
+      url: '/v1/auth/login',
+      payload: { email: DEMO_EMAIL, password },
+      remoteAddress: '10.9.0.1',
+      headers: { 'x-forwarded-for': forwardedFor },
+    });
+
+  // Three wrong guesses from one client block that address; the e-mail's own limit is out of reach.
+  const rateLimit = { loginFailuresPerIp: 3, loginFailuresPerEmail: 100 };
+  const cases: [string, AppOptions['trustProxy'], boolean][] = [
+    ['not trusted (default)', undefined, false],
+    ['one hop trusted', 1, true],
+    ['the proxy address trusted', ['10.9.0.1'], true],
+    ['a range with the proxy trusted', ['10.9.0.0/16'], true],
+    ['another proxy trusted', ['10.8.0.1'], false],
+  ];
+  for (const [name, trustProxy, keysOnForwarded] of cases) {
+    it(`sign-in limit per address: ${name}`, async () => {
+      const app = await makeApp({ rateLimit, ...(trustProxy === undefined ? {} : { trustProxy }) });
+      for (let i = 0; i < 3; i++) assertFailure(await attempt(app, `guess-${i}`, '203.0.113.9'), 400);
+      assertFailure(await attempt(app, DEMO_PASSWORD, '203.0.113.9'), 429);
+      // Another client behind the same proxy: its own count if the header is believed, else the proxy's.
+      const other = await attempt(app, DEMO_PASSWORD, '203.0.113.10');
+      assert.equal(other.status, keysOnForwarded ? 200 : 429, JSON.stringify(other.body));
+    });
+  }
+});
+
 describe('edge settings', () => {
-  it('read time limits and the connection cap', () => {
+  it('read time limits, the connection cap and the trusted proxies', () => {
     const defaults = readSettings([], {});
     assert.deepEqual(
-      [defaults.requestTimeoutMs, defaults.keepAliveTimeoutMs, defaults.connectionTimeoutMs, defaults.maxConnections],
-      [30_000, 72_000, 120_000, 1000],
+      [defaults.requestTimeoutMs, defaults.keepAliveTimeoutMs, defaults.connectionTimeoutMs, defaults.maxConnections, defaults.trustProxy],
+      [30_000, 72_000, 120_000, 1000, false],
     );
     const set = readSettings([], {
       TOLVIK_REQUEST_TIMEOUT_S: '2.5',
       TOLVIK_KEEP_ALIVE_TIMEOUT_S: '5',
       TOLVIK_CONNECTION_TIMEOUT_S: '60',
       TOLVIK_MAX_CONNECTIONS: '200',
+      TOLVIK_TRUST_PROXY: '2',
     });
-    assert.deepEqual([set.requestTimeoutMs, set.keepAliveTimeoutMs, set.connectionTimeoutMs, set.maxConnections], [2500, 5000, 60_000, 200]);
+    assert.deepEqual([set.requestTimeoutMs, set.keepAliveTimeoutMs, set.connectionTimeoutMs, set.maxConnections, set.trustProxy], [2500, 5000, 60_000, 200, 2]);
+  });
+
+  it('TOLVIK_TRUST_PROXY: off, a hop count, or addresses and ranges; anything else is refused', () => {
+    const good: [string, unknown][] = [
+      ['', false],
+      ['false', false],
+      ['0', false],
+      ['1', 1],
+      ['10.0.0.1', ['10.0.0.1']],
+      [' 10.0.0.0/8 , 192.168.1.7,::1 ', ['10.0.0.0/8', '192.168.1.7', '::1']],
+      ['fd00::/8', ['fd00::/8']],
+    ];
+    for (const [text, expected] of good) assert.deepEqual(readTrustProxy(text), expected, text);
+    for (const text of ['true', 'yes', '10.0.0.1/33', '300.1.1.1', 'proxy.example', '10.0.0.1,', '-1', '::1/129']) {
+      assert.throws(() => readTrustProxy(text), SettingsError, text);
+    }
   });
 
   it('refuse time limits and caps that cannot work', () => {
