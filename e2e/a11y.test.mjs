@@ -9,6 +9,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
 import { api, apiToken, setup, signIn, DEMO_EMAIL, DEMO_PASSWORD } from './harness.mjs';
 
 const require = createRequire(import.meta.url);
@@ -99,9 +100,23 @@ after(async () => {
 
 const settle = (ms = 500) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Loads axe-core into the page through DevTools: as a script tag it would be inline script,
+ * which the app's Content-Security-Policy refuses (and the harness reports).
+ */
+async function injectAxe(page) {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { exceptionDetails } = await session.send('Runtime.evaluate', { expression: readFileSync(AXE_PATH, 'utf8') });
+    if (exceptionDetails) throw new Error(`axe-core did not load: ${exceptionDetails.text}`);
+  } finally {
+    await session.detach();
+  }
+}
+
 /** Runs axe-core over the whole document; returns the findings of each impact. */
 async function scan(page) {
-  if (!(await page.evaluate(() => typeof window.axe === 'object'))) await page.addScriptTag({ path: AXE_PATH });
+  if (!(await page.evaluate(() => typeof window.axe === 'object'))) await injectAxe(page);
   const violations = await page.evaluate(async () => {
     // Dialog portals leave empty, transparent, click-through layers over the whole page.
     // They paint nothing, but axe counts any layer above a text as an overlap and then

@@ -192,3 +192,29 @@ test('after sign-out neither back nor forward brings the shell back, and the nex
     await close();
   }
 });
+
+test('the page runs under the server’s Content-Security-Policy, and the harness sees a violation', async () => {
+  const { page, errors, close } = await freshPage();
+  try {
+    const answer = await page.goto(env.server.url + '/');
+    assert.match(answer.headers()['content-security-policy'], /script-src 'self';/);
+    await page.getByTestId('login-email').waitFor({ timeout: 15000 });
+    // An inline script, as an injected one would be: refused, and reported to the harness.
+    const before = env.cspViolations.length;
+    const ran = await page.evaluate(() => {
+      window.inlineRan = false;
+      const script = document.createElement('script');
+      script.textContent = 'window.inlineRan = true';
+      document.body.appendChild(script);
+      return window.inlineRan;
+    });
+    assert.equal(ran, false, 'the inline script did not run');
+    await page.waitForTimeout(200);
+    const seen = env.cspViolations.splice(before);
+    assert.equal(seen.length, 1, seen.join('\n'));
+    assert.match(seen[0], /script-src-elem refused inline/);
+    assert.deepEqual(errors, []);
+  } finally {
+    await close();
+  }
+});

@@ -40,17 +40,51 @@ export async function startServer({ env = {} } = {}) {
   };
 }
 
-/** Launches Chromium with a phone-sized page. */
+const CSP_VIOLATION = 'CSP violation:';
+
+/**
+ * Every page of `context`, and every frame in it, reports Content-Security-Policy violations
+ * to `violations` (and, when given, to `errors` as well, so that the test that caused one fails).
+ */
+async function watchCsp(context, violations, errors) {
+  await context.addInitScript((prefix) => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const where = `${e.sourceFile || e.documentURI}:${e.lineNumber}`;
+      console.error(`${prefix} ${e.effectiveDirective} refused ${e.blockedURI || 'inline'} at ${where}`);
+    });
+  }, CSP_VIOLATION);
+  const watch = (page) =>
+    page.on('console', (message) => {
+      if (message.type() !== 'error' || !message.text().startsWith(CSP_VIOLATION)) return;
+      violations.push(message.text());
+      errors?.push(new Error(message.text()));
+    });
+  context.pages().forEach(watch);
+  context.on('page', watch);
+}
+
+/**
+ * Launches Chromium with a phone-sized page. Every context made from this browser, also by a
+ * test itself, records CSP violations in `cspViolations`; `setup().close()` fails on any.
+ */
 export async function launchPhone() {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: false, hasTouch: false, locale: 'en-US' });
-  const page = await context.newPage();
+  const cspViolations = [];
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const made = await newContext(options);
+    await watchCsp(made, cspViolations);
+    return made;
+  };
+  const context = await newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: false, hasTouch: false, locale: 'en-US' });
   const errors = [];
+  await watchCsp(context, cspViolations, errors);
+  const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(e));
-  return { browser, context, page, errors };
+  return { browser, context, page, errors, cspViolations };
 }
 
 /** Server + browser for one test file; call `close()` in an after hook. */
@@ -63,6 +97,9 @@ export async function setup(options = {}) {
     async close() {
       await phone.browser.close();
       await server.stop();
+      if (phone.cspViolations.length > 0) {
+        throw new Error(`Content-Security-Policy violations:\n${phone.cspViolations.join('\n')}`);
+      }
     },
   };
 }

@@ -8,9 +8,20 @@ import { isSessionActive } from './data/agents.ts';
 import { handleError, failure, tooManyRequests, unauthorized } from './errors.ts';
 import { TokenService, loadOrCreateSecret } from './tokens.ts';
 import { seedDatabase } from './seed.ts';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_UPLOAD_LIMIT_MB } from './settings.ts';
+import {
+  DEFAULT_CONNECTION_TIMEOUT_S,
+  DEFAULT_DEMO_EMAIL,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_KEEP_ALIVE_TIMEOUT_S,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_REQUEST_TIMEOUT_S,
+  DEFAULT_UPLOAD_LIMIT_MB,
+  type TrustProxy,
+} from './settings.ts';
 import { registerOpenApi } from './openapi.ts';
 import { registerWeb } from './web.ts';
+import { answerClientError, answerFrameworkError } from './framework-answers.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerAgentRoutes } from './routes/agent.ts';
 import { registerClientRoutes } from './routes/clients.ts';
@@ -61,6 +72,16 @@ export interface AppOptions {
   refreshTokenTtlSeconds?: number;
   /** Room for kept list answers (default 32 MiB); 0 builds every answer afresh. */
   answerCacheBytes?: number;
+  /** Time for a whole request, headers and body, to arrive before it is answered 408 (default 30 s). */
+  requestTimeoutMs?: number;
+  /** Idle time of a kept-alive connection between requests (default 72 s). */
+  keepAliveTimeoutMs?: number;
+  /** A connection with no traffic either way for this long is closed (default 120 s). */
+  connectionTimeoutMs?: number;
+  /** Open connections at most; further ones are closed at once (default 1000). */
+  maxConnections?: number;
+  /** Proxies whose `X-Forwarded-For` names the client (default none: the peer is the client). */
+  trustProxy?: TrustProxy;
 }
 
 export interface AppContext {
@@ -138,6 +159,11 @@ function validatorCompilers() {
     (httpPart === 'body' ? strict : coercing).compile(schema);
 }
 
+/** A hop count trusts that many proxies next to the server, whatever their addresses. */
+function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 const BEARER = /^Bearer[ ]+([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/i;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -147,12 +173,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const logger = loggerOptions(options.logger);
 
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_S * 1000;
   const app = Fastify({
     logger,
     logController: new RequestLogs(),
     bodyLimit: options.bodyLimitBytes ?? 64 * 1024,
-    trustProxy: false,
+    trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
+    requestTimeout,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_S * 1000,
+    connectionTimeout: options.connectionTimeoutMs ?? DEFAULT_CONNECTION_TIMEOUT_S * 1000,
+    http: {
+      // Node looks for requests past their time every `connectionsCheckingInterval` (30 s by
+      // default): a quarter of the limit cuts a slow request off within 1.25 times its limit.
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.round(requestTimeout / 4))),
+      headersTimeout: requestTimeout,
+      requestTimeout,
+    },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   });
+  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   app.decorate('db', db);
   app.decorateRequest('agentId', '');
   app.decorateRequest('sessionId', '');
@@ -206,6 +246,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       else defaultJsonParser(request, body as string, done);
     });
 
+    await registerSecurityHeaders(app);
     registerOpenApi(app);
     await app.register(rateLimit, {
       global: false,
@@ -231,7 +272,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (!isApi && isRead && (path === '/' || accept.includes('text/html'))) {
         return web.sendApp(reply);
       }
-      return reply.status(404).send(failure(`Not found: ${request.method} ${path}`));
+      return reply.status(404).send(failure('Not found'));
     });
 
     return app;

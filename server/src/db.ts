@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { normalizeEmail } from './emails.ts';
 
 export type Db = Database.Database;
 
@@ -9,7 +10,7 @@ export type Db = Database.Database;
  * Tables with an `INTEGER PRIMARY KEY seq` keep a stable insertion order that
  * list queries use to break ties between equal timestamps.
  */
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE agents (
     seq INTEGER PRIMARY KEY,
@@ -139,7 +140,30 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX ads_agent_created ON ads(agent_id, created_at);
   CREATE INDEX ads_client_status ON ads(client_id, status);
   `,
+  normalizeStoredEmails,
 ];
+
+/**
+ * Brings the agents' e-mails to their one normalised form, so that look-ups by the normalised
+ * address find them. Should several accounts share a normalised address, one keeps it (the one
+ * stored in that form already, else the oldest) and the others get `<address> (duplicate <seq>)`,
+ * which no look-up of a typed address matches and the profile form cannot take: an operator
+ * gives those accounts another address.
+ */
+function normalizeStoredEmails(db: Db): void {
+  const rows = db.prepare('SELECT seq, email FROM agents ORDER BY seq').all() as { seq: number; email: string }[];
+  const groups = new Map<string, { seq: number; email: string }[]>();
+  for (const row of rows) {
+    const email = normalizeEmail(row.email);
+    groups.set(email, [...(groups.get(email) ?? []), row]);
+  }
+  const update = db.prepare('UPDATE agents SET email = ? WHERE seq = ?');
+  for (const [email, group] of groups) {
+    const keeper = group.find((r) => r.email === email) ?? group[0]!;
+    for (const row of group) if (row !== keeper) update.run(`${email} (duplicate ${row.seq})`, row.seq);
+    if (keeper.email !== email) update.run(email, keeper.seq);
+  }
+}
 
 function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
@@ -148,7 +172,9 @@ function migrate(db: Db): void {
   }
   for (let version = current; version < MIGRATIONS.length; version++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[version]!);
+      const step = MIGRATIONS[version]!;
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }

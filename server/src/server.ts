@@ -10,6 +10,11 @@ async function main(): Promise<void> {
     uploadLimitBytes: settings.uploadLimitBytes,
     answerCacheBytes: settings.answerCacheBytes,
     webRoot: settings.webRoot,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
+    connectionTimeoutMs: settings.connectionTimeoutMs,
+    maxConnections: settings.maxConnections,
+    trustProxy: settings.trustProxy,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
 

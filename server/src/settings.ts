@@ -7,6 +7,14 @@ export const DEFAULT_DEMO_EMAIL = 'agent@tolvik.example';
 export const DEFAULT_DEMO_PASSWORD = 'tolvik-demo-2026';
 export const DEFAULT_UPLOAD_LIMIT_MB = 10;
 export const DEFAULT_ANSWER_CACHE_MB = 32;
+/** Time for a whole request, headers and body, to arrive. */
+export const DEFAULT_REQUEST_TIMEOUT_S = 30;
+/** How long an idle kept-alive connection waits for its next request. */
+export const DEFAULT_KEEP_ALIVE_TIMEOUT_S = 72;
+/** A connection with no traffic either way for this long is closed. */
+export const DEFAULT_CONNECTION_TIMEOUT_S = 120;
+/** Open connections at most; further ones are closed at once. */
+export const DEFAULT_MAX_CONNECTIONS = 1000;
 
 export interface Settings {
   port: number;
@@ -18,7 +26,15 @@ export interface Settings {
   /** Room for kept list answers; 0 builds every answer afresh. */
   answerCacheBytes: number;
   webRoot: string;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  connectionTimeoutMs: number;
+  maxConnections: number;
+  /** Fastify's `trustProxy`: false, a hop count, or proxy addresses and CIDR ranges. */
+  trustProxy: TrustProxy;
 }
+
+export type TrustProxy = false | number | string[];
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -73,6 +89,47 @@ function readAnswerCache(text: string): number {
   return Math.round(mb * 1024 * 1024);
 }
 
+function readSeconds(name: string, text: string): number {
+  const seconds = Number(text);
+  if (text.trim() === '' || !Number.isFinite(seconds) || seconds <= 0) {
+    throw new SettingsError(`${name} must be a positive number of seconds, got "${text}"`);
+  }
+  return Math.round(seconds * 1000);
+}
+
+function readCount(name: string, text: string): number {
+  if (!/^\d+$/.test(text.trim()) || Number(text) < 1) {
+    throw new SettingsError(`${name} must be a whole number of 1 or more, got "${text}"`);
+  }
+  return Number(text);
+}
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+const IPV6 = /^[0-9a-f:.]*:[0-9a-f:.]*$/i;
+
+/**
+ * `TOLVIK_TRUST_PROXY`: empty, "false" or "0" trusts no proxy (the peer is the client);
+ * a whole number trusts that many proxy hops; otherwise a comma list of the proxies'
+ * addresses or CIDR ranges, from which `X-Forwarded-For` is believed.
+ */
+export function readTrustProxy(text: string): TrustProxy {
+  const value = text.trim();
+  if (value === '' || value === 'false' || value === '0') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const ipv4 = IPV4.test(address ?? '');
+    const ipv6 = !ipv4 && IPV6.test(address ?? '');
+    const maxBits = ipv4 ? 32 : 128;
+    const badBits = bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits);
+    if ((!ipv4 && !ipv6) || badBits || rest.length > 0) {
+      throw new SettingsError(`TOLVIK_TRUST_PROXY must be a hop count or a comma list of addresses or CIDR ranges, got "${entry}"`);
+    }
+  }
+  return entries;
+}
+
 function nonEmpty(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
@@ -96,5 +153,10 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     uploadLimitBytes: readUploadLimit(nonEmpty(env.TOLVIK_UPLOAD_LIMIT_MB, String(DEFAULT_UPLOAD_LIMIT_MB))),
     answerCacheBytes: readAnswerCache(nonEmpty(env.TOLVIK_ANSWER_CACHE_MB, String(DEFAULT_ANSWER_CACHE_MB))),
     webRoot: resolveFolder(env.TOLVIK_WEB_ROOT, '../app/dist'),
+    requestTimeoutMs: readSeconds('TOLVIK_REQUEST_TIMEOUT_S', nonEmpty(env.TOLVIK_REQUEST_TIMEOUT_S, String(DEFAULT_REQUEST_TIMEOUT_S))),
+    keepAliveTimeoutMs: readSeconds('TOLVIK_KEEP_ALIVE_TIMEOUT_S', nonEmpty(env.TOLVIK_KEEP_ALIVE_TIMEOUT_S, String(DEFAULT_KEEP_ALIVE_TIMEOUT_S))),
+    connectionTimeoutMs: readSeconds('TOLVIK_CONNECTION_TIMEOUT_S', nonEmpty(env.TOLVIK_CONNECTION_TIMEOUT_S, String(DEFAULT_CONNECTION_TIMEOUT_S))),
+    maxConnections: readCount('TOLVIK_MAX_CONNECTIONS', nonEmpty(env.TOLVIK_MAX_CONNECTIONS, String(DEFAULT_MAX_CONNECTIONS))),
+    trustProxy: readTrustProxy(env.TOLVIK_TRUST_PROXY ?? ''),
   };
 }

@@ -28,7 +28,7 @@ describe('envelope on every failure', async () => {
     ];
     for (const [method, url] of cases) {
       const res = await call(app, { method: method as 'GET', url, token, headers: { accept: 'text/html' } });
-      assertFailure(res, 404, `Not found: ${method} ${url}`);
+      assertFailure(res, 404, 'Not found');
     }
   });
 

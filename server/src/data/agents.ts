@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Db, isoTime, sql } from '../db.ts';
+import { normalizeEmail } from '../emails.ts';
 import { hashPassword } from '../passwords.ts';
 
 export interface AgentArea {
@@ -56,7 +57,7 @@ export function insertAgent(db: Db, input: Omit<NewAgent, 'password'>, passwordH
   const at = isoTime(input.createdAt ?? Date.now());
   const row: AgentRow = {
     id: randomUUID(),
-    email: input.email.trim(),
+    email: normalizeEmail(input.email),
     password_hash: passwordHash,
     first_name: input.firstName,
     last_name: input.lastName,
@@ -86,7 +87,7 @@ export function countAgents(db: Db): number {
 }
 
 export function findAgentByEmail(db: Db, email: string): AgentRow | undefined {
-  return sql(db, `SELECT ${AGENT_COLUMNS} FROM agents WHERE email = ?`).get(email.trim()) as AgentRow | undefined;
+  return sql(db, `SELECT ${AGENT_COLUMNS} FROM agents WHERE email = ?`).get(normalizeEmail(email)) as AgentRow | undefined;
 }
 
 export function findAgentById(db: Db, id: string): AgentRow | undefined {
@@ -108,11 +109,12 @@ export class EmailTakenError extends Error {
 
 /** Saves the profile; the service area is replaced only when one is given. */
 export function updateAgentProfile(db: Db, id: string, update: ProfileUpdate, now: number): AgentRow | undefined {
-  const clash = sql(db, 'SELECT id FROM agents WHERE email = ? AND id <> ?').get(update.email.trim(), id);
+  const email = normalizeEmail(update.email);
+  const clash = sql(db, 'SELECT id FROM agents WHERE email = ? AND id <> ?').get(email, id);
   if (clash) throw new EmailTakenError('This email address is used by another account');
   const params = {
     id,
-    email: update.email.trim(),
+    email,
     first_name: update.firstName,
     last_name: update.lastName,
     phone_number: update.phoneNumber,

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { EmailTakenError, findAgentById, toAgentProfile, updateAgentProfile, type ProfileUpdate } from '../data/agents.ts';
 import { countClients } from '../data/clients.ts';
-import { ApiError, ok, unauthorized } from '../errors.ts';
+import { EMAIL_MAX_LENGTH, normalizeEmail } from '../emails.ts';
+import { ApiError, badRequest, ok, unauthorized } from '../errors.ts';
 import { agentProfile, clientStats, email, envelope, errorResponses } from '../schemas.ts';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -81,6 +82,9 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: AppContext): void
     },
     async (request) => {
       currentAgent(request.agentId);
+      if (normalizeEmail(request.body.email).length > EMAIL_MAX_LENGTH) {
+        throw badRequest('"email" must have at most 254 characters');
+      }
       try {
         return ok(toAgentProfile(updateAgentProfile(db, request.agentId, request.body, now())!));
       } catch (err) {

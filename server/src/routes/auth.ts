@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { addPasswordReset, createSession, findAgentByEmail, revokeSession } from '../data/agents.ts';
+import { EMAIL_MAX_LENGTH, normalizeEmail } from '../emails.ts';
 import { badRequest, ok, tooManyRequests } from '../errors.ts';
 import { WindowCounter } from '../limiter.ts';
 import { hashForUnknownAccount, verifyPassword } from '../passwords.ts';
@@ -42,13 +43,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       },
     },
     async (request) => {
-      const emailKey = request.body.email.trim().toLowerCase();
-      if (failuresByEmail.isBlocked(emailKey) || failuresByIp.isBlocked(request.ip)) throw tooManyRequests(LOGIN_BLOCKED);
+      // Counters, look-up and the account's stored address all use the one normalised form, so
+      // an address that only looks different (case, compatibility characters) is the same account.
+      // A longer one than any account can have is kept out of the per-e-mail counters.
+      const emailKey = normalizeEmail(request.body.email);
+      const knownLength = emailKey.length <= EMAIL_MAX_LENGTH;
+      if ((knownLength && failuresByEmail.isBlocked(emailKey)) || failuresByIp.isBlocked(request.ip)) {
+        throw tooManyRequests(LOGIN_BLOCKED);
+      }
       // Counted as a failure before the (slow) password check, so that guesses sent in parallel
       // see each other; a sign-in that succeeds takes its count back.
-      failuresByEmail.record(emailKey);
+      if (knownLength) failuresByEmail.record(emailKey);
       const ipHit = failuresByIp.record(request.ip);
-      const agent = findAgentByEmail(db, request.body.email);
+      const agent = knownLength ? findAgentByEmail(db, emailKey) : undefined;
       const valid = await verifyPassword(request.body.password, agent?.password_hash ?? (await hashForUnknownAccount()));
       if (!agent || !valid) throw badRequest('Invalid email or password');
       failuresByEmail.clear(emailKey);
@@ -74,10 +81,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
     async (request) => {
       const address = request.body.email.trim();
-      const key = address.toLowerCase();
+      const key = normalizeEmail(address);
+      if (key.length > EMAIL_MAX_LENGTH) throw badRequest('"email" must have at most 254 characters');
       if (resetsByEmail.isBlocked(key)) throw tooManyRequests();
       resetsByEmail.record(key);
-      const agent = findAgentByEmail(db, address);
+      const agent = findAgentByEmail(db, key);
       if (agent) {
         // The link would carry the token; only its hash is kept, and nothing is mailed from here.
         const token = randomBytes(32).toString('base64url');
