@@ -126,6 +126,25 @@ export function loggerOptions(logger: AppOptions['logger']) {
 
 const addFormats = addFormatsModule as unknown as (ajv: Ajv) => Ajv;
 
+type BodySchema = { properties?: Record<string, { 'x-file'?: boolean }>; required?: string[] };
+
+/**
+ * The file members of a multipart body (marked `x-file`, documented as binary) never reach the
+ * body: the upload handler keeps the received file in the request's own state. The validator
+ * checks the text fields only.
+ */
+function withoutFileMembers(schema: object): object {
+  const { properties, required } = schema as BodySchema;
+  if (!properties) return schema;
+  const files = new Set(Object.keys(properties).filter((name) => properties[name]?.['x-file']));
+  if (files.size === 0) return schema;
+  return {
+    ...schema,
+    properties: Object.fromEntries(Object.entries(properties).filter(([name]) => !files.has(name))),
+    ...(required ? { required: required.filter((name) => !files.has(name)) } : {}),
+  };
+}
+
 /**
  * Request bodies are checked strictly (a number is not a text); query and path
  * values arrive as texts and are converted to the declared types.
@@ -135,7 +154,7 @@ function validatorCompilers() {
   const strict = addFormats(new Ajv({ ...base, coerceTypes: false }));
   const coercing = addFormats(new Ajv({ ...base, coerceTypes: 'array' }));
   return ({ schema, httpPart }: { schema: object; httpPart?: string }) =>
-    (httpPart === 'body' ? strict : coercing).compile(schema);
+    httpPart === 'body' ? strict.compile(withoutFileMembers(schema)) : coercing.compile(schema);
 }
 
 const BEARER = /^Bearer[ ]+([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/i;

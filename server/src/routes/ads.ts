@@ -38,6 +38,7 @@ interface ReceivedPhoto {
   size: number;
 }
 
+/** The form's text fields; the photo is never among them (see `RECEIVED_PHOTO`). */
 interface AdForm {
   clientId: string;
   lookUpId: string;
@@ -46,14 +47,25 @@ interface AdForm {
   description: string;
   time: string;
   measurement: string;
-  image: ReceivedPhoto;
 }
 
 const DECIMAL_TEXT = '^\\s*\\+?(\\d+(\\.\\d*)?|\\.\\d+)([eE][+-]?\\d+)?\\s*$';
 const MAX_QUANTITY = 1_000_000;
 const TEMP_FILES = Symbol('temporary upload files');
+/**
+ * The photo received by this request. It lives in the request's own state, where only the
+ * upload handler writes: nothing the client sends (a text field, a JSON body) can stand in for it.
+ */
+const RECEIVED_PHOTO = Symbol('received photo');
 
-type UploadRequest = FastifyRequest & { [TEMP_FILES]?: string[] };
+type UploadRequest = FastifyRequest & { [TEMP_FILES]?: string[]; [RECEIVED_PHOTO]?: ReceivedPhoto };
+
+const MULTIPART_FORM = /^\s*multipart\/form-data\s*(;|$)/i;
+/** Refuses, before its body is read, a request that is not a multipart form. */
+function checkFormType(request: FastifyRequest): void {
+  const type = request.headers['content-type'] ?? '';
+  if (!MULTIPART_FORM.test(type)) throw badRequest('The ad must be sent as a multipart form with its photo');
+}
 
 /** Waits until the file's bytes (or, for a folder, its entries) are on the disk. */
 async function syncToDisk(file: string): Promise<void> {
@@ -129,8 +141,9 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
     fs.mkdirSync(dir, { recursive: true });
     removeStaleUploads(dir);
 
+    // Only the multipart parser: a JSON or any other body never reaches the upload route.
+    uploads.removeAllContentTypeParsers();
     await uploads.register(multipart, {
-      attachFieldsToBody: 'keyValues',
       limits: {
         fileSize: ctx.uploadLimitBytes,
         files: 1,
@@ -140,23 +153,44 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
         fieldNameSize: 64,
         headerPairs: 20,
       },
-      // The photo is streamed to a temporary file; the form's value becomes what was learnt about it.
-      async onFile(this: FastifyRequest, part: MultipartFile) {
-        if (part.fieldname !== 'image') {
-          part.file.resume();
-          throw badRequest(`Unexpected file field "${part.fieldname}"`);
+    });
+
+    /** Streams the photo to a temporary file and records what was learnt about it in the request's state. */
+    const receivePhoto = async (request: UploadRequest, part: MultipartFile) => {
+      if (part.fieldname !== 'image') {
+        part.file.resume();
+        throw badRequest(`Unexpected file field "${part.fieldname}"`);
+      }
+      const tempPath = path.join(dir, `.upload-${randomUUID()}`);
+      (request[TEMP_FILES] ??= []).push(tempPath);
+      await pipeline(part.file, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+      if (part.file.truncated) throw new ApiError(413, `The photo is larger than ${limitMb} MB`);
+      await syncToDisk(tempPath);
+      const kind = detectImageKind(await readHead(tempPath));
+      if (!kind) throw badRequest('The photo must be a JPEG, PNG, WebP, GIF or HEIC image');
+      request[RECEIVED_PHOTO] = { tempPath, kind, size: (await fs.promises.stat(tempPath)).size };
+    };
+
+    uploads.addHook('onRequest', async (request) => checkFormType(request));
+
+    // The form is read here, before validation: its text fields become the body, the photo goes
+    // to the request's state. A text field named "image" is refused, whatever it holds.
+    uploads.addHook('preValidation', async (request) => {
+      const upload = request as UploadRequest;
+      const fields: Record<string, unknown> = {};
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          await receivePhoto(upload, part);
+        } else if (part.fieldname === 'image') {
+          throw badRequest('The photo must be sent as a file');
+        } else if (Object.hasOwn(fields, part.fieldname)) {
+          throw badRequest(`"${part.fieldname}" must be sent once`);
+        } else {
+          fields[part.fieldname] = part.value;
         }
-        const request = this as UploadRequest;
-        const tempPath = path.join(dir, `.upload-${randomUUID()}`);
-        (request[TEMP_FILES] ??= []).push(tempPath);
-        await pipeline(part.file, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
-        if (part.file.truncated) throw new ApiError(413, `The photo is larger than ${limitMb} MB`);
-        await syncToDisk(tempPath);
-        const kind = detectImageKind(await readHead(tempPath));
-        if (!kind) throw badRequest('The photo must be a JPEG, PNG, WebP, GIF or HEIC image');
-        const photo: ReceivedPhoto = { tempPath, kind, size: (await fs.promises.stat(tempPath)).size };
-        (part as unknown as { value: ReceivedPhoto }).value = photo;
-      },
+      }
+      if (!upload[RECEIVED_PHOTO]) throw badRequest('"image" is required');
+      request.body = fields;
     });
 
     // Whatever happened, no temporary file outlives its request: removed before the answer leaves.
@@ -207,11 +241,14 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
         const time = quantity('time', form.time);
         const measurement = quantity('measurement', form.measurement);
 
-        const imageName = newPhotoName(form.image.kind.extension);
+        const photo = (request as UploadRequest)[RECEIVED_PHOTO];
+        if (!photo) throw badRequest('"image" is required');
+        // The name is the server's own: random, with the extension of the format found in the bytes.
+        const imageName = newPhotoName(photo.kind.extension);
         const finalPath = path.join(dir, imageName);
         // The photo is on the disk under its final name before the row that names it is
         // committed, and so before the 200: an acknowledged ad never lacks its photo.
-        await fs.promises.rename(form.image.tempPath, finalPath);
+        await fs.promises.rename(photo.tempPath, finalPath);
         try {
           await syncToDisk(dir);
           const ad = createAd(db, request.agentId, {

@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { bandedPng } from '../src/png.ts';
+import { assertFailure, call, login, makeApp, multipart, tempDir } from './helpers.ts';
+
+const PNG = bandedPng(4, 4, [0, 104, 56], [212, 160, 23]);
+const AD = '/v1/agent/ad';
+
+async function firstClientAndOption(app: FastifyInstance, token: string) {
+  const get = (url: string) => call(app, { method: 'GET', url, token }).then((r) => r.body.data);
+  const category = (await get('/v1/utils/ad/category?all=true')).pageData[0];
+  const type = (await get(`/v1/utils/ad/category/${category.id}/type?all=true`)).pageData[0];
+  const option = (await get(`/v1/agent/ad/category/${category.id}/type/${type.id}`)).lookups[0] as { id: string; price: number };
+  const client = (await get('/v1/agent/client?all=true')).pageData[0] as { id: string };
+  return { clientId: client.id, option };
+}
+
+function adFields(clientId: string, lookUpId: string, overrides: Record<string, string> = {}): [string, string][] {
+  return Object.entries({
+    clientId,
+    lookUpId,
+    title: 'Street Banner - 3 x 1',
+    address: 'Awolowo Road, Ikoyi',
+    description: 'Advertisement for a client',
+    time: '1.0',
+    measurement: '2.0',
+    ...overrides,
+  });
+}
+
+/** A multipart body whose text parts may carry their own content type, as a hand-made client can send. */
+function typedMultipart(parts: { name: string; value: string; contentType?: string }[]) {
+  const boundary = `----tolvik${Math.random().toString(16).slice(2)}`;
+  const text = parts
+    .map(
+      (p) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"\r\n` +
+        (p.contentType ? `Content-Type: ${p.contentType}\r\n` : '') +
+        `\r\n${p.value}\r\n`,
+    )
+    .join('');
+  return { payload: Buffer.from(`${text}--${boundary}--\r\n`), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** Every file under `dir` with its bytes, so a test can tell that nothing moved, changed or appeared. */
+function snapshot(dir: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    if (/tolvik\.sqlite(-wal|-shm)?$/.test(file)) continue; // the database changes under any request
+    out.set(path.relative(dir, file), fs.readFileSync(file).toString('base64'));
+  }
+  return out;
+}
+
+describe('a client-written "image" is never taken for the received photo', async () => {
+  // The data folder lives inside a folder of the test's own, so that a file written
+  // beside it ("outside the data folder") is seen too.
+  const root = tempDir();
+  const dataDir = path.join(root, 'data');
+  const app = await makeApp({ dataDir });
+  const token = await login(app);
+  const { clientId, option } = await firstClientAndOption(app, token);
+  const outside = path.join(root, 'outside.txt');
+  fs.writeFileSync(outside, 'a file of the operator, outside the data folder\n');
+  const inside = path.join(dataDir, 'notes.txt');
+  fs.writeFileSync(inside, 'a file in the data folder\n');
+  const secretKey = path.join(dataDir, 'secret.key');
+
+  const forged = (tempPath: string, extension: string) => JSON.stringify({ tempPath, kind: { extension, mimeType: 'image/png' }, size: 10 });
+  const jsonBody = (image: unknown) => ({
+    payload: JSON.stringify({ ...Object.fromEntries(adFields(clientId, option.id)), image }),
+    headers: { 'content-type': 'application/json' },
+  });
+  const textPart = (tempPath: string, extension: string) =>
+    typedMultipart([
+      ...adFields(clientId, option.id).map(([name, value]) => ({ name, value })),
+      { name: 'image', value: forged(tempPath, extension), contentType: 'application/json' },
+    ]);
+
+  const attacks: [string, { payload: string | Buffer; headers: Record<string, string> }][] = [
+    ['JSON body naming the signing key', jsonBody(JSON.parse(forged(secretKey, 'png')))],
+    ['JSON body naming a file outside, with a climbing extension', jsonBody(JSON.parse(forged(outside, 'png/../../../escaped')))],
+    ['JSON body naming the database', jsonBody(JSON.parse(forged(path.join(dataDir, 'tolvik.sqlite'), 'png')))],
+    ['multipart JSON text part naming the signing key', textPart(secretKey, 'png')],
+    ['multipart JSON text part naming a file in the data folder', textPart(inside, 'png')],
+    ['multipart JSON text part with a climbing extension', textPart(outside, 'png/../../../escaped')],
+    ['multipart plain text part "image"', typedMultipart([...adFields(clientId, option.id).map(([name, value]) => ({ name, value })), { name: 'image', value: secretKey }])],
+  ];
+
+  it('answers 400 to each forged photo, and every file stays where it was, byte for byte', async () => {
+    const before = snapshot(root);
+    const ads = (app.db.prepare('SELECT COUNT(*) AS n FROM ads').get() as { n: number }).n;
+    for (const [name, form] of attacks) {
+      const res = await call(app, { method: 'POST', url: AD, token, payload: form.payload, headers: form.headers });
+      assert.equal(res.status, 400, `${name}: ${JSON.stringify(res.body)}`);
+      assertFailure(res, 400);
+      assert.deepEqual(snapshot(root), before, `${name}: files moved, changed or appeared`);
+    }
+    assert.equal((app.db.prepare('SELECT COUNT(*) AS n FROM ads').get() as { n: number }).n, ads, 'no ad was filed');
+    // The server still works: its key signs, its photos folder takes a real upload.
+    const real = multipart(adFields(clientId, option.id), { filename: 'photo.png', content: PNG });
+    const res = await call(app, { method: 'POST', url: AD, token, payload: real.payload, headers: real.headers });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+  });
+
+  it('refuses a real photo sent together with a text part "image", and keeps neither', async () => {
+    const before = snapshot(root);
+    const parts = adFields(clientId, option.id);
+    for (const form of [
+      multipart([...parts, ['image', forged(secretKey, 'png')]], { filename: 'photo.png', content: PNG }),
+      // the file first, the forged text after it
+      (() => {
+        const m = multipart(parts, { filename: 'photo.png', content: PNG });
+        const boundary = m.headers['content-type'].split('boundary=')[1]!;
+        const tail = `--${boundary}\r\nContent-Disposition: form-data; name="image"\r\nContent-Type: application/json\r\n\r\n${forged(secretKey, 'png')}\r\n--${boundary}--\r\n`;
+        const body = m.payload.toString('latin1').replace(`--${boundary}--\r\n`, tail);
+        return { payload: Buffer.from(body, 'latin1'), headers: m.headers };
+      })(),
+    ]) {
+      const res = await call(app, { method: 'POST', url: AD, token, payload: form.payload, headers: form.headers });
+      assertFailure(res, 400);
+      assert.deepEqual(snapshot(root), before);
+    }
+  });
+
+  it('refuses every body that is not a multipart form with 400, before reading it', async () => {
+    const bodies: [string, string, string][] = [
+      ['JSON', 'application/json', JSON.stringify(Object.fromEntries(adFields(clientId, option.id)))],
+      ['URL-encoded form', 'application/x-www-form-urlencoded', new URLSearchParams(adFields(clientId, option.id)).toString()],
+      ['plain text', 'text/plain', 'image=secret.key'],
+      ['multipart of another kind', 'multipart/mixed; boundary=x', '--x--\r\n'],
+    ];
+    for (const [name, type, payload] of bodies) {
+      const res = await call(app, { method: 'POST', url: AD, token, payload, headers: { 'content-type': type } });
+      assert.equal(res.status, 400, `${name}: ${JSON.stringify(res.body)}`);
+      assertFailure(res, 400, 'The ad must be sent as a multipart form with its photo');
+    }
+  });
+});
