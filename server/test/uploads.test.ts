@@ -142,3 +142,32 @@ describe('a client-written "image" is never taken for the received photo', async
     }
   });
 });
+
+describe('malformed multipart forms', async () => {
+  const app = await makeApp();
+  const token = await login(app);
+  const { clientId, option } = await firstClientAndOption(app, token);
+  const good = multipart(adFields(clientId, option.id), { filename: 'photo.png', content: PNG });
+  const boundary = good.headers['content-type'].split('boundary=')[1]!;
+
+  it('answers 400 with the envelope, never 500, and keeps nothing', async () => {
+    const before = fs.readdirSync(path.join(app.dataDir, 'photos')).sort();
+    const cases: [string, string, Buffer | string, string][] = [
+      ['no boundary', 'multipart/form-data', good.payload, 'The multipart form has no valid boundary'],
+      ['an empty boundary', 'multipart/form-data; boundary=', good.payload, 'The multipart form has no valid boundary'],
+      ['a boundary of 300 characters', `multipart/form-data; boundary=${'b'.repeat(300)}`, `--${'b'.repeat(300)}--\r\n`, 'The multipart form has no valid boundary'],
+      ['a body cut off inside the photo', good.headers['content-type'], good.payload.subarray(0, good.payload.length - 60), 'The multipart form could not be read'],
+      // the parser takes a form that ends early for a short one: no photo came
+      ['a body that is not a form at all', good.headers['content-type'], 'hello', '"image" is required'],
+      ['a part without its header end', good.headers['content-type'], `--${boundary}\r\nContent-Disposition: form-data; name="title"`, '"image" is required'],
+    ];
+    for (const [name, type, payload, message] of cases) {
+      const res = await call(app, { method: 'POST', url: AD, token, payload, headers: { 'content-type': type } });
+      assert.equal(res.status, 400, `${name}: ${JSON.stringify(res.body)}`);
+      assertFailure(res, 400, message);
+    }
+    assert.deepEqual(fs.readdirSync(path.join(app.dataDir, 'photos')).sort(), before);
+    const res = await call(app, { method: 'POST', url: AD, token, payload: good.payload, headers: good.headers });
+    assert.equal(res.status, 200, 'a good form still goes through');
+  });
+});

@@ -61,10 +61,26 @@ const RECEIVED_PHOTO = Symbol('received photo');
 type UploadRequest = FastifyRequest & { [TEMP_FILES]?: string[]; [RECEIVED_PHOTO]?: ReceivedPhoto };
 
 const MULTIPART_FORM = /^\s*multipart\/form-data\s*(;|$)/i;
-/** Refuses, before its body is read, a request that is not a multipart form. */
+/** A boundary as multipart allows it: 1 to 70 characters, quoted or not. */
+const FORM_BOUNDARY = /;\s*boundary\s*=\s*("[0-9A-Za-z'()+_,\-./:=? ]{1,70}"|[0-9A-Za-z'()+_,\-./:=?]{1,70})\s*(;|$)/i;
+
+/** Refuses, before its body is read, a request that is not a multipart form with a usable boundary. */
 function checkFormType(request: FastifyRequest): void {
   const type = request.headers['content-type'] ?? '';
   if (!MULTIPART_FORM.test(type)) throw badRequest('The ad must be sent as a multipart form with its photo');
+  if (!FORM_BOUNDARY.test(type)) throw badRequest('The multipart form has no valid boundary');
+}
+
+/**
+ * A failure while reading the form. The parser's own complaints about the bytes (a form cut
+ * short, a malformed part) are the client's fault: 400. Refusals with a status keep it; a
+ * failure of the system (a disk error) stays a server fault.
+ */
+function formFailure(err: unknown): unknown {
+  if (err instanceof ApiError) return err;
+  const e = err as { statusCode?: unknown; syscall?: unknown } | null;
+  if (!(err instanceof Error) || typeof e?.statusCode === 'number' || e?.syscall !== undefined) return err;
+  return badRequest('The multipart form could not be read');
 }
 
 /** Waits until the file's bytes (or, for a folder, its entries) are on the disk. */
@@ -161,6 +177,9 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
         part.file.resume();
         throw badRequest(`Unexpected file field "${part.fieldname}"`);
       }
+      // A form that ends inside the photo's part closes the part's stream before it is handed
+      // over; piped as it is, that stream would never finish and the request never be answered.
+      if (part.file.destroyed && !part.file.readableEnded) throw badRequest('The multipart form could not be read');
       const tempPath = path.join(dir, `.upload-${randomUUID()}`);
       (request[TEMP_FILES] ??= []).push(tempPath);
       await pipeline(part.file, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
@@ -178,16 +197,20 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
     uploads.addHook('preValidation', async (request) => {
       const upload = request as UploadRequest;
       const fields: Record<string, unknown> = {};
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          await receivePhoto(upload, part);
-        } else if (part.fieldname === 'image') {
-          throw badRequest('The photo must be sent as a file');
-        } else if (Object.hasOwn(fields, part.fieldname)) {
-          throw badRequest(`"${part.fieldname}" must be sent once`);
-        } else {
-          fields[part.fieldname] = part.value;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            await receivePhoto(upload, part);
+          } else if (part.fieldname === 'image') {
+            throw badRequest('The photo must be sent as a file');
+          } else if (Object.hasOwn(fields, part.fieldname)) {
+            throw badRequest(`"${part.fieldname}" must be sent once`);
+          } else {
+            fields[part.fieldname] = part.value;
+          }
         }
+      } catch (err) {
+        throw formFailure(err);
       }
       if (!upload[RECEIVED_PHOTO]) throw badRequest('"image" is required');
       request.body = fields;
