@@ -171,3 +171,42 @@ describe('malformed multipart forms', async () => {
     assert.equal(res.status, 200, 'a good form still goes through');
   });
 });
+
+describe('time and measurement', async () => {
+  const app = await makeApp();
+  const token = await login(app);
+  const { clientId, option } = await firstClientAndOption(app, token);
+  const countAds = () => (app.db.prepare('SELECT COUNT(*) AS n FROM ads').get() as { n: number }).n;
+
+  it('refuses amounts that are not finite, in bounds and worth a price; takes the smallest that is', async () => {
+    assert.ok(option.price > 1000 && option.price < 1e6, `the table assumes a price in the hundreds of thousands, got ${option.price}`);
+    const NOTHING = 'The price of this ad rounds to nothing: check "time" and "measurement"';
+    const TOO_LARGE = 'The price of this ad is too large: check "time" and "measurement"';
+    const cases: [string, string, number | string][] = [
+      ['1e-320', '1.0', NOTHING],
+      ['1.0', '1e-320', NOTHING],
+      ['1e-7', '1e-7', NOTHING],
+      ['0.00000001', '1.0', NOTHING], // 0.0025 naira: less than a kobo
+      ['1e400', '1.0', '"time" must be a number greater than 0 and at most 1000000'],
+      ['1.0', '1000001', '"measurement" must be a number greater than 0 and at most 1000000'],
+      ['1000000', '1000000', TOO_LARGE],
+      ['0.00002', '1.0', 200], // five naira
+      ['1.0', '2.5', 200],
+    ];
+    for (const [time, measurement, outcome] of cases) {
+      const before = countAds();
+      const form = multipart(adFields(clientId, option.id, { time, measurement }), { filename: 'p.png', content: PNG });
+      const res = await call(app, { method: 'POST', url: AD, token, payload: form.payload, headers: form.headers });
+      const name = `time ${time}, measurement ${measurement}`;
+      if (outcome === 200) {
+        assert.equal(res.status, 200, `${name}: ${JSON.stringify(res.body)}`);
+        assert.ok(res.body.data.price > 0, name);
+        assert.equal(res.body.data.price, Math.round(option.price * Number(time) * Number(measurement) * 100) / 100, name);
+        assert.equal(countAds(), before + 1, name);
+      } else {
+        assertFailure(res, 400, outcome as string);
+        assert.equal(countAds(), before, `${name}: nothing filed`);
+      }
+    }
+  });
+});

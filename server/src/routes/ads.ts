@@ -119,6 +119,19 @@ function quantity(name: string, text: string): number {
   return value;
 }
 
+/** The largest price whose kobo are still counted exactly by a JavaScript number. */
+const MAX_PRICE = Math.floor(Number.MAX_SAFE_INTEGER / 100);
+
+/** The ad's price; refused when it rounds to nothing (a priced option booked for, say, 1e-320) or is out of bounds. */
+function bookingPrice(optionPrice: number, time: number, measurement: number): number {
+  const price = adPrice(optionPrice, time, measurement);
+  if (optionPrice > 0 && !(price > 0)) {
+    throw badRequest('The price of this ad rounds to nothing: check "time" and "measurement"');
+  }
+  if (!(price <= MAX_PRICE)) throw badRequest('The price of this ad is too large: check "time" and "measurement"');
+  return price;
+}
+
 export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, now, answers } = ctx;
   const limitMb = Math.round((ctx.uploadLimitBytes / (1024 * 1024)) * 10) / 10;
@@ -235,7 +248,7 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
         schema: {
           summary: 'File an ad for a client, with its photograph; the ad starts as "Pending"',
           description:
-            'price = option price × time × measurement, rounded to two decimals. The photo must be a JPEG, PNG, WebP, GIF or HEIC image (checked by its bytes).',
+            'price = option price × time × measurement, rounded to two decimals; a price that rounds to nothing is refused. The photo must be a JPEG, PNG, WebP, GIF or HEIC image (checked by its bytes).',
           tags: ['ads'],
           consumes: ['multipart/form-data'],
           body: {
@@ -263,6 +276,7 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
         if (!lookup || lookup.is_deleted === 1) throw badRequest('Ad option not found');
         const time = quantity('time', form.time);
         const measurement = quantity('measurement', form.measurement);
+        const price = bookingPrice(lookup.price, time, measurement);
 
         const photo = (request as UploadRequest)[RECEIVED_PHOTO];
         if (!photo) throw badRequest('"image" is required');
@@ -282,7 +296,7 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
             description: form.description,
             time,
             measurement,
-            price: adPrice(lookup.price, time, measurement),
+            price,
             currency: lookup.currency,
             imageName,
             createdAt: now(),
