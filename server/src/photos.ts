@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { type Db, sql } from './db.ts';
 import { type ImageKind, MIME_BY_EXTENSION } from './images.ts';
 
 /** Names the server gives photos: 32 hex digits and the extension of the detected format. */
 export const PHOTO_NAME_PATTERN = '^[0-9a-f]{32}\\.(jpg|png|webp|gif|heic)$';
+const PHOTO_NAME = new RegExp(PHOTO_NAME_PATTERN);
 
 export function photosDir(dataDir: string): string {
   return path.join(dataDir, 'photos');
@@ -23,4 +25,26 @@ export function savePhoto(dataDir: string, bytes: Buffer, extension: ImageKind['
   const name = newPhotoName(extension);
   fs.writeFileSync(path.join(dir, name), bytes, { flag: 'wx' });
   return name;
+}
+
+/** Whether an ad names the photo. */
+export function isPhotoNamed(db: Db, name: string): boolean {
+  return sql(db, 'SELECT 1 FROM ads WHERE image_name = ? LIMIT 1').get(name) !== undefined;
+}
+
+/**
+ * Removes the photos (files with a server-made photo name) that no ad names: left by a crash
+ * after a photo took its final name and before its ad was committed. Run at start, before
+ * uploads are taken; other files in the folder are not the server's to remove.
+ */
+export function removeUnnamedPhotos(db: Db, dir: string): string[] {
+  const named = new Set(sql(db, 'SELECT image_name FROM ads').pluck().all() as string[]);
+  const removed: string[] = [];
+  for (const name of fs.readdirSync(dir)) {
+    if (PHOTO_NAME.test(name) && !named.has(name)) {
+      fs.rmSync(path.join(dir, name), { force: true });
+      removed.push(name);
+    }
+  }
+  return removed;
 }

@@ -210,3 +210,38 @@ describe('time and measurement', async () => {
     }
   });
 });
+
+describe('photos and their ads', () => {
+  it('at start, removes the photos no ad names and the upload leftovers, and keeps every named photo and foreign file', async () => {
+    const first = await makeApp();
+    const dataDir = first.dataDir;
+    const photos = path.join(dataDir, 'photos');
+    const named = (first.db.prepare('SELECT image_name FROM ads').pluck().all() as string[]).sort();
+    assert.ok(named.length > 0, 'the demo data has photos');
+    await first.close();
+    const orphans = ['0123456789abcdef0123456789abcdef.png', 'fedcba9876543210fedcba9876543210.jpg'];
+    for (const name of orphans) fs.writeFileSync(path.join(photos, name), PNG);
+    fs.writeFileSync(path.join(photos, '.upload-5d1c'), PNG.subarray(0, 5));
+    fs.writeFileSync(path.join(photos, 'README.txt'), 'not a photo of the server');
+    await makeApp({ dataDir });
+    assert.deepEqual(fs.readdirSync(photos).sort(), [...named, 'README.txt'].sort());
+  });
+
+  it('keeps a committed ad’s photo when building the answer fails after the commit', async () => {
+    const app = await makeApp();
+    const token = await login(app);
+    const { clientId, option } = await firstClientAndOption(app, token);
+    // Fault: reading the new ad back for the answer fails (as a busy or failing disk would make it).
+    const prepare = app.db.prepare.bind(app.db);
+    app.db.prepare = ((text: string) => {
+      if (!text.includes('WHERE a.id = :id')) return prepare(text);
+      return { pluck: () => ({ get: () => { throw new Error('database is locked'); } }) };
+    }) as typeof app.db.prepare;
+    const form = multipart(adFields(clientId, option.id, { title: 'Committed, then the answer fails' }), { filename: 'p.png', content: PNG });
+    const res = await call(app, { method: 'POST', url: AD, token, payload: form.payload, headers: form.headers });
+    assertFailure(res, 500);
+    const row = app.db.prepare('SELECT image_name FROM ads WHERE title = ?').get('Committed, then the answer fails') as { image_name: string } | undefined;
+    assert.ok(row, 'the ad was committed');
+    assert.deepEqual(fs.readFileSync(path.join(app.dataDir, 'photos', row.image_name)), PNG, 'and its photo is there');
+  });
+});

@@ -11,7 +11,7 @@ import { findClient } from '../data/clients.ts';
 import { findLookup } from '../data/catalogue.ts';
 import { ApiError, JSON_TYPE, badRequest, notFound, okJson } from '../errors.ts';
 import { IMAGE_HEADER_BYTES, type ImageKind, detectImageKind } from '../images.ts';
-import { newPhotoName, photosDir } from '../photos.ts';
+import { isPhotoNamed, newPhotoName, photosDir, removeUnnamedPhotos } from '../photos.ts';
 import {
   adData,
   envelope,
@@ -169,6 +169,9 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
     const dir = photosDir(ctx.dataDir);
     fs.mkdirSync(dir, { recursive: true });
     removeStaleUploads(dir);
+    // A crash between a photo's rename and its row's commit leaves a photo no ad names.
+    const unnamed = removeUnnamedPhotos(db, dir);
+    if (unnamed.length > 0) uploads.log.info({ count: unnamed.length }, 'removed photos that no ad names');
 
     // Only the multipart parser: a JSON or any other body never reaches the upload route.
     uploads.removeAllContentTypeParsers();
@@ -286,9 +289,10 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
         // The photo is on the disk under its final name before the row that names it is
         // committed, and so before the 200: an acknowledged ad never lacks its photo.
         await fs.promises.rename(photo.tempPath, finalPath);
+        let adId: string;
         try {
           await syncToDisk(dir);
-          const ad = createAd(db, request.agentId, {
+          adId = createAd(db, request.agentId, {
             clientId: client.id,
             lookupId: lookup.id,
             title: form.title,
@@ -300,12 +304,16 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
             currency: lookup.currency,
             imageName,
             createdAt: now(),
-          });
-          return reply.type(JSON_TYPE).send(okJson(adJson(db, request.agentId, ad.id, photoBaseFor(request))!));
+          }).id;
         } catch (err) {
-          await fs.promises.rm(finalPath, { force: true });
+          // A photo that a row names is never removed, even if the failure came after the insert.
+          if (!isPhotoNamed(db, imageName)) await fs.promises.rm(finalPath, { force: true });
           throw err;
         }
+        // Committed: from here on the photo is the ad's, whatever becomes of the answer.
+        const json = adJson(db, request.agentId, adId, photoBaseFor(request));
+        if (json === undefined) throw notFound('Client not found'); // the client went, and its ads with it
+        return reply.type(JSON_TYPE).send(okJson(json));
       },
     );
   });
