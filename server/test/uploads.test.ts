@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { Readable } from 'node:stream';
+import { after, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { createClient } from '../src/data/clients.ts';
 import { bandedPng } from '../src/png.ts';
-import { assertFailure, call, login, makeApp, multipart, tempDir } from './helpers.ts';
+import { assertFailure, call, login, makeApp, multipart, otherAgent, tempDir } from './helpers.ts';
 
 const PNG = bandedPng(4, 4, [0, 104, 56], [212, 160, 23]);
 const AD = '/v1/agent/ad';
@@ -243,5 +246,68 @@ describe('photos and their ads', () => {
     const row = app.db.prepare('SELECT image_name FROM ads WHERE title = ?').get('Committed, then the answer fails') as { image_name: string } | undefined;
     assert.ok(row, 'the ad was committed');
     assert.deepEqual(fs.readFileSync(path.join(app.dataDir, 'photos', row.image_name)), PNG, 'and its photo is there');
+  });
+});
+
+describe('a write just after the agent was deleted by another process', async () => {
+  const app = await makeApp();
+  const token = await login(app);
+  const { option } = await firstClientAndOption(app, token);
+  // Another process: its own connection to the same database.
+  const other = new Database(path.join(app.dataDir, 'tolvik.sqlite'));
+  after(() => other.close());
+  const count = (table: string) => (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+  /**
+   * A body that deletes the agent when the server starts to read it: after the token was checked.
+   * With `keepRows` the agent's clients stay, as they are when the deletion comes between the
+   * upload's client check and its insert.
+   */
+  const deletingAgent = (agentId: string, body: Buffer, keepRows: boolean) => {
+    let sent = false;
+    return new Readable({
+      read() {
+        if (sent) return;
+        sent = true;
+        other.pragma(`foreign_keys = ${keepRows ? 'OFF' : 'ON'}`);
+        other.prepare('DELETE FROM agents WHERE id = ?').run(agentId);
+        this.push(body);
+        this.push(null);
+      },
+    });
+  };
+
+  it('answers 401 with the envelope, writes nothing and keeps no photo', async () => {
+    const json = (value: unknown) => ({ body: Buffer.from(JSON.stringify(value)), headers: { 'content-type': 'application/json' } });
+    const person = { firstName: 'Ada', lastName: 'Obi', email: 'ada@x.example', gender: 'Female', phoneNumber: '+2348000' };
+    const cases: [string, string, string, boolean, (clientId: string) => { body: Buffer; headers: Record<string, string> }][] = [
+      ['POST', '/v1/agent/client/individual', 'individual client', false, () => json(person)],
+      ['POST', '/v1/agent/client/company', 'company client', false, () => json({ name: 'Obi Ltd', type: 'Private', address: 'Lagos', email: 'o@x.example', phoneNumber: '+2348001' })],
+      ['PATCH', '/v1/agent', 'profile', false, () => json({ ...person, email: 'renamed@tolvik.example' })],
+      ['POST', AD, 'ad with its photo', true, (id) => {
+        const form = multipart(adFields(id, option.id), { filename: 'p.png', content: PNG });
+        return { body: form.payload, headers: form.headers };
+      }],
+    ];
+    for (const [method, url, name, keepRows, build] of cases) {
+      const agent = await otherAgent(app);
+      const own = createClient(app.db, agent.agent.id, { type: 'Individual', ...person }).id;
+      const photos = fs.readdirSync(path.join(app.dataDir, 'photos')).sort();
+      const before = { clients: count('clients'), ads: count('ads') };
+      const { body, headers } = build(own);
+      const res = await app.inject({
+        method: method as 'POST',
+        url,
+        headers: { ...headers, authorization: `Bearer ${agent.token}`, 'content-length': String(body.length) },
+        payload: deletingAgent(agent.agent.id, body, keepRows),
+      });
+      const parsed = { status: res.statusCode, body: res.json(), headers: res.headers };
+      assertFailure(parsed, 401);
+      assert.equal(count('clients'), before.clients - (keepRows ? 0 : 1), `${name}: no client filed`);
+      assert.equal(count('ads'), before.ads, `${name}: no ad filed`);
+      assert.deepEqual(fs.readdirSync(path.join(app.dataDir, 'photos')).sort(), photos, `${name}: no photo kept`);
+    }
+    // The demo agent, untouched, still works.
+    assert.equal((await call(app, { method: 'GET', url: '/v1/agent', token })).status, 200);
   });
 });

@@ -7,9 +7,10 @@ import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { AppContext } from '../app.ts';
 import { answerKey } from '../answers.ts';
 import { adJson, adPrice, createAd, listAdsJson } from '../data/ads.ts';
+import { findAgentById } from '../data/agents.ts';
 import { findClient } from '../data/clients.ts';
 import { findLookup } from '../data/catalogue.ts';
-import { ApiError, JSON_TYPE, badRequest, notFound, okJson } from '../errors.ts';
+import { ApiError, JSON_TYPE, badRequest, notFound, okJson, unauthorized } from '../errors.ts';
 import { IMAGE_HEADER_BYTES, type ImageKind, detectImageKind } from '../images.ts';
 import { isPhotoNamed, newPhotoName, photosDir, removeUnnamedPhotos } from '../photos.ts';
 import {
@@ -312,7 +313,10 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
         }
         // Committed: from here on the photo is the ad's, whatever becomes of the answer.
         const json = adJson(db, request.agentId, adId, photoBaseFor(request));
-        if (json === undefined) throw notFound('Client not found'); // the client went, and its ads with it
+        // Gone already: its agent or its client was deleted since, and the ad with them.
+        if (json === undefined) {
+          throw findAgentById(db, request.agentId) ? notFound('Client not found') : unauthorized('Session expired. Please login again.');
+        }
         return reply.type(JSON_TYPE).send(okJson(json));
       },
     );
