@@ -8,7 +8,7 @@ import { findAgentById, isSessionActive } from './data/agents.ts';
 import { handleError, failure, tooManyRequests, unauthorized } from './errors.ts';
 import { TokenService, loadOrCreateSecret } from './tokens.ts';
 import { seedDatabase } from './seed.ts';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_UPLOAD_LIMIT_MB } from './settings.ts';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_UPLOAD_LIMIT_MB, DEFAULT_UPLOAD_QUOTA_MB } from './settings.ts';
 import { registerOpenApi } from './openapi.ts';
 import { registerWeb } from './web.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -49,6 +49,8 @@ export interface AppOptions {
   /** Fill an empty database with the demo data (default true). */
   seed?: boolean;
   uploadLimitBytes?: number;
+  /** Photo bytes one agent may send within an hour (default `DEFAULT_UPLOAD_QUOTA_MB`); over it, 429. */
+  uploadQuotaBytes?: number;
   /** Largest JSON body accepted (default 64 KiB). */
   bodyLimitBytes?: number;
   /** Folder of the exported web build; optional. */
@@ -69,6 +71,8 @@ export interface AppContext {
   now: () => number;
   tokens: TokenService;
   uploadLimitBytes: number;
+  /** Photo bytes per agent and hour. */
+  uploadQuotaBytes: number;
   limits: RateLimitSettings;
   /** List answers kept while the database is unchanged. */
   answers: AnswerCache;
@@ -202,6 +206,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       now,
       tokens,
       uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
+      uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_MB * 1024 * 1024,
       limits,
       answers: new AnswerCache(db, options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES),
       async authenticate(request) {

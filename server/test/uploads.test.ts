@@ -311,3 +311,50 @@ describe('a write just after the agent was deleted by another process', async ()
     assert.equal((await call(app, { method: 'GET', url: '/v1/agent', token })).status, 200);
   });
 });
+
+describe('photo quota per agent and hour', async () => {
+  let clock = Date.parse('2026-06-01T08:00:00Z');
+  const PHOTO = Buffer.concat([PNG, Buffer.alloc(1000 - PNG.length, 1)]); // 1,000 bytes
+  const app = await makeApp({ uploadQuotaBytes: 2500, now: () => clock });
+  const token = await login(app);
+  const { clientId, option } = await firstClientAndOption(app, token);
+  const photos = () => fs.readdirSync(path.join(app.dataDir, 'photos')).length;
+  const send = (t: string, client: string) => {
+    const form = multipart(adFields(client, option.id), { filename: 'p.png', content: PHOTO });
+    return call(app, { method: 'POST', url: AD, token: t, payload: form.payload, headers: form.headers });
+  };
+  const OVER = 'Too many photos sent in the last hour. Please try again later.';
+
+  it('takes photos up to the budget, then answers 429 and keeps nothing; other agents go on; the hour frees it', async () => {
+    assert.equal((await send(token, clientId)).status, 200);
+    clock += 20 * 60 * 1000;
+    assert.equal((await send(token, clientId)).status, 200);
+    const kept = photos();
+    assertFailure(await send(token, clientId), 429, OVER); // crosses the budget while it arrives
+    assertFailure(await send(token, clientId), 429, OVER); // refused before its body is read
+    assert.equal(photos(), kept, 'nothing kept of a refused photo');
+
+    const other = await otherAgent(app);
+    const own = createClient(app.db, other.agent.id, { type: 'Individual', firstName: 'K', lastName: 'L', email: 'k@x.example', gender: 'Male', phoneNumber: '+2348' }).id;
+    assert.equal((await send(other.token, own)).status, 200, 'another agent has a budget of his own');
+
+    // 61 minutes on: the first photo left the window, but the second and the bytes of the
+    // refused third (20 minutes in) still count: 2,000 + 1,000 is over.
+    clock += 41 * 60 * 1000;
+    assertFailure(await send(token, clientId), 429, OVER);
+    // 81 minutes on: only the 1,000 refused bytes of the last try count.
+    clock += 20 * 60 * 1000;
+    assert.equal((await send(token, clientId)).status, 200);
+  });
+
+  it('counts parallel uploads together: no more bytes are kept than the budget', async () => {
+    const agent = await otherAgent(app);
+    const own = createClient(app.db, agent.agent.id, { type: 'Individual', firstName: 'P', lastName: 'Q', email: 'p@x.example', gender: 'Male', phoneNumber: '+2349' }).id;
+    const before = photos();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => send(agent.token, own)));
+    const accepted = answers.filter((r) => r.status === 200).length;
+    assert.ok(accepted >= 1 && accepted <= 2, `accepted ${accepted}`);
+    for (const r of answers.filter((a) => a.status !== 200)) assertFailure(r, 429, OVER);
+    assert.equal(photos(), before + accepted);
+  });
+});

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart, { type MultipartFile } from '@fastify/multipart';
@@ -10,7 +11,8 @@ import { adJson, adPrice, createAd, listAdsJson } from '../data/ads.ts';
 import { findAgentById } from '../data/agents.ts';
 import { findClient } from '../data/clients.ts';
 import { findLookup } from '../data/catalogue.ts';
-import { ApiError, JSON_TYPE, badRequest, notFound, okJson, unauthorized } from '../errors.ts';
+import { ApiError, JSON_TYPE, badRequest, notFound, okJson, tooManyRequests, unauthorized } from '../errors.ts';
+import { ByteBudget } from '../limiter.ts';
 import { IMAGE_HEADER_BYTES, type ImageKind, detectImageKind } from '../images.ts';
 import { isPhotoNamed, newPhotoName, photosDir, removeUnnamedPhotos } from '../photos.ts';
 import {
@@ -188,6 +190,19 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
       },
     });
 
+    // Photo bytes per agent and hour, counted as they arrive (refused uploads too).
+    const quota = new ByteBudget(ctx.uploadQuotaBytes, 60 * 60 * 1000, now);
+    const overQuota = () => tooManyRequests('Too many photos sent in the last hour. Please try again later.');
+    const counted = (request: FastifyRequest) => {
+      const charge = quota.open(request.agentId);
+      return new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          if (charge.add(chunk.length)) done(null, chunk);
+          else done(overQuota());
+        },
+      });
+    };
+
     /** Streams the photo to a temporary file and records what was learnt about it in the request's state. */
     const receivePhoto = async (request: UploadRequest, part: MultipartFile) => {
       if (part.fieldname !== 'image') {
@@ -199,7 +214,7 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
       if (part.file.destroyed && !part.file.readableEnded) throw badRequest('The multipart form could not be read');
       const tempPath = path.join(dir, `.upload-${randomUUID()}`);
       (request[TEMP_FILES] ??= []).push(tempPath);
-      await pipeline(part.file, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+      await pipeline(part.file, counted(request), fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
       if (part.file.truncated) throw new ApiError(413, `The photo is larger than ${limitMb} MB`);
       await syncToDisk(tempPath);
       const kind = detectImageKind(await readHead(tempPath));
@@ -207,7 +222,10 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
       request[RECEIVED_PHOTO] = { tempPath, kind, size: (await fs.promises.stat(tempPath)).size };
     };
 
-    uploads.addHook('onRequest', async (request) => checkFormType(request));
+    uploads.addHook('onRequest', async (request) => {
+      checkFormType(request);
+      if (quota.isExhausted(request.agentId)) throw overQuota();
+    });
 
     // The form is read here, before validation: its text fields become the body, the photo goes
     // to the request's state. A text field named "image" is refused, whatever it holds.
