@@ -358,3 +358,40 @@ describe('photo quota per agent and hour', async () => {
     assert.equal(photos(), before + accepted);
   });
 });
+
+describe('file modes of the data folder', () => {
+  const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
+  const modes = (dataDir: string) => {
+    const photos = path.join(dataDir, 'photos');
+    const files = ['tolvik.sqlite', 'tolvik.sqlite-wal', 'tolvik.sqlite-shm', 'secret.key'].map((f) => path.join(dataDir, f));
+    const pictures = fs.readdirSync(photos).filter((f) => f !== 'README.txt').map((f) => path.join(photos, f));
+    return {
+      folders: [dataDir, photos].map(mode),
+      files: [...new Set([...files, ...pictures].map(mode))],
+    };
+  };
+
+  it('makes the folders 0700 and the database, its journal files, the key and the photos 0600', async () => {
+    const dataDir = path.join(tempDir(), 'fresh', 'data');
+    const app = await makeApp({ dataDir });
+    const token = await login(app);
+    const { clientId, option } = await firstClientAndOption(app, token);
+    const form = multipart(adFields(clientId, option.id), { filename: 'p.png', content: PNG });
+    assert.equal((await call(app, { method: 'POST', url: AD, token, payload: form.payload, headers: form.headers })).status, 200);
+    assert.deepEqual(modes(dataDir), { folders: ['700', '700'], files: ['600'] });
+  });
+
+  it('tightens a folder left open by an older version at start, and leaves files not its own alone', async () => {
+    const first = await makeApp();
+    const dataDir = first.dataDir;
+    await first.close();
+    const photos = path.join(dataDir, 'photos');
+    fs.writeFileSync(path.join(photos, 'README.txt'), 'the operator’s note');
+    for (const folder of [dataDir, photos]) fs.chmodSync(folder, 0o755);
+    for (const file of fs.readdirSync(photos)) fs.chmodSync(path.join(photos, file), 0o644);
+    for (const file of ['tolvik.sqlite', 'secret.key']) fs.chmodSync(path.join(dataDir, file), 0o644);
+    await makeApp({ dataDir });
+    assert.deepEqual(modes(dataDir), { folders: ['700', '700'], files: ['600'] });
+    assert.equal(mode(path.join(photos, 'README.txt')), '644');
+  });
+});

@@ -14,7 +14,7 @@ import { findLookup } from '../data/catalogue.ts';
 import { ApiError, JSON_TYPE, badRequest, notFound, okJson, tooManyRequests, unauthorized } from '../errors.ts';
 import { ByteBudget } from '../limiter.ts';
 import { IMAGE_HEADER_BYTES, type ImageKind, detectImageKind } from '../images.ts';
-import { isPhotoNamed, newPhotoName, photosDir, removeUnnamedPhotos } from '../photos.ts';
+import { isPhotoNamed, makePhotosDir, newPhotoName, removeUnnamedPhotos } from '../photos.ts';
 import {
   adData,
   envelope,
@@ -169,8 +169,7 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
 
   // Multipart parsing lives in its own scope so that no other route accepts uploads.
   await app.register(async (uploads) => {
-    const dir = photosDir(ctx.dataDir);
-    fs.mkdirSync(dir, { recursive: true });
+    const dir = makePhotosDir(ctx.dataDir);
     removeStaleUploads(dir);
     // A crash between a photo's rename and its row's commit leaves a photo no ad names.
     const unnamed = removeUnnamedPhotos(db, dir);
