@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import { Ajv } from 'ajv';
 import addFormatsModule from 'ajv-formats';
 import { AnswerCache, DEFAULT_ANSWER_CACHE_BYTES } from './answers.ts';
-import { type Db, openDatabase } from './db.ts';
+import { type Db, isForeignKeyFailure, openDatabase } from './db.ts';
 import { findAgentById, isSessionActive } from './data/agents.ts';
 import { handleError, failure, tooManyRequests, unauthorized } from './errors.ts';
 import { TokenService, loadOrCreateSecret } from './tokens.ts';
@@ -243,7 +243,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // The agent may be deleted (by another process) after the token was checked: the write
       // then breaks its foreign key. For the client that is a session that ended, not a fault.
       secured.setErrorHandler(function (error: Parameters<typeof handleError>[0], request, reply) {
-        const agentGone = error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' && !findAgentById(db, request.agentId);
+        const agentGone = isForeignKeyFailure(error) && !findAgentById(db, request.agentId);
         const answered = agentGone ? (unauthorized('Session expired. Please login again.') as typeof error) : error;
         return handleError.call(this, answered, request, reply);
       });

@@ -217,6 +217,11 @@ export function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** A write refused because a row it refers to is gone (such as an agent deleted by another process). */
+export function isForeignKeyFailure(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
 export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
 }

@@ -395,3 +395,37 @@ describe('file modes of the data folder', () => {
     assert.equal(mode(path.join(photos, 'README.txt')), '644');
   });
 });
+
+describe('sign-in and reset for an account deleted by another process meanwhile', async () => {
+  const app = await makeApp();
+  const countRows = (table: string) => (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  /**
+   * The route's insert finds its agent gone, as when another process deleted it after the look-up:
+   * a trigger deletes the row first (the failed statement then takes the deletion back with it).
+   */
+  const deleteBeforeInsert = (table: string, agentId: string) => {
+    app.db.exec(`CREATE TEMP TRIGGER gone BEFORE INSERT ON ${table} WHEN NEW.agent_id = '${agentId}'
+      BEGIN DELETE FROM agents WHERE id = NEW.agent_id; END`);
+    return () => app.db.exec('DROP TRIGGER temp.gone');
+  };
+
+  it('answers as for an unknown account, never 500, and writes nothing', async () => {
+    const cases: [string, string, string, (a: { email: string; password: string }) => object, number, string][] = [
+      ['sign-in', '/v1/auth/login', 'sessions', (a) => ({ email: a.email, password: a.password }), 400, 'Invalid email or password'],
+      ['password reset', '/v1/auth/forgot-password', 'outbox', (a) => ({ email: a.email }), 200, ''],
+    ];
+    for (const [name, url, table, body, status, message] of cases) {
+      const agent = await otherAgent(app);
+      const rows = countRows(table);
+      const restore = deleteBeforeInsert(table, agent.agent.id);
+      try {
+        const res = await call(app, { method: 'POST', url, payload: body(agent) });
+        if (status === 200) assert.deepEqual([res.status, res.body.data], [200, { email: agent.email }], name);
+        else assertFailure(res, status, message);
+      } finally {
+        restore();
+      }
+      assert.equal(countRows(table), rows, `${name}: nothing written`);
+    }
+  });
+});
