@@ -3,8 +3,8 @@ import rateLimit from '@fastify/rate-limit';
 import { Ajv } from 'ajv';
 import addFormatsModule from 'ajv-formats';
 import { AnswerCache, DEFAULT_ANSWER_CACHE_BYTES } from './answers.ts';
-import { type Db, openDatabase } from './db.ts';
-import { isSessionActive } from './data/agents.ts';
+import { type Db, isForeignKeyFailure, openDatabase } from './db.ts';
+import { findAgentById, isSessionActive } from './data/agents.ts';
 import { handleError, failure, tooManyRequests, unauthorized } from './errors.ts';
 import { TokenService, loadOrCreateSecret } from './tokens.ts';
 import { seedDatabase } from './seed.ts';
@@ -16,6 +16,7 @@ import {
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_REQUEST_TIMEOUT_S,
   DEFAULT_UPLOAD_LIMIT_MB,
+  DEFAULT_UPLOAD_QUOTA_MB,
   type TrustProxy,
 } from './settings.ts';
 import { registerOpenApi } from './openapi.ts';
@@ -60,6 +61,8 @@ export interface AppOptions {
   /** Fill an empty database with the demo data (default true). */
   seed?: boolean;
   uploadLimitBytes?: number;
+  /** Photo bytes one agent may send within an hour (default `DEFAULT_UPLOAD_QUOTA_MB`); over it, 429. */
+  uploadQuotaBytes?: number;
   /** Largest JSON body accepted (default 64 KiB). */
   bodyLimitBytes?: number;
   /** Folder of the exported web build; optional. */
@@ -90,6 +93,8 @@ export interface AppContext {
   now: () => number;
   tokens: TokenService;
   uploadLimitBytes: number;
+  /** Photo bytes per agent and hour. */
+  uploadQuotaBytes: number;
   limits: RateLimitSettings;
   /** List answers kept while the database is unchanged. */
   answers: AnswerCache;
@@ -147,6 +152,25 @@ export function loggerOptions(logger: AppOptions['logger']) {
 
 const addFormats = addFormatsModule as unknown as (ajv: Ajv) => Ajv;
 
+type BodySchema = { properties?: Record<string, { 'x-file'?: boolean }>; required?: string[] };
+
+/**
+ * The file members of a multipart body (marked `x-file`, documented as binary) never reach the
+ * body: the upload handler keeps the received file in the request's own state. The validator
+ * checks the text fields only.
+ */
+function withoutFileMembers(schema: object): object {
+  const { properties, required } = schema as BodySchema;
+  if (!properties) return schema;
+  const files = new Set(Object.keys(properties).filter((name) => properties[name]?.['x-file']));
+  if (files.size === 0) return schema;
+  return {
+    ...schema,
+    properties: Object.fromEntries(Object.entries(properties).filter(([name]) => !files.has(name))),
+    ...(required ? { required: required.filter((name) => !files.has(name)) } : {}),
+  };
+}
+
 /**
  * Request bodies are checked strictly (a number is not a text); query and path
  * values arrive as texts and are converted to the declared types.
@@ -156,7 +180,7 @@ function validatorCompilers() {
   const strict = addFormats(new Ajv({ ...base, coerceTypes: false }));
   const coercing = addFormats(new Ajv({ ...base, coerceTypes: 'array' }));
   return ({ schema, httpPart }: { schema: object; httpPart?: string }) =>
-    (httpPart === 'body' ? strict : coercing).compile(schema);
+    httpPart === 'body' ? strict.compile(withoutFileMembers(schema)) : coercing.compile(schema);
 }
 
 /** A hop count trusts that many proxies next to the server, whatever their addresses. */
@@ -223,6 +247,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       now,
       tokens,
       uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
+      uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_MB * 1024 * 1024,
       limits,
       answers: new AnswerCache(db, options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES),
       async authenticate(request) {
@@ -257,6 +282,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registerFileRoutes(app, ctx);
     await app.register(async (secured) => {
       secured.addHook('onRequest', ctx.authenticate);
+      // The agent may be deleted (by another process) after the token was checked: the write
+      // then breaks its foreign key. For the client that is a session that ended, not a fault.
+      secured.setErrorHandler(function (error: Parameters<typeof handleError>[0], request, reply) {
+        const agentGone = isForeignKeyFailure(error) && !findAgentById(db, request.agentId);
+        const answered = agentGone ? (unauthorized('Session expired. Please login again.') as typeof error) : error;
+        return handleError.call(this, answered, request, reply);
+      });
       registerAgentRoutes(secured, ctx);
       registerClientRoutes(secured, ctx);
       registerCatalogueRoutes(secured, ctx);

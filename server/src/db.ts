@@ -180,10 +180,21 @@ function migrate(db: Db): void {
   }
 }
 
-/** Opens (creating if needed) the database in `dataDir` and brings its schema up to date. */
+/**
+ * Opens (creating if needed) the database in `dataDir` and brings its schema up to date. The
+ * folder is the server's alone: mode 0700, its database files 0600.
+ */
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'tolvik.sqlite'));
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
+  const file = path.join(dataDir, 'tolvik.sqlite');
+  // Made by us, so with mode 0600 whatever the umask; SQLite gives its -wal and -shm files the
+  // database's mode. Files made before are brought to 0600 too.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(name)) fs.chmodSync(name, 0o600);
+  }
+  const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     // Each commit reaches the disk before it returns (WAL's default, NORMAL, may lose the
@@ -230,6 +241,11 @@ export const PAGE_LIMIT = 'LIMIT CAST(:limit AS INTEGER) OFFSET CAST(:offset AS 
 /** A LIKE pattern that matches `text` literally anywhere, for use with `ESCAPE '\'`. */
 export function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** A write refused because a row it refers to is gone (such as an agent deleted by another process). */
+export function isForeignKeyFailure(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
 
 export function isoTime(ms: number): string {

@@ -56,3 +56,49 @@ export class WindowCounter {
     }
   }
 }
+
+/**
+ * Bytes spent per key in a sliding window (photo bytes per agent and hour). Each upload is one
+ * charge that grows as its bytes arrive, so parallel uploads count together. In memory: a
+ * restart forgets the charges.
+ */
+export class ByteBudget {
+  private readonly charges = new Map<string, { at: number; bytes: number }[]>();
+
+  constructor(
+    private readonly budget: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  private recent(key: string): { at: number; bytes: number }[] {
+    const since = this.now() - this.windowMs;
+    const list = (this.charges.get(key) ?? []).filter((c) => c.at > since);
+    if (list.length === 0) this.charges.delete(key);
+    else this.charges.set(key, list);
+    return list;
+  }
+
+  /** Bytes the key spent within the window. */
+  spent(key: string): number {
+    return this.recent(key).reduce((sum, c) => sum + c.bytes, 0);
+  }
+
+  isExhausted(key: string): boolean {
+    return this.spent(key) >= this.budget;
+  }
+
+  /** Opens a charge for one upload; its `add` counts bytes and says whether the key is still within budget. */
+  open(key: string): { add(bytes: number): boolean } {
+    const charge = { at: this.now(), bytes: 0 };
+    const list = this.recent(key);
+    list.push(charge);
+    this.charges.set(key, list);
+    return {
+      add: (bytes) => {
+        charge.bytes += bytes;
+        return this.spent(key) <= this.budget;
+      },
+    };
+  }
+}

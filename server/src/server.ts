@@ -8,6 +8,7 @@ async function main(): Promise<void> {
     demoEmail: settings.demoEmail,
     demoPassword: settings.demoPassword,
     uploadLimitBytes: settings.uploadLimitBytes,
+    uploadQuotaBytes: settings.uploadQuotaBytes,
     answerCacheBytes: settings.answerCacheBytes,
     webRoot: settings.webRoot,
     requestTimeoutMs: settings.requestTimeoutMs,

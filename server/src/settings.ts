@@ -6,6 +6,8 @@ const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const DEFAULT_DEMO_EMAIL = 'agent@tolvik.example';
 export const DEFAULT_DEMO_PASSWORD = 'tolvik-demo-2026';
 export const DEFAULT_UPLOAD_LIMIT_MB = 10;
+/** Photo megabytes per agent and hour: some hundred photos as the app takes them (1920 px, quality 85). */
+export const DEFAULT_UPLOAD_QUOTA_MB = 200;
 export const DEFAULT_ANSWER_CACHE_MB = 32;
 /** Time for a whole request, headers and body, to arrive. */
 export const DEFAULT_REQUEST_TIMEOUT_S = 30;
@@ -23,6 +25,8 @@ export interface Settings {
   demoEmail: string;
   demoPassword: string;
   uploadLimitBytes: number;
+  /** Photo bytes one agent may send within an hour. */
+  uploadQuotaBytes: number;
   /** Room for kept list answers; 0 builds every answer afresh. */
   answerCacheBytes: number;
   webRoot: string;
@@ -73,10 +77,11 @@ function readPort(text: string): number {
   return Number(text);
 }
 
-function readUploadLimit(text: string): number {
+/** A positive number of megabytes, in bytes. */
+function readPositiveMb(name: string, text: string): number {
   const mb = Number(text);
   if (text.trim() === '' || !Number.isFinite(mb) || mb <= 0) {
-    throw new SettingsError(`TOLVIK_UPLOAD_LIMIT_MB must be a positive number, got "${text}"`);
+    throw new SettingsError(`${name} must be a positive number, got "${text}"`);
   }
   return Math.round(mb * 1024 * 1024);
 }
@@ -150,7 +155,8 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     dataDir: resolveFolder(flags.dataDir ?? env.TOLVIK_DATA_DIR, '../.data'),
     demoEmail: nonEmpty(flags.demoEmail ?? env.TOLVIK_DEMO_EMAIL, DEFAULT_DEMO_EMAIL).trim(),
     demoPassword,
-    uploadLimitBytes: readUploadLimit(nonEmpty(env.TOLVIK_UPLOAD_LIMIT_MB, String(DEFAULT_UPLOAD_LIMIT_MB))),
+    uploadLimitBytes: readPositiveMb('TOLVIK_UPLOAD_LIMIT_MB', nonEmpty(env.TOLVIK_UPLOAD_LIMIT_MB, String(DEFAULT_UPLOAD_LIMIT_MB))),
+    uploadQuotaBytes: readPositiveMb('TOLVIK_UPLOAD_QUOTA_MB', nonEmpty(env.TOLVIK_UPLOAD_QUOTA_MB, String(DEFAULT_UPLOAD_QUOTA_MB))),
     answerCacheBytes: readAnswerCache(nonEmpty(env.TOLVIK_ANSWER_CACHE_MB, String(DEFAULT_ANSWER_CACHE_MB))),
     webRoot: resolveFolder(env.TOLVIK_WEB_ROOT, '../app/dist'),
     requestTimeoutMs: readSeconds('TOLVIK_REQUEST_TIMEOUT_S', nonEmpty(env.TOLVIK_REQUEST_TIMEOUT_S, String(DEFAULT_REQUEST_TIMEOUT_S))),

@@ -13,7 +13,7 @@ const SECRET_BYTES = 32;
  */
 export function loadOrCreateSecret(dataDir: string): Uint8Array {
   const file = path.join(dataDir, 'secret.key');
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     fs.writeFileSync(file, randomBytes(SECRET_BYTES).toString('hex') + '\n', { flag: 'wx', mode: 0o600 });
   } catch (err) {

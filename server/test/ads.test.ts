@@ -222,7 +222,7 @@ describe('ad upload', async () => {
     const image = { filename: 'a.png', content: PNG };
     const cases: [string, ReturnType<typeof multipart>, number, string | RegExp][] = [
       ['no photo', multipart(fields()), 400, '"image" is required'],
-      ['photo sent as text', multipart([...fields(), ['image', 'not a file']]), 400, '"image" must be an object'],
+      ['photo sent as text', multipart([...fields(), ['image', 'not a file']]), 400, 'The photo must be sent as a file'],
       ['title missing', multipart(fields({ title: undefined }), image), 400, '"title" is required'],
       ['time not a number', multipart(fields({ time: 'two' }), image), 400, '"time" has an invalid format'],
       ['time zero', multipart(fields({ time: '0.0' }), image), 400, /"time" must be a number greater than 0/],
@@ -239,7 +239,7 @@ describe('ad upload', async () => {
     assert.deepEqual(photoFiles(app.dataDir), before);
     // A JSON body is not an upload.
     const json = await call(app, { method: 'POST', url: '/v1/agent/ad', token, payload: Object.fromEntries(fields()) });
-    assertFailure(json, 400, '"image" is required');
+    assertFailure(json, 400, 'The ad must be sent as a multipart form with its photo');
   });
 
   it('no other route accepts a multipart body', async () => {

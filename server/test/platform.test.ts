@@ -240,6 +240,8 @@ describe('settings', () => {
     assert.equal(defaults.demoEmail, 'agent@tolvik.example');
     assert.equal(defaults.demoPassword, 'tolvik-demo-2026');
     assert.equal(defaults.uploadLimitBytes, 10 * 1024 * 1024);
+    assert.equal(defaults.uploadQuotaBytes, 200 * 1024 * 1024);
+    assert.equal(readSettings([], { TOLVIK_UPLOAD_QUOTA_MB: '50' }).uploadQuotaBytes, 50 * 1024 * 1024);
     assert.equal(defaults.answerCacheBytes, 32 * 1024 * 1024);
     assert.equal(readSettings([], { TOLVIK_ANSWER_CACHE_MB: '0' }).answerCacheBytes, 0);
 
@@ -258,6 +260,8 @@ describe('settings', () => {
       ['unknown flag', ['--verbose'], {}],
       ['flag without value', ['--host'], {}],
       ['upload limit zero', [], { TOLVIK_UPLOAD_LIMIT_MB: '0' }],
+      ['upload quota zero', [], { TOLVIK_UPLOAD_QUOTA_MB: '0' }],
+      ['upload quota not a number', [], { TOLVIK_UPLOAD_QUOTA_MB: 'none' }],
       ['answer cache negative', [], { TOLVIK_ANSWER_CACHE_MB: '-1' }],
       ['answer cache not a number', [], { TOLVIK_ANSWER_CACHE_MB: 'lots' }],
       ['short demo password', ['--demo-password', 'short'], {}],

@@ -1,17 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { AppContext } from '../app.ts';
 import { answerKey } from '../answers.ts';
 import { adJson, adPrice, createAd, listAdsJson } from '../data/ads.ts';
+import { findAgentById } from '../data/agents.ts';
 import { findClient } from '../data/clients.ts';
 import { findLookup } from '../data/catalogue.ts';
-import { ApiError, JSON_TYPE, badRequest, notFound, okJson } from '../errors.ts';
+import { ApiError, JSON_TYPE, badRequest, notFound, okJson, tooManyRequests, unauthorized } from '../errors.ts';
+import { ByteBudget } from '../limiter.ts';
 import { IMAGE_HEADER_BYTES, type ImageKind, detectImageKind } from '../images.ts';
-import { newPhotoName, photosDir } from '../photos.ts';
+import { isPhotoNamed, makePhotosDir, newPhotoName, removeUnnamedPhotos } from '../photos.ts';
 import {
   adData,
   envelope,
@@ -38,6 +41,7 @@ interface ReceivedPhoto {
   size: number;
 }
 
+/** The form's text fields; the photo is never among them (see `RECEIVED_PHOTO`). */
 interface AdForm {
   clientId: string;
   lookUpId: string;
@@ -46,14 +50,41 @@ interface AdForm {
   description: string;
   time: string;
   measurement: string;
-  image: ReceivedPhoto;
 }
 
 const DECIMAL_TEXT = '^\\s*\\+?(\\d+(\\.\\d*)?|\\.\\d+)([eE][+-]?\\d+)?\\s*$';
 const MAX_QUANTITY = 1_000_000;
 const TEMP_FILES = Symbol('temporary upload files');
+/**
+ * The photo received by this request. It lives in the request's own state, where only the
+ * upload handler writes: nothing the client sends (a text field, a JSON body) can stand in for it.
+ */
+const RECEIVED_PHOTO = Symbol('received photo');
 
-type UploadRequest = FastifyRequest & { [TEMP_FILES]?: string[] };
+type UploadRequest = FastifyRequest & { [TEMP_FILES]?: string[]; [RECEIVED_PHOTO]?: ReceivedPhoto };
+
+const MULTIPART_FORM = /^\s*multipart\/form-data\s*(;|$)/i;
+/** A boundary as multipart allows it: 1 to 70 characters, quoted or not. */
+const FORM_BOUNDARY = /;\s*boundary\s*=\s*("[0-9A-Za-z'()+_,\-./:=? ]{1,70}"|[0-9A-Za-z'()+_,\-./:=?]{1,70})\s*(;|$)/i;
+
+/** Refuses, before its body is read, a request that is not a multipart form with a usable boundary. */
+function checkFormType(request: FastifyRequest): void {
+  const type = request.headers['content-type'] ?? '';
+  if (!MULTIPART_FORM.test(type)) throw badRequest('The ad must be sent as a multipart form with its photo');
+  if (!FORM_BOUNDARY.test(type)) throw badRequest('The multipart form has no valid boundary');
+}
+
+/**
+ * A failure while reading the form. The parser's own complaints about the bytes (a form cut
+ * short, a malformed part) are the client's fault: 400. Refusals with a status keep it; a
+ * failure of the system (a disk error) stays a server fault.
+ */
+function formFailure(err: unknown): unknown {
+  if (err instanceof ApiError) return err;
+  const e = err as { statusCode?: unknown; syscall?: unknown } | null;
+  if (!(err instanceof Error) || typeof e?.statusCode === 'number' || e?.syscall !== undefined) return err;
+  return badRequest('The multipart form could not be read');
+}
 
 /** Waits until the file's bytes (or, for a folder, its entries) are on the disk. */
 async function syncToDisk(file: string): Promise<void> {
@@ -91,6 +122,19 @@ function quantity(name: string, text: string): number {
   return value;
 }
 
+/** The largest price whose kobo are still counted exactly by a JavaScript number. */
+const MAX_PRICE = Math.floor(Number.MAX_SAFE_INTEGER / 100);
+
+/** The ad's price; refused when it rounds to nothing (a priced option booked for, say, 1e-320) or is out of bounds. */
+function bookingPrice(optionPrice: number, time: number, measurement: number): number {
+  const price = adPrice(optionPrice, time, measurement);
+  if (optionPrice > 0 && !(price > 0)) {
+    throw badRequest('The price of this ad rounds to nothing: check "time" and "measurement"');
+  }
+  if (!(price <= MAX_PRICE)) throw badRequest('The price of this ad is too large: check "time" and "measurement"');
+  return price;
+}
+
 export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, now, answers } = ctx;
   const limitMb = Math.round((ctx.uploadLimitBytes / (1024 * 1024)) * 10) / 10;
@@ -125,12 +169,15 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
 
   // Multipart parsing lives in its own scope so that no other route accepts uploads.
   await app.register(async (uploads) => {
-    const dir = photosDir(ctx.dataDir);
-    fs.mkdirSync(dir, { recursive: true });
+    const dir = makePhotosDir(ctx.dataDir);
     removeStaleUploads(dir);
+    // A crash between a photo's rename and its row's commit leaves a photo no ad names.
+    const unnamed = removeUnnamedPhotos(db, dir);
+    if (unnamed.length > 0) uploads.log.info({ count: unnamed.length }, 'removed photos that no ad names');
 
+    // Only the multipart parser: a JSON or any other body never reaches the upload route.
+    uploads.removeAllContentTypeParsers();
     await uploads.register(multipart, {
-      attachFieldsToBody: 'keyValues',
       limits: {
         fileSize: ctx.uploadLimitBytes,
         files: 1,
@@ -140,23 +187,67 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
         fieldNameSize: 64,
         headerPairs: 20,
       },
-      // The photo is streamed to a temporary file; the form's value becomes what was learnt about it.
-      async onFile(this: FastifyRequest, part: MultipartFile) {
-        if (part.fieldname !== 'image') {
-          part.file.resume();
-          throw badRequest(`Unexpected file field "${part.fieldname}"`);
+    });
+
+    // Photo bytes per agent and hour, counted as they arrive (refused uploads too).
+    const quota = new ByteBudget(ctx.uploadQuotaBytes, 60 * 60 * 1000, now);
+    const overQuota = () => tooManyRequests('Too many photos sent in the last hour. Please try again later.');
+    const counted = (request: FastifyRequest) => {
+      const charge = quota.open(request.agentId);
+      return new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          if (charge.add(chunk.length)) done(null, chunk);
+          else done(overQuota());
+        },
+      });
+    };
+
+    /** Streams the photo to a temporary file and records what was learnt about it in the request's state. */
+    const receivePhoto = async (request: UploadRequest, part: MultipartFile) => {
+      if (part.fieldname !== 'image') {
+        part.file.resume();
+        throw badRequest(`Unexpected file field "${part.fieldname}"`);
+      }
+      // A form that ends inside the photo's part closes the part's stream before it is handed
+      // over; piped as it is, that stream would never finish and the request never be answered.
+      if (part.file.destroyed && !part.file.readableEnded) throw badRequest('The multipart form could not be read');
+      const tempPath = path.join(dir, `.upload-${randomUUID()}`);
+      (request[TEMP_FILES] ??= []).push(tempPath);
+      await pipeline(part.file, counted(request), fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+      if (part.file.truncated) throw new ApiError(413, `The photo is larger than ${limitMb} MB`);
+      await syncToDisk(tempPath);
+      const kind = detectImageKind(await readHead(tempPath));
+      if (!kind) throw badRequest('The photo must be a JPEG, PNG, WebP, GIF or HEIC image');
+      request[RECEIVED_PHOTO] = { tempPath, kind, size: (await fs.promises.stat(tempPath)).size };
+    };
+
+    uploads.addHook('onRequest', async (request) => {
+      checkFormType(request);
+      if (quota.isExhausted(request.agentId)) throw overQuota();
+    });
+
+    // The form is read here, before validation: its text fields become the body, the photo goes
+    // to the request's state. A text field named "image" is refused, whatever it holds.
+    uploads.addHook('preValidation', async (request) => {
+      const upload = request as UploadRequest;
+      const fields: Record<string, unknown> = {};
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            await receivePhoto(upload, part);
+          } else if (part.fieldname === 'image') {
+            throw badRequest('The photo must be sent as a file');
+          } else if (Object.hasOwn(fields, part.fieldname)) {
+            throw badRequest(`"${part.fieldname}" must be sent once`);
+          } else {
+            fields[part.fieldname] = part.value;
+          }
         }
-        const request = this as UploadRequest;
-        const tempPath = path.join(dir, `.upload-${randomUUID()}`);
-        (request[TEMP_FILES] ??= []).push(tempPath);
-        await pipeline(part.file, fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
-        if (part.file.truncated) throw new ApiError(413, `The photo is larger than ${limitMb} MB`);
-        await syncToDisk(tempPath);
-        const kind = detectImageKind(await readHead(tempPath));
-        if (!kind) throw badRequest('The photo must be a JPEG, PNG, WebP, GIF or HEIC image');
-        const photo: ReceivedPhoto = { tempPath, kind, size: (await fs.promises.stat(tempPath)).size };
-        (part as unknown as { value: ReceivedPhoto }).value = photo;
-      },
+      } catch (err) {
+        throw formFailure(err);
+      }
+      if (!upload[RECEIVED_PHOTO]) throw badRequest('"image" is required');
+      request.body = fields;
     });
 
     // Whatever happened, no temporary file outlives its request: removed before the answer leaves.
@@ -178,7 +269,7 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
         schema: {
           summary: 'File an ad for a client, with its photograph; the ad starts as "Pending"',
           description:
-            'price = option price × time × measurement, rounded to two decimals. The photo must be a JPEG, PNG, WebP, GIF or HEIC image (checked by its bytes).',
+            'price = option price × time × measurement, rounded to two decimals; a price that rounds to nothing is refused. The photo must be a JPEG, PNG, WebP, GIF or HEIC image (checked by its bytes).',
           tags: ['ads'],
           consumes: ['multipart/form-data'],
           body: {
@@ -206,15 +297,20 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
         if (!lookup || lookup.is_deleted === 1) throw badRequest('Ad option not found');
         const time = quantity('time', form.time);
         const measurement = quantity('measurement', form.measurement);
+        const price = bookingPrice(lookup.price, time, measurement);
 
-        const imageName = newPhotoName(form.image.kind.extension);
+        const photo = (request as UploadRequest)[RECEIVED_PHOTO];
+        if (!photo) throw badRequest('"image" is required');
+        // The name is the server's own: random, with the extension of the format found in the bytes.
+        const imageName = newPhotoName(photo.kind.extension);
         const finalPath = path.join(dir, imageName);
         // The photo is on the disk under its final name before the row that names it is
         // committed, and so before the 200: an acknowledged ad never lacks its photo.
-        await fs.promises.rename(form.image.tempPath, finalPath);
+        await fs.promises.rename(photo.tempPath, finalPath);
+        let adId: string;
         try {
           await syncToDisk(dir);
-          const ad = createAd(db, request.agentId, {
+          adId = createAd(db, request.agentId, {
             clientId: client.id,
             lookupId: lookup.id,
             title: form.title,
@@ -222,16 +318,23 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
             description: form.description,
             time,
             measurement,
-            price: adPrice(lookup.price, time, measurement),
+            price,
             currency: lookup.currency,
             imageName,
             createdAt: now(),
-          });
-          return reply.type(JSON_TYPE).send(okJson(adJson(db, request.agentId, ad.id, photoBaseFor(request))!));
+          }).id;
         } catch (err) {
-          await fs.promises.rm(finalPath, { force: true });
+          // A photo that a row names is never removed, even if the failure came after the insert.
+          if (!isPhotoNamed(db, imageName)) await fs.promises.rm(finalPath, { force: true });
           throw err;
         }
+        // Committed: from here on the photo is the ad's, whatever becomes of the answer.
+        const json = adJson(db, request.agentId, adId, photoBaseFor(request));
+        // Gone already: its agent or its client was deleted since, and the ad with them.
+        if (json === undefined) {
+          throw findAgentById(db, request.agentId) ? notFound('Client not found') : unauthorized('Session expired. Please login again.');
+        }
+        return reply.type(JSON_TYPE).send(okJson(json));
       },
     );
   });

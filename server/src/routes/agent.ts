@@ -85,12 +85,16 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: AppContext): void
       if (normalizeEmail(request.body.email).length > EMAIL_MAX_LENGTH) {
         throw badRequest('"email" must have at most 254 characters');
       }
+      let updated;
       try {
-        return ok(toAgentProfile(updateAgentProfile(db, request.agentId, request.body, now())!));
+        updated = updateAgentProfile(db, request.agentId, request.body, now());
       } catch (err) {
         if (err instanceof EmailTakenError) throw new ApiError(409, err.message);
         throw err;
       }
+      // Deleted by another process since the check above.
+      if (!updated) throw unauthorized('Session expired. Please login again.');
+      return ok(toAgentProfile(updated));
     },
   );
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { addPasswordReset, createSession, findAgentByEmail, revokeSession } from '../data/agents.ts';
 import { EMAIL_MAX_LENGTH, normalizeEmail } from '../emails.ts';
+import { isForeignKeyFailure } from '../db.ts';
 import { badRequest, ok, tooManyRequests } from '../errors.ts';
 import { WindowCounter } from '../limiter.ts';
 import { hashForUnknownAccount, verifyPassword } from '../passwords.ts';
@@ -60,7 +61,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (!agent || !valid) throw badRequest('Invalid email or password');
       failuresByEmail.clear(emailKey);
       failuresByIp.release(request.ip, ipHit);
-      const sessionId = createSession(db, agent.id, now(), tokens.refreshTtlSeconds);
+      let sessionId: string;
+      try {
+        sessionId = createSession(db, agent.id, now(), tokens.refreshTtlSeconds);
+      } catch (err) {
+        // The account was deleted (by another process) during the password check.
+        if (isForeignKeyFailure(err)) throw badRequest('Invalid email or password');
+        throw err;
+      }
       return ok(await tokens.issue({ agentId: agent.id, sessionId }));
     },
   );
@@ -89,7 +97,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (agent) {
         // The link would carry the token; only its hash is kept, and nothing is mailed from here.
         const token = randomBytes(32).toString('base64url');
-        addPasswordReset(db, agent.id, agent.email, createHash('sha256').update(token).digest('hex'), now());
+        try {
+          addPasswordReset(db, agent.id, agent.email, createHash('sha256').update(token).digest('hex'), now());
+        } catch (err) {
+          // Deleted (by another process) since it was found: answered as an unknown address is.
+          if (!isForeignKeyFailure(err)) throw err;
+        }
       }
       return ok({ email: address });
     },

@@ -3,7 +3,7 @@ import type { AppContext } from '../app.ts';
 import { answerKey } from '../answers.ts';
 import { type ClientType, clientJson, createClient, findClient, listClientsJson } from '../data/clients.ts';
 import { adStatsOfClient, listAdsJson } from '../data/ads.ts';
-import { JSON_TYPE, notFound, ok, okJson } from '../errors.ts';
+import { JSON_TYPE, notFound, ok, okJson, unauthorized } from '../errors.ts';
 import {
   adData,
   adStats,
@@ -33,6 +33,13 @@ const phoneNumber = { type: 'string', minLength: 1, maxLength: 32, pattern: '^\\
 
 export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, now, answers } = ctx;
+
+  /** The JSON of a client just made; gone only if its agent was deleted since (by another process). */
+  const newClientJson = (agentId: string, id: string) => {
+    const json = clientJson(db, agentId, id);
+    if (json === undefined) throw unauthorized('Session expired. Please login again.');
+    return json;
+  };
 
   const ownClient = (request: FastifyRequest<{ Params: { id: string } }>) => {
     const client = findClient(db, request.agentId, request.params.id);
@@ -146,7 +153,7 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
     },
     async (request, reply) => {
       const row = createClient(db, request.agentId, { type: 'Individual', ...request.body }, now());
-      return reply.type(JSON_TYPE).send(okJson(clientJson(db, request.agentId, row.id)!));
+      return reply.type(JSON_TYPE).send(okJson(newClientJson(request.agentId, row.id)));
     },
   );
 
@@ -174,7 +181,7 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
     async (request, reply) => {
       const { type: sector, ...rest } = request.body;
       const row = createClient(db, request.agentId, { type: 'Company', sector, ...rest }, now());
-      return reply.type(JSON_TYPE).send(okJson(clientJson(db, request.agentId, row.id)!));
+      return reply.type(JSON_TYPE).send(okJson(newClientJson(request.agentId, row.id)));
     },
   );
 }
