@@ -200,7 +200,7 @@ try {
         `acknowledged this round ${ackedRound} registrations (${(ackedRound / (killAfter / 1000)).toFixed(0)}/s); all acknowledged so far: ${acks.ads.size} ads / ${acks.clients.size} clients, ` +
         `found ${found} ads / ${acks.clients.size - missingClients} clients; photos wrong ${badPhotos}; ` +
         `ad rows ${rows.length} (beyond acknowledged ${rows.length - found}), rows without their photo ${rowsWithoutPhoto}; ` +
-        `integrity_check ${integrity}, foreign-key faults ${foreignKeys}; temporary upload files left ${leftovers}, photo files without a row ${orphans}`,
+        `integrity_check ${integrity}, foreign-key faults ${foreignKeys}; temporary upload files left ${leftovers}, photo files without a row ${orphans} (swept once ten minutes old)`,
     );
     totals.rounds = round;
     totals.acked = acks.ads.size;

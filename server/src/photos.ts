@@ -40,22 +40,50 @@ export function isPhotoNamed(db: Db, name: string): boolean {
 }
 
 /**
- * Removes the photos (files with a server-made photo name) that no ad names: left by a crash
- * after a photo took its final name and before its ad was committed. The photos kept are made
- * mode 0600 (older versions wrote them 0644). Run at start, before uploads are taken; other
- * files in the folder are not the server's to touch.
+ * How old a leftover must be before it is removed. Another server may share the data folder, and
+ * its upload in flight has a temporary file, then a photo with no row yet, for as long as the
+ * request lasts; a request is cut off long before this.
  */
-export function removeUnnamedPhotos(db: Db, dir: string): string[] {
-  const named = new Set(sql(db, 'SELECT image_name FROM ads').pluck().all() as string[]);
-  const removed: string[] = [];
+export const LEFTOVER_AGE_MS = 10 * 60 * 1000;
+
+function olderThan(file: string, cutoffMs: number): boolean {
+  try {
+    return fs.statSync(file).mtimeMs < cutoffMs;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Removes what a crash left in the photo folder: temporary files of cut-off uploads
+ * (`.upload-*`) and photos (files with a server-made photo name) that no ad names, left after a
+ * photo took its final name and before its ad was committed. Only files older than `minAgeMs`
+ * go, so another server's upload in flight is never touched. The photos kept are made mode 0600
+ * (older versions wrote them 0644). Other files in the folder are not the server's to touch.
+ */
+export function removeLeftovers(db: Db, dir: string, now: number, minAgeMs = LEFTOVER_AGE_MS): { uploads: number; photos: string[] } {
+  const cutoff = now - minAgeMs;
+  let uploads = 0;
   for (const name of fs.readdirSync(dir)) {
-    if (!PHOTO_NAME.test(name)) continue;
-    if (named.has(name)) {
-      fs.chmodSync(path.join(dir, name), 0o600);
-    } else {
-      fs.rmSync(path.join(dir, name), { force: true });
-      removed.push(name);
+    if (!name.startsWith('.upload-')) continue;
+    const file = path.join(dir, name);
+    if (olderThan(file, cutoff)) {
+      fs.rmSync(file, { force: true });
+      uploads += 1;
     }
   }
-  return removed;
+  // Read after the listing's files were judged: a photo named by an ad committed meanwhile is kept.
+  const candidates = fs.readdirSync(dir).filter((name) => PHOTO_NAME.test(name));
+  const named = new Set(sql(db, 'SELECT image_name FROM ads').pluck().all() as string[]);
+  const photos: string[] = [];
+  for (const name of candidates) {
+    const file = path.join(dir, name);
+    if (named.has(name)) {
+      fs.chmodSync(file, 0o600);
+    } else if (olderThan(file, cutoff) && !isPhotoNamed(db, name)) {
+      fs.rmSync(file, { force: true });
+      photos.push(name);
+    }
+  }
+  return { uploads, photos };
 }

@@ -479,7 +479,11 @@ describe('after a crash', () => {
     await first.close();
     const photos = photoFiles(dataDir);
     const leftovers = ['.upload-1f0c2a9e-half-written', '.upload-7d3b'];
-    for (const name of leftovers) fs.writeFileSync(path.join(dataDir, 'photos', name), PNG.subarray(0, 10));
+    const hourAgo = new Date(Date.now() - 60 * 60 * 1000);
+    for (const name of leftovers) {
+      fs.writeFileSync(path.join(dataDir, 'photos', name), PNG.subarray(0, 10));
+      fs.utimesSync(path.join(dataDir, 'photos', name), hourAgo, hourAgo);
+    }
     await makeApp({ dataDir });
     assert.deepEqual(photoFiles(dataDir), photos);
   });

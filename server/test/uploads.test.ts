@@ -215,19 +215,26 @@ describe('time and measurement', async () => {
 });
 
 describe('photos and their ads', () => {
-  it('at start, removes the photos no ad names and the upload leftovers, and keeps every named photo and foreign file', async () => {
+  it('at start, removes the old photos no ad names and the old upload leftovers, and keeps every named photo, foreign file and fresh leftover', async () => {
     const first = await makeApp();
     const dataDir = first.dataDir;
     const photos = path.join(dataDir, 'photos');
     const named = (first.db.prepare('SELECT image_name FROM ads').pluck().all() as string[]).sort();
     assert.ok(named.length > 0, 'the demo data has photos');
     await first.close();
-    const orphans = ['0123456789abcdef0123456789abcdef.png', 'fedcba9876543210fedcba9876543210.jpg'];
-    for (const name of orphans) fs.writeFileSync(path.join(photos, name), PNG);
-    fs.writeFileSync(path.join(photos, '.upload-5d1c'), PNG.subarray(0, 5));
+    const hourAgo = new Date(Date.now() - 60 * 60 * 1000);
+    const old = ['0123456789abcdef0123456789abcdef.png', 'fedcba9876543210fedcba9876543210.jpg', '.upload-5d1c'];
+    for (const name of old) {
+      fs.writeFileSync(path.join(photos, name), name.startsWith('.') ? PNG.subarray(0, 5) : PNG);
+      fs.utimesSync(path.join(photos, name), hourAgo, hourAgo);
+    }
+    // Another server on the same folder may be in the middle of an upload: its files are new.
+    const fresh = ['00112233445566778899aabbccddeeff.webp', '.upload-in-flight'];
+    for (const name of fresh) fs.writeFileSync(path.join(photos, name), PNG);
     fs.writeFileSync(path.join(photos, 'README.txt'), 'not a photo of the server');
+    fs.utimesSync(path.join(photos, 'README.txt'), hourAgo, hourAgo);
     await makeApp({ dataDir });
-    assert.deepEqual(fs.readdirSync(photos).sort(), [...named, 'README.txt'].sort());
+    assert.deepEqual(fs.readdirSync(photos).sort(), [...named, ...fresh, 'README.txt'].sort());
   });
 
   it('keeps a committed ad’s photo when building the answer fails after the commit', async () => {

@@ -14,7 +14,7 @@ import { findLookup } from '../data/catalogue.ts';
 import { ApiError, JSON_TYPE, badRequest, notFound, okJson, tooManyRequests, unauthorized } from '../errors.ts';
 import { ByteBudget } from '../limiter.ts';
 import { IMAGE_HEADER_BYTES, type ImageKind, detectImageKind } from '../images.ts';
-import { isPhotoNamed, makePhotosDir, newPhotoName, removeUnnamedPhotos } from '../photos.ts';
+import { LEFTOVER_AGE_MS, isPhotoNamed, makePhotosDir, newPhotoName, removeLeftovers } from '../photos.ts';
 import {
   adData,
   envelope,
@@ -96,13 +96,6 @@ async function syncToDisk(file: string): Promise<void> {
   }
 }
 
-/** Temporary files of uploads cut off by a crash; nothing else writes them, so all can go. */
-function removeStaleUploads(dir: string): void {
-  for (const name of fs.readdirSync(dir)) {
-    if (name.startsWith('.upload-')) fs.rmSync(path.join(dir, name), { force: true });
-  }
-}
-
 async function readHead(file: string): Promise<Buffer> {
   const handle = await fs.promises.open(file, 'r');
   try {
@@ -170,10 +163,24 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
   // Multipart parsing lives in its own scope so that no other route accepts uploads.
   await app.register(async (uploads) => {
     const dir = makePhotosDir(ctx.dataDir);
-    removeStaleUploads(dir);
-    // A crash between a photo's rename and its row's commit leaves a photo no ad names.
-    const unnamed = removeUnnamedPhotos(db, dir);
-    if (unnamed.length > 0) uploads.log.info({ count: unnamed.length }, 'removed photos that no ad names');
+    // What a crash left (cut-off uploads, photos no ad names) goes at start and then now and
+    // then, once it is old enough not to be another server's upload in flight.
+    const sweep = () => {
+      const left = removeLeftovers(db, dir, Date.now());
+      if (left.uploads + left.photos.length > 0) {
+        uploads.log.info({ uploads: left.uploads, photos: left.photos.length }, 'removed what cut-off uploads left');
+      }
+    };
+    sweep();
+    const sweeper = setInterval(() => {
+      try {
+        sweep();
+      } catch (err) {
+        uploads.log.warn({ err }, 'photo folder sweep failed');
+      }
+    }, LEFTOVER_AGE_MS);
+    sweeper.unref();
+    uploads.addHook('onClose', async () => clearInterval(sweeper));
 
     // Only the multipart parser: a JSON or any other body never reaches the upload route.
     uploads.removeAllContentTypeParsers();
