@@ -139,6 +139,11 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX ads_agent_created ON ads(agent_id, created_at);
   CREATE INDEX ads_client_status ON ads(client_id, status);
   `,
+  `
+  ALTER TABLE agents ADD COLUMN disabled_at TEXT;
+  ALTER TABLE outbox ADD COLUMN used_at TEXT;
+  CREATE INDEX outbox_token ON outbox(token_hash);
+  `,
 ];
 
 function migrate(db: Db): void {

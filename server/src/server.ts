@@ -10,6 +10,9 @@ async function main(): Promise<void> {
     uploadLimitBytes: settings.uploadLimitBytes,
     answerCacheBytes: settings.answerCacheBytes,
     webRoot: settings.webRoot,
+    smtpUrl: settings.smtpUrl,
+    mailFrom: settings.mailFrom,
+    publicUrl: settings.publicUrl,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
 

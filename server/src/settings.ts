@@ -7,6 +7,7 @@ export const DEFAULT_DEMO_EMAIL = 'agent@tolvik.example';
 export const DEFAULT_DEMO_PASSWORD = 'tolvik-demo-2026';
 export const DEFAULT_UPLOAD_LIMIT_MB = 10;
 export const DEFAULT_ANSWER_CACHE_MB = 32;
+export const DEFAULT_MAIL_FROM = 'Tolvik Agent <no-reply@tolvik.example>';
 
 export interface Settings {
   port: number;
@@ -18,6 +19,11 @@ export interface Settings {
   /** Room for kept list answers; 0 builds every answer afresh. */
   answerCacheBytes: number;
   webRoot: string;
+  /** SMTP server for outgoing mail (smtp:// or smtps:// URL); none: mails are written to `outbox/`. */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** The origin (and path prefix) agents reach the server at, for links in mails; none: the listening address. */
+  publicUrl: string | undefined;
 }
 
 export class SettingsError extends Error {
@@ -82,6 +88,29 @@ function resolveFolder(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? path.resolve(packageRoot, fallback) : path.resolve(value);
 }
 
+/**
+ * An optional URL setting of one of `protocols` (e.g. "smtp:"), trimmed; blank means none.
+ * `bare`: no query or fragment. `secret`: a wrong value is not echoed (it may hold a password).
+ */
+function readUrl(
+  name: string,
+  text: string | undefined,
+  protocols: readonly string[],
+  { bare = false, secret = false } = {},
+): URL | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const kinds = protocols.map((p) => `${p}//`).join(' or ');
+  const problem = new SettingsError(`${name} must be a ${kinds} address${secret ? '' : `, got "${text}"`}`);
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw problem;
+  }
+  if (!protocols.includes(url.protocol) || (bare && (url.search || url.hash))) throw problem;
+  return url;
+}
+
 /** Settings from command-line flags, then environment variables, then defaults. */
 export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Settings {
   const flags = readFlags(argv);
@@ -96,5 +125,8 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     uploadLimitBytes: readUploadLimit(nonEmpty(env.TOLVIK_UPLOAD_LIMIT_MB, String(DEFAULT_UPLOAD_LIMIT_MB))),
     answerCacheBytes: readAnswerCache(nonEmpty(env.TOLVIK_ANSWER_CACHE_MB, String(DEFAULT_ANSWER_CACHE_MB))),
     webRoot: resolveFolder(env.TOLVIK_WEB_ROOT, '../app/dist'),
+    smtpUrl: readUrl('TOLVIK_SMTP_URL', env.TOLVIK_SMTP_URL, ['smtp:', 'smtps:'], { secret: true }) && env.TOLVIK_SMTP_URL!.trim(),
+    mailFrom: nonEmpty(env.TOLVIK_MAIL_FROM?.trim(), DEFAULT_MAIL_FROM),
+    publicUrl: readUrl('TOLVIK_PUBLIC_URL', env.TOLVIK_PUBLIC_URL, ['http:', 'https:'], { bare: true })?.href.replace(/\/+$/, ''),
   };
 }
