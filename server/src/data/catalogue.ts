@@ -145,11 +145,9 @@ export function toType(row: TypeRow, lookups?: readonly LookupRow[]) {
   };
 }
 
-/** The option as embedded in an ad, naming its category and type too. */
-// Writing the catalogue (used by the seed).
+// Writing the catalogue (the seed and the operator's import).
 
-export function addCategory(db: Db, name: string, description: string, now: number): string {
-  const id = randomUUID();
+export function addCategory(db: Db, name: string, description: string, now: number, id: string = randomUUID()): string {
   const at = isoTime(now);
   sql(db, 'INSERT INTO ad_categories (id, name, description, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
     id,
@@ -161,8 +159,7 @@ export function addCategory(db: Db, name: string, description: string, now: numb
   return id;
 }
 
-export function addType(db: Db, categoryId: string, name: string, description: string, now: number): string {
-  const id = randomUUID();
+export function addType(db: Db, categoryId: string, name: string, description: string, now: number, id: string = randomUUID()): string {
   const at = isoTime(now);
   sql(
     db,
@@ -188,7 +185,8 @@ const NAMED_SQL: Record<NamedTable, { find: string; insert: string }> = {
   },
 };
 
-function namedId(db: Db, table: NamedTable, name: string): string {
+/** The id of a size, location or measurement unit by its name, added when new. */
+export function namedId(db: Db, table: NamedTable, name: string): string {
   const found = sql(db, NAMED_SQL[table].find).get(name) as { id: string } | undefined;
   if (found) return found.id;
   const id = randomUUID();
@@ -206,8 +204,7 @@ export interface NewLookup {
   timeUnit: string;
 }
 
-export function addLookup(db: Db, typeId: string, input: NewLookup, now: number): string {
-  const id = randomUUID();
+export function addLookup(db: Db, typeId: string, input: NewLookup, now: number, id: string = randomUUID()): string {
   const at = isoTime(now);
   sql(
     db,
