@@ -224,9 +224,10 @@ describe('operator commands against a running server', async () => {
     assert.equal((await admin(dataDir, 'catalogue', 'import', file)).code, 0);
     const live = (await api(`/v1/agent/ad/category/${category.id}/type/${type.id}`, token)).body.data.lookups as any[];
     assert.equal(live.find((o) => o.id === repriced.id).price, repriced.price + 1000);
-    assert.equal(live.find((o) => o.id === dropped.id).isDeleted, true, 'an option in use is retired, not deleted');
+    assert.ok(!live.some((o) => o.id === dropped.id), 'a retired option is no longer offered for booking');
     assert.ok(live.some((o) => o.location.name === 'Ring Road, Ibadan'));
-    assert.equal((await adOf((await ads()).find((a) => a.lookup.id === dropped.id).id)).lookup.isDeleted, true, 'its ads keep it');
+    const keptAd = (await ads()).find((a) => a.lookup.id === dropped.id);
+    assert.equal(keptAd.lookup.isDeleted, true, 'an option in use is retired, not deleted: its ads keep it');
     const again = await admin(dataDir, 'catalogue', 'import', file);
     assert.match(again.stdout, /No changes\./, 'importing the same file twice changes nothing the second time');
 
@@ -237,7 +238,7 @@ describe('operator commands against a running server', async () => {
     assert.match(removed.stdout, /delete option .*6 x 3 Metres at Ring Road, Ibadan, Weekly/);
     const afterDelete = (await api(`/v1/agent/ad/category/${category.id}/type/${type.id}`, token)).body.data.lookups as any[];
     assert.ok(!afterDelete.some((o) => o.location.name === 'Ring Road, Ibadan'));
-    assert.ok(afterDelete.some((o) => o.id === dropped.id), 'the retired option stays');
+    assert.equal((await ads()).find((a) => a.id === keptAd.id).lookup.id, dropped.id, 'the retired option stays');
   });
 
   it('answers --help, and refuses unknown commands and options with exit status 2', async () => {

@@ -61,9 +61,12 @@ const LOOKUP_SELECT = `SELECT l.id, l.type_id, l.size_id, s.name AS size_name, l
   JOIN ad_types t ON t.id = l.type_id
   JOIN ad_categories c ON c.id = t.category_id`;
 
+// The lists offer what can be booked: entries the operator retired are left out (ads that use
+// them still show them, with isDeleted true).
+
 export function listCategories(db: Db, limit: number, offset: number): { rows: CategoryRow[]; total: number } {
-  const total = (sql(db, 'SELECT COUNT(*) AS n FROM ad_categories').get() as { n: number }).n;
-  const rows = sql(db, `SELECT ${CATEGORY_COLUMNS} FROM ad_categories ORDER BY seq LIMIT ? OFFSET ?`).all(
+  const total = (sql(db, 'SELECT COUNT(*) AS n FROM ad_categories WHERE is_deleted = 0').get() as { n: number }).n;
+  const rows = sql(db, `SELECT ${CATEGORY_COLUMNS} FROM ad_categories WHERE is_deleted = 0 ORDER BY seq LIMIT ? OFFSET ?`).all(
     limit,
     offset,
   ) as CategoryRow[];
@@ -75,8 +78,8 @@ export function findCategory(db: Db, id: string): CategoryRow | undefined {
 }
 
 export function listTypes(db: Db, categoryId: string, limit: number, offset: number): { rows: TypeRow[]; total: number } {
-  const total = (sql(db, 'SELECT COUNT(*) AS n FROM ad_types WHERE category_id = ?').get(categoryId) as { n: number }).n;
-  const rows = sql(db, `${TYPE_SELECT} WHERE t.category_id = ? ORDER BY t.seq LIMIT ? OFFSET ?`).all(
+  const total = (sql(db, 'SELECT COUNT(*) AS n FROM ad_types WHERE category_id = ? AND is_deleted = 0').get(categoryId) as { n: number }).n;
+  const rows = sql(db, `${TYPE_SELECT} WHERE t.category_id = ? AND t.is_deleted = 0 ORDER BY t.seq LIMIT ? OFFSET ?`).all(
     categoryId,
     limit,
     offset,
@@ -89,7 +92,7 @@ export function findType(db: Db, categoryId: string, typeId: string): TypeRow | 
 }
 
 export function listLookups(db: Db, typeId: string): FullLookupRow[] {
-  return sql(db, `${LOOKUP_SELECT} WHERE l.type_id = ? ORDER BY l.seq`).all(typeId) as FullLookupRow[];
+  return sql(db, `${LOOKUP_SELECT} WHERE l.type_id = ? AND l.is_deleted = 0 ORDER BY l.seq`).all(typeId) as FullLookupRow[];
 }
 
 export function findLookup(db: Db, id: string): FullLookupRow | undefined {
