@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { SMTPServer } from 'smtp-server';
-import { createAgent } from '../src/data/agents.ts';
+import { createAgent, setAgentDisabled } from '../src/data/agents.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, makeApp, tempDir } from './helpers.ts';
 
 /** The text of a mail as received: headers, then the body with quoted-printable soft breaks undone. */
@@ -160,6 +160,21 @@ describe('password reset by mail', async () => {
     assert.equal((await signIn(email, 'second-password-2')).status, 200);
   });
 
+  it('mails nothing to a disabled agent, and their earlier link stops working', async () => {
+    const email = 'sade.reset@tolvik.example';
+    const agent = await createAgent(app.db, { email, password: 'sade-password-1', firstName: 'Sade', lastName: 'Ade' });
+    const earlier = new URL(await mailedLink(email)).searchParams.get('token')!;
+    setAgentDisabled(app.db, agent.id, true, clock);
+    const res = await api('/v1/auth/forgot-password', { email });
+    assert.deepEqual(await res.json(), { ok: true, data: { email }, error: null });
+    assert.equal((await fetch(`${base}/reset-password?token=${earlier}`)).status, 400);
+    assert.equal((await submit(earlier, 'sade-password-2')).status, 400);
+    // The next mail to arrive is the one asked for after: none went to the disabled agent.
+    await mailedLink(DEMO_EMAIL);
+    assert.equal(smtp.received.length, mails);
+    assert.match((await smtp.nth(mails)).headers, new RegExp(`^To: ${DEMO_EMAIL}$`, 'mi'));
+  });
+
   it('refuses missing and made-up tokens, and keeps form bodies away from the API', async () => {
     for (const url of ['/reset-password', '/reset-password?token=', '/reset-password?token=not-a-token']) {
       const res = await fetch(base + url);
@@ -202,5 +217,25 @@ describe('password reset without a mail server', () => {
     assert.equal(logged.link, link);
     const page = await app.inject({ method: 'GET', url: link.replace(/^http:\/\/[^/]+/, '') });
     assert.equal(page.statusCode, 200);
+  });
+});
+
+describe('password reset while the mail server is down', () => {
+  it('answers the app as usual and logs the failure at error', async () => {
+    const closed = await startSmtp();
+    await closed.close();
+    const lines: string[] = [];
+    const app = await makeApp({ smtpUrl: closed.url, logger: { level: 'info', stream: { write: (line) => lines.push(line) } } });
+    const res = await app.inject({ method: 'POST', url: '/v1/auth/forgot-password', payload: { email: DEMO_EMAIL } });
+    assert.deepEqual([res.statusCode, res.json().data], [200, { email: DEMO_EMAIL }]);
+    const deadline = Date.now() + 10_000;
+    let failure: any;
+    while (!(failure = lines.map((line) => JSON.parse(line)).find((e) => e.msg === 'password reset mail could not be sent'))) {
+      assert.ok(Date.now() < deadline, 'the failure was not logged');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.equal(failure.level, 50);
+    assert.equal(failure.to, DEMO_EMAIL);
+    assert.ok(!lines.some((line) => line.includes('reset-password?token=')), 'the link is not logged when a mail server is set');
   });
 });
