@@ -275,6 +275,9 @@ function plan(db: Db, doc: CatalogueFile, now: number): { errors: string[]; chan
       const found = pool.find((row) => row.id === id);
       if (!found) {
         errors.push(all.some((row) => row.id === id) ? `${where}.id: that ${what} sits elsewhere in the catalogue; moving it is not supported` : `${where}.id: no ${what} has this id`);
+      } else if (kept.has(found.id)) {
+        errors.push(`${where}.id: an earlier entry of the file stands for the same ${what} (matched by its name)`);
+        return undefined;
       }
       return found;
     }
