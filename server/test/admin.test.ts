@@ -245,6 +245,11 @@ describe('operator commands against a running server', async () => {
     const help = await admin(dataDir, '--help');
     assert.equal(help.code, 0);
     assert.match(help.stdout, /ad status <id> <status>/);
+    const groupHelp = await admin(dataDir, 'ad', '--help');
+    assert.equal(groupHelp.code, 0);
+    assert.deepEqual(groupHelp.stdout.trim().split('\n').map((l) => l.split(' ')[5]), ['list', 'status', 'paid']);
+    const legacy = json(await admin(dataDir, 'create-agent', '--email', 'legacy@tolvik.example', '--password', 'legacy-pass-1', '--json'));
+    assert.equal(legacy.email, 'legacy@tolvik.example', 'the former create-agent adds an agent as before');
     for (const args of [['frobnicate'], ['ad', 'move', 'x'], ['ad', 'list', '--colour', 'red'], ['ad', 'status', 'only-an-id']]) {
       const run = await admin(dataDir, ...args);
       assert.equal(run.code, 2, args.join(' '));

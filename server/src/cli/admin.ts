@@ -380,6 +380,13 @@ async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s:
     io.out(HELP);
     return group === undefined ? 2 : 0;
   }
+  if (sub === '--help' || sub === '-h') {
+    const commands = Object.entries(COMMANDS).filter(([key]) => key.startsWith(`${group} `)).map(([, c]) => c);
+    if (commands.length) {
+      io.out(commands.map((c) => `npm run admin -- ${c.usage}`).join('\n'));
+      return 0;
+    }
+  }
   // The command's former name.
   const name = group === 'create-agent' ? 'agent add' : `${group} ${sub ?? ''}`.trim();
   const args = group === 'create-agent' ? [sub, ...rest].filter((a): a is string => a !== undefined) : rest;
