@@ -137,6 +137,10 @@ describe('operator commands against a running server', async () => {
     assert.equal((await signIn('ngozi.eze@tolvik.example', 'ngozi-pass-2026')).status, 400);
 
     fs.writeFileSync(csvFile, [header, ...good].join('\r\n'));
+    const dry = await admin(dataDir, 'agents', 'import', csvFile, '--dry-run');
+    assert.equal(dry.code, 0, dry.stderr);
+    assert.match(dry.stdout, /line 2: would add ngozi\.eze@tolvik\.example\nline 3: would add musa\.bello@tolvik\.example\nDry run: 2 agent\(s\) would be added; nothing was written/);
+    assert.equal(json(await admin(dataDir, 'agent', 'list', '--json')).length, agentsBefore, 'the dry run added no agent');
     const report = json(await admin(dataDir, 'agents', 'import', csvFile, '--json'));
     assert.equal(report.written, true);
     assert.deepEqual(report.added.map((r: any) => r.email), ['ngozi.eze@tolvik.example', 'musa.bello@tolvik.example']);
