@@ -19,4 +19,9 @@ export function startNodeProcess(options: {
   timeoutMs?: number;
 }): NodeProcess;
 
-export function startTolvikServer(options: { dataDir: string; email: string; password: string; env?: Record<string, string> }): NodeProcess;
+export function startTolvikServer(options: {
+  dataDir: string;
+  email: string;
+  password: string;
+  env?: Record<string, string>;
+}): NodeProcess;

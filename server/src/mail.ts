@@ -47,7 +47,12 @@ export function createMailer(options: MailOptions): Mailer {
     return {
       via: 'smtp',
       async sendPasswordReset(mail, log) {
-        await transport.sendMail({ from, to: mail.to, subject: 'Reset your Tolvik Agent password', text: resetMailText(mail) });
+        await transport.sendMail({
+          from,
+          to: mail.to,
+          subject: 'Reset your Tolvik Agent password',
+          text: resetMailText(mail),
+        });
         log.info({ to: mail.to }, 'password reset mailed');
       },
       close: () => transport.close(),
@@ -61,7 +66,12 @@ export function createMailer(options: MailOptions): Mailer {
   return {
     via: outbox,
     async sendPasswordReset(mail, log) {
-      const info = await transport.sendMail({ from, to: mail.to, subject: 'Reset your Tolvik Agent password', text: resetMailText(mail) });
+      const info = await transport.sendMail({
+        from,
+        to: mail.to,
+        subject: 'Reset your Tolvik Agent password',
+        text: resetMailText(mail),
+      });
       fs.mkdirSync(outbox, { recursive: true, mode: 0o700 });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const file = path.join(outbox, `${stamp}-${randomBytes(4).toString('hex')}.eml`);

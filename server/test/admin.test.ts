@@ -47,14 +47,21 @@ describe('operator commands against a running server', async () => {
   const api = async (route: string, token?: string, body?: unknown) => {
     const res = await fetch(base + route, {
       method: body === undefined ? 'GET' : 'POST',
-      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      headers: {
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: res.status, body: (await res.json()) as any };
   };
   const signIn = async (email: string, password: string) => {
     const res = await api('/v1/auth/login', undefined, { email, password });
-    return { status: res.status, token: res.body.data?.accessToken as string | undefined, message: res.body.error?.message };
+    return {
+      status: res.status,
+      token: res.body.data?.accessToken as string | undefined,
+      message: res.body.error?.message,
+    };
   };
   const token = (await signIn(DEMO_EMAIL, DEMO_PASSWORD)).token!;
   const ads = async () => (await api('/v1/agent/ad?all=true', token)).body.data.pageData as any[];
@@ -62,7 +69,8 @@ describe('operator commands against a running server', async () => {
   const stats = async (clientId: string) => (await api(`/v1/agent/client/${clientId}/ad/stats`, token)).body.data;
   const clientRow = async (clientId: string) =>
     ((await api('/v1/agent/client?all=true', token)).body.data.pageData as any[]).find((c) => c.id === clientId);
-  const idsWith = async (status: string) => (json(await admin(dataDir, 'ad', 'list', '--status', status, '--json')) as any[]).map((a) => a.id);
+  const idsWith = async (status: string) =>
+    (json(await admin(dataDir, 'ad', 'list', '--status', status, '--json')) as any[]).map((a) => a.id);
 
   it('moves an application along the workflow, and the app sees each move and payment at once', async () => {
     const [id] = await idsWith('Pending');
@@ -72,7 +80,11 @@ describe('operator commands against a running server', async () => {
     const before = { stats: await stats(clientId), active: (await clientRow(clientId)).activeAds };
     await api(`/v1/agent/client/${clientId}/ad?all=true`, token);
 
-    assert.deepEqual(json(await admin(dataDir, 'ad', 'status', id, 'AwaitingPayment', '--json')), { id, from: 'Pending', status: 'AwaitingPayment' });
+    assert.deepEqual(json(await admin(dataDir, 'ad', 'status', id, 'AwaitingPayment', '--json')), {
+      id,
+      from: 'Pending',
+      status: 'AwaitingPayment',
+    });
     assert.equal((await adOf(id)).status, 'AwaitingPayment');
     const clientAds = (await api(`/v1/agent/client/${clientId}/ad?all=true`, token)).body.data.pageData as any[];
     assert.equal(clientAds.find((a) => a.id === id).status, 'AwaitingPayment');
@@ -88,7 +100,8 @@ describe('operator commands against a running server', async () => {
     const afterPayment = await adOf(id);
     assert.deepEqual([afterPayment.lastPaidAt, afterPayment.paymentDueAt], [paidAt, expectedDue]);
 
-    for (const status of ['Approved', 'Active']) assert.equal((await admin(dataDir, 'ad', 'status', id, status)).code, 0);
+    for (const status of ['Approved', 'Active'])
+      assert.equal((await admin(dataDir, 'ad', 'status', id, status)).code, 0);
     assert.equal((await adOf(id)).status, 'Active');
     assert.equal((await stats(clientId)).client.Active, before.stats.client.Active + 1);
     assert.equal((await clientRow(clientId)).activeAds, before.active + 1, "the client list's count of active ads");
@@ -98,12 +111,24 @@ describe('operator commands against a running server', async () => {
     const [pending] = await idsWith('Pending');
     const [active] = await idsWith('Active');
     const [rejected] = await idsWith('Rejected');
-    const unpaid = (json(await admin(dataDir, 'ad', 'list', '--status', 'AwaitingPayment', '--json')) as any[]).find((a) => !a.lastPaidAt).id;
+    const unpaid = (json(await admin(dataDir, 'ad', 'list', '--status', 'AwaitingPayment', '--json')) as any[]).find(
+      (a) => !a.lastPaidAt,
+    ).id;
     const cases: [string, string, string, RegExp][] = [
-      ['skipping payment', pending, 'Active', /cannot move from Pending to Active; allowed moves: AwaitingPayment, Rejected/],
+      [
+        'skipping payment',
+        pending,
+        'Active',
+        /cannot move from Pending to Active; allowed moves: AwaitingPayment, Rejected/,
+      ],
       ['going back', active, 'Pending', /cannot move from Active to Pending; allowed moves: Expired/],
       ['from a final status', rejected, 'AwaitingPayment', /Rejected is final, no moves are allowed/],
-      ['approving unpaid', unpaid, 'Approved', /cannot be approved before it is paid; record the payment with "ad paid/],
+      [
+        'approving unpaid',
+        unpaid,
+        'Approved',
+        /cannot be approved before it is paid; record the payment with "ad paid/,
+      ],
       ['an unknown status', pending, 'Done', /Unknown status "Done"; the statuses are Pending, AwaitingPayment/],
     ];
     for (const [name, id, to, message] of cases) {
@@ -119,19 +144,28 @@ describe('operator commands against a running server', async () => {
     assert.deepEqual(JSON.parse(missing.stdout), { error: 'No ad has the id no-such-ad' });
     const pendingPaid = await admin(dataDir, 'ad', 'paid', pending);
     assert.equal(pendingPaid.code, 1);
-    assert.match(pendingPaid.stderr, /is Pending; a payment can be recorded only while it is AwaitingPayment, Approved, Active/);
+    assert.match(
+      pendingPaid.stderr,
+      /is Pending; a payment can be recorded only while it is AwaitingPayment, Approved, Active/,
+    );
   });
 
   it('imports a team from CSV only when every row is sound', async () => {
     const csvFile = path.join(dataDir, 'team.csv');
     const header = 'email,password,firstName,lastName,target,latitude,longitude,radiusMeters,address';
-    const good = ['ngozi.eze@tolvik.example,ngozi-pass-2026,Ngozi,Eze,40,6.45,3.47,2500,"Marina, Lagos Island"', 'musa.bello@tolvik.example,musa-pass-2026,Musa,Bello,25,,,,'];
+    const good = [
+      'ngozi.eze@tolvik.example,ngozi-pass-2026,Ngozi,Eze,40,6.45,3.47,2500,"Marina, Lagos Island"',
+      'musa.bello@tolvik.example,musa-pass-2026,Musa,Bello,25,,,,',
+    ];
     fs.writeFileSync(csvFile, [header, ...good, `${DEMO_EMAIL},short,Amara,Okafor,10,,,,`].join('\n'));
     const agentsBefore = json(await admin(dataDir, 'agent', 'list', '--json')).length;
 
     const refused = await admin(dataDir, 'agents', 'import', csvFile);
     assert.equal(refused.code, 1);
-    assert.match(refused.stderr, /line 4: refused agent@tolvik\.example: an agent with this e-mail exists already; password must have at least 8 characters/);
+    assert.match(
+      refused.stderr,
+      /line 4: refused agent@tolvik\.example: an agent with this e-mail exists already; password must have at least 8 characters/,
+    );
     assert.match(refused.stderr, /Refused 1 row\(s\); nothing was written/);
     assert.equal(json(await admin(dataDir, 'agent', 'list', '--json')).length, agentsBefore, 'no agent was added');
     assert.equal((await signIn('ngozi.eze@tolvik.example', 'ngozi-pass-2026')).status, 400);
@@ -139,14 +173,29 @@ describe('operator commands against a running server', async () => {
     fs.writeFileSync(csvFile, [header, ...good].join('\r\n'));
     const dry = await admin(dataDir, 'agents', 'import', csvFile, '--dry-run');
     assert.equal(dry.code, 0, dry.stderr);
-    assert.match(dry.stdout, /line 2: would add ngozi\.eze@tolvik\.example\nline 3: would add musa\.bello@tolvik\.example\nDry run: 2 agent\(s\) would be added; nothing was written/);
-    assert.equal(json(await admin(dataDir, 'agent', 'list', '--json')).length, agentsBefore, 'the dry run added no agent');
+    assert.match(
+      dry.stdout,
+      /line 2: would add ngozi\.eze@tolvik\.example\nline 3: would add musa\.bello@tolvik\.example\nDry run: 2 agent\(s\) would be added; nothing was written/,
+    );
+    assert.equal(
+      json(await admin(dataDir, 'agent', 'list', '--json')).length,
+      agentsBefore,
+      'the dry run added no agent',
+    );
     const report = json(await admin(dataDir, 'agents', 'import', csvFile, '--json'));
     assert.equal(report.written, true);
-    assert.deepEqual(report.added.map((r: any) => r.email), ['ngozi.eze@tolvik.example', 'musa.bello@tolvik.example']);
+    assert.deepEqual(
+      report.added.map((r: any) => r.email),
+      ['ngozi.eze@tolvik.example', 'musa.bello@tolvik.example'],
+    );
     const ngozi = (await signIn('ngozi.eze@tolvik.example', 'ngozi-pass-2026')).token!;
     assert.equal((await api('/v1/agent/progress', ngozi)).body.data.stats.target, 40);
-    assert.deepEqual((await api('/v1/agent', ngozi)).body.data.area, { longitude: 3.47, latitude: 6.45, radiusMeters: 2500, address: 'Marina, Lagos Island' });
+    assert.deepEqual((await api('/v1/agent', ngozi)).body.data.area, {
+      longitude: 3.47,
+      latitude: 6.45,
+      radiusMeters: 2500,
+      address: 'Marina, Lagos Island',
+    });
 
     const again = await admin(dataDir, 'agents', 'import', csvFile);
     assert.equal(again.code, 1, 'a second run refuses the addresses it added');
@@ -162,13 +211,32 @@ describe('operator commands against a running server', async () => {
     const session = (await signIn(email, 'musa-pass-2026')).token!;
     assert.equal((await admin(dataDir, 'agent', 'target', email, '12')).code, 0);
     assert.equal((await api('/v1/agent/progress', session)).body.data.stats.target, 12);
-    assert.equal((await admin(dataDir, 'agent', 'area', email, '--lat', '9.07', '--lon', '7.49', '--radius', '4000', '--address', 'Wuse II, Abuja')).code, 0);
+    assert.equal(
+      (
+        await admin(
+          dataDir,
+          'agent',
+          'area',
+          email,
+          '--lat',
+          '9.07',
+          '--lon',
+          '7.49',
+          '--radius',
+          '4000',
+          '--address',
+          'Wuse II, Abuja',
+        )
+      ).code,
+      0,
+    );
     assert.equal((await api('/v1/agent', session)).body.data.area.address, 'Wuse II, Abuja');
 
     assert.equal((await admin(dataDir, 'agent', 'disable', email)).code, 0);
     // The server takes a session it checked as live for up to a second without asking again.
     const deadline = Date.now() + 3000;
-    while ((await api('/v1/agent', session)).status !== 401) assert.ok(Date.now() < deadline, 'the session still works');
+    while ((await api('/v1/agent', session)).status !== 401)
+      assert.ok(Date.now() < deadline, 'the session still works');
     const refused = await signIn(email, 'musa-pass-2026');
     assert.deepEqual([refused.status, refused.message], [400, 'This account is disabled. Please contact the agency.']);
     assert.equal((await admin(dataDir, 'agent', 'reset-link', email)).code, 1, 'no reset link for a disabled agent');
@@ -185,7 +253,9 @@ describe('operator commands against a running server', async () => {
   });
 
   it('prints a one-time reset link that opens the reset page', async () => {
-    const out = json(await admin(dataDir, 'agent', 'reset-link', 'ngozi.eze@tolvik.example', '--base-url', base, '--json'));
+    const out = json(
+      await admin(dataDir, 'agent', 'reset-link', 'ngozi.eze@tolvik.example', '--base-url', base, '--json'),
+    );
     assert.ok(out.link.startsWith(`${base}/reset-password?token=`), out.link);
     const page = await fetch(out.link);
     assert.equal(page.status, 200);
@@ -196,14 +266,24 @@ describe('operator commands against a running server', async () => {
     const exported = json(await admin(dataDir, 'catalogue', 'export'));
     const file = path.join(dataDir, 'catalogue.json');
     const used = new Set((await ads()).map((a) => a.lookup.id));
-    const category = exported.categories.find((c: any) => c.types.some((t: any) => t.options.filter((o: any) => used.has(o.id)).length >= 2));
+    const category = exported.categories.find((c: any) =>
+      c.types.some((t: any) => t.options.filter((o: any) => used.has(o.id)).length >= 2),
+    );
     const type = category.types.find((t: any) => t.options.filter((o: any) => used.has(o.id)).length >= 2);
     const [repriced, dropped] = type.options.filter((o: any) => used.has(o.id));
     const changed = structuredClone(exported);
-    const changedType = changed.categories.find((c: any) => c.id === category.id).types.find((t: any) => t.id === type.id);
+    const changedType = changed.categories
+      .find((c: any) => c.id === category.id)
+      .types.find((t: any) => t.id === type.id);
     changedType.options = changedType.options.filter((o: any) => o.id !== dropped.id);
     changedType.options.find((o: any) => o.id === repriced.id).price = repriced.price + 1000;
-    changedType.options.push({ size: '6 x 3', measurementUnit: 'Metres', location: 'Ring Road, Ibadan', price: 75000, timeUnit: 'Weekly' });
+    changedType.options.push({
+      size: '6 x 3',
+      measurementUnit: 'Metres',
+      location: 'Ring Road, Ibadan',
+      price: 75000,
+      timeUnit: 'Weekly',
+    });
     fs.writeFileSync(file, JSON.stringify(changed));
 
     const dry = await admin(dataDir, 'catalogue', 'import', file, '--dry-run');
@@ -240,7 +320,8 @@ describe('operator commands against a running server', async () => {
     fs.writeFileSync(file, JSON.stringify(changed));
     const removed = await admin(dataDir, 'catalogue', 'import', file);
     assert.match(removed.stdout, /delete option .*6 x 3 Metres at Ring Road, Ibadan, Weekly/);
-    const afterDelete = (await api(`/v1/agent/ad/category/${category.id}/type/${type.id}`, token)).body.data.lookups as any[];
+    const afterDelete = (await api(`/v1/agent/ad/category/${category.id}/type/${type.id}`, token)).body.data
+      .lookups as any[];
     assert.ok(!afterDelete.some((o) => o.location.name === 'Ring Road, Ibadan'));
     assert.equal((await ads()).find((a) => a.id === keptAd.id).lookup.id, dropped.id, 'the retired option stays');
   });
@@ -251,10 +332,23 @@ describe('operator commands against a running server', async () => {
     assert.match(help.stdout, /ad status <id> <status>/);
     const groupHelp = await admin(dataDir, 'ad', '--help');
     assert.equal(groupHelp.code, 0);
-    assert.deepEqual(groupHelp.stdout.trim().split('\n').map((l) => l.split(' ')[5]), ['list', 'status', 'paid']);
-    const legacy = json(await admin(dataDir, 'create-agent', '--email', 'legacy@tolvik.example', '--password', 'legacy-pass-1', '--json'));
+    assert.deepEqual(
+      groupHelp.stdout
+        .trim()
+        .split('\n')
+        .map((l) => l.split(' ')[5]),
+      ['list', 'status', 'paid'],
+    );
+    const legacy = json(
+      await admin(dataDir, 'create-agent', '--email', 'legacy@tolvik.example', '--password', 'legacy-pass-1', '--json'),
+    );
     assert.equal(legacy.email, 'legacy@tolvik.example', 'the former create-agent adds an agent as before');
-    for (const args of [['frobnicate'], ['ad', 'move', 'x'], ['ad', 'list', '--colour', 'red'], ['ad', 'status', 'only-an-id']]) {
+    for (const args of [
+      ['frobnicate'],
+      ['ad', 'move', 'x'],
+      ['ad', 'list', '--colour', 'red'],
+      ['ad', 'status', 'only-an-id'],
+    ]) {
       const run = await admin(dataDir, ...args);
       assert.equal(run.code, 2, args.join(' '));
       assert.notEqual(run.stderr.trim(), '', args.join(' '));
@@ -270,7 +364,13 @@ describe('booked time and the next payment due', () => {
   const cases: [string, number, string, string, string][] = [
     ['hours', 5, 'Hourly', '2026-01-01T10:00:00Z', '2026-01-01T15:00:00.000Z'],
     ['weeks', 2, 'Weekly', '2026-01-01T10:00:00Z', '2026-01-15T10:00:00.000Z'],
-    ['a month from the 31st ends on the last day of a shorter month', 1, 'Monthly', '2026-01-31T09:00:00Z', '2026-02-28T09:00:00.000Z'],
+    [
+      'a month from the 31st ends on the last day of a shorter month',
+      1,
+      'Monthly',
+      '2026-01-31T09:00:00Z',
+      '2026-02-28T09:00:00.000Z',
+    ],
     ['months across a year', 3, 'Monthly', '2026-11-15T00:00:00Z', '2027-02-15T00:00:00.000Z'],
     ['half a month', 1.5, 'Monthly', '2026-01-01T00:00:00Z', '2026-02-16T00:00:00.000Z'],
     ['a year from 29 February', 1, 'Yearly', '2028-02-29T00:00:00Z', '2029-02-28T00:00:00.000Z'],
@@ -281,10 +381,19 @@ describe('booked time and the next payment due', () => {
 
   it('extends a running paid period from its end, and starts afresh after a lapse or before any payment', () => {
     const running = { last_paid_at: '2026-01-01T00:00:00Z', payment_due_at: '2026-02-01T00:00:00Z', time: 1 };
-    assert.equal(new Date(nextPaymentDue(running, 'Monthly', at('2026-01-20T00:00:00Z'))).toISOString(), '2026-03-01T00:00:00.000Z');
-    assert.equal(new Date(nextPaymentDue(running, 'Monthly', at('2026-02-10T00:00:00Z'))).toISOString(), '2026-03-10T00:00:00.000Z');
+    assert.equal(
+      new Date(nextPaymentDue(running, 'Monthly', at('2026-01-20T00:00:00Z'))).toISOString(),
+      '2026-03-01T00:00:00.000Z',
+    );
+    assert.equal(
+      new Date(nextPaymentDue(running, 'Monthly', at('2026-02-10T00:00:00Z'))).toISOString(),
+      '2026-03-10T00:00:00.000Z',
+    );
     const unpaid = { last_paid_at: null, payment_due_at: '2026-06-01T00:00:00Z', time: 2 };
-    assert.equal(new Date(nextPaymentDue(unpaid, 'Daily', at('2026-01-20T00:00:00Z'))).toISOString(), '2026-01-22T00:00:00.000Z');
+    assert.equal(
+      new Date(nextPaymentDue(unpaid, 'Daily', at('2026-01-20T00:00:00Z'))).toISOString(),
+      '2026-01-22T00:00:00.000Z',
+    );
     assert.throws(() => addBookedTime(0, 1, 'Fortnightly'), /Unknown time unit "Fortnightly"/);
   });
 });

@@ -12,7 +12,9 @@ function decodeMail(raw: string): { headers: string; body: string } {
   const headers = raw.slice(0, split);
   let body = raw.slice(split).trim();
   if (/content-transfer-encoding:\s*quoted-printable/i.test(headers)) {
-    body = body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    body = body
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
   }
   return { headers, body };
 }
@@ -74,12 +76,15 @@ describe('password reset by mail', async () => {
   const api = (route: string, body?: unknown, token?: string) =>
     fetch(base + route, {
       method: body === undefined ? 'GET' : 'POST',
-      headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: {
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   const signIn = async (email: string, password: string) => {
     const res = await api('/v1/auth/login', { email, password });
-    return { status: res.status, token: res.ok ? ((await res.json()) as any).data.accessToken as string : undefined };
+    return { status: res.status, token: res.ok ? (((await res.json()) as any).data.accessToken as string) : undefined };
   };
   const submit = (token: string, password: string, confirm = password) =>
     fetch(`${base}/reset-password`, { method: 'POST', body: new URLSearchParams({ token, password, confirm }) });
@@ -134,7 +139,11 @@ describe('password reset by mail', async () => {
 
     assert.equal((await signIn(DEMO_EMAIL, 'a-new-password-1')).status, 200, 'the new password signs in');
     assert.equal((await signIn(DEMO_EMAIL, DEMO_PASSWORD)).status, 400, 'the old one does not');
-    assert.equal((await api('/v1/agent', undefined, oldSession.token)).status, 401, 'sessions from before are signed out');
+    assert.equal(
+      (await api('/v1/agent', undefined, oldSession.token)).status,
+      401,
+      'sessions from before are signed out',
+    );
 
     for (const used of [await fetch(link), await submit(token, 'another-password-9')]) {
       assert.equal(used.status, 400);
@@ -225,17 +234,25 @@ describe('password reset while the mail server is down', () => {
     const closed = await startSmtp();
     await closed.close();
     const lines: string[] = [];
-    const app = await makeApp({ smtpUrl: closed.url, logger: { level: 'info', stream: { write: (line) => lines.push(line) } } });
+    const app = await makeApp({
+      smtpUrl: closed.url,
+      logger: { level: 'info', stream: { write: (line) => lines.push(line) } },
+    });
     const res = await app.inject({ method: 'POST', url: '/v1/auth/forgot-password', payload: { email: DEMO_EMAIL } });
     assert.deepEqual([res.statusCode, res.json().data], [200, { email: DEMO_EMAIL }]);
     const deadline = Date.now() + 10_000;
     let failure: any;
-    while (!(failure = lines.map((line) => JSON.parse(line)).find((e) => e.msg === 'password reset mail could not be sent'))) {
+    while (
+      !(failure = lines.map((line) => JSON.parse(line)).find((e) => e.msg === 'password reset mail could not be sent'))
+    ) {
       assert.ok(Date.now() < deadline, 'the failure was not logged');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     assert.equal(failure.level, 50);
     assert.equal(failure.to, DEMO_EMAIL);
-    assert.ok(!lines.some((line) => line.includes('reset-password?token=')), 'the link is not logged when a mail server is set');
+    assert.ok(
+      !lines.some((line) => line.includes('reset-password?token=')),
+      'the link is not logged when a mail server is set',
+    );
   });
 });

@@ -87,19 +87,27 @@ interface Parsed {
 function parse(argv: string[], options: Options, positionals: string[]): Parsed {
   let parsed: Parsed;
   try {
-    parsed = parseArgs({ args: argv, options: { ...COMMON, ...options }, allowPositionals: true, strict: true }) as Parsed;
+    parsed = parseArgs({
+      args: argv,
+      options: { ...COMMON, ...options },
+      allowPositionals: true,
+      strict: true,
+    }) as Parsed;
   } catch (err) {
     throw new UsageError((err as Error).message);
   }
   if (parsed.values.help) return parsed;
   if (parsed.positionals.length !== positionals.length) {
-    throw new UsageError(`Expected ${positionals.length ? positionals.map((p) => `<${p}>`).join(' ') : 'no arguments'}, got ${parsed.positionals.length ? parsed.positionals.join(' ') : 'none'}`);
+    throw new UsageError(
+      `Expected ${positionals.length ? positionals.map((p) => `<${p}>`).join(' ') : 'no arguments'}, got ${parsed.positionals.length ? parsed.positionals.join(' ') : 'none'}`,
+    );
   }
   return parsed;
 }
 
 function openData(values: Parsed['values']): Db {
-  const dataDir = typeof values['data-dir'] === 'string' ? fromCaller(values['data-dir']) : readSettings([], process.env).dataDir;
+  const dataDir =
+    typeof values['data-dir'] === 'string' ? fromCaller(values['data-dir']) : readSettings([], process.env).dataDir;
   if (!fs.existsSync(path.join(dataDir, 'tolvik.sqlite'))) {
     throw new Refusal(`No database in ${dataDir}: start the server once first so that it is made, or give --data-dir`);
   }
@@ -119,7 +127,8 @@ function agentOf(db: Db, email: string): AgentRow {
 
 function number(name: string, text: unknown, check: (n: number) => boolean, what: string): number {
   const n = typeof text === 'string' && text.trim() !== '' ? Number(text) : NaN;
-  if (!Number.isFinite(n) || !check(n)) throw new UsageError(`${name} must be ${what}, got ${text === undefined ? 'nothing' : `"${text}"`}`);
+  if (!Number.isFinite(n) || !check(n))
+    throw new UsageError(`${name} must be ${what}, got ${text === undefined ? 'nothing' : `"${text}"`}`);
   return n;
 }
 
@@ -127,7 +136,11 @@ function table(rows: Record<string, unknown>[], columns: string[]): string {
   if (rows.length === 0) return '(none)';
   const cells = rows.map((row) => columns.map((c) => (row[c] === null || row[c] === undefined ? '' : String(row[c]))));
   const widths = columns.map((c, i) => Math.max(c.length, ...cells.map((r) => r[i]!.length)));
-  const line = (r: string[]) => r.map((cell, i) => cell.padEnd(widths[i]!)).join('  ').trimEnd();
+  const line = (r: string[]) =>
+    r
+      .map((cell, i) => cell.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
   return [line(columns), ...cells.map(line)].join('\n');
 }
 
@@ -139,7 +152,12 @@ interface Output {
   failed?: boolean;
 }
 
-type Command = { usage: string; options?: Options; args?: string[]; run: (p: Parsed, db: Db) => Output | Promise<Output> };
+type Command = {
+  usage: string;
+  options?: Options;
+  args?: string[];
+  run: (p: Parsed, db: Db) => Output | Promise<Output>;
+};
 
 const agentJson = (a: AgentRow & { clients?: number }) => ({
   id: a.id,
@@ -153,7 +171,12 @@ const agentJson = (a: AgentRow & { clients?: number }) => ({
   area:
     a.area_latitude === null
       ? null
-      : { latitude: a.area_latitude, longitude: a.area_longitude, radiusMeters: a.area_radius_meters, address: a.area_address },
+      : {
+          latitude: a.area_latitude,
+          longitude: a.area_longitude,
+          radiusMeters: a.area_radius_meters,
+          address: a.area_address,
+        },
 });
 
 const COMMANDS: Record<string, Command> = {
@@ -173,7 +196,10 @@ const COMMANDS: Record<string, Command> = {
       const password = typeof values.password === 'string' ? values.password : '';
       if (!email || !password) throw new UsageError('--email and --password are required');
       if ([...password].length < 8) throw new UsageError('The password must have at least 8 characters');
-      const target = values.target === undefined ? 0 : number('--target', values.target, Number.isSafeInteger, 'a whole number of 0 or more');
+      const target =
+        values.target === undefined
+          ? 0
+          : number('--target', values.target, Number.isSafeInteger, 'a whole number of 0 or more');
       if (target < 0) throw new UsageError('--target must be a whole number of 0 or more');
       if (findAgentByEmail(db, email)) throw new Refusal(`An agent with the e-mail ${email} exists already`);
       const agent = await createAgent(db, {
@@ -192,7 +218,12 @@ const COMMANDS: Record<string, Command> = {
     usage: 'agent list',
     run(_p, db) {
       const agents = listAgents(db).map(agentJson);
-      const rows = agents.map((a) => ({ ...a, name: `${a.firstName} ${a.lastName}`, status: a.disabled ? 'disabled' : 'active', area: a.area?.address }));
+      const rows = agents.map((a) => ({
+        ...a,
+        name: `${a.firstName} ${a.lastName}`,
+        status: a.disabled ? 'disabled' : 'active',
+        area: a.area?.address,
+      }));
       return { data: agents, text: table(rows, ['email', 'name', 'code', 'target', 'clients', 'status', 'area']) };
     },
   },
@@ -202,7 +233,10 @@ const COMMANDS: Record<string, Command> = {
     run({ positionals: [email] }, db) {
       const agent = agentOf(db, email!);
       setAgentDisabled(db, agent.id, true, Date.now());
-      return { data: { email: agent.email, disabled: true }, text: `Disabled ${agent.email}; every session of theirs is signed out` };
+      return {
+        data: { email: agent.email, disabled: true },
+        text: `Disabled ${agent.email}; every session of theirs is signed out`,
+      };
     },
   },
   'agent enable': {
@@ -227,7 +261,12 @@ const COMMANDS: Record<string, Command> = {
   'agent area': {
     usage: 'agent area <email> --lat N --lon N --radius METRES --address TEXT',
     args: ['email'],
-    options: { lat: { type: 'string' }, lon: { type: 'string' }, radius: { type: 'string' }, address: { type: 'string' } },
+    options: {
+      lat: { type: 'string' },
+      lon: { type: 'string' },
+      radius: { type: 'string' },
+      address: { type: 'string' },
+    },
     run({ positionals: [email], values }, db) {
       const area = {
         latitude: number('--lat', values.lat, (v) => Math.abs(v) <= 90, 'a number from -90 to 90'),
@@ -238,7 +277,10 @@ const COMMANDS: Record<string, Command> = {
       if (!area.address) throw new UsageError('--address is required');
       const agent = agentOf(db, email!);
       setAgentArea(db, agent.id, area, Date.now());
-      return { data: { email: agent.email, area }, text: `Service area of ${agent.email}: ${area.address} (${area.radiusMeters} m around ${area.latitude}, ${area.longitude})` };
+      return {
+        data: { email: agent.email, area },
+        text: `Service area of ${agent.email}: ${area.address} (${area.radiusMeters} m around ${area.latitude}, ${area.longitude})`,
+      };
     },
   },
   'agent reset-link': {
@@ -246,8 +288,13 @@ const COMMANDS: Record<string, Command> = {
     args: ['email'],
     options: { 'base-url': { type: 'string' } },
     run({ positionals: [email], values }, db) {
-      const settings = readSettings([], { ...process.env, ...(values['base-url'] ? { TOLVIK_PUBLIC_URL: values['base-url'] as string } : {}) });
-      const base = settings.publicUrl ?? `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
+      const settings = readSettings([], {
+        ...process.env,
+        ...(values['base-url'] ? { TOLVIK_PUBLIC_URL: values['base-url'] as string } : {}),
+      });
+      const base =
+        settings.publicUrl ??
+        `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
       const agent = agentOf(db, email!);
       if (agent.disabled_at) throw new Refusal(`${agent.email} is disabled; enable the account first`);
       const link = issueResetLink(db, agent, base, Date.now());
@@ -281,7 +328,8 @@ const COMMANDS: Record<string, Command> = {
     options: { status: { type: 'string' }, agent: { type: 'string' } },
     run({ values }, db) {
       const status = values.status as string | undefined;
-      if (status !== undefined && !isAdStatus(status)) throw new UsageError(`Unknown status "${status}"; the statuses are ${AD_STATUSES.join(', ')}`);
+      if (status !== undefined && !isAdStatus(status))
+        throw new UsageError(`Unknown status "${status}"; the statuses are ${AD_STATUSES.join(', ')}`);
       const agentId = typeof values.agent === 'string' ? agentOf(db, values.agent).id : undefined;
       const ads = listAdsForOperator(db, { status, agentId }).map((a) => ({
         id: a.id,
@@ -295,7 +343,10 @@ const COMMANDS: Record<string, Command> = {
         lastPaidAt: a.last_paid_at,
         createdAt: a.created_at,
       }));
-      return { data: ads, text: table(ads, ['id', 'status', 'title', 'client', 'agent', 'price', 'paymentDueAt', 'lastPaidAt']) };
+      return {
+        data: ads,
+        text: table(ads, ['id', 'status', 'title', 'client', 'agent', 'price', 'paymentDueAt', 'lastPaidAt']),
+      };
     },
   },
   'ad status': {
@@ -319,16 +370,26 @@ const COMMANDS: Record<string, Command> = {
     run({ positionals: [id], values }, db) {
       const now = Date.now();
       const paidAt = values.at === undefined ? now : Date.parse(values.at as string);
-      if (!Number.isFinite(paidAt)) throw new UsageError(`--at must be a date or time such as 2026-12-20 or 2026-12-20T14:30:00Z, got "${values.at}"`);
+      if (!Number.isFinite(paidAt))
+        throw new UsageError(
+          `--at must be a date or time such as 2026-12-20 or 2026-12-20T14:30:00Z, got "${values.at}"`,
+        );
       if (paidAt > now + 60_000) throw new UsageError('--at lies in the future');
       const ad = findAdById(db, id!);
       if (!ad) throw new Refusal(`No ad has the id ${id}`);
       if (!PAYABLE.includes(ad.status)) {
-        throw new Refusal(`Ad ${ad.id} is ${ad.status}; a payment can be recorded only while it is ${PAYABLE.join(', ')}`);
+        throw new Refusal(
+          `Ad ${ad.id} is ${ad.status}; a payment can be recorded only while it is ${PAYABLE.join(', ')}`,
+        );
       }
       const dueAt = nextPaymentDue(ad, ad.time_unit, paidAt);
       recordAdPayment(db, ad.id, paidAt, dueAt, now);
-      const data = { id: ad.id, status: ad.status, lastPaidAt: new Date(paidAt).toISOString(), paymentDueAt: new Date(dueAt).toISOString() };
+      const data = {
+        id: ad.id,
+        status: ad.status,
+        lastPaidAt: new Date(paidAt).toISOString(),
+        paymentDueAt: new Date(dueAt).toISOString(),
+      };
       return { data, text: `Ad ${ad.id}: paid ${data.lastPaidAt}, next payment due ${data.paymentDueAt}` };
     },
   },
@@ -353,15 +414,32 @@ const COMMANDS: Record<string, Command> = {
       const dryRun = values['dry-run'] === true;
       const result = importCatalogue(db, doc, { dryRun });
       if (!result.ok) {
-        return { data: { written: false, errors: result.errors }, text: [...result.errors, 'Nothing was written.'].join('\n'), failed: true };
+        return {
+          data: { written: false, errors: result.errors },
+          text: [...result.errors, 'Nothing was written.'].join('\n'),
+          failed: true,
+        };
       }
       const lines = result.changes.map((c) => {
-        const fields = c.fields ? ': ' + Object.entries(c.fields).map(([k, v]) => `${k} ${JSON.stringify(v.from)} -> ${JSON.stringify(v.to)}`).join(', ') : '';
+        const fields = c.fields
+          ? ': ' +
+            Object.entries(c.fields)
+              .map(([k, v]) => `${k} ${JSON.stringify(v.from)} -> ${JSON.stringify(v.to)}`)
+              .join(', ')
+          : '';
         const use = c.inUse ? ` (used by ${c.inUse} ad${c.inUse === 1 ? '' : 's'})` : '';
         return `${c.action} ${c.kind} ${c.name}${fields}${use}`;
       });
-      const verdict = result.changes.length === 0 ? 'No changes.' : dryRun ? `Dry run: ${result.changes.length} change(s); nothing was written.` : `Wrote ${result.changes.length} change(s).`;
-      return { data: { written: !dryRun && result.changes.length > 0, changes: result.changes }, text: [...lines, verdict].join('\n') };
+      const verdict =
+        result.changes.length === 0
+          ? 'No changes.'
+          : dryRun
+            ? `Dry run: ${result.changes.length} change(s); nothing was written.`
+            : `Wrote ${result.changes.length} change(s).`;
+      return {
+        data: { written: !dryRun && result.changes.length > 0, changes: result.changes },
+        text: [...lines, verdict].join('\n'),
+      };
     },
   },
 };
@@ -370,7 +448,9 @@ function readInput(file: string): string {
   try {
     return fs.readFileSync(file === '-' ? 0 : fromCaller(file), 'utf8');
   } catch (err) {
-    throw new Refusal(`Cannot read ${file}: ${(err as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : (err as Error).message}`);
+    throw new Refusal(
+      `Cannot read ${file}: ${(err as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : (err as Error).message}`,
+    );
   }
 }
 
@@ -381,7 +461,9 @@ async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s:
     return group === undefined ? 2 : 0;
   }
   if (sub === '--help' || sub === '-h') {
-    const commands = Object.entries(COMMANDS).filter(([key]) => key.startsWith(`${group} `)).map(([, c]) => c);
+    const commands = Object.entries(COMMANDS)
+      .filter(([key]) => key.startsWith(`${group} `))
+      .map(([, c]) => c);
     if (commands.length) {
       io.out(commands.map((c) => `npm run admin -- ${c.usage}`).join('\n'));
       return 0;
@@ -395,7 +477,9 @@ async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s:
     const known = [...new Set(Object.keys(COMMANDS).map((k) => k.split(' ')[0]))];
     io.err(
       known.includes(group)
-        ? `Unknown command "${name}". The ${group} commands: ${Object.keys(COMMANDS).filter((k) => k.startsWith(`${group} `)).join(', ')}. See --help.`
+        ? `Unknown command "${name}". The ${group} commands: ${Object.keys(COMMANDS)
+            .filter((k) => k.startsWith(`${group} `))
+            .join(', ')}. See --help.`
         : `Unknown command "${group}". See --help.`,
     );
     return 2;

@@ -45,7 +45,13 @@ export interface AgentImportReport {
 }
 
 function readRows(text: string): { header: string[]; rows: { line: number; cells: string[] }[] } {
-  const records = parse(text, { bom: true, skip_empty_lines: true, relax_column_count: true, trim: true, info: true }) as unknown as {
+  const records = parse(text, {
+    bom: true,
+    skip_empty_lines: true,
+    relax_column_count: true,
+    trim: true,
+    info: true,
+  }) as unknown as {
     record: string[];
     info: { lines: number };
   }[];
@@ -78,7 +84,8 @@ function checkRow(
   let target = 0;
   if (values.target) {
     target = Number(values.target);
-    if (!/^\d+$/.test(values.target) || !Number.isSafeInteger(target)) reasons.push('target must be a whole number of 0 or more');
+    if (!/^\d+$/.test(values.target) || !Number.isSafeInteger(target))
+      reasons.push('target must be a whole number of 0 or more');
   }
   const areaGiven = AREA.filter((c) => values[c]);
   let area: NewAgent['area'] = null;
@@ -89,7 +96,8 @@ function checkRow(
     const longitude = Number(values.longitude);
     const radiusMeters = Number(values.radiusMeters);
     if (!Number.isFinite(latitude) || Math.abs(latitude) > 90) reasons.push('latitude must be a number from -90 to 90');
-    if (!Number.isFinite(longitude) || Math.abs(longitude) > 180) reasons.push('longitude must be a number from -180 to 180');
+    if (!Number.isFinite(longitude) || Math.abs(longitude) > 180)
+      reasons.push('longitude must be a number from -180 to 180');
     if (!Number.isFinite(radiusMeters) || radiusMeters <= 0) reasons.push('radiusMeters must be a number above 0');
     area = { latitude, longitude, radiusMeters, address: values.address! };
   }
@@ -111,7 +119,11 @@ function checkRow(
 }
 
 /** Checks every row of `text`, then (unless `dryRun` or a row was refused) adds all agents in one transaction. */
-export async function importAgents(db: Db, text: string, { dryRun = false, now = Date.now() } = {}): Promise<AgentImportReport> {
+export async function importAgents(
+  db: Db,
+  text: string,
+  { dryRun = false, now = Date.now() } = {},
+): Promise<AgentImportReport> {
   let table: ReturnType<typeof readRows>;
   try {
     table = readRows(text);
@@ -128,7 +140,12 @@ export async function importAgents(db: Db, text: string, { dryRun = false, now =
       unknown.length ? `unknown column ${unknown.map((u) => `"${u}"`).join(', ')}` : '',
       missing.length ? `missing column ${missing.join(', ')}` : '',
     ].filter(Boolean);
-    return { written: false, added: [], refused: [], error: `The header row has ${parts.join(' and ')}; the columns are ${AGENT_COLUMNS.join(', ')}` };
+    return {
+      written: false,
+      added: [],
+      refused: [],
+      error: `The header row has ${parts.join(' and ')}; the columns are ${AGENT_COLUMNS.join(', ')}`,
+    };
   }
 
   const seen = new Map<string, number>();
@@ -153,7 +170,8 @@ export async function importAgents(db: Db, text: string, { dryRun = false, now =
   db.transaction(() => {
     ready.forEach((agent, i) => {
       // Someone may have added the same address while the passwords were hashed.
-      if (findAgentByEmail(db, agent.email)) throw new Error(`An agent with the e-mail ${agent.email} was added meanwhile; nothing was written`);
+      if (findAgentByEmail(db, agent.email))
+        throw new Error(`An agent with the e-mail ${agent.email} was added meanwhile; nothing was written`);
       insertAgent(db, { ...agent, createdAt: now }, hashes[i]!);
     });
   }).immediate();

@@ -51,8 +51,15 @@ export interface CatalogueChange {
   inUse?: number;
 }
 
-interface CategoryDb { id: string; name: string; description: string; is_deleted: number }
-interface TypeDb extends CategoryDb { category_id: string }
+interface CategoryDb {
+  id: string;
+  name: string;
+  description: string;
+  is_deleted: number;
+}
+interface TypeDb extends CategoryDb {
+  category_id: string;
+}
 interface OptionDb {
   id: string;
   type_id: string;
@@ -67,8 +74,14 @@ interface OptionDb {
 }
 
 function readDb(db: Db) {
-  const categories = sql(db, 'SELECT id, name, description, is_deleted FROM ad_categories ORDER BY seq').all() as CategoryDb[];
-  const types = sql(db, 'SELECT id, category_id, name, description, is_deleted FROM ad_types ORDER BY seq').all() as TypeDb[];
+  const categories = sql(
+    db,
+    'SELECT id, name, description, is_deleted FROM ad_categories ORDER BY seq',
+  ).all() as CategoryDb[];
+  const types = sql(
+    db,
+    'SELECT id, category_id, name, description, is_deleted FROM ad_types ORDER BY seq',
+  ).all() as TypeDb[];
   const options = sql(
     db,
     `SELECT l.id, l.type_id, s.name AS size, u.name AS measurementUnit, loc.name AS location, l.price, l.currency,
@@ -77,9 +90,9 @@ function readDb(db: Db) {
        JOIN lookup_locations loc ON loc.id = l.location_id ORDER BY l.seq`,
   ).all() as OptionDb[];
   const uses = new Map(
-    (sql(db, 'SELECT lookup_id, COUNT(*) AS n FROM ads GROUP BY lookup_id').all() as { lookup_id: string; n: number }[]).map(
-      (r) => [r.lookup_id, r.n],
-    ),
+    (
+      sql(db, 'SELECT lookup_id, COUNT(*) AS n FROM ads GROUP BY lookup_id').all() as { lookup_id: string; n: number }[]
+    ).map((r) => [r.lookup_id, r.n]),
   );
   return { categories, types, options, uses };
 }
@@ -131,7 +144,8 @@ class Checker {
 
   text(at: string, value: unknown, { required = true, max = 200 } = {}): void {
     if (value === undefined && !required) return;
-    if (typeof value !== 'string' || (required && value.trim() === '')) this.errors.push(`${at}: must be a non-empty text`);
+    if (typeof value !== 'string' || (required && value.trim() === ''))
+      this.errors.push(`${at}: must be a non-empty text`);
     else if (value.length > max) this.errors.push(`${at}: must have at most ${max} characters`);
   }
 
@@ -202,13 +216,26 @@ function checkShape(doc: unknown, check: Checker): doc is CatalogueFile {
       options.forEach((option, k) => {
         const oat = `${tat}.options[${k}]`;
         if (!isObject(option)) return check.errors.push(`${oat}: must be an object`);
-        check.fields(oat, option, ['id', 'size', 'measurementUnit', 'location', 'price', 'currency', 'timeUnit', 'note', 'retired']);
+        check.fields(oat, option, [
+          'id',
+          'size',
+          'measurementUnit',
+          'location',
+          'price',
+          'currency',
+          'timeUnit',
+          'note',
+          'retired',
+        ]);
         noteId(oat, option.id);
         for (const key of ['size', 'measurementUnit', 'location'] as const) check.text(`${oat}.${key}`, option[key]);
         if (typeof option.price !== 'number' || !Number.isFinite(option.price) || option.price < 0) {
           check.errors.push(`${oat}.price: must be a number of 0 or more`);
         }
-        if (option.currency !== undefined && (typeof option.currency !== 'string' || !/^[A-Z]{3}$/.test(option.currency))) {
+        if (
+          option.currency !== undefined &&
+          (typeof option.currency !== 'string' || !/^[A-Z]{3}$/.test(option.currency))
+        ) {
           check.errors.push(`${oat}.currency: must be a three-letter code such as NGN`);
         }
         if (typeof option.timeUnit !== 'string' || !(TIME_UNITS as readonly string[]).includes(option.timeUnit)) {
@@ -219,17 +246,26 @@ function checkShape(doc: unknown, check: Checker): doc is CatalogueFile {
       });
       if (check.errors.length === 0) {
         const list = options as FileOption[];
-        check.unique(list.map((o, k) => ({ at: `${tat}.options[${k}]`, key: optionKey(o) })), 'size, unit, location and time unit');
+        check.unique(
+          list.map((o, k) => ({ at: `${tat}.options[${k}]`, key: optionKey(o) })),
+          'size, unit, location and time unit',
+        );
       }
     });
     if (check.errors.length === 0) {
       const list = types as FileType[];
-      check.unique(list.map((t, j) => ({ at: `${at}.types[${j}]`, key: fold(t.name) })), 'name');
+      check.unique(
+        list.map((t, j) => ({ at: `${at}.types[${j}]`, key: fold(t.name) })),
+        'name',
+      );
     }
   });
   if (check.errors.length === 0) {
     const list = categories as FileCategory[];
-    check.unique(list.map((c, i) => ({ at: `categories[${i}]`, key: fold(c.name) })), 'name');
+    check.unique(
+      list.map((c, i) => ({ at: `categories[${i}]`, key: fold(c.name) })),
+      'name',
+    );
   }
   return check.errors.length === 0;
 }
@@ -244,22 +280,49 @@ function diff(pairs: [string, unknown, unknown][]): Record<string, { from: unkno
   return Object.keys(out).length ? out : undefined;
 }
 
-function plan(db: Db, doc: CatalogueFile, now: number): { errors: string[]; changes: CatalogueChange[]; writes: (() => void)[] } {
+function plan(
+  db: Db,
+  doc: CatalogueFile,
+  now: number,
+): { errors: string[]; changes: CatalogueChange[]; writes: (() => void)[] } {
   const at = isoTime(now);
   const { categories, types, options, uses } = readDb(db);
   const errors: string[] = [];
   const changes: CatalogueChange[] = [];
   const writes: (() => void)[] = [];
   const kept = new Set<string>();
-  const typeUses = (id: string) => options.filter((o) => o.type_id === id).reduce((n, o) => n + (uses.get(o.id) ?? 0), 0);
-  const categoryUses = (id: string) => types.filter((t) => t.category_id === id).reduce((n, t) => n + typeUses(t.id), 0);
+  const typeUses = (id: string) =>
+    options.filter((o) => o.type_id === id).reduce((n, o) => n + (uses.get(o.id) ?? 0), 0);
+  const categoryUses = (id: string) =>
+    types.filter((t) => t.category_id === id).reduce((n, t) => n + typeUses(t.id), 0);
   const TABLE = { category: 'ad_categories', type: 'ad_types', option: 'ad_lookups' } as const;
 
   /** The retired flag of an entry set as the file (and its parents) say. */
   const setRetired = (kind: Kind, id: string, name: string, was: number, retired: boolean, inUse: number) => {
     if ((was === 1) === retired) return;
     changes.push({ action: retired ? 'retire' : 'restore', kind, id, name, ...(retired ? { inUse } : {}) });
-    writes.push(() => sql(db, `UPDATE ${TABLE[kind]} SET is_deleted = ?, updated_at = ? WHERE id = ?`).run(retired ? 1 : 0, at, id));
+    writes.push(() =>
+      sql(db, `UPDATE ${TABLE[kind]} SET is_deleted = ?, updated_at = ? WHERE id = ?`).run(retired ? 1 : 0, at, id),
+    );
+  };
+
+  /** A category or type the file keeps, with the name and description it gives. */
+  const keepNamed = (kind: 'category' | 'type', row: CategoryDb, label: string, name: string, description: string) => {
+    kept.add(row.id);
+    const fields = diff([
+      ['name', row.name, name],
+      ['description', row.description, description],
+    ]);
+    if (!fields) return;
+    changes.push({ action: 'update', kind, id: row.id, name: label, fields });
+    writes.push(() =>
+      sql(db, `UPDATE ${TABLE[kind]} SET name = ?, description = ?, updated_at = ? WHERE id = ?`).run(
+        name,
+        description,
+        at,
+        row.id,
+      ),
+    );
   };
 
   /** An entry the file no longer has: deleted, or retired while ads use it. */
@@ -270,11 +333,22 @@ function plan(db: Db, doc: CatalogueFile, now: number): { errors: string[]; chan
   };
 
   /** Finds the existing entry a file entry stands for: by id (which must be under the same parent), else by key. */
-  function match<T extends { id: string }>(where: string, what: string, id: string | undefined, pool: T[], all: T[], key: (row: T) => boolean): T | undefined {
+  function match<T extends { id: string }>(
+    where: string,
+    what: string,
+    id: string | undefined,
+    pool: T[],
+    all: T[],
+    key: (row: T) => boolean,
+  ): T | undefined {
     if (id !== undefined) {
       const found = pool.find((row) => row.id === id);
       if (!found) {
-        errors.push(all.some((row) => row.id === id) ? `${where}.id: that ${what} sits elsewhere in the catalogue; moving it is not supported` : `${where}.id: no ${what} has this id`);
+        errors.push(
+          all.some((row) => row.id === id)
+            ? `${where}.id: that ${what} sits elsewhere in the catalogue; moving it is not supported`
+            : `${where}.id: no ${what} has this id`,
+        );
       } else if (kept.has(found.id)) {
         errors.push(`${where}.id: an earlier entry of the file stands for the same ${what} (matched by its name)`);
         return undefined;
@@ -293,12 +367,7 @@ function plan(db: Db, doc: CatalogueFile, now: number): { errors: string[]; chan
     const description = fc.description ?? existing?.description ?? '';
     const retired = fc.retired === true;
     if (existing) {
-      kept.add(id);
-      const fields = diff([['name', existing.name, name], ['description', existing.description, description]]);
-      if (fields) {
-        changes.push({ action: 'update', kind: 'category', id, name, fields });
-        writes.push(() => sql(db, 'UPDATE ad_categories SET name = ?, description = ?, updated_at = ? WHERE id = ?').run(name, description, at, id));
-      }
+      keepNamed('category', existing, name, name, description);
       setRetired('category', id, name, existing.is_deleted, retired, categoryUses(id));
     } else {
       changes.push({ action: 'add', kind: 'category', id, name });
@@ -319,12 +388,7 @@ function plan(db: Db, doc: CatalogueFile, now: number): { errors: string[]; chan
       const tdescription = ft.description ?? texisting?.description ?? '';
       const tretired = retired || ft.retired === true;
       if (texisting) {
-        kept.add(tid);
-        const fields = diff([['name', texisting.name, typeName], ['description', texisting.description, tdescription]]);
-        if (fields) {
-          changes.push({ action: 'update', kind: 'type', id: tid, name: tname, fields });
-          writes.push(() => sql(db, 'UPDATE ad_types SET name = ?, description = ?, updated_at = ? WHERE id = ?').run(typeName, tdescription, at, tid));
-        }
+        keepNamed('type', texisting, tname, typeName, tdescription);
         setRetired('type', tid, tname, texisting.is_deleted, tretired, typeUses(tid));
       } else {
         changes.push({ action: 'add', kind: 'type', id: tid, name: tname });
@@ -353,7 +417,9 @@ function plan(db: Db, doc: CatalogueFile, now: number): { errors: string[]; chan
         const oretired = tretired || fo.retired === true;
         if (oexisting) {
           kept.add(oid);
-          const fields = diff((Object.keys(next) as (keyof typeof next)[]).map((key) => [key, oexisting[key], next[key]]));
+          const fields = diff(
+            (Object.keys(next) as (keyof typeof next)[]).map((key) => [key, oexisting[key], next[key]]),
+          );
           if (fields) {
             changes.push({ action: 'update', kind: 'option', id: oid, name: oname, fields });
             writes.push(() =>
@@ -403,13 +469,19 @@ function plan(db: Db, doc: CatalogueFile, now: number): { errors: string[]; chan
  * Checks `doc` and works out its changes to the catalogue; unless `dryRun`, writes them in one
  * transaction. Nothing is written when any part of the document is wrong.
  */
-export function importCatalogue(db: Db, doc: unknown, { dryRun = false, now = Date.now() } = {}): CatalogueImportResult {
+export function importCatalogue(
+  db: Db,
+  doc: unknown,
+  { dryRun = false, now = Date.now() } = {},
+): CatalogueImportResult {
   const check = new Checker();
   if (!checkShape(doc, check)) return { ok: false, errors: check.errors };
-  return db.transaction((): CatalogueImportResult => {
-    const { errors, changes, writes } = plan(db, doc, now);
-    if (errors.length) return { ok: false, errors };
-    if (!dryRun) for (const write of writes) write();
-    return { ok: true, changes };
-  }).immediate();
+  return db
+    .transaction((): CatalogueImportResult => {
+      const { errors, changes, writes } = plan(db, doc, now);
+      if (errors.length) return { ok: false, errors };
+      if (!dryRun) for (const write of writes) write();
+      return { ok: true, changes };
+    })
+    .immediate();
 }

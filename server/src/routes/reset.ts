@@ -110,7 +110,10 @@ export async function registerResetRoutes(app: FastifyInstance, ctx: AppContext)
 
     scope.get<{ Querystring: { token?: unknown } }>(
       RESET_PATH,
-      { config: { rateLimit: { max: limits.resetRequestsPerIp * 5, timeWindow: limits.windowMs } }, schema: { hide: true } },
+      {
+        config: { rateLimit: { max: limits.resetRequestsPerIp * 5, timeWindow: limits.windowMs } },
+        schema: { hide: true },
+      },
       async (request, reply) => {
         const token = text(request.query.token);
         if (!token || !findPasswordReset(db, hashResetToken(token), now())) return sendHtml(reply, 400, invalidPage());
@@ -120,7 +123,10 @@ export async function registerResetRoutes(app: FastifyInstance, ctx: AppContext)
 
     scope.post<{ Body: Record<string, unknown> | undefined }>(
       RESET_PATH,
-      { config: { rateLimit: { max: limits.resetRequestsPerIp, timeWindow: limits.windowMs } }, schema: { hide: true } },
+      {
+        config: { rateLimit: { max: limits.resetRequestsPerIp, timeWindow: limits.windowMs } },
+        schema: { hide: true },
+      },
       async (request, reply) => {
         const body = request.body && typeof request.body === 'object' ? request.body : {};
         const token = text(body.token);
@@ -137,7 +143,8 @@ export async function registerResetRoutes(app: FastifyInstance, ctx: AppContext)
         }
         if (password !== confirm) return sendHtml(reply, 400, formPage(token, 'The two passwords are not the same.'));
         const hash = await hashPassword(password);
-        if (!completePasswordReset(db, reset.seq, reset.agentId, hash, now())) return sendHtml(reply, 400, invalidPage());
+        if (!completePasswordReset(db, reset.seq, reset.agentId, hash, now()))
+          return sendHtml(reply, 400, invalidPage());
         request.log.info({ agentId: reset.agentId }, 'password reset through a mailed link');
         return sendHtml(reply, 200, donePage());
       },
