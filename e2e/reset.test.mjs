@@ -4,8 +4,18 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { setup, signIn, DEMO_EMAIL, DEMO_PASSWORD } from './harness.mjs';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Serious and critical axe findings on the page as it stands. */
+async function axeFindings(page) {
+  await page.evaluate(AXE_SOURCE);
+  const { violations } = await page.evaluate(() => globalThis.axe.run(document, { resultTypes: ['violations'] }));
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.help}`);
+}
 
 let env;
 before(async () => {
@@ -58,14 +68,17 @@ test('the mailed link opens the reset page, and the password set there signs in 
   await page.getByLabel('Repeat the new password').fill('fresh-start-2027');
   await page.getByRole('button', { name: 'Set new password' }).click();
   await page.getByText('The two passwords are not the same.').waitFor();
+  assert.deepEqual(await axeFindings(page), [], 'the form with its error');
 
   await page.getByLabel('New password', { exact: true }).fill('fresh-start-2026');
   await page.getByLabel('Repeat the new password').fill('fresh-start-2026');
   await page.getByRole('button', { name: 'Set new password' }).click();
   await page.getByRole('heading', { name: 'Password changed' }).waitFor();
+  assert.deepEqual(await axeFindings(page), [], 'the confirmation');
 
   await page.goto(link);
   await page.getByRole('heading', { name: 'This link cannot be used' }).waitFor();
+  assert.deepEqual(await axeFindings(page), [], 'the refusal');
 
   await page.goto(env.server.url + '/');
   await page.getByTestId('login-email').waitFor({ timeout: 15000 });

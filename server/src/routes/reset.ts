@@ -38,8 +38,8 @@ const STYLE = `
   input:focus { outline: 2px solid #006838; border-color: #006838; }
   button { width: 100%; margin-top: 24px; padding: 14px; font-size: 16px; font-weight: 600; color: #fff;
     background: #006838; border: 0; border-radius: 10px; cursor: pointer; }
-  .error { color: #EF4444; background: #FEF2F2; border-radius: 10px; padding: 10px 12px; }
-  .done { color: #10B981; }
+  .error { color: #B91C1C; background: #FEF2F2; border-radius: 10px; padding: 10px 12px; }
+  .done { color: #006838; }
 `;
 
 function page(title: string, body: string): string {
