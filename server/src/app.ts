@@ -29,6 +29,8 @@ import { registerClientRoutes } from './routes/clients.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
 import { registerAdRoutes } from './routes/ads.ts';
 import { registerFileRoutes } from './routes/files.ts';
+import { registerResetRoutes } from './routes/reset.ts';
+import { type Mailer, createMailer } from './mail.ts';
 
 export interface RateLimitSettings {
   /** Failed sign-ins per e-mail address within the window before 429. */
@@ -85,6 +87,11 @@ export interface AppOptions {
   maxConnections?: number;
   /** Proxies whose `X-Forwarded-For` names the client (default none: the peer is the client). */
   trustProxy?: TrustProxy;
+  /** Outgoing mail server (smtp:// or smtps:// URL); none: mails are written to `<dataDir>/outbox/`. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** Where agents reach the server, for links in mails; default: the address it listens at. */
+  publicUrl?: string;
 }
 
 export interface AppContext {
@@ -100,6 +107,9 @@ export interface AppContext {
   answers: AnswerCache;
   /** Rejects the request with 401 unless it carries a valid bearer token of a live session. */
   authenticate: (request: FastifyRequest) => Promise<void>;
+  mailer: Mailer;
+  /** The origin (and path prefix) that links in mails start with. */
+  publicUrl: () => string;
 }
 
 declare module 'fastify' {
@@ -190,6 +200,14 @@ function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: s
 
 const BEARER = /^Bearer[ ]+([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/i;
 
+/** http://host:port of the listening socket (127.0.0.1:8080 before it listens). */
+function listeningOrigin(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (!address || typeof address !== 'object') return 'http://127.0.0.1:8080';
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const limits: RateLimitSettings = { ...DEFAULT_RATE_LIMITS, ...options.rateLimit };
@@ -241,7 +259,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
     }
 
+    const mailer = createMailer({ smtpUrl: options.smtpUrl, from: options.mailFrom, dataDir: options.dataDir });
+    app.addHook('onClose', async () => mailer.close());
+
     const ctx: AppContext = {
+      mailer,
+      publicUrl: () => options.publicUrl ?? listeningOrigin(app),
       db,
       dataDir: options.dataDir,
       now,
@@ -279,6 +302,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
 
     registerAuthRoutes(app, ctx);
+    await registerResetRoutes(app, ctx);
     registerFileRoutes(app, ctx);
     await app.register(async (secured) => {
       secured.addHook('onRequest', ctx.authenticate);

@@ -141,6 +141,11 @@ const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   CREATE INDEX ads_client_status ON ads(client_id, status);
   `,
   normalizeStoredEmails,
+  `
+  ALTER TABLE agents ADD COLUMN disabled_at TEXT;
+  ALTER TABLE outbox ADD COLUMN used_at TEXT;
+  CREATE INDEX outbox_token ON outbox(token_hash);
+  `,
 ];
 
 /**

@@ -16,6 +16,9 @@ async function main(): Promise<void> {
     connectionTimeoutMs: settings.connectionTimeoutMs,
     maxConnections: settings.maxConnections,
     trustProxy: settings.trustProxy,
+    smtpUrl: settings.smtpUrl,
+    mailFrom: settings.mailFrom,
+    publicUrl: settings.publicUrl,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
 

@@ -17,6 +17,7 @@ export const DEFAULT_KEEP_ALIVE_TIMEOUT_S = 72;
 export const DEFAULT_CONNECTION_TIMEOUT_S = 120;
 /** Open connections at most; further ones are closed at once. */
 export const DEFAULT_MAX_CONNECTIONS = 1000;
+export const DEFAULT_MAIL_FROM = 'Tolvik Agent <no-reply@tolvik.example>';
 
 export interface Settings {
   port: number;
@@ -36,6 +37,11 @@ export interface Settings {
   maxConnections: number;
   /** Fastify's `trustProxy`: false, a hop count, or proxy addresses and CIDR ranges. */
   trustProxy: TrustProxy;
+  /** SMTP server for outgoing mail (smtp:// or smtps:// URL); none: mails are written to `outbox/`. */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** The origin (and path prefix) agents reach the server at, for links in mails; none: the listening address. */
+  publicUrl: string | undefined;
 }
 
 export type TrustProxy = false | number | string[];
@@ -144,6 +150,29 @@ function resolveFolder(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? path.resolve(packageRoot, fallback) : path.resolve(value);
 }
 
+/**
+ * An optional URL setting of one of `protocols` (e.g. "smtp:"), trimmed; blank means none.
+ * `bare`: no query or fragment. `secret`: a wrong value is not echoed (it may hold a password).
+ */
+function readUrl(
+  name: string,
+  text: string | undefined,
+  protocols: readonly string[],
+  { bare = false, secret = false } = {},
+): URL | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const kinds = protocols.map((p) => `${p}//`).join(' or ');
+  const problem = new SettingsError(`${name} must be a ${kinds} address${secret ? '' : `, got "${text}"`}`);
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw problem;
+  }
+  if (!protocols.includes(url.protocol) || (bare && (url.search || url.hash))) throw problem;
+  return url;
+}
+
 /** Settings from command-line flags, then environment variables, then defaults. */
 export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Settings {
   const flags = readFlags(argv);
@@ -164,5 +193,8 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     connectionTimeoutMs: readSeconds('TOLVIK_CONNECTION_TIMEOUT_S', nonEmpty(env.TOLVIK_CONNECTION_TIMEOUT_S, String(DEFAULT_CONNECTION_TIMEOUT_S))),
     maxConnections: readCount('TOLVIK_MAX_CONNECTIONS', nonEmpty(env.TOLVIK_MAX_CONNECTIONS, String(DEFAULT_MAX_CONNECTIONS))),
     trustProxy: readTrustProxy(env.TOLVIK_TRUST_PROXY ?? ''),
+    smtpUrl: readUrl('TOLVIK_SMTP_URL', env.TOLVIK_SMTP_URL, ['smtp:', 'smtps:'], { secret: true }) && env.TOLVIK_SMTP_URL!.trim(),
+    mailFrom: nonEmpty(env.TOLVIK_MAIL_FROM?.trim(), DEFAULT_MAIL_FROM),
+    publicUrl: readUrl('TOLVIK_PUBLIC_URL', env.TOLVIK_PUBLIC_URL, ['http:', 'https:'], { bare: true })?.href.replace(/\/+$/, ''),
   };
 }

@@ -90,3 +90,29 @@ describe('ad catalogue', async () => {
     assertFailure(await get(`/v1/agent/ad/category/${banners.id}/type/nothing`), 404, 'Ad type not found');
   });
 });
+
+describe('retired catalogue entries', async () => {
+  const app = await makeApp();
+  const token = await login(app);
+  const get = async (url: string) => (await call(app, { method: 'GET', url, token })).body.data;
+  const retire = (table: string, name: string) => app.db.prepare(`UPDATE ${table} SET is_deleted = 1 WHERE name = ?`).run(name);
+
+  it('are not offered for booking: the lists leave them out and their counts with them', async () => {
+    const before = (await get('/v1/utils/ad/category?all=true')).pageData as { id: string; name: string }[];
+    const billboards = before.find((c) => c.name === 'Billboards')!;
+    const types = (await get(`/v1/utils/ad/category/${billboards.id}/type?all=true`)).pageData as { id: string; name: string }[];
+    const unipole = types.find((t) => t.name === 'Unipole Billboard')!;
+    const options = (await get(`/v1/agent/ad/category/${billboards.id}/type/${unipole.id}`)).lookups as { id: string }[];
+
+    retire('ad_categories', 'Banners');
+    retire('ad_types', 'Rooftop Billboard');
+    app.db.prepare('UPDATE ad_lookups SET is_deleted = 1 WHERE id = ?').run(options[0]!.id);
+
+    const categories = await get('/v1/utils/ad/category?page=1&count=10');
+    assert.deepEqual([categories.totalItems, categories.pageData.some((c: { name: string }) => c.name === 'Banners')], [before.length - 1, false]);
+    const typeNames = ((await get(`/v1/utils/ad/category/${billboards.id}/type?all=true`)).pageData as { name: string }[]).map((t) => t.name);
+    assert.deepEqual(typeNames, ['Unipole Billboard', 'Backlit Billboard']);
+    const offered = ((await get(`/v1/agent/ad/category/${billboards.id}/type/${unipole.id}`)).lookups as { id: string }[]).map((o) => o.id);
+    assert.deepEqual(offered, options.slice(1).map((o) => o.id));
+  });
+});

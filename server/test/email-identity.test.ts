@@ -64,6 +64,8 @@ describe('one form of an account e-mail', () => {
     insert.run('a3', `ERIN@TOLVI${KELVIN}.EXAMPLE`);
     insert.run('a4', `zed@tolvi${KELVIN}.example`);
     insert.run('a5', 'ZED@TOLVIK.EXAMPLE');
+    // What later versions added goes too, so that their steps run again.
+    raw.exec('DROP INDEX outbox_token; ALTER TABLE outbox DROP COLUMN used_at; ALTER TABLE agents DROP COLUMN disabled_at;');
     raw.pragma('user_version = 1');
     raw.close();
 

@@ -265,8 +265,27 @@ describe('settings', () => {
       ['answer cache negative', [], { TOLVIK_ANSWER_CACHE_MB: '-1' }],
       ['answer cache not a number', [], { TOLVIK_ANSWER_CACHE_MB: 'lots' }],
       ['short demo password', ['--demo-password', 'short'], {}],
+      ['mail server not an SMTP address', [], { TOLVIK_SMTP_URL: 'https://mail.example' }],
+      ['public address not http', [], { TOLVIK_PUBLIC_URL: 'ftp://agency.example' }],
+      ['public address with a query', [], { TOLVIK_PUBLIC_URL: 'https://agency.example/?a=1' }],
     ];
     for (const [name, argv, env] of cases) assert.throws(() => readSettings(argv, env), SettingsError, name);
+    assert.throws(
+      () => readSettings([], { TOLVIK_SMTP_URL: 'mail://desk:s3cret@mail.example' }),
+      (err: Error) => err instanceof SettingsError && !err.message.includes('s3cret'),
+      'a wrong SMTP address is not echoed: it may hold the password',
+    );
+  });
+
+  it('read the mail settings and the public address', () => {
+    const none = readSettings([], {});
+    assert.deepEqual([none.smtpUrl, none.publicUrl, none.mailFrom], [undefined, undefined, 'Tolvik Agent <no-reply@tolvik.example>']);
+    const set = readSettings([], {
+      TOLVIK_SMTP_URL: ' smtps://desk:pw@mail.example:465 ',
+      TOLVIK_MAIL_FROM: 'Agency <desk@agency.example>',
+      TOLVIK_PUBLIC_URL: 'https://agency.example/tolvik/',
+    });
+    assert.deepEqual([set.smtpUrl, set.publicUrl, set.mailFrom], ['smtps://desk:pw@mail.example:465', 'https://agency.example/tolvik', 'Agency <desk@agency.example>']);
   });
 });
 

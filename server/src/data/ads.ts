@@ -215,3 +215,56 @@ export function adStatsOfClient(db: Db, clientId: string): { total: number; clie
   }
   return { total, client: counts };
 }
+
+// The operator's side: applications of every agent, moved along the agency's workflow.
+
+/** An ad with the time unit of its option, which its payments are counted in. */
+export type AdWithUnit = AdRow & { time_unit: string };
+
+export function findAdById(db: Db, id: string): AdWithUnit | undefined {
+  return sql(db, 'SELECT a.*, l.time_unit FROM ads a JOIN ad_lookups l ON l.id = a.lookup_id WHERE a.id = ?').get(id) as
+    | AdWithUnit
+    | undefined;
+}
+
+export interface OperatorAdRow {
+  id: string;
+  status: AdStatus;
+  title: string;
+  agent_email: string;
+  client_name: string;
+  price: number;
+  currency: string;
+  payment_due_at: string | null;
+  last_paid_at: string | null;
+  created_at: string;
+}
+
+/** Every agent's ads, newest first, optionally of one status or one agent. */
+export function listAdsForOperator(db: Db, filter: { status?: AdStatus; agentId?: string }): OperatorAdRow[] {
+  return sql(
+    db,
+    `SELECT a.id, a.status, a.title, g.email AS agent_email, ${CLIENT_NAME_SQL} AS client_name, a.price, a.currency,
+       a.payment_due_at, a.last_paid_at, a.created_at
+     FROM ads a JOIN agents g ON g.id = a.agent_id JOIN clients c ON c.id = a.client_id
+     WHERE (:status IS NULL OR a.status = :status) AND (:agentId IS NULL OR a.agent_id = :agentId)
+     ORDER BY a.created_at DESC, a.seq DESC`,
+  ).all({ status: filter.status ?? null, agentId: filter.agentId ?? null }) as OperatorAdRow[];
+}
+
+/** Moves the ad from `from` to `to`; false when its status was no longer `from`. */
+export function moveAdStatus(db: Db, id: string, from: AdStatus, to: AdStatus, now: number): boolean {
+  return (
+    sql(db, 'UPDATE ads SET status = ?, updated_at = ? WHERE id = ? AND status = ?').run(to, isoTime(now), id, from)
+      .changes === 1
+  );
+}
+
+export function recordAdPayment(db: Db, id: string, paidAt: number, dueAt: number, now: number): void {
+  sql(db, 'UPDATE ads SET last_paid_at = ?, payment_due_at = ?, updated_at = ? WHERE id = ?').run(
+    isoTime(paidAt),
+    isoTime(dueAt),
+    isoTime(now),
+    id,
+  );
+}

@@ -27,6 +27,8 @@ export interface AgentRow {
   target: number;
   created_at: string;
   updated_at: string;
+  /** When an operator disabled the account; null while it may sign in. */
+  disabled_at: string | null;
 }
 
 export interface NewAgent {
@@ -45,7 +47,7 @@ export interface NewAgent {
 }
 
 const AGENT_COLUMNS = `id, email, password_hash, first_name, last_name, gender, phone_number, code, avatar_url,
-  area_longitude, area_latitude, area_radius_meters, area_address, target, created_at, updated_at`;
+  area_longitude, area_latitude, area_radius_meters, area_address, target, created_at, updated_at, disabled_at`;
 
 /** Adds an agent account (password stored as a salted scrypt hash) and returns its row. */
 export async function createAgent(db: Db, input: NewAgent): Promise<AgentRow> {
@@ -72,12 +74,13 @@ export function insertAgent(db: Db, input: Omit<NewAgent, 'password'>, passwordH
     target: input.target ?? 0,
     created_at: at,
     updated_at: at,
+    disabled_at: null,
   };
   sql(
     db,
     `INSERT INTO agents (${AGENT_COLUMNS}) VALUES (:id, :email, :password_hash, :first_name, :last_name, :gender,
       :phone_number, :code, :avatar_url, :area_longitude, :area_latitude, :area_radius_meters, :area_address,
-      :target, :created_at, :updated_at)`,
+      :target, :created_at, :updated_at, :disabled_at)`,
   ).run(row);
   return row;
 }
@@ -92,6 +95,42 @@ export function findAgentByEmail(db: Db, email: string): AgentRow | undefined {
 
 export function findAgentById(db: Db, id: string): AgentRow | undefined {
   return sql(db, `SELECT ${AGENT_COLUMNS} FROM agents WHERE id = ?`).get(id) as AgentRow | undefined;
+}
+
+/** Every agent in the order they were added, with the number of clients each has signed. */
+export function listAgents(db: Db): (AgentRow & { clients: number })[] {
+  return sql(
+    db,
+    `SELECT ${AGENT_COLUMNS}, (SELECT COUNT(*) FROM clients c WHERE c.agent_id = agents.id) AS clients
+     FROM agents ORDER BY seq`,
+  ).all() as (AgentRow & { clients: number })[];
+}
+
+/**
+ * Disables (and signs out everywhere) or enables an account. A disabled agent can neither sign
+ * in nor use a session made before, nor be sent a reset link.
+ */
+export function setAgentDisabled(db: Db, id: string, disabled: boolean, now: number): void {
+  db.transaction(() => {
+    sql(db, 'UPDATE agents SET disabled_at = ?, updated_at = ? WHERE id = ?').run(
+      disabled ? isoTime(now) : null,
+      isoTime(now),
+      id,
+    );
+    if (disabled) revokeAgentSessions(db, id, now);
+  })();
+}
+
+export function setAgentTarget(db: Db, id: string, target: number, now: number): void {
+  sql(db, 'UPDATE agents SET target = ?, updated_at = ? WHERE id = ?').run(target, isoTime(now), id);
+}
+
+export function setAgentArea(db: Db, id: string, area: AgentArea, now: number): void {
+  sql(
+    db,
+    `UPDATE agents SET area_longitude = ?, area_latitude = ?, area_radius_meters = ?, area_address = ?, updated_at = ?
+     WHERE id = ?`,
+  ).run(area.longitude, area.latitude, area.radiusMeters, area.address, isoTime(now), id);
 }
 
 export interface ProfileUpdate {
@@ -225,7 +264,7 @@ export function isSessionActive(db: Db, sessionId: string, agentId: string, now:
   const expiresAt = sql(
     db,
     `SELECT s.expires_at FROM sessions s JOIN agents a ON a.id = s.agent_id
-     WHERE s.id = ? AND s.agent_id = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
+     WHERE s.id = ? AND s.agent_id = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND a.disabled_at IS NULL`,
   )
     .pluck()
     .get(sessionId, agentId, isoTime(now)) as string | undefined;
@@ -243,14 +282,51 @@ export function revokeSession(db: Db, sessionId: string, now: number): void {
   sql(db, 'UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(isoTime(now), sessionId);
 }
 
-// Outbox: messages that would be mailed; only a hash of a reset token is ever stored.
+/** Signs the agent out everywhere: every session of theirs is revoked. */
+export function revokeAgentSessions(db: Db, agentId: string, now: number): void {
+  const sessions = liveSessionsOf(db);
+  for (const [id, known] of sessions) if (known.agentId === agentId) sessions.delete(id);
+  sql(db, 'UPDATE sessions SET revoked_at = ? WHERE agent_id = ? AND revoked_at IS NULL').run(isoTime(now), agentId);
+}
+
+// Outbox: the reset links sent; only a hash of a reset token is ever stored.
+
+/** How long a reset link may be used. */
+export const RESET_LINK_TTL_MS = 30 * 60 * 1000;
 
 export function addPasswordReset(db: Db, agentId: string, recipient: string, tokenHash: string, now: number): void {
   sql(
     db,
     `INSERT INTO outbox (agent_id, kind, recipient, token_hash, created_at, expires_at)
      VALUES (?, 'password-reset', ?, ?, ?, ?)`,
-  ).run(agentId, recipient, tokenHash, isoTime(now), isoTime(now + 60 * 60 * 1000));
+  ).run(agentId, recipient, tokenHash, isoTime(now), isoTime(now + RESET_LINK_TTL_MS));
+}
+
+/** The unused, unexpired reset of that token hash, if its agent may still sign in. */
+export function findPasswordReset(db: Db, tokenHash: string, now: number): { seq: number; agentId: string } | undefined {
+  return sql(
+    db,
+    `SELECT o.seq, o.agent_id AS agentId FROM outbox o JOIN agents a ON a.id = o.agent_id
+     WHERE o.token_hash = ? AND o.kind = 'password-reset' AND o.used_at IS NULL AND o.expires_at > ?
+       AND a.disabled_at IS NULL`,
+  ).get(tokenHash, isoTime(now)) as { seq: number; agentId: string } | undefined;
+}
+
+/**
+ * Uses the reset: sets the new password, spends this link and every other open link of the
+ * agent, and signs the agent out everywhere. False (and nothing written) when the link was
+ * spent in the meantime.
+ */
+export function completePasswordReset(db: Db, seq: number, agentId: string, passwordHash: string, now: number): boolean {
+  return db.transaction(() => {
+    const at = isoTime(now);
+    const spent = sql(db, 'UPDATE outbox SET used_at = ? WHERE seq = ? AND agent_id = ? AND used_at IS NULL').run(at, seq, agentId);
+    if (spent.changes !== 1) return false;
+    sql(db, 'UPDATE outbox SET used_at = ? WHERE agent_id = ? AND kind = ? AND used_at IS NULL').run(at, agentId, 'password-reset');
+    sql(db, 'UPDATE agents SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, at, agentId);
+    revokeAgentSessions(db, agentId, now);
+    return true;
+  })();
 }
 
 export function listOutbox(db: Db, agentId: string): { kind: string; recipient: string; token_hash: string }[] {

@@ -61,9 +61,12 @@ const LOOKUP_SELECT = `SELECT l.id, l.type_id, l.size_id, s.name AS size_name, l
   JOIN ad_types t ON t.id = l.type_id
   JOIN ad_categories c ON c.id = t.category_id`;
 
+// The lists offer what can be booked: entries the operator retired are left out (ads that use
+// them still show them, with isDeleted true).
+
 export function listCategories(db: Db, limit: number, offset: number): { rows: CategoryRow[]; total: number } {
-  const total = (sql(db, 'SELECT COUNT(*) AS n FROM ad_categories').get() as { n: number }).n;
-  const rows = sql(db, `SELECT ${CATEGORY_COLUMNS} FROM ad_categories ORDER BY seq LIMIT ? OFFSET ?`).all(
+  const total = (sql(db, 'SELECT COUNT(*) AS n FROM ad_categories WHERE is_deleted = 0').get() as { n: number }).n;
+  const rows = sql(db, `SELECT ${CATEGORY_COLUMNS} FROM ad_categories WHERE is_deleted = 0 ORDER BY seq LIMIT ? OFFSET ?`).all(
     limit,
     offset,
   ) as CategoryRow[];
@@ -75,8 +78,8 @@ export function findCategory(db: Db, id: string): CategoryRow | undefined {
 }
 
 export function listTypes(db: Db, categoryId: string, limit: number, offset: number): { rows: TypeRow[]; total: number } {
-  const total = (sql(db, 'SELECT COUNT(*) AS n FROM ad_types WHERE category_id = ?').get(categoryId) as { n: number }).n;
-  const rows = sql(db, `${TYPE_SELECT} WHERE t.category_id = ? ORDER BY t.seq LIMIT ? OFFSET ?`).all(
+  const total = (sql(db, 'SELECT COUNT(*) AS n FROM ad_types WHERE category_id = ? AND is_deleted = 0').get(categoryId) as { n: number }).n;
+  const rows = sql(db, `${TYPE_SELECT} WHERE t.category_id = ? AND t.is_deleted = 0 ORDER BY t.seq LIMIT ? OFFSET ?`).all(
     categoryId,
     limit,
     offset,
@@ -89,7 +92,7 @@ export function findType(db: Db, categoryId: string, typeId: string): TypeRow | 
 }
 
 export function listLookups(db: Db, typeId: string): FullLookupRow[] {
-  return sql(db, `${LOOKUP_SELECT} WHERE l.type_id = ? ORDER BY l.seq`).all(typeId) as FullLookupRow[];
+  return sql(db, `${LOOKUP_SELECT} WHERE l.type_id = ? AND l.is_deleted = 0 ORDER BY l.seq`).all(typeId) as FullLookupRow[];
 }
 
 export function findLookup(db: Db, id: string): FullLookupRow | undefined {
@@ -145,11 +148,9 @@ export function toType(row: TypeRow, lookups?: readonly LookupRow[]) {
   };
 }
 
-/** The option as embedded in an ad, naming its category and type too. */
-// Writing the catalogue (used by the seed).
+// Writing the catalogue (the seed and the operator's import).
 
-export function addCategory(db: Db, name: string, description: string, now: number): string {
-  const id = randomUUID();
+export function addCategory(db: Db, name: string, description: string, now: number, id: string = randomUUID()): string {
   const at = isoTime(now);
   sql(db, 'INSERT INTO ad_categories (id, name, description, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
     id,
@@ -161,8 +162,7 @@ export function addCategory(db: Db, name: string, description: string, now: numb
   return id;
 }
 
-export function addType(db: Db, categoryId: string, name: string, description: string, now: number): string {
-  const id = randomUUID();
+export function addType(db: Db, categoryId: string, name: string, description: string, now: number, id: string = randomUUID()): string {
   const at = isoTime(now);
   sql(
     db,
@@ -188,7 +188,8 @@ const NAMED_SQL: Record<NamedTable, { find: string; insert: string }> = {
   },
 };
 
-function namedId(db: Db, table: NamedTable, name: string): string {
+/** The id of a size, location or measurement unit by its name, added when new. */
+export function namedId(db: Db, table: NamedTable, name: string): string {
   const found = sql(db, NAMED_SQL[table].find).get(name) as { id: string } | undefined;
   if (found) return found.id;
   const id = randomUUID();
@@ -206,8 +207,7 @@ export interface NewLookup {
   timeUnit: string;
 }
 
-export function addLookup(db: Db, typeId: string, input: NewLookup, now: number): string {
-  const id = randomUUID();
+export function addLookup(db: Db, typeId: string, input: NewLookup, now: number, id: string = randomUUID()): string {
   const at = isoTime(now);
   sql(
     db,

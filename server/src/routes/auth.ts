@@ -1,13 +1,13 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
-import { addPasswordReset, createSession, findAgentByEmail, revokeSession } from '../data/agents.ts';
+import { createSession, findAgentByEmail, revokeSession } from '../data/agents.ts';
 import { EMAIL_MAX_LENGTH, normalizeEmail } from '../emails.ts';
 import { isForeignKeyFailure } from '../db.ts';
 import { badRequest, ok, tooManyRequests } from '../errors.ts';
 import { WindowCounter } from '../limiter.ts';
 import { hashForUnknownAccount, verifyPassword } from '../passwords.ts';
 import { email, envelope, errorResponses } from '../schemas.ts';
+import { issueResetLink } from './reset.ts';
 
 const LOGIN_BLOCKED = 'Too many login attempts. Please try again later.';
 
@@ -59,6 +59,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const agent = knownLength ? findAgentByEmail(db, emailKey) : undefined;
       const valid = await verifyPassword(request.body.password, agent?.password_hash ?? (await hashForUnknownAccount()));
       if (!agent || !valid) throw badRequest('Invalid email or password');
+      if (agent.disabled_at) throw badRequest('This account is disabled. Please contact the agency.');
       failuresByEmail.clear(emailKey);
       failuresByIp.release(request.ip, ipHit);
       let sessionId: string;
@@ -94,14 +95,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (resetsByEmail.isBlocked(key)) throw tooManyRequests();
       resetsByEmail.record(key);
       const agent = findAgentByEmail(db, key);
-      if (agent) {
-        // The link would carry the token; only its hash is kept, and nothing is mailed from here.
-        const token = randomBytes(32).toString('base64url');
+      if (agent && !agent.disabled_at) {
+        let link: string | undefined;
         try {
-          addPasswordReset(db, agent.id, agent.email, createHash('sha256').update(token).digest('hex'), now());
+          link = issueResetLink(db, agent, ctx.publicUrl(), now());
         } catch (err) {
           // Deleted (by another process) since it was found: answered as an unknown address is.
           if (!isForeignKeyFailure(err)) throw err;
+        }
+        if (link) {
+          // Not awaited: a known address is answered as fast as an unknown one.
+          const mail = { to: agent.email, firstName: agent.first_name, link };
+          void ctx.mailer.sendPasswordReset(mail, request.log).catch((err: unknown) => {
+            request.log.error({ err, to: agent.email }, 'password reset mail could not be sent');
+          });
         }
       }
       return ok({ email: address });

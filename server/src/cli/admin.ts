@@ -1,0 +1,514 @@
+/**
+ * The operator's command line: `npm run admin -- <command>`. It writes the same SQLite file as
+ * the server and may run while the server does (the server notices other processes' commits).
+ * Exit status: 0 done, 1 refused or failed, 2 wrong usage.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { type Db, openDatabase } from '../db.ts';
+import {
+  type AgentRow,
+  countAgents,
+  createAgent,
+  findAgentByEmail,
+  listAgents,
+  setAgentArea,
+  setAgentDisabled,
+  setAgentTarget,
+} from '../data/agents.ts';
+import { findAdById, listAdsForOperator, moveAdStatus, recordAdPayment } from '../data/ads.ts';
+import { exportCatalogue, importCatalogue } from '../data/catalogue-file.ts';
+import { AGENT_COLUMNS, importAgents } from '../data/agents-file.ts';
+import { issueResetLink } from '../routes/reset.ts';
+import { AD_STATUSES } from '../schemas.ts';
+import { SettingsError, readSettings } from '../settings.ts';
+import { PAYABLE, isAdStatus, nextPaymentDue, refusedMove } from '../workflow.ts';
+
+const HELP = `Tolvik server administration
+
+Usage: npm run admin -- <command> [options]
+
+Agents
+  agent add --email E --password P [--first-name F] [--last-name L] [--phone N] [--code C] [--target N]
+  agent list
+  agent disable <email>             sign-in refused, every session signed out
+  agent enable <email>
+  agent target <email> <n>          the number of clients the agent is to sign
+  agent area <email> --lat N --lon N --radius METRES --address TEXT
+  agent reset-link <email> [--base-url URL]
+                                    prints a one-time password-reset link (30 minutes)
+  agents import <file.csv> [--dry-run]
+                                    header row with the columns
+                                    ${AGENT_COLUMNS.join(', ')}
+                                    (email, password, firstName, lastName required); every row is
+                                    checked first, and one refused row means none is added
+
+Applications
+  ad list [--status S] [--agent EMAIL]
+  ad status <id> <status>           along the workflow:
+                                      Pending -> AwaitingPayment | Rejected
+                                      AwaitingPayment -> Approved (once paid) | Rejected
+                                      Approved -> Active
+                                      Active -> Expired
+  ad paid <id> [--at TIME]          records a payment (default now): sets lastPaidAt, and
+                                    paymentDueAt to the end of the booked time
+
+Catalogue
+  catalogue export > file.json      categories, types and priced options, retired ones included
+  catalogue import <file.json> [--dry-run]
+                                    the file states the whole catalogue; entries match by id, else by
+                                    name; what it leaves out is deleted, or retired when ads use it
+
+Options for every command
+  --data-dir DIR   the server's data folder (default: TOLVIK_DATA_DIR, else .data/ in the checkout)
+  --json           print the result as JSON
+  -h, --help       this text
+`;
+
+class UsageError extends Error {}
+class Refusal extends Error {}
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+const COMMON: Options = {
+  'data-dir': { type: 'string' },
+  json: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+};
+
+/** Paths given on the command line are taken from where the operator ran it (npm runs scripts at the root). */
+const fromCaller = (p: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(), p);
+
+interface Parsed {
+  values: Record<string, string | boolean | undefined>;
+  positionals: string[];
+}
+
+function parse(argv: string[], options: Options, positionals: string[]): Parsed {
+  let parsed: Parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      options: { ...COMMON, ...options },
+      allowPositionals: true,
+      strict: true,
+    }) as Parsed;
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+  if (parsed.values.help) return parsed;
+  if (parsed.positionals.length !== positionals.length) {
+    throw new UsageError(
+      `Expected ${positionals.length ? positionals.map((p) => `<${p}>`).join(' ') : 'no arguments'}, got ${parsed.positionals.length ? parsed.positionals.join(' ') : 'none'}`,
+    );
+  }
+  return parsed;
+}
+
+function openData(values: Parsed['values']): Db {
+  const dataDir =
+    typeof values['data-dir'] === 'string' ? fromCaller(values['data-dir']) : readSettings([], process.env).dataDir;
+  if (!fs.existsSync(path.join(dataDir, 'tolvik.sqlite'))) {
+    throw new Refusal(`No database in ${dataDir}: start the server once first so that it is made, or give --data-dir`);
+  }
+  const db = openDatabase(dataDir);
+  if (countAgents(db) === 0) {
+    db.close();
+    throw new Refusal(`The database in ${dataDir} has not been seeded yet: start the server once first`);
+  }
+  return db;
+}
+
+function agentOf(db: Db, email: string): AgentRow {
+  const agent = findAgentByEmail(db, email);
+  if (!agent) throw new Refusal(`No agent has the e-mail ${email}`);
+  return agent;
+}
+
+function number(name: string, text: unknown, check: (n: number) => boolean, what: string): number {
+  const n = typeof text === 'string' && text.trim() !== '' ? Number(text) : NaN;
+  if (!Number.isFinite(n) || !check(n))
+    throw new UsageError(`${name} must be ${what}, got ${text === undefined ? 'nothing' : `"${text}"`}`);
+  return n;
+}
+
+function table(rows: Record<string, unknown>[], columns: string[]): string {
+  if (rows.length === 0) return '(none)';
+  const cells = rows.map((row) => columns.map((c) => (row[c] === null || row[c] === undefined ? '' : String(row[c]))));
+  const widths = columns.map((c, i) => Math.max(c.length, ...cells.map((r) => r[i]!.length)));
+  const line = (r: string[]) =>
+    r
+      .map((cell, i) => cell.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
+  return [line(columns), ...cells.map(line)].join('\n');
+}
+
+/** What a command prints: `data` as JSON under --json, `text` otherwise. */
+interface Output {
+  data: unknown;
+  text: string;
+  /** Exit status 1 although the command ran (a refused import). */
+  failed?: boolean;
+}
+
+type Command = {
+  usage: string;
+  options?: Options;
+  args?: string[];
+  run: (p: Parsed, db: Db) => Output | Promise<Output>;
+};
+
+const agentJson = (a: AgentRow & { clients?: number }) => ({
+  id: a.id,
+  email: a.email,
+  firstName: a.first_name,
+  lastName: a.last_name,
+  code: a.code,
+  target: a.target,
+  ...(a.clients !== undefined ? { clients: a.clients } : {}),
+  disabled: a.disabled_at !== null,
+  area:
+    a.area_latitude === null
+      ? null
+      : {
+          latitude: a.area_latitude,
+          longitude: a.area_longitude,
+          radiusMeters: a.area_radius_meters,
+          address: a.area_address,
+        },
+});
+
+const COMMANDS: Record<string, Command> = {
+  'agent add': {
+    usage: 'agent add --email E --password P [--first-name F] [--last-name L] [--phone N] [--code C] [--target N]',
+    options: {
+      email: { type: 'string' },
+      password: { type: 'string' },
+      'first-name': { type: 'string' },
+      'last-name': { type: 'string' },
+      phone: { type: 'string' },
+      code: { type: 'string' },
+      target: { type: 'string' },
+    },
+    async run({ values }, db) {
+      const email = typeof values.email === 'string' ? values.email.trim() : '';
+      const password = typeof values.password === 'string' ? values.password : '';
+      if (!email || !password) throw new UsageError('--email and --password are required');
+      if ([...password].length < 8) throw new UsageError('The password must have at least 8 characters');
+      const target =
+        values.target === undefined
+          ? 0
+          : number('--target', values.target, Number.isSafeInteger, 'a whole number of 0 or more');
+      if (target < 0) throw new UsageError('--target must be a whole number of 0 or more');
+      if (findAgentByEmail(db, email)) throw new Refusal(`An agent with the e-mail ${email} exists already`);
+      const agent = await createAgent(db, {
+        email,
+        password,
+        firstName: (values['first-name'] as string | undefined) ?? 'Field',
+        lastName: (values['last-name'] as string | undefined) ?? 'Agent',
+        phoneNumber: values.phone as string | undefined,
+        code: values.code as string | undefined,
+        target,
+      });
+      return { data: { id: agent.id, email: agent.email }, text: `Added agent ${agent.email} (${agent.id})` };
+    },
+  },
+  'agent list': {
+    usage: 'agent list',
+    run(_p, db) {
+      const agents = listAgents(db).map(agentJson);
+      const rows = agents.map((a) => ({
+        ...a,
+        name: `${a.firstName} ${a.lastName}`,
+        status: a.disabled ? 'disabled' : 'active',
+        area: a.area?.address,
+      }));
+      return { data: agents, text: table(rows, ['email', 'name', 'code', 'target', 'clients', 'status', 'area']) };
+    },
+  },
+  'agent disable': {
+    usage: 'agent disable <email>',
+    args: ['email'],
+    run({ positionals: [email] }, db) {
+      const agent = agentOf(db, email!);
+      setAgentDisabled(db, agent.id, true, Date.now());
+      return {
+        data: { email: agent.email, disabled: true },
+        text: `Disabled ${agent.email}; every session of theirs is signed out`,
+      };
+    },
+  },
+  'agent enable': {
+    usage: 'agent enable <email>',
+    args: ['email'],
+    run({ positionals: [email] }, db) {
+      const agent = agentOf(db, email!);
+      setAgentDisabled(db, agent.id, false, Date.now());
+      return { data: { email: agent.email, disabled: false }, text: `Enabled ${agent.email}` };
+    },
+  },
+  'agent target': {
+    usage: 'agent target <email> <n>',
+    args: ['email', 'n'],
+    run({ positionals: [email, n] }, db) {
+      const target = number('The target', n, (v) => Number.isSafeInteger(v) && v >= 0, 'a whole number of 0 or more');
+      const agent = agentOf(db, email!);
+      setAgentTarget(db, agent.id, target, Date.now());
+      return { data: { email: agent.email, target }, text: `Target of ${agent.email}: ${target}` };
+    },
+  },
+  'agent area': {
+    usage: 'agent area <email> --lat N --lon N --radius METRES --address TEXT',
+    args: ['email'],
+    options: {
+      lat: { type: 'string' },
+      lon: { type: 'string' },
+      radius: { type: 'string' },
+      address: { type: 'string' },
+    },
+    run({ positionals: [email], values }, db) {
+      const area = {
+        latitude: number('--lat', values.lat, (v) => Math.abs(v) <= 90, 'a number from -90 to 90'),
+        longitude: number('--lon', values.lon, (v) => Math.abs(v) <= 180, 'a number from -180 to 180'),
+        radiusMeters: number('--radius', values.radius, (v) => v > 0, 'a number of metres above 0'),
+        address: typeof values.address === 'string' ? values.address.trim() : '',
+      };
+      if (!area.address) throw new UsageError('--address is required');
+      const agent = agentOf(db, email!);
+      setAgentArea(db, agent.id, area, Date.now());
+      return {
+        data: { email: agent.email, area },
+        text: `Service area of ${agent.email}: ${area.address} (${area.radiusMeters} m around ${area.latitude}, ${area.longitude})`,
+      };
+    },
+  },
+  'agent reset-link': {
+    usage: 'agent reset-link <email> [--base-url URL]',
+    args: ['email'],
+    options: { 'base-url': { type: 'string' } },
+    run({ positionals: [email], values }, db) {
+      const settings = readSettings([], {
+        ...process.env,
+        ...(values['base-url'] ? { TOLVIK_PUBLIC_URL: values['base-url'] as string } : {}),
+      });
+      const base =
+        settings.publicUrl ??
+        `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
+      const agent = agentOf(db, email!);
+      if (agent.disabled_at) throw new Refusal(`${agent.email} is disabled; enable the account first`);
+      const link = issueResetLink(db, agent, base, Date.now());
+      return { data: { email: agent.email, link, validMinutes: 30 }, text: `${link}\n(one use, valid 30 minutes)` };
+    },
+  },
+  'agents import': {
+    usage: 'agents import <file.csv> [--dry-run]',
+    args: ['file'],
+    options: { 'dry-run': { type: 'boolean' } },
+    async run({ positionals: [file], values }, db) {
+      const text = readInput(file!);
+      const report = await importAgents(db, text, { dryRun: values['dry-run'] === true });
+      if (report.error) throw new Refusal(report.error);
+      const lines = [
+        ...report.added.map((r) => `line ${r.line}: ${report.written ? 'added' : 'would add'} ${r.email}`),
+        ...report.refused.map((r) => `line ${r.line}: refused ${r.email || '(no e-mail)'}: ${r.reasons!.join('; ')}`),
+      ];
+      const verdict = report.written
+        ? `Added ${report.added.length} agent(s).`
+        : report.refused.length
+          ? `Refused ${report.refused.length} row(s); nothing was written.`
+          : values['dry-run']
+            ? `Dry run: ${report.added.length} agent(s) would be added; nothing was written.`
+            : 'The file has no rows; nothing was written.';
+      return { data: report, text: [...lines, verdict].join('\n'), failed: report.refused.length > 0 };
+    },
+  },
+  'ad list': {
+    usage: 'ad list [--status S] [--agent EMAIL]',
+    options: { status: { type: 'string' }, agent: { type: 'string' } },
+    run({ values }, db) {
+      const status = values.status as string | undefined;
+      if (status !== undefined && !isAdStatus(status))
+        throw new UsageError(`Unknown status "${status}"; the statuses are ${AD_STATUSES.join(', ')}`);
+      const agentId = typeof values.agent === 'string' ? agentOf(db, values.agent).id : undefined;
+      const ads = listAdsForOperator(db, { status, agentId }).map((a) => ({
+        id: a.id,
+        status: a.status,
+        title: a.title,
+        client: a.client_name,
+        agent: a.agent_email,
+        price: a.price,
+        currency: a.currency,
+        paymentDueAt: a.payment_due_at,
+        lastPaidAt: a.last_paid_at,
+        createdAt: a.created_at,
+      }));
+      return {
+        data: ads,
+        text: table(ads, ['id', 'status', 'title', 'client', 'agent', 'price', 'paymentDueAt', 'lastPaidAt']),
+      };
+    },
+  },
+  'ad status': {
+    usage: 'ad status <id> <status>',
+    args: ['id', 'status'],
+    run({ positionals: [id, to] }, db) {
+      const ad = findAdById(db, id!);
+      if (!ad) throw new Refusal(`No ad has the id ${id}`);
+      const refused = refusedMove(ad, to!);
+      if (refused) throw new Refusal(refused);
+      if (!moveAdStatus(db, ad.id, ad.status, to as typeof ad.status, Date.now())) {
+        throw new Refusal(`Ad ${ad.id} changed while this ran; look at it again with "ad list"`);
+      }
+      return { data: { id: ad.id, from: ad.status, status: to }, text: `Ad ${ad.id}: ${ad.status} -> ${to}` };
+    },
+  },
+  'ad paid': {
+    usage: 'ad paid <id> [--at TIME]',
+    args: ['id'],
+    options: { at: { type: 'string' } },
+    run({ positionals: [id], values }, db) {
+      const now = Date.now();
+      const paidAt = values.at === undefined ? now : Date.parse(values.at as string);
+      if (!Number.isFinite(paidAt))
+        throw new UsageError(
+          `--at must be a date or time such as 2026-12-20 or 2026-12-20T14:30:00Z, got "${values.at}"`,
+        );
+      if (paidAt > now + 60_000) throw new UsageError('--at lies in the future');
+      const ad = findAdById(db, id!);
+      if (!ad) throw new Refusal(`No ad has the id ${id}`);
+      if (!PAYABLE.includes(ad.status)) {
+        throw new Refusal(
+          `Ad ${ad.id} is ${ad.status}; a payment can be recorded only while it is ${PAYABLE.join(', ')}`,
+        );
+      }
+      const dueAt = nextPaymentDue(ad, ad.time_unit, paidAt);
+      recordAdPayment(db, ad.id, paidAt, dueAt, now);
+      const data = {
+        id: ad.id,
+        status: ad.status,
+        lastPaidAt: new Date(paidAt).toISOString(),
+        paymentDueAt: new Date(dueAt).toISOString(),
+      };
+      return { data, text: `Ad ${ad.id}: paid ${data.lastPaidAt}, next payment due ${data.paymentDueAt}` };
+    },
+  },
+  'catalogue export': {
+    usage: 'catalogue export > file.json',
+    run(_p, db) {
+      const data = exportCatalogue(db);
+      return { data, text: JSON.stringify(data, null, 2) };
+    },
+  },
+  'catalogue import': {
+    usage: 'catalogue import <file.json> [--dry-run]',
+    args: ['file'],
+    options: { 'dry-run': { type: 'boolean' } },
+    run({ positionals: [file], values }, db) {
+      let doc: unknown;
+      try {
+        doc = JSON.parse(readInput(file!));
+      } catch (err) {
+        throw new Refusal(`${file} is not JSON: ${(err as Error).message}`);
+      }
+      const dryRun = values['dry-run'] === true;
+      const result = importCatalogue(db, doc, { dryRun });
+      if (!result.ok) {
+        return {
+          data: { written: false, errors: result.errors },
+          text: [...result.errors, 'Nothing was written.'].join('\n'),
+          failed: true,
+        };
+      }
+      const lines = result.changes.map((c) => {
+        const fields = c.fields
+          ? ': ' +
+            Object.entries(c.fields)
+              .map(([k, v]) => `${k} ${JSON.stringify(v.from)} -> ${JSON.stringify(v.to)}`)
+              .join(', ')
+          : '';
+        const use = c.inUse ? ` (used by ${c.inUse} ad${c.inUse === 1 ? '' : 's'})` : '';
+        return `${c.action} ${c.kind} ${c.name}${fields}${use}`;
+      });
+      const verdict =
+        result.changes.length === 0
+          ? 'No changes.'
+          : dryRun
+            ? `Dry run: ${result.changes.length} change(s); nothing was written.`
+            : `Wrote ${result.changes.length} change(s).`;
+      return {
+        data: { written: !dryRun && result.changes.length > 0, changes: result.changes },
+        text: [...lines, verdict].join('\n'),
+      };
+    },
+  },
+};
+
+function readInput(file: string): string {
+  try {
+    return fs.readFileSync(file === '-' ? 0 : fromCaller(file), 'utf8');
+  } catch (err) {
+    throw new Refusal(
+      `Cannot read ${file}: ${(err as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : (err as Error).message}`,
+    );
+  }
+}
+
+async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s: string) => void }): Promise<number> {
+  const [group, sub, ...rest] = argv;
+  if (group === undefined || group === '--help' || group === '-h' || group === 'help') {
+    io.out(HELP);
+    return group === undefined ? 2 : 0;
+  }
+  if (sub === '--help' || sub === '-h') {
+    const commands = Object.entries(COMMANDS)
+      .filter(([key]) => key.startsWith(`${group} `))
+      .map(([, c]) => c);
+    if (commands.length) {
+      io.out(commands.map((c) => `npm run admin -- ${c.usage}`).join('\n'));
+      return 0;
+    }
+  }
+  // The command's former name.
+  const name = group === 'create-agent' ? 'agent add' : `${group} ${sub ?? ''}`.trim();
+  const args = group === 'create-agent' ? [sub, ...rest].filter((a): a is string => a !== undefined) : rest;
+  const command = COMMANDS[name];
+  if (!command) {
+    const known = [...new Set(Object.keys(COMMANDS).map((k) => k.split(' ')[0]))];
+    io.err(
+      known.includes(group)
+        ? `Unknown command "${name}". The ${group} commands: ${Object.keys(COMMANDS)
+            .filter((k) => k.startsWith(`${group} `))
+            .join(', ')}. See --help.`
+        : `Unknown command "${group}". See --help.`,
+    );
+    return 2;
+  }
+  let db: Db | undefined;
+  try {
+    const parsed = parse(args, command.options ?? {}, command.args ?? []);
+    if (parsed.values.help) {
+      io.out(`Usage: npm run admin -- ${command.usage}`);
+      return 0;
+    }
+    db = openData(parsed.values);
+    const output = await command.run(parsed, db);
+    if (parsed.values.json) io.out(JSON.stringify(output.data));
+    else (output.failed ? io.err : io.out)(output.text);
+    return output.failed ? 1 : 0;
+  } catch (err) {
+    const usage = err instanceof UsageError;
+    const known = usage || err instanceof Refusal || err instanceof SettingsError;
+    const message = known ? (err as Error).message : `Failed: ${err instanceof Error ? err.message : String(err)}`;
+    // Under --json a script reads the failure from the output as well as from the exit status.
+    if (args.includes('--json')) io.out(JSON.stringify({ error: message }));
+    io.err(usage ? `${message}\nUsage: npm run admin -- ${command.usage}` : message);
+    return usage ? 2 : 1;
+  } finally {
+    db?.close();
+  }
+}
+
+runAdmin(process.argv.slice(2), { out: (s) => console.log(s), err: (s) => console.error(s) }).then((code) => {
+  process.exitCode = code;
+});

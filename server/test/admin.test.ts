@@ -1,0 +1,399 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, describe, it } from 'node:test';
+import { startTolvikServer } from '../../scripts/server-process.mjs';
+import { addBookedTime, nextPaymentDue } from '../src/workflow.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, tempDir } from './helpers.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The command as an operator runs it: `npm run -s admin -- …` at the checkout's root. */
+function admin(dataDir: string, ...args: string[]): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', '-s', 'admin', '--', ...args], {
+      cwd: root,
+      env: { ...process.env, TOLVIK_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+const json = (run: Run) => {
+  assert.equal(run.code, 0, `command failed (${run.code}): ${run.stderr}`);
+  return JSON.parse(run.stdout);
+};
+
+describe('operator commands against a running server', async () => {
+  const dataDir = tempDir();
+  const server = startTolvikServer({ dataDir, email: DEMO_EMAIL, password: DEMO_PASSWORD, env: { LOG_LEVEL: 'warn' } });
+  after(() => server.stop());
+  const base = await server.url;
+
+  const api = async (route: string, token?: string, body?: unknown) => {
+    const res = await fetch(base + route, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: {
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as any };
+  };
+  const signIn = async (email: string, password: string) => {
+    const res = await api('/v1/auth/login', undefined, { email, password });
+    return {
+      status: res.status,
+      token: res.body.data?.accessToken as string | undefined,
+      message: res.body.error?.message,
+    };
+  };
+  const token = (await signIn(DEMO_EMAIL, DEMO_PASSWORD)).token!;
+  const ads = async () => (await api('/v1/agent/ad?all=true', token)).body.data.pageData as any[];
+  const adOf = async (id: string) => (await ads()).find((a) => a.id === id);
+  const stats = async (clientId: string) => (await api(`/v1/agent/client/${clientId}/ad/stats`, token)).body.data;
+  const clientRow = async (clientId: string) =>
+    ((await api('/v1/agent/client?all=true', token)).body.data.pageData as any[]).find((c) => c.id === clientId);
+  const idsWith = async (status: string) =>
+    (json(await admin(dataDir, 'ad', 'list', '--status', status, '--json')) as any[]).map((a) => a.id);
+
+  it('moves an application along the workflow, and the app sees each move and payment at once', async () => {
+    const [id] = await idsWith('Pending');
+    const ad = await adOf(id);
+    const clientId = ad.client.id;
+    // Every list and count read once, so that any kept answer would show the old state.
+    const before = { stats: await stats(clientId), active: (await clientRow(clientId)).activeAds };
+    await api(`/v1/agent/client/${clientId}/ad?all=true`, token);
+
+    assert.deepEqual(json(await admin(dataDir, 'ad', 'status', id, 'AwaitingPayment', '--json')), {
+      id,
+      from: 'Pending',
+      status: 'AwaitingPayment',
+    });
+    assert.equal((await adOf(id)).status, 'AwaitingPayment');
+    const clientAds = (await api(`/v1/agent/client/${clientId}/ad?all=true`, token)).body.data.pageData as any[];
+    assert.equal(clientAds.find((a) => a.id === id).status, 'AwaitingPayment');
+    const moved = await stats(clientId);
+    assert.equal(moved.client.Pending, before.stats.client.Pending - 1);
+    assert.equal(moved.client.AwaitingPayment, before.stats.client.AwaitingPayment + 1);
+    assert.equal(moved.total, before.stats.total);
+
+    const paidAt = '2026-03-31T09:00:00.000Z';
+    const paid = json(await admin(dataDir, 'ad', 'paid', id, '--at', paidAt, '--json'));
+    const expectedDue = new Date(addBookedTime(Date.parse(paidAt), ad.time, ad.lookup.timeUnit)).toISOString();
+    assert.deepEqual(paid, { id, status: 'AwaitingPayment', lastPaidAt: paidAt, paymentDueAt: expectedDue });
+    const afterPayment = await adOf(id);
+    assert.deepEqual([afterPayment.lastPaidAt, afterPayment.paymentDueAt], [paidAt, expectedDue]);
+
+    for (const status of ['Approved', 'Active'])
+      assert.equal((await admin(dataDir, 'ad', 'status', id, status)).code, 0);
+    assert.equal((await adOf(id)).status, 'Active');
+    assert.equal((await stats(clientId)).client.Active, before.stats.client.Active + 1);
+    assert.equal((await clientRow(clientId)).activeAds, before.active + 1, "the client list's count of active ads");
+  });
+
+  it('refuses a move outside the workflow, naming the allowed ones, and changes nothing', async () => {
+    const [pending] = await idsWith('Pending');
+    const [active] = await idsWith('Active');
+    const [rejected] = await idsWith('Rejected');
+    const unpaid = (json(await admin(dataDir, 'ad', 'list', '--status', 'AwaitingPayment', '--json')) as any[]).find(
+      (a) => !a.lastPaidAt,
+    ).id;
+    const cases: [string, string, string, RegExp][] = [
+      [
+        'skipping payment',
+        pending,
+        'Active',
+        /cannot move from Pending to Active; allowed moves: AwaitingPayment, Rejected/,
+      ],
+      ['going back', active, 'Pending', /cannot move from Active to Pending; allowed moves: Expired/],
+      ['from a final status', rejected, 'AwaitingPayment', /Rejected is final, no moves are allowed/],
+      [
+        'approving unpaid',
+        unpaid,
+        'Approved',
+        /cannot be approved before it is paid; record the payment with "ad paid/,
+      ],
+      ['an unknown status', pending, 'Done', /Unknown status "Done"; the statuses are Pending, AwaitingPayment/],
+    ];
+    for (const [name, id, to, message] of cases) {
+      const before = (await adOf(id)).status;
+      const run = await admin(dataDir, 'ad', 'status', id, to);
+      assert.equal(run.code, 1, name);
+      assert.match(run.stderr, message, name);
+      assert.equal(run.stdout, '', name);
+      assert.equal((await adOf(id)).status, before, `${name}: unchanged`);
+    }
+    const missing = await admin(dataDir, 'ad', 'status', 'no-such-ad', 'Rejected', '--json');
+    assert.equal(missing.code, 1);
+    assert.deepEqual(JSON.parse(missing.stdout), { error: 'No ad has the id no-such-ad' });
+    const pendingPaid = await admin(dataDir, 'ad', 'paid', pending);
+    assert.equal(pendingPaid.code, 1);
+    assert.match(
+      pendingPaid.stderr,
+      /is Pending; a payment can be recorded only while it is AwaitingPayment, Approved, Active/,
+    );
+  });
+
+  it('imports a team from CSV only when every row is sound', async () => {
+    const csvFile = path.join(dataDir, 'team.csv');
+    const header = 'email,password,firstName,lastName,target,latitude,longitude,radiusMeters,address';
+    const good = [
+      'ngozi.eze@tolvik.example,ngozi-pass-2026,Ngozi,Eze,40,6.45,3.47,2500,"Marina, Lagos Island"',
+      'musa.bello@tolvik.example,musa-pass-2026,Musa,Bello,25,,,,',
+    ];
+    fs.writeFileSync(csvFile, [header, ...good, `${DEMO_EMAIL},short,Amara,Okafor,10,,,,`].join('\n'));
+    const agentsBefore = json(await admin(dataDir, 'agent', 'list', '--json')).length;
+
+    const refused = await admin(dataDir, 'agents', 'import', csvFile);
+    assert.equal(refused.code, 1);
+    assert.match(
+      refused.stderr,
+      /line 4: refused agent@tolvik\.example: an agent with this e-mail exists already; password must have at least 8 characters/,
+    );
+    assert.match(refused.stderr, /Refused 1 row\(s\); nothing was written/);
+    assert.equal(json(await admin(dataDir, 'agent', 'list', '--json')).length, agentsBefore, 'no agent was added');
+    assert.equal((await signIn('ngozi.eze@tolvik.example', 'ngozi-pass-2026')).status, 400);
+
+    fs.writeFileSync(csvFile, [header, ...good].join('\r\n'));
+    const dry = await admin(dataDir, 'agents', 'import', csvFile, '--dry-run');
+    assert.equal(dry.code, 0, dry.stderr);
+    assert.match(
+      dry.stdout,
+      /line 2: would add ngozi\.eze@tolvik\.example\nline 3: would add musa\.bello@tolvik\.example\nDry run: 2 agent\(s\) would be added; nothing was written/,
+    );
+    assert.equal(
+      json(await admin(dataDir, 'agent', 'list', '--json')).length,
+      agentsBefore,
+      'the dry run added no agent',
+    );
+    const report = json(await admin(dataDir, 'agents', 'import', csvFile, '--json'));
+    assert.equal(report.written, true);
+    assert.deepEqual(
+      report.added.map((r: any) => r.email),
+      ['ngozi.eze@tolvik.example', 'musa.bello@tolvik.example'],
+    );
+    const ngozi = (await signIn('ngozi.eze@tolvik.example', 'ngozi-pass-2026')).token!;
+    assert.equal((await api('/v1/agent/progress', ngozi)).body.data.stats.target, 40);
+    assert.deepEqual((await api('/v1/agent', ngozi)).body.data.area, {
+      longitude: 3.47,
+      latitude: 6.45,
+      radiusMeters: 2500,
+      address: 'Marina, Lagos Island',
+    });
+
+    const again = await admin(dataDir, 'agents', 'import', csvFile);
+    assert.equal(again.code, 1, 'a second run refuses the addresses it added');
+    const badHeader = path.join(dataDir, 'bad-header.csv');
+    fs.writeFileSync(badHeader, 'email,pass,firstName,lastName\na@b.example,x,y,z\n');
+    const headerRun = await admin(dataDir, 'agents', 'import', badHeader);
+    assert.equal(headerRun.code, 1);
+    assert.match(headerRun.stderr, /unknown column "pass" and missing column password/);
+  });
+
+  it('sets targets and areas, disables an agent (signed out at once) and enables them again', async () => {
+    const email = 'musa.bello@tolvik.example';
+    const session = (await signIn(email, 'musa-pass-2026')).token!;
+    assert.equal((await admin(dataDir, 'agent', 'target', email, '12')).code, 0);
+    assert.equal((await api('/v1/agent/progress', session)).body.data.stats.target, 12);
+    assert.equal(
+      (
+        await admin(
+          dataDir,
+          'agent',
+          'area',
+          email,
+          '--lat',
+          '9.07',
+          '--lon',
+          '7.49',
+          '--radius',
+          '4000',
+          '--address',
+          'Wuse II, Abuja',
+        )
+      ).code,
+      0,
+    );
+    assert.equal((await api('/v1/agent', session)).body.data.area.address, 'Wuse II, Abuja');
+
+    assert.equal((await admin(dataDir, 'agent', 'disable', email)).code, 0);
+    // The server takes a session it checked as live for up to a second without asking again.
+    const deadline = Date.now() + 3000;
+    while ((await api('/v1/agent', session)).status !== 401)
+      assert.ok(Date.now() < deadline, 'the session still works');
+    const refused = await signIn(email, 'musa-pass-2026');
+    assert.deepEqual([refused.status, refused.message], [400, 'This account is disabled. Please contact the agency.']);
+    assert.equal((await admin(dataDir, 'agent', 'reset-link', email)).code, 1, 'no reset link for a disabled agent');
+
+    assert.equal((await admin(dataDir, 'agent', 'enable', email)).code, 0);
+    assert.equal((await signIn(email, 'musa-pass-2026')).status, 200);
+    assert.equal((await api('/v1/agent', session)).status, 401, 'enabling does not bring old sessions back');
+
+    const badTarget = await admin(dataDir, 'agent', 'target', email, 'many');
+    assert.equal(badTarget.code, 2);
+    assert.match(badTarget.stderr, /The target must be a whole number of 0 or more, got "many"/);
+    const unknown = await admin(dataDir, 'agent', 'disable', 'nobody@tolvik.example');
+    assert.deepEqual([unknown.code, unknown.stderr.trim()], [1, 'No agent has the e-mail nobody@tolvik.example']);
+  });
+
+  it('prints a one-time reset link that opens the reset page', async () => {
+    const out = json(
+      await admin(dataDir, 'agent', 'reset-link', 'ngozi.eze@tolvik.example', '--base-url', base, '--json'),
+    );
+    assert.ok(out.link.startsWith(`${base}/reset-password?token=`), out.link);
+    const page = await fetch(out.link);
+    assert.equal(page.status, 200);
+    assert.match(await page.text(), /Choose a new password/);
+  });
+
+  it('exports the catalogue and imports a changed one: dry run first, in-use options retired, bad files refused whole', async () => {
+    const exported = json(await admin(dataDir, 'catalogue', 'export'));
+    const file = path.join(dataDir, 'catalogue.json');
+    const used = new Set((await ads()).map((a) => a.lookup.id));
+    const category = exported.categories.find((c: any) =>
+      c.types.some((t: any) => t.options.filter((o: any) => used.has(o.id)).length >= 2),
+    );
+    const type = category.types.find((t: any) => t.options.filter((o: any) => used.has(o.id)).length >= 2);
+    const [repriced, dropped] = type.options.filter((o: any) => used.has(o.id));
+    const changed = structuredClone(exported);
+    const changedType = changed.categories
+      .find((c: any) => c.id === category.id)
+      .types.find((t: any) => t.id === type.id);
+    changedType.options = changedType.options.filter((o: any) => o.id !== dropped.id);
+    changedType.options.find((o: any) => o.id === repriced.id).price = repriced.price + 1000;
+    changedType.options.push({
+      size: '6 x 3',
+      measurementUnit: 'Metres',
+      location: 'Ring Road, Ibadan',
+      price: 75000,
+      timeUnit: 'Weekly',
+    });
+    fs.writeFileSync(file, JSON.stringify(changed));
+
+    const dry = await admin(dataDir, 'catalogue', 'import', file, '--dry-run');
+    assert.equal(dry.code, 0, dry.stderr);
+    assert.match(dry.stdout, new RegExp(`update option .*: price ${repriced.price} -> ${repriced.price + 1000}`));
+    assert.match(dry.stdout, /add option .*6 x 3 Metres at Ring Road, Ibadan, Weekly/);
+    assert.match(dry.stdout, /retire option .*\(used by \d+ ads?\)/);
+    assert.match(dry.stdout, /Dry run: \d+ change\(s\); nothing was written/);
+    assert.deepEqual(json(await admin(dataDir, 'catalogue', 'export')), exported, 'the dry run wrote nothing');
+
+    const broken = structuredClone(changed);
+    broken.categories[0].types[0].options[0].price = 'free';
+    broken.categories[1].name = '';
+    fs.writeFileSync(file, JSON.stringify(broken));
+    const refused = await admin(dataDir, 'catalogue', 'import', file);
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, /categories\[0\]\.types\[0\]\.options\[0\]\.price: must be a number of 0 or more/);
+    assert.match(refused.stderr, /categories\[1\]\.name: must be a non-empty text/);
+    assert.deepEqual(json(await admin(dataDir, 'catalogue', 'export')), exported, 'a refused file wrote nothing');
+
+    fs.writeFileSync(file, JSON.stringify(changed));
+    assert.equal((await admin(dataDir, 'catalogue', 'import', file)).code, 0);
+    const live = (await api(`/v1/agent/ad/category/${category.id}/type/${type.id}`, token)).body.data.lookups as any[];
+    assert.equal(live.find((o) => o.id === repriced.id).price, repriced.price + 1000);
+    assert.ok(!live.some((o) => o.id === dropped.id), 'a retired option is no longer offered for booking');
+    assert.ok(live.some((o) => o.location.name === 'Ring Road, Ibadan'));
+    const keptAd = (await ads()).find((a) => a.lookup.id === dropped.id);
+    assert.equal(keptAd.lookup.isDeleted, true, 'an option in use is retired, not deleted: its ads keep it');
+    const again = await admin(dataDir, 'catalogue', 'import', file);
+    assert.match(again.stdout, /No changes\./, 'importing the same file twice changes nothing the second time');
+
+    // Left out again, the option nobody booked is deleted outright.
+    changedType.options.pop();
+    fs.writeFileSync(file, JSON.stringify(changed));
+    const removed = await admin(dataDir, 'catalogue', 'import', file);
+    assert.match(removed.stdout, /delete option .*6 x 3 Metres at Ring Road, Ibadan, Weekly/);
+    const afterDelete = (await api(`/v1/agent/ad/category/${category.id}/type/${type.id}`, token)).body.data
+      .lookups as any[];
+    assert.ok(!afterDelete.some((o) => o.location.name === 'Ring Road, Ibadan'));
+    assert.equal((await ads()).find((a) => a.id === keptAd.id).lookup.id, dropped.id, 'the retired option stays');
+  });
+
+  it('answers --help, and refuses unknown commands and options with exit status 2', async () => {
+    const help = await admin(dataDir, '--help');
+    assert.equal(help.code, 0);
+    assert.match(help.stdout, /ad status <id> <status>/);
+    const groupHelp = await admin(dataDir, 'ad', '--help');
+    assert.equal(groupHelp.code, 0);
+    assert.deepEqual(
+      groupHelp.stdout
+        .trim()
+        .split('\n')
+        .map((l) => l.split(' ')[5]),
+      ['list', 'status', 'paid'],
+    );
+    const legacy = json(
+      await admin(dataDir, 'create-agent', '--email', 'legacy@tolvik.example', '--password', 'legacy-pass-1', '--json'),
+    );
+    assert.equal(legacy.email, 'legacy@tolvik.example', 'the former create-agent adds an agent as before');
+    for (const args of [
+      ['frobnicate'],
+      ['ad', 'move', 'x'],
+      ['ad', 'list', '--colour', 'red'],
+      ['ad', 'status', 'only-an-id'],
+    ]) {
+      const run = await admin(dataDir, ...args);
+      assert.equal(run.code, 2, args.join(' '));
+      assert.notEqual(run.stderr.trim(), '', args.join(' '));
+    }
+    const noData = await admin(path.join(dataDir, 'nowhere'), 'agent', 'list');
+    assert.equal(noData.code, 1);
+    assert.match(noData.stderr, /No database in .*nowhere: start the server once first/);
+  });
+});
+
+describe('booked time and the next payment due', () => {
+  const at = (iso: string) => Date.parse(iso);
+  const cases: [string, number, string, string, string][] = [
+    ['hours', 5, 'Hourly', '2026-01-01T10:00:00Z', '2026-01-01T15:00:00.000Z'],
+    ['weeks', 2, 'Weekly', '2026-01-01T10:00:00Z', '2026-01-15T10:00:00.000Z'],
+    [
+      'a month from the 31st ends on the last day of a shorter month',
+      1,
+      'Monthly',
+      '2026-01-31T09:00:00Z',
+      '2026-02-28T09:00:00.000Z',
+    ],
+    ['months across a year', 3, 'Monthly', '2026-11-15T00:00:00Z', '2027-02-15T00:00:00.000Z'],
+    ['half a month', 1.5, 'Monthly', '2026-01-01T00:00:00Z', '2026-02-16T00:00:00.000Z'],
+    ['a year from 29 February', 1, 'Yearly', '2028-02-29T00:00:00Z', '2029-02-28T00:00:00.000Z'],
+  ];
+  for (const [name, time, unit, start, end] of cases) {
+    it(name, () => assert.equal(new Date(addBookedTime(at(start), time, unit)).toISOString(), end));
+  }
+
+  it('extends a running paid period from its end, and starts afresh after a lapse or before any payment', () => {
+    const running = { last_paid_at: '2026-01-01T00:00:00Z', payment_due_at: '2026-02-01T00:00:00Z', time: 1 };
+    assert.equal(
+      new Date(nextPaymentDue(running, 'Monthly', at('2026-01-20T00:00:00Z'))).toISOString(),
+      '2026-03-01T00:00:00.000Z',
+    );
+    assert.equal(
+      new Date(nextPaymentDue(running, 'Monthly', at('2026-02-10T00:00:00Z'))).toISOString(),
+      '2026-03-10T00:00:00.000Z',
+    );
+    const unpaid = { last_paid_at: null, payment_due_at: '2026-06-01T00:00:00Z', time: 2 };
+    assert.equal(
+      new Date(nextPaymentDue(unpaid, 'Daily', at('2026-01-20T00:00:00Z'))).toISOString(),
+      '2026-01-22T00:00:00.000Z',
+    );
+    assert.throws(() => addBookedTime(0, 1, 'Fortnightly'), /Unknown time unit "Fortnightly"/);
+  });
+});
