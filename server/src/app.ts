@@ -79,6 +79,7 @@ export interface AppContext {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    answers: AnswerCache;
   }
   interface FastifyRequest {
     agentId: string;
@@ -177,6 +178,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
     }
 
+    const answers = new AnswerCache(db, options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES);
+    app.decorate('answers', answers);
     const ctx: AppContext = {
       db,
       dataDir: options.dataDir,
@@ -184,7 +187,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       tokens,
       uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
       limits,
-      answers: new AnswerCache(db, options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES),
+      answers,
       async authenticate(request) {
         const header = request.headers.authorization;
         const match = typeof header === 'string' ? BEARER.exec(header.trim()) : null;

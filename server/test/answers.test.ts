@@ -2,24 +2,24 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { AnswerCache, answerKey } from '../src/answers.ts';
+import { AnswerCache, ENTRY_OVERHEAD_BYTES, answerKey } from '../src/answers.ts';
 import { openDatabase } from '../src/db.ts';
 import { bandedPng } from '../src/png.ts';
 import { call, login, makeApp, multipart, otherAgent, tempDir } from './helpers.ts';
 
 describe('kept answers', () => {
   /** A cache over a scratch database, and a builder that counts its calls. */
-  function setup(maxBytes?: number, maxEntryBytes?: number) {
+  function setup(maxBytes?: number, maxEntryBytes?: number, maxEntries?: number) {
     const dataDir = tempDir();
     const db = openDatabase(dataDir);
     db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)');
-    const cache = new AnswerCache(db, maxBytes, maxEntryBytes);
+    const cache = new AnswerCache(db, maxBytes, maxEntryBytes, maxEntries);
     let builds = 0;
     const get = (key: string, text = `answer for ${key}`) =>
       cache.answer(key, () => {
         builds += 1;
         return text;
-      });
+      }).body;
     return { db, dataDir, cache, get, builds: () => builds };
   }
 
@@ -61,7 +61,9 @@ describe('kept answers', () => {
   });
 
   it('keeps within its room, dropping the least recently used first, and never keeps oversized answers', () => {
-    const { cache, get, builds } = setup(30, 20);
+    // Room for a and c together (answer, key and overhead), not for a, b and c.
+    const cost = (key: string, bytes: number) => bytes + 2 * key.length + ENTRY_OVERHEAD_BYTES;
+    const { cache, get, builds } = setup(cost('a', 10) + cost('c', 15), 20, 10);
     get('a', 'x'.repeat(10));
     get('b', 'x'.repeat(10));
     get('a', 'x'.repeat(10)); // a is now the most recently used
@@ -194,5 +196,52 @@ describe('list answers over kept answers', async () => {
     };
     assert.equal(await photoHost('10.0.0.5:8080'), '10.0.0.5:8080');
     assert.equal(await photoHost('tolvik.local'), 'tolvik.local');
+  });
+});
+
+describe('kept answers under a flood of unique searches', async () => {
+  const room = 512 * 1024;
+  const kept = await makeApp({ answerCacheBytes: room });
+  const fresh = await makeApp({ dataDir: kept.dataDir, answerCacheBytes: 0 });
+  const token = await login(kept);
+  const clientId = (await call(kept, { method: 'GET', url: '/v1/agent/client?page=1&count=1', token })).body.data.pageData[0].id;
+  // A plain host name, so it is taken into the photo addresses: 15 KB of it.
+  const longHost = `${'h'.repeat(15 * 1024)}.example`;
+  const lists = ['/v1/agent/ad?', '/v1/agent/client?', `/v1/agent/client/${clientId}/ad?`];
+  const get = (app: typeof kept, url: string, host: string) =>
+    app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}`, host } });
+
+  it('stay within their room and entry bound, keys included, with a 15 KB Host on every request', async () => {
+    const searches = 3000;
+    for (let batch = 0; batch < searches; batch += 100) {
+      await Promise.all(
+        Array.from({ length: 100 }, (_, j) => {
+          const i = batch + j;
+          const search = `${i}`.padStart(100, 'q'); // the longest search allowed, each one new
+          return get(kept, `${lists[i % lists.length]}search=${search}`, longHost).then((res) => assert.equal(res.statusCode, 200));
+        }),
+      );
+    }
+    const { answers } = kept;
+    assert.ok(answers.size > 0 && answers.size <= answers.maxEntries, `${answers.size} entries, bound ${answers.maxEntries}`);
+    assert.ok(answers.bytes <= room, `${answers.bytes} bytes kept in a room of ${room}`);
+    // Each key holds its 100-character search: the accounting must count it.
+    assert.ok(answers.bytes >= answers.size * 2 * 100, `${answers.bytes} bytes for ${answers.size} entries`);
+  });
+
+  it('send the same bytes as a fresh build for any host, kept or not', async () => {
+    for (const host of [longHost, '10.0.0.5:8080', '[::1]:8080', 'not a "host"']) {
+      for (const list of lists) {
+        const url = `${list}page=1&count=20`;
+        const first = await get(kept, url, host);
+        const again = await get(kept, url, host);
+        const built = await get(fresh, url, host);
+        assert.equal(first.statusCode, 200);
+        assert.equal(first.body, built.body, `${list} for ${host.slice(0, 20)}`);
+        assert.equal(again.body, built.body, `${list} kept, for ${host.slice(0, 20)}`);
+      }
+    }
+    const ads = JSON.parse((await get(kept, '/v1/agent/ad?page=1&count=2', 'not a "host"')).body).data.pageData;
+    assert.match(ads[0].imageUrl, /^\/v1\/files\/photos\/[^/]+$/, 'an unusable host gives root-relative addresses');
   });
 });

@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { AppContext } from '../app.ts';
-import { answerKey } from '../answers.ts';
+import { answerKey, withOrigin } from '../answers.ts';
 import { adJson, adPrice, createAd, listAdsJson } from '../data/ads.ts';
 import { findClient } from '../data/clients.ts';
 import { findLookup } from '../data/catalogue.ts';
@@ -23,7 +23,7 @@ import {
   sortQuery,
 } from '../schemas.ts';
 import { type PagingQuery, pageJson, pageWindow, searchText } from './paging.ts';
-import { photoBaseFor } from './files.ts';
+import { PHOTO_ROUTE, photoBaseFor, photoOriginFor, photoOriginHoles } from './files.ts';
 
 interface ListQuery extends PagingQuery {
   by: 'createdAt' | 'updatedAt';
@@ -108,18 +108,21 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
     async (request, reply) => {
       const q = request.query;
       const search = searchText(q.search);
-      const photoBase = photoBaseFor(request);
-      const key = answerKey('ads', request.agentId, photoBase, q.by, q.order, q.page, q.count, q.all, search);
-      const body = answers.answer(key, () => {
-        const { items, total } = listAdsJson(db, request.agentId, photoBase, {
-          search,
-          by: q.by,
-          order: q.order,
-          ...pageWindow(q),
-        });
-        return okJson(pageJson(q, total, items));
-      });
-      return reply.type(JSON_TYPE).send(body);
+      const key = answerKey('ads', request.agentId, q.by, q.order, q.page, q.count, q.all, search);
+      const answer = answers.answer(
+        key,
+        () => {
+          const { items, total } = listAdsJson(db, request.agentId, PHOTO_ROUTE, {
+            search,
+            by: q.by,
+            order: q.order,
+            ...pageWindow(q),
+          });
+          return okJson(pageJson(q, total, items));
+        },
+        photoOriginHoles,
+      );
+      return reply.type(JSON_TYPE).send(withOrigin(answer, photoOriginFor(request)));
     },
   );
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.ts';
-import { answerKey } from '../answers.ts';
+import { answerKey, withOrigin } from '../answers.ts';
 import { type ClientType, clientJson, createClient, findClient, listClientsJson } from '../data/clients.ts';
 import { adStatsOfClient, listAdsJson } from '../data/ads.ts';
 import { JSON_TYPE, notFound, ok, okJson } from '../errors.ts';
@@ -19,7 +19,7 @@ import {
   sortQuery,
 } from '../schemas.ts';
 import { type PagingQuery, pageJson, pageWindow, searchText } from './paging.ts';
-import { photoBaseFor } from './files.ts';
+import { PHOTO_ROUTE, photoOriginFor, photoOriginHoles } from './files.ts';
 
 interface ListQuery extends PagingQuery {
   by: 'createdAt' | 'updatedAt';
@@ -63,7 +63,7 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
       const q = request.query;
       const search = searchText(q.search);
       const key = answerKey('clients', request.agentId, q.by, q.order, q.page, q.count, q.all, search, q.type);
-      const body = answers.answer(key, () => {
+      const answer = answers.answer(key, () => {
         const types = q.type ? (q.type.split(',') as ClientType[]) : [];
         const { items, total } = listClientsJson(db, request.agentId, {
           search,
@@ -74,7 +74,7 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
         });
         return okJson(pageJson(q, total, items));
       });
-      return reply.type(JSON_TYPE).send(body);
+      return reply.type(JSON_TYPE).send(answer.body);
     },
   );
 
@@ -92,21 +92,24 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
     async (request, reply) => {
       const q = request.query;
       const search = searchText(q.search);
-      const photoBase = photoBaseFor(request);
       // Kept only once the client was found to be the agent's: the key holds both ids.
-      const key = answerKey('client ads', request.agentId, request.params.id, photoBase, q.by, q.order, q.page, q.count, q.all, search);
-      const body = answers.answer(key, () => {
-        const client = ownClient(request);
-        const { items, total } = listAdsJson(db, request.agentId, photoBase, {
-          clientId: client.id,
-          search,
-          by: q.by,
-          order: q.order,
-          ...pageWindow(q),
-        });
-        return okJson(pageJson(q, total, items));
-      });
-      return reply.type(JSON_TYPE).send(body);
+      const key = answerKey('client ads', request.agentId, request.params.id, q.by, q.order, q.page, q.count, q.all, search);
+      const answer = answers.answer(
+        key,
+        () => {
+          const client = ownClient(request);
+          const { items, total } = listAdsJson(db, request.agentId, PHOTO_ROUTE, {
+            clientId: client.id,
+            search,
+            by: q.by,
+            order: q.order,
+            ...pageWindow(q),
+          });
+          return okJson(pageJson(q, total, items));
+        },
+        photoOriginHoles,
+      );
+      return reply.type(JSON_TYPE).send(withOrigin(answer, photoOriginFor(request)));
     },
   );
 
