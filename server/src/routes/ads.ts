@@ -5,7 +5,6 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { AppContext } from '../app.ts';
-import { answerKey, withOrigin } from '../answers.ts';
 import { adJson, adPrice, createAd, listAdsJson } from '../data/ads.ts';
 import { findClient } from '../data/clients.ts';
 import { findLookup } from '../data/catalogue.ts';
@@ -22,14 +21,8 @@ import {
   searchQuery,
   sortQuery,
 } from '../schemas.ts';
-import { type PagingQuery, pageJson, pageWindow, searchText } from './paging.ts';
-import { PHOTO_ROUTE, photoBaseFor, photoOriginFor, photoOriginHoles } from './files.ts';
-
-interface ListQuery extends PagingQuery {
-  by: 'createdAt' | 'updatedAt';
-  order: 'asc' | 'desc';
-  search?: string;
-}
+import { PHOTO_ROUTE, photoBaseFor } from './files.ts';
+import { type ListQuery, sendKeptList } from './kept-lists.ts';
 
 /** What the upload handler learnt about the received photo, kept in a temporary file. */
 interface ReceivedPhoto {
@@ -105,25 +98,12 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
         response: { 200: envelope(page(adData)), ...errorResponses },
       },
     },
-    async (request, reply) => {
-      const q = request.query;
-      const search = searchText(q.search);
-      const key = answerKey('ads', request.agentId, q.by, q.order, q.page, q.count, q.all, search);
-      const answer = answers.answer(
-        key,
-        () => {
-          const { items, total } = listAdsJson(db, request.agentId, PHOTO_ROUTE, {
-            search,
-            by: q.by,
-            order: q.order,
-            ...pageWindow(q),
-          });
-          return okJson(pageJson(q, total, items));
-        },
-        photoOriginHoles,
-      );
-      return reply.type(JSON_TYPE).send(withOrigin(answer, photoOriginFor(request)));
-    },
+    async (request, reply) =>
+      sendKeptList(answers, request, reply, {
+        name: 'ads',
+        keyParts: [],
+        page: (window) => listAdsJson(db, request.agentId, PHOTO_ROUTE, window),
+      }),
   );
 
   // Multipart parsing lives in its own scope so that no other route accepts uploads.

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.ts';
-import { answerKey, withOrigin } from '../answers.ts';
 import { type ClientType, clientJson, createClient, findClient, listClientsJson } from '../data/clients.ts';
 import { adStatsOfClient, listAdsJson } from '../data/ads.ts';
 import { JSON_TYPE, notFound, ok, okJson } from '../errors.ts';
@@ -18,13 +17,10 @@ import {
   searchQuery,
   sortQuery,
 } from '../schemas.ts';
-import { type PagingQuery, pageJson, pageWindow, searchText } from './paging.ts';
-import { PHOTO_ROUTE, photoOriginFor, photoOriginHoles } from './files.ts';
+import { PHOTO_ROUTE } from './files.ts';
+import { type ListQuery, sendKeptList } from './kept-lists.ts';
 
-interface ListQuery extends PagingQuery {
-  by: 'createdAt' | 'updatedAt';
-  order: 'asc' | 'desc';
-  search?: string;
+interface ClientListQuery extends ListQuery {
   type?: string;
 }
 
@@ -40,7 +36,7 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
     return client;
   };
 
-  app.get<{ Querystring: ListQuery }>(
+  app.get<{ Querystring: ClientListQuery }>(
     '/v1/agent/client',
     {
       schema: {
@@ -59,23 +55,15 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
         response: { 200: envelope(page(clientData)), ...errorResponses },
       },
     },
-    async (request, reply) => {
-      const q = request.query;
-      const search = searchText(q.search);
-      const key = answerKey('clients', request.agentId, q.by, q.order, q.page, q.count, q.all, search, q.type);
-      const answer = answers.answer(key, () => {
-        const types = q.type ? (q.type.split(',') as ClientType[]) : [];
-        const { items, total } = listClientsJson(db, request.agentId, {
-          search,
-          types,
-          by: q.by,
-          order: q.order,
-          ...pageWindow(q),
-        });
-        return okJson(pageJson(q, total, items));
-      });
-      return reply.type(JSON_TYPE).send(answer.body);
-    },
+    async (request, reply) =>
+      sendKeptList(answers, request, reply, {
+        name: 'clients',
+        keyParts: [request.query.type],
+        page: (window) => {
+          const types = request.query.type ? (request.query.type.split(',') as ClientType[]) : [];
+          return listClientsJson(db, request.agentId, { ...window, types });
+        },
+      }),
   );
 
   app.get<{ Params: { id: string }; Querystring: ListQuery }>(
@@ -89,28 +77,13 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
         response: { 200: envelope(page(adData)), ...errorResponses },
       },
     },
-    async (request, reply) => {
-      const q = request.query;
-      const search = searchText(q.search);
+    async (request, reply) =>
       // Kept only once the client was found to be the agent's: the key holds both ids.
-      const key = answerKey('client ads', request.agentId, request.params.id, q.by, q.order, q.page, q.count, q.all, search);
-      const answer = answers.answer(
-        key,
-        () => {
-          const client = ownClient(request);
-          const { items, total } = listAdsJson(db, request.agentId, PHOTO_ROUTE, {
-            clientId: client.id,
-            search,
-            by: q.by,
-            order: q.order,
-            ...pageWindow(q),
-          });
-          return okJson(pageJson(q, total, items));
-        },
-        photoOriginHoles,
-      );
-      return reply.type(JSON_TYPE).send(withOrigin(answer, photoOriginFor(request)));
-    },
+      sendKeptList(answers, request, reply, {
+        name: 'client ads',
+        keyParts: [request.params.id],
+        page: (window) => listAdsJson(db, request.agentId, PHOTO_ROUTE, { ...window, clientId: ownClient(request).id }),
+      }),
   );
 
   app.get<{ Params: { id: string } }>(
