@@ -28,31 +28,50 @@ export interface KeptAnswer {
 interface Entry extends KeptAnswer {
   /** What the entry is counted as against the room. */
   readonly cost: number;
+  /** What its data belongs to: a write to any of these drops it. */
+  readonly scopes: readonly string[];
 }
 
+/** The scope of an agent's clients and ads (as the change log's triggers write it). */
+export const agentScope = (agentId: string): string => `agent:${agentId}`;
+/** The scope of the catalogue, which every ad embeds. */
+export const CATALOGUE_SCOPE = 'catalogue';
+
 /**
- * Finished answers of the list routes, kept while the database is unchanged.
+ * Finished answers of the list routes, kept while the data they were built from is unchanged.
  *
- * Before each use the database's change stamp is read: the rows this connection has written
- * (`total_changes()`, which every INSERT, UPDATE and DELETE moves, triggers and cascades
- * included) and the commits of other connections (`data_version`, which moves when another
- * process, such as the agent tool, commits to the same file). When either moved, every kept
- * answer is dropped, so an answer is only ever reused over exactly the data it was built from.
- * Answers depend on nothing else (no clock, no settings); whatever else they depend on, such as
- * the agent and the query, is part of the key.
+ * Each kept answer names its scopes: the agent whose clients and ads it shows and, for ads, the
+ * catalogue. Every write to those tables, by this server or by any other process on the same
+ * file, adds its scopes to the change log (`answer_changes`, filled by triggers in the same
+ * transaction). Before each use the database's change stamp is read: the rows this connection
+ * has written (`total_changes()`, which every INSERT, UPDATE and DELETE moves, triggers and
+ * cascades included), the commits of other connections (`data_version`) and the schema's
+ * version. When the stamp moved, the log's new rows are read and the answers of the scopes they
+ * name are dropped; others stay (a sign-in or a profile change drops nothing). When rows this
+ * cache has not seen are gone from the log (trimmed while it was far behind) or the schema
+ * changed, every kept answer is dropped. An agent's own write is in the log before its answer
+ * leaves, so that agent's next read builds afresh.
  *
- * The stamp is read before the answer is built: a commit that lands while building moves
- * the stamp, and the next use builds again.
+ * The stamp is read before the log and the log before the answer is built: a commit that lands
+ * in between has a later `seq`, moves the stamp, and is applied at the next use.
  *
  * Room: each entry counts its answer, its key (two bytes a character, as a string may take)
  * and `ENTRY_OVERHEAD_BYTES`; the number of entries is bounded too. Least recently used go first.
  */
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
+  private readonly byScope = new Map<string, Set<string>>();
   private readonly stampStatement: Database.Statement;
+  private readonly newestStatement: Database.Statement;
+  private readonly changesStatement: Database.Statement;
   private changes = -1;
   private version = -1;
+  private schema = -1;
+  /** The last `seq` of the change log applied; -1 before the first use. */
+  private seenSeq = -1;
   private heldBytes = 0;
+  private hitCount = 0;
+  private buildCount = 0;
   /** Most entries kept at once. */
   readonly maxEntries: number;
 
@@ -68,7 +87,18 @@ export class AnswerCache {
     maxEntries: number = Math.max(1, Math.floor(maxBytes / ROOM_PER_ENTRY)),
   ) {
     this.maxEntries = maxEntries;
-    this.stampStatement = db.prepare('SELECT total_changes(), data_version FROM pragma_data_version').raw();
+    this.stampStatement = db
+      .prepare('SELECT total_changes(), d.data_version, s.schema_version FROM pragma_data_version d, pragma_schema_version s')
+      .raw();
+    const newest = "coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'answer_changes'), 0)";
+    this.newestStatement = db.prepare(`SELECT ${newest}`).pluck();
+    // One statement, so that the newest seq, the count and the scopes come from one snapshot.
+    this.changesStatement = db
+      .prepare(
+        `SELECT ${newest}, (SELECT count(*) FROM answer_changes WHERE seq > :seen),
+          (SELECT json_group_array(DISTINCT scope) FROM answer_changes WHERE seq > :seen)`,
+      )
+      .raw();
   }
 
   /** Answers kept now (after the last check of the stamp). */
@@ -81,38 +111,96 @@ export class AnswerCache {
     return this.heldBytes;
   }
 
+  /** Answers served from the cache, and answers built, since it was made. */
+  get counts(): { hits: number; builds: number } {
+    return { hits: this.hitCount, builds: this.buildCount };
+  }
+
   /**
-   * The answer for `key`: the kept one if the data is unchanged since it was built, else
-   * `build()`'s. `originAt` gives the offsets in the built text where the origin goes.
+   * The answer for `key`: the kept one if none of its `scopes` changed since it was built,
+   * else `build()`'s. `originAt` gives the offsets in the built text where the origin goes.
    */
-  answer(key: string, build: () => string, originAt: (body: Buffer) => number[] = noHoles): KeptAnswer {
-    if (this.maxBytes <= 0) return kept(build(), originAt);
-    const [changes, version] = this.stampStatement.get() as [number, number];
-    if (changes !== this.changes || version !== this.version) {
-      this.entries.clear();
-      this.heldBytes = 0;
-      this.changes = changes;
-      this.version = version;
+  answer(
+    key: string,
+    scopes: readonly string[],
+    build: () => string,
+    originAt: (body: Buffer) => number[] = noHoles,
+  ): KeptAnswer {
+    if (this.maxBytes <= 0) {
+      this.buildCount += 1;
+      return kept(build(), originAt);
     }
+    this.applyChanges();
     const found = this.entries.get(key);
     if (found) {
       // Least recently used goes first: a hit moves to the end of the insertion order.
       this.entries.delete(key);
       this.entries.set(key, found);
+      this.hitCount += 1;
       return found;
     }
+    this.buildCount += 1;
     const answer = kept(build(), originAt);
     if (answer.body.length <= this.maxEntryBytes) {
       const cost = answer.body.length + 2 * key.length + 8 * answer.holes.length + ENTRY_OVERHEAD_BYTES;
-      this.entries.set(key, { ...answer, cost });
+      this.entries.set(key, { ...answer, cost, scopes });
       this.heldBytes += cost;
-      for (const [oldKey, old] of this.entries) {
+      for (const scope of scopes) {
+        let keys = this.byScope.get(scope);
+        if (!keys) this.byScope.set(scope, (keys = new Set()));
+        keys.add(key);
+      }
+      for (const oldKey of this.entries.keys()) {
         if (this.heldBytes <= this.maxBytes && this.entries.size <= this.maxEntries) break;
-        this.entries.delete(oldKey);
-        this.heldBytes -= old.cost;
+        this.drop(oldKey);
       }
     }
     return answer;
+  }
+
+  /** Reads the stamp and, when it moved, drops what the new rows of the change log name. */
+  private applyChanges(): void {
+    const [changes, version, schema] = this.stampStatement.get() as [number, number, number];
+    if (changes === this.changes && version === this.version && schema === this.schema) return;
+    const schemaChanged = this.schema !== -1 && schema !== this.schema;
+    this.changes = changes;
+    this.version = version;
+    this.schema = schema;
+    if (this.entries.size === 0 || this.seenSeq < 0 || schemaChanged) {
+      this.dropAll();
+      this.seenSeq = this.newestStatement.get() as number;
+      return;
+    }
+    const [newest, count, scopes] = this.changesStatement.get({ seen: this.seenSeq }) as [number, number, string];
+    // Every seq up to the newest is in the log unless it was trimmed (or the log was rewritten):
+    // then what changed is not known, and nothing kept can be trusted.
+    if (newest - this.seenSeq !== count) this.dropAll();
+    else for (const scope of JSON.parse(scopes) as string[]) this.dropScope(scope);
+    this.seenSeq = newest;
+  }
+
+  private dropScope(scope: string): void {
+    const keys = this.byScope.get(scope);
+    if (!keys) return;
+    for (const key of keys) this.drop(key);
+  }
+
+  private drop(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.entries.delete(key);
+    this.heldBytes -= entry.cost;
+    for (const scope of entry.scopes) {
+      const keys = this.byScope.get(scope);
+      keys?.delete(key);
+      if (keys?.size === 0) this.byScope.delete(scope);
+    }
+  }
+
+  private dropAll(): void {
+    this.entries.clear();
+    this.byScope.clear();
+    this.heldBytes = 0;
   }
 }
 

@@ -169,7 +169,7 @@ function adListSql(column: string, direction: 'ASC' | 'DESC'): string {
 }
 
 /** The statements, chosen from this fixed table. */
-const AD_LIST_SQL = {
+export const AD_LIST_SQL = {
   createdAt: { asc: adListSql('a.created_at', 'ASC'), desc: adListSql('a.created_at', 'DESC') },
   updatedAt: { asc: adListSql('a.updated_at', 'ASC'), desc: adListSql('a.updated_at', 'DESC') },
 } as const;

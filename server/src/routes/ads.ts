@@ -101,6 +101,7 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
     async (request, reply) =>
       sendKeptList(answers, request, reply, {
         name: 'ads',
+        embedsCatalogue: true,
         keyParts: [],
         page: (window) => listAdsJson(db, request.agentId, PHOTO_ROUTE, window),
       }),

@@ -58,6 +58,7 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
     async (request, reply) =>
       sendKeptList(answers, request, reply, {
         name: 'clients',
+        embedsCatalogue: false,
         keyParts: [request.query.type],
         page: (window) => {
           const types = request.query.type ? (request.query.type.split(',') as ClientType[]) : [];
@@ -81,6 +82,7 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
       // Kept only once the client was found to be the agent's: the key holds both ids.
       sendKeptList(answers, request, reply, {
         name: 'client ads',
+        embedsCatalogue: true,
         keyParts: [request.params.id],
         page: (window) => listAdsJson(db, request.agentId, PHOTO_ROUTE, { ...window, clientId: ownClient(request).id }),
       }),
