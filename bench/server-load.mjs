@@ -18,7 +18,7 @@
 // errors N` (goal: ads 0.3 or more, clients 0.5 or more, no stale reads, no errors).
 //   node bench/server-load.mjs          (both runs)
 //   node bench/server-load.mjs --mixed  (the mixed run alone)
-//   BENCH_LOAD_SECONDS, BENCH_LOAD_CONNECTIONS change the periods and connections
+//   BENCH_LOAD_SECONDS, BENCH_LOAD_CONNECTIONS, BENCH_WRITES_PER_SECOND change the periods, connections, write rate
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -124,7 +124,7 @@ async function main() {
 
 const READERS = 20;
 const WRITERS = 5;
-const WRITES_PER_SECOND = 20;
+const WRITES_PER_SECOND = Number(process.env.BENCH_WRITES_PER_SECOND ?? 20);
 const AGENT_PASSWORD = 'bench-agent-2026';
 const MIXED_READY = /agents ready (\[.*\])/;
 const WRITERS_DONE = /writers done (\{.*\})/;
@@ -226,7 +226,7 @@ async function runWriters() {
   // At a steady rate whatever the answers' latency: a new registration every period per writer.
   const writer = async (token, w) => {
     const running = [];
-    for (let n = 0, next = Date.now(); next < until; n++, next += period) {
+    for (let n = 0, next = Date.now(); WRITES_PER_SECOND > 0 && next < until; n++, next += period) {
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - Date.now())));
       running.push(register(token, w, n));
     }
