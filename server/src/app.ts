@@ -5,6 +5,7 @@ import addFormatsModule from 'ajv-formats';
 import { AnswerCache, DEFAULT_ANSWER_CACHE_BYTES } from './answers.ts';
 import { type Db, openDatabase } from './db.ts';
 import { isSessionActive } from './data/agents.ts';
+import { ensureAdJson } from './data/ads.ts';
 import { handleError, failure, tooManyRequests, unauthorized } from './errors.ts';
 import { TokenService, loadOrCreateSecret } from './tokens.ts';
 import { seedDatabase } from './seed.ts';
@@ -145,6 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const limits: RateLimitSettings = { ...DEFAULT_RATE_LIMITS, ...options.rateLimit };
   const db = openDatabase(options.dataDir);
+  ensureAdJson(db);
 
   const logger = loggerOptions(options.logger);
 

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { AnswerCache, CATALOGUE_SCOPE, ENTRY_OVERHEAD_BYTES, agentScope, answerKey } from '../src/answers.ts';
 import { ANSWER_CHANGES_KEPT, openDatabase } from '../src/db.ts';
 import { insertAgent } from '../src/data/agents.ts';
-import { AD_LIST_SQL } from '../src/data/ads.ts';
+import { AD_LIST_SQL, adJsonSource, ensureAdJson } from '../src/data/ads.ts';
 import { CLIENT_LIST_SQL } from '../src/data/clients.ts';
 import { bandedPng } from '../src/png.ts';
 import { call, login, makeApp, multipart, otherAgent, tempDir } from './helpers.ts';
@@ -105,21 +105,26 @@ describe('kept answers', () => {
 
   it('every table a kept list reads has its change-log triggers', () => {
     const { db } = setup();
+    ensureAdJson(db);
     const tableOfPage = new Map(
       db.prepare('SELECT rootpage, tbl_name FROM sqlite_master WHERE rootpage > 0').raw().all() as [number, string][],
     );
     const params = { agentId: 'a', photoBase: '', clientId: null, pattern: null, anyType: 1, individual: 0, company: 0, limit: 1, offset: 0 };
     const read = new Set<string>();
-    for (const statements of [AD_LIST_SQL, CLIENT_LIST_SQL]) {
-      for (const text of [statements.createdAt.asc, statements.createdAt.desc, statements.updatedAt.asc, statements.updatedAt.desc]) {
-        const statement = db.prepare(`EXPLAIN ${text}`);
-        const used = Object.fromEntries(Object.entries(params).filter(([name]) => text.includes(`:${name}`)));
-        for (const op of statement.all(used) as { opcode: string; p2: number }[]) {
-          if (op.opcode === 'OpenRead') read.add(tableOfPage.get(op.p2)!);
-        }
+    const texts = [AD_LIST_SQL, CLIENT_LIST_SQL].flatMap((statements) => [
+      statements.createdAt.asc, statements.createdAt.desc, statements.updatedAt.asc, statements.updatedAt.desc,
+    ]);
+    // What the lists read, and what the kept ad JSON that they join is made from.
+    for (const text of [...texts, adJsonSource('1')]) {
+      const statement = db.prepare(`EXPLAIN ${text}`);
+      const used = Object.fromEntries(Object.entries(params).filter(([name]) => text.includes(`:${name}`)));
+      for (const op of statement.all(used) as { opcode: string; p2: number }[]) {
+        if (op.opcode === 'OpenRead') read.add(tableOfPage.get(op.p2)!);
       }
     }
     assert.ok(read.has('ads') && read.has('ad_lookups'), [...read].join());
+    // Kept ad JSON is written only by triggers of the tables its source reads, in the same transaction.
+    read.delete('ad_json');
     for (const table of read) {
       const events = db
         .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? AND sql LIKE '%INSERT INTO answer_changes%'")

@@ -21,7 +21,7 @@ import {
   searchQuery,
   sortQuery,
 } from '../schemas.ts';
-import { PHOTO_ROUTE, photoBaseFor } from './files.ts';
+import { photoBaseFor } from './files.ts';
 import { type ListQuery, sendKeptList } from './kept-lists.ts';
 
 /** What the upload handler learnt about the received photo, kept in a temporary file. */
@@ -103,7 +103,7 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
         name: 'ads',
         embedsCatalogue: true,
         keyParts: [],
-        page: (window) => listAdsJson(db, request.agentId, PHOTO_ROUTE, window),
+        page: (window) => listAdsJson(db, request.agentId, window),
       }),
   );
 

@@ -17,7 +17,6 @@ import {
   searchQuery,
   sortQuery,
 } from '../schemas.ts';
-import { PHOTO_ROUTE } from './files.ts';
 import { type ListQuery, sendKeptList } from './kept-lists.ts';
 
 interface ClientListQuery extends ListQuery {
@@ -84,7 +83,7 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
         name: 'client ads',
         embedsCatalogue: true,
         keyParts: [request.params.id],
-        page: (window) => listAdsJson(db, request.agentId, PHOTO_ROUTE, { ...window, clientId: ownClient(request).id }),
+        page: (window) => listAdsJson(db, request.agentId, { ...window, clientId: ownClient(request).id }),
       }),
   );
 

@@ -4,9 +4,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { notFound } from '../errors.ts';
 import { MIME_BY_EXTENSION, type ImageKind } from '../images.ts';
-import { PHOTO_NAME_PATTERN, photosDir } from '../photos.ts';
+import { PHOTO_NAME_PATTERN, PHOTO_ROUTE, photosDir } from '../photos.ts';
 
-export const PHOTO_ROUTE = '/v1/files/photos/';
+export { PHOTO_ROUTE };
+
 const PHOTO_NAME = new RegExp(PHOTO_NAME_PATTERN);
 const SAFE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
