@@ -164,7 +164,7 @@ const refillAdJson = (where: string) => `INSERT OR REPLACE INTO ad_json (seq, js
 
 /** The kept JSON of the ads that `where` picks, as `ad_json` rows. */
 export const adJsonSource = (where: string) =>
-  `SELECT a.seq, ${STORED_AD_JSON} ${AD_FROM} ${AD_OPTION_JOINS} WHERE ${where}`;
+  `SELECT a.seq AS seq, ${STORED_AD_JSON} AS json ${AD_FROM} ${AD_OPTION_JOINS} WHERE ${where}`;
 
 /**
  * Each ad's list JSON, kept in `ad_json` and kept current by triggers, whichever process writes:
