@@ -45,9 +45,8 @@ export const CATALOGUE_SCOPE = 'catalogue';
  * file, adds its scopes to the change log (`answer_changes`, filled by triggers in the same
  * transaction). Before each use the database's change stamp is read: the rows this connection
  * has written (`total_changes()`, which every INSERT, UPDATE and DELETE moves, triggers and
- * cascades included), the commits of other connections (`data_version`) and the schema's
- * version. When the stamp moved, the log's new rows are read and the answers of the scopes they
- * name are dropped; others stay (a sign-in or a profile change drops nothing). When rows this
+ * cascades included) and the commits of other connections (`data_version`). When the stamp
+ * moved, the log's new rows are read and the answers of the scopes they name are dropped; others stay (a sign-in or a profile change drops nothing). When rows this
  * cache has not seen are gone from the log (trimmed while it was far behind) or the schema
  * changed, every kept answer is dropped. An agent's own write is in the log before its answer
  * leaves, so that agent's next read builds afresh.
@@ -87,15 +86,16 @@ export class AnswerCache {
     maxEntries: number = Math.max(1, Math.floor(maxBytes / ROOM_PER_ENTRY)),
   ) {
     this.maxEntries = maxEntries;
-    this.stampStatement = db
-      .prepare('SELECT total_changes(), d.data_version, s.schema_version FROM pragma_data_version d, pragma_schema_version s')
-      .raw();
+    // Read on every use, so only what tells that something was written: a schema change is
+    // a commit too, and its version is read with the log.
+    this.stampStatement = db.prepare('SELECT total_changes(), data_version FROM pragma_data_version').raw();
     const newest = "coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'answer_changes'), 0)";
-    this.newestStatement = db.prepare(`SELECT ${newest}`).pluck();
-    // One statement, so that the newest seq, the count and the scopes come from one snapshot.
+    const schema = '(SELECT schema_version FROM pragma_schema_version)';
+    this.newestStatement = db.prepare(`SELECT ${schema}, ${newest}`).raw();
+    // One statement, so that the schema, the newest seq, the count and the scopes come from one snapshot.
     this.changesStatement = db
       .prepare(
-        `SELECT ${newest}, (SELECT count(*) FROM answer_changes WHERE seq > :seen),
+        `SELECT ${schema}, ${newest}, (SELECT count(*) FROM answer_changes WHERE seq > :seen),
           (SELECT json_group_array(DISTINCT scope) FROM answer_changes WHERE seq > :seen)`,
       )
       .raw();
@@ -160,22 +160,21 @@ export class AnswerCache {
 
   /** Reads the stamp and, when it moved, drops what the new rows of the change log name. */
   private applyChanges(): void {
-    const [changes, version, schema] = this.stampStatement.get() as [number, number, number];
-    if (changes === this.changes && version === this.version && schema === this.schema) return;
-    const schemaChanged = this.schema !== -1 && schema !== this.schema;
+    const [changes, version] = this.stampStatement.get() as [number, number];
+    if (changes === this.changes && version === this.version) return;
     this.changes = changes;
     this.version = version;
-    this.schema = schema;
-    if (this.entries.size === 0 || this.seenSeq < 0 || schemaChanged) {
+    if (this.entries.size === 0 || this.seenSeq < 0) {
       this.dropAll();
-      this.seenSeq = this.newestStatement.get() as number;
+      [this.schema, this.seenSeq] = this.newestStatement.get() as [number, number];
       return;
     }
-    const [newest, count, scopes] = this.changesStatement.get({ seen: this.seenSeq }) as [number, number, string];
+    const [schema, newest, count, scopes] = this.changesStatement.get({ seen: this.seenSeq }) as [number, number, number, string];
     // Every seq up to the newest is in the log unless it was trimmed (or the log was rewritten):
-    // then what changed is not known, and nothing kept can be trusted.
-    if (newest - this.seenSeq !== count) this.dropAll();
+    // then what changed is not known, and nothing kept can be trusted; nor after a schema change.
+    if (schema !== this.schema || newest - this.seenSeq !== count) this.dropAll();
     else for (const scope of JSON.parse(scopes) as string[]) this.dropScope(scope);
+    this.schema = schema;
     this.seenSeq = newest;
   }
 
