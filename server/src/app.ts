@@ -146,7 +146,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const limits: RateLimitSettings = { ...DEFAULT_RATE_LIMITS, ...options.rateLimit };
   const db = openDatabase(options.dataDir);
-  ensureAdJson(db);
 
   const logger = loggerOptions(options.logger);
 
@@ -164,6 +163,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(handleError);
 
   try {
+    ensureAdJson(db);
     const tokens = new TokenService({
       secret: loadOrCreateSecret(options.dataDir),
       now,
