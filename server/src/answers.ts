@@ -60,7 +60,8 @@ export const CATALOGUE_SCOPE = 'catalogue';
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
   private readonly byScope = new Map<string, Set<string>>();
-  private readonly stampStatement: Database.Statement;
+  private readonly versionStatement: Database.Statement;
+  private readonly changesCountStatement: Database.Statement;
   private readonly newestStatement: Database.Statement;
   private readonly changesStatement: Database.Statement;
   private changes = -1;
@@ -88,7 +89,10 @@ export class AnswerCache {
     this.maxEntries = maxEntries;
     // Read on every use, so only what tells that something was written: a schema change is
     // a commit too, and its version is read with the log.
-    this.stampStatement = db.prepare('SELECT total_changes(), data_version FROM pragma_data_version').raw();
+    // Two plain statements cost less than one over the pragma's table (which prepares the
+    // pragma again at every run).
+    this.versionStatement = db.prepare('PRAGMA data_version').pluck();
+    this.changesCountStatement = db.prepare('SELECT total_changes()').pluck();
     const newest = "coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'answer_changes'), 0)";
     const schema = '(SELECT schema_version FROM pragma_schema_version)';
     this.newestStatement = db.prepare(`SELECT ${schema}, ${newest}`).raw();
@@ -160,7 +164,8 @@ export class AnswerCache {
 
   /** Reads the stamp and, when it moved, drops what the new rows of the change log name. */
   private applyChanges(): void {
-    const [changes, version] = this.stampStatement.get() as [number, number];
+    const version = this.versionStatement.get() as number;
+    const changes = this.changesCountStatement.get() as number;
     if (changes === this.changes && version === this.version) return;
     this.changes = changes;
     this.version = version;
