@@ -26,10 +26,14 @@ export interface KeptAnswer {
 }
 
 interface Entry extends KeptAnswer {
-  /** What the entry is counted as against the room. */
-  readonly cost: number;
+  readonly key: string;
+  /** What the entry is counted as against the room, with the bytes last sent if kept. */
+  cost: number;
   /** What its data belongs to: a write to any of these drops it. */
   readonly scopes: readonly string[];
+  /** The bytes last sent and the origin they were made for: most requests come by one address. */
+  sent?: Buffer;
+  sentOrigin?: string;
 }
 
 /** The scope of an agent's clients and ads (as the change log's triggers write it). */
@@ -147,19 +151,47 @@ export class AnswerCache {
     const answer = kept(build(), originAt);
     if (answer.body.length <= this.maxEntryBytes) {
       const cost = answer.body.length + 2 * key.length + 8 * answer.holes.length + ENTRY_OVERHEAD_BYTES;
-      this.entries.set(key, { ...answer, cost, scopes });
+      const entry: Entry = { ...answer, key, cost, scopes };
+      this.entries.set(key, entry);
       this.heldBytes += cost;
       for (const scope of scopes) {
         let keys = this.byScope.get(scope);
         if (!keys) this.byScope.set(scope, (keys = new Set()));
         keys.add(key);
       }
-      for (const oldKey of this.entries.keys()) {
-        if (this.heldBytes <= this.maxBytes && this.entries.size <= this.maxEntries) break;
-        this.drop(oldKey);
-      }
+      this.evict();
+      return entry;
     }
     return answer;
+  }
+
+  /**
+   * The bytes to send for `answer` (from `answer()`, just now): with `origin` put in at its holes.
+   * The bytes for the last origin are kept with the entry, counted against the room.
+   */
+  bytesToSend(answer: KeptAnswer, origin: string): Buffer {
+    if (answer.holes.length === 0 || origin === '') return answer.body;
+    const entry = answer as Partial<Entry>;
+    if (entry.sent && entry.sentOrigin === origin) return entry.sent;
+    const bytes = withOrigin(answer, origin);
+    if (entry.key !== undefined && this.entries.get(entry.key) === entry && bytes.length <= this.maxEntryBytes) {
+      const kept = entry as Entry;
+      const growth = bytes.length - (kept.sent?.length ?? 0);
+      kept.cost += growth;
+      this.heldBytes += growth;
+      kept.sent = bytes;
+      kept.sentOrigin = origin;
+      this.evict();
+    }
+    return bytes;
+  }
+
+  /** Drops the least recently used entries until the rest are within the room and the bound. */
+  private evict(): void {
+    for (const oldKey of this.entries.keys()) {
+      if (this.heldBytes <= this.maxBytes && this.entries.size <= this.maxEntries) break;
+      this.drop(oldKey);
+    }
   }
 
   /** Reads the stamp and, when it moved, drops what the new rows of the change log name. */

@@ -157,6 +157,20 @@ describe('kept answers', () => {
     assert.equal(builds(), afterFill + 3);
   });
 
+  it('keeps the bytes sent for the last origin, counted against the room', () => {
+    const { cache } = setup();
+    const get = () => cache.answer('a', ['agent:a'], () => '["/p/x","/p/y"]', (body) => [body.indexOf('/p/x'), body.indexOf('/p/y')]);
+    const bare = (get(), cache.bytes);
+    const first = cache.bytesToSend(get(), 'http://a.example');
+    assert.equal(first.toString(), '["http://a.example/p/x","http://a.example/p/y"]');
+    assert.equal(cache.bytesToSend(get(), 'http://a.example'), first, 'made once for the same origin');
+    assert.equal(cache.bytes, bare + first.length);
+    const other = cache.bytesToSend(get(), 'https://b.example:8443');
+    assert.equal(other.toString(), '["https://b.example:8443/p/x","https://b.example:8443/p/y"]');
+    assert.equal(cache.bytes, bare + other.length, 'only the last origin is kept');
+    assert.equal(cache.bytesToSend(get(), '').toString(), '["/p/x","/p/y"]');
+  });
+
   it('keeps nothing with no room', () => {
     const { cache, get, builds } = setup(0);
     get('a');

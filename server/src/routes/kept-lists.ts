@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type AnswerCache, CATALOGUE_SCOPE, agentScope, answerKey, withOrigin } from '../answers.ts';
+import { type AnswerCache, CATALOGUE_SCOPE, agentScope, answerKey } from '../answers.ts';
 import { JSON_TYPE, okJson } from '../errors.ts';
 import { photoOriginFor, photoOriginHoles } from './files.ts';
 import { type PagingQuery, pageJson, pageWindow, searchText } from './paging.ts';
@@ -55,5 +55,5 @@ export function sendKeptList(
     },
     photoOriginHoles,
   );
-  return reply.type(JSON_TYPE).send(withOrigin(answer, photoOriginFor(request)));
+  return reply.type(JSON_TYPE).send(answers.bytesToSend(answer, photoOriginFor(request)));
 }
