@@ -8,7 +8,17 @@
 // p50 / p99 latency, errors, non-2xx answers, and each list's ratio to the bare route (goal,
 // for the server as it ships: no errors, ratio of 0.5 or more). All servers log at the same
 // level with the server's own logger settings, so that the ratio measures the routes' work.
-//   node bench/server-load.mjs        (BENCH_LOAD_SECONDS, BENCH_LOAD_CONNECTIONS to change the run)
+//
+// Then the mixed run: 20 agents, each with 10 clients and 25 ads, read their lists over 200
+// connections (the client lists for one period, the ad lists for the next) while 5 other
+// agents, in a child process of their own, each register a client with an ad 4 times a second
+// (20 a second in all) and after each write read their two lists and look for what they wrote
+// (a miss is a stale read). Prints reads against the bare route of the same run, p50 / p99 of
+// reads and of writes, and errors; the last line reads `mixed: ads R; clients R; stale N;
+// errors N` (goal: ads 0.3 or more, clients 0.5 or more, no stale reads, no errors).
+//   node bench/server-load.mjs          (both runs)
+//   node bench/server-load.mjs --mixed  (the mixed run alone)
+//   BENCH_LOAD_SECONDS, BENCH_LOAD_CONNECTIONS, BENCH_WRITES_PER_SECOND change the periods, connections, write rate
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -24,22 +34,9 @@ const EMAIL = 'agent@tolvik.example';
 const PASSWORD = 'tolvik-demo-2026';
 const LOG_LEVEL = 'warn';
 
-if (process.argv[2] === '--bare') {
-  // The yardstick: Fastify with one route and nothing else, with the server's logger settings
-  // (this child runs under tsx to read them) and its defaults otherwise.
-  const Fastify = createRequire(join(serverDir, 'package.json'))('fastify');
-  const { loggerOptions } = await import(pathToFileURL(join(serverDir, 'src', 'app.ts')).href);
-  const app = Fastify({ logger: loggerOptions({ level: process.env.LOG_LEVEL }) });
-  app.get('/bare', async () => ({ ok: true, data: { hello: 'world' }, error: null }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  console.log(`bare listening at http://127.0.0.1:${app.server.address().port}`);
-} else {
-  await main();
-}
-
-function load(autocannon, name, url, headers) {
+function load(autocannon, name, url, headers, setupClient) {
   return new Promise((resolve, reject) => {
-    autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers }, (error, result) => {
+    autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers, setupClient }, (error, result) => {
       if (error) reject(error);
       else resolve({ name, result });
     });
@@ -122,5 +119,236 @@ async function main() {
     for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
   }
   console.log(failed ? 'server-load: below the goal (errors, or a ratio under 0.5)' : 'server-load: ok');
-  process.exit(failed ? 1 : 0);
+  return !failed;
+}
+
+const READERS = 20;
+const WRITERS = 5;
+const WRITES_PER_SECOND = Number(process.env.BENCH_WRITES_PER_SECOND ?? 20);
+const AGENT_PASSWORD = 'bench-agent-2026';
+const MIXED_READY = /agents ready (\[.*\])/;
+const WRITERS_DONE = /writers done (\{.*\})/;
+
+/** Child (under tsx): adds the readers and writers to the running server's data folder, readers with data. */
+async function makeAgents(dataDir) {
+  const src = (file) => pathToFileURL(join(serverDir, 'src', file)).href;
+  const { openDatabase } = await import(src('db.ts'));
+  const { createAgent } = await import(src('data/agents.ts'));
+  const { createClient } = await import(src('data/clients.ts'));
+  const { adPrice, createAd } = await import(src('data/ads.ts'));
+  const db = openDatabase(dataDir);
+  const lookups = db.prepare('SELECT id, price, currency FROM ad_lookups WHERE is_deleted = 0').all();
+  const imageName = db.prepare('SELECT image_name FROM ads LIMIT 1').pluck().get();
+  const emails = [];
+  const start = Date.UTC(2026, 0, 1);
+  for (let i = 0; i < READERS + WRITERS; i++) {
+    const email = `${i < READERS ? 'reader' : 'writer'}${i}@bench.example`;
+    const agent = await createAgent(db, { email, password: AGENT_PASSWORD, firstName: 'Bench', lastName: `Agent ${i}` });
+    emails.push(email);
+    if (i >= READERS) continue;
+    db.transaction(() => {
+      const clients = Array.from({ length: 10 }, (_, c) =>
+        c % 2
+          ? createClient(db, agent.id, { type: 'Company', name: `Company ${i}-${c}`, sector: 'Private', address: '1 Marina', email: `c${c}@co.example`, phoneNumber: '0803' }, start + c)
+          : createClient(db, agent.id, { type: 'Individual', firstName: 'Ada', lastName: `Obi ${i}-${c}`, email: `p${c}@people.example`, gender: 'Female', phoneNumber: '0803' }, start + c),
+      );
+      for (let a = 0; a < 25; a++) {
+        const lookup = lookups[a % lookups.length];
+        createAd(db, agent.id, {
+          clientId: clients[a % clients.length].id,
+          lookupId: lookup.id,
+          title: `Board ${i}-${a}`,
+          address: '3 Broad Street',
+          description: 'A bench board',
+          time: 2,
+          measurement: 3,
+          price: adPrice(lookup.price, 2, 3),
+          currency: lookup.currency,
+          imageName,
+          status: ['Pending', 'Active', 'Approved'][a % 3],
+          createdAt: start + 1000 * a,
+        });
+      }
+    })();
+  }
+  db.close();
+  console.log(`agents ready ${JSON.stringify(emails)}`);
+}
+
+/** Child (under tsx): the writing agents, for BENCH_WRITE_SECONDS; prints their figures as JSON. */
+async function runWriters() {
+  const { bandedPng } = await import(pathToFileURL(join(serverDir, 'src', 'png.ts')).href);
+  const url = process.env.BENCH_URL;
+  const tokens = JSON.parse(process.env.BENCH_TOKENS);
+  const lookUpId = process.env.BENCH_LOOKUP;
+  const until = Date.now() + Number(process.env.BENCH_WRITE_SECONDS) * 1000;
+  const photo = bandedPng(8, 8, [0, 104, 56], [212, 160, 23]);
+  const period = (1000 * tokens.length) / WRITES_PER_SECOND;
+  const writes = [];
+  const reads = [];
+  let stale = 0;
+  let errors = 0;
+  let registrations = 0;
+  const timed = async (into, request) => {
+    const t0 = performance.now();
+    const res = await request();
+    into.push(performance.now() - t0);
+    if (res.status !== 200) throw new Error(`${res.status} ${await res.text()}`);
+    return (await res.json()).data;
+  };
+  /** One registration (a client, then an ad for it) and the writer's two reads after it. */
+  const register = async (token, w, n) => {
+    const auth = { authorization: `Bearer ${token}` };
+    try {
+      const client = await timed(writes, () =>
+        fetch(`${url}/v1/agent/client/company`, {
+          method: 'POST',
+          headers: { ...auth, 'content-type': 'application/json' },
+          body: JSON.stringify({ name: `Writer ${w} client ${n}`, type: 'Private', address: '2 Marina', email: 'w@co.example', phoneNumber: '0803' }),
+        }),
+      );
+      const form = new FormData();
+      const fields = { clientId: client.id, lookUpId, title: `Writer ${w} board ${n}`, address: '4 Broad Street', description: '', time: '1', measurement: '2' };
+      for (const [name, value] of Object.entries(fields)) form.append(name, value);
+      form.append('image', new Blob([photo], { type: 'image/png' }), 'board.png');
+      const ad = await timed(writes, () => fetch(`${url}/v1/agent/ad`, { method: 'POST', headers: auth, body: form }));
+      registrations += 1;
+      // The writer's very next reads must show what it wrote (both lists are newest first; a
+      // writer's registrations can overlap, so the page is long enough for those in flight).
+      const clients = await timed(reads, () => fetch(`${url}/v1/agent/client?by=createdAt&order=desc&page=1&count=50`, { headers: auth }));
+      if (!clients.pageData.some((c) => c.id === client.id)) stale += 1;
+      const ads = await timed(reads, () => fetch(`${url}/v1/agent/ad?by=createdAt&order=desc&page=1&count=50`, { headers: auth }));
+      if (!ads.pageData.some((a) => a.id === ad.id)) stale += 1;
+    } catch {
+      errors += 1;
+    }
+  };
+  // At a steady rate whatever the answers' latency: a new registration every period per writer.
+  const writer = async (token, w) => {
+    const running = [];
+    for (let n = 0, next = Date.now(); WRITES_PER_SECOND > 0 && next < until; n++, next += period) {
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - Date.now())));
+      running.push(register(token, w, n));
+    }
+    await Promise.all(running);
+  };
+  await Promise.all(tokens.map(writer));
+    console.log(`writers done ${JSON.stringify({ registrations, perSecond: registrations / Number(process.env.BENCH_WRITE_SECONDS), stale, errors, writes: percentiles(writes), reads: percentiles(reads) })}`);
+}
+
+function percentiles(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q) => (sorted.length ? Number(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))].toFixed(1)) : null);
+  return { n: sorted.length, p50: at(0.5), p99: at(0.99) };
+}
+
+async function signIn(url, email, password) {
+  const res = await fetch(`${url}/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (res.status !== 200) throw new Error(`sign-in of ${email}: ${res.status} ${await res.text()}`);
+  return (await res.json()).data.accessToken;
+}
+
+async function mixed() {
+  const autocannon = createRequire(join(root, 'package.json'))('autocannon');
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvik-mixed-'));
+  const server = startTolvikServer({ dataDir, email: EMAIL, password: PASSWORD, env: { LOG_LEVEL } });
+  const bare = startNodeProcess({
+    script: fileURLToPath(import.meta.url),
+    args: ['--bare'],
+    cwd: serverDir,
+    env: { LOG_LEVEL },
+    ready: /bare listening at (http:\/\/\S+)/,
+  });
+  const children = [server, bare];
+  let summary = { ads: 0, clients: 0, stale: -1, errors: -1 };
+  try {
+    const [url, bareUrl] = await Promise.all([server.url, bare.url]);
+    const setup = startNodeProcess({ script: fileURLToPath(import.meta.url), args: ['--agents', dataDir], cwd: serverDir, ready: MIXED_READY, timeoutMs: 120_000 });
+    children.push(setup);
+    const emails = JSON.parse(await setup.url);
+    await setup.exited;
+    const tokens = [];
+    for (const email of emails) tokens.push(await signIn(url, email, AGENT_PASSWORD));
+    const readers = tokens.slice(0, READERS);
+    const writerTokens = tokens.slice(READERS);
+    const demo = await signIn(url, EMAIL, PASSWORD);
+    const lookup = (await (await fetch(`${url}/v1/agent/ad?page=1&count=1`, { headers: { authorization: `Bearer ${demo}` } })).json()).data.pageData[0].lookup.id;
+
+    // Each connection reads as one of the 20 agents, in turn.
+    const readerClient = () => {
+      let next = 0;
+      return (client) => client.setHeaders({ authorization: `Bearer ${readers[next++ % readers.length]}`, accept: 'application/json' });
+    };
+    const clientsUrl = `${url}/v1/agent/client?by=createdAt&order=desc&page=1&count=10`;
+    const adsUrl = `${url}/v1/agent/ad?by=createdAt&order=desc&page=1&count=20`;
+    for (const [name, target] of [['client list', clientsUrl], ['ad list', adsUrl]]) {
+      const check = await fetch(target, { headers: { authorization: `Bearer ${readers[0]}` } });
+      const body = await check.json();
+      if (check.status !== 200 || body.data.pageData.length === 0) throw new Error(`${name} answered ${check.status} without data`);
+    }
+
+    console.log(`mixed: ${READERS} agents reading over ${CONNECTIONS} connections, ${WRITERS} agents writing ${WRITES_PER_SECOND} registrations/s, ${SECONDS} s per period`);
+    const bareResult = await load(autocannon, 'bare route', `${bareUrl}/bare`, {});
+    report(bareResult);
+    const bareRps = bareResult.result.requests.average;
+
+    const writers = startNodeProcess({
+      script: fileURLToPath(import.meta.url),
+      args: ['--writers'],
+      cwd: serverDir,
+      env: { BENCH_URL: url, BENCH_TOKENS: JSON.stringify(writerTokens), BENCH_LOOKUP: lookup, BENCH_WRITE_SECONDS: String(2 * SECONDS + 2) },
+      ready: WRITERS_DONE,
+      timeoutMs: (2 * SECONDS + 60) * 1000,
+    });
+    children.push(writers);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const clients = await load(autocannon, 'client list (mixed)', clientsUrl, {}, readerClient());
+    report(clients, bareRps);
+    const ads = await load(autocannon, 'ad list (mixed)', adsUrl, {}, readerClient());
+    report(ads, bareRps);
+    const written = JSON.parse(await writers.url);
+    console.log(
+      `writers: ${written.registrations} registrations (${written.perSecond.toFixed(1)}/s), ` +
+        `writes p50 ${written.writes.p50} ms p99 ${written.writes.p99} ms (${written.writes.n}), ` +
+        `their reads p50 ${written.reads.p50} ms p99 ${written.reads.p99} ms (${written.reads.n}), ` +
+        `stale ${written.stale}, errors ${written.errors}`,
+    );
+    const readErrors = [clients, ads].reduce((n, { result }) => n + result.errors + result.timeouts + result.non2xx, 0);
+    summary = {
+      ads: ads.result.requests.average / bareRps,
+      clients: clients.result.requests.average / bareRps,
+      stale: written.stale,
+      errors: readErrors + written.errors,
+    };
+  } finally {
+    await Promise.all(children.map((c) => c.stop()));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  console.log(`mixed: ads ${summary.ads.toFixed(2)}; clients ${summary.clients.toFixed(2)}; stale ${summary.stale}; errors ${summary.errors}`);
+  return summary.ads >= 0.3 && summary.clients >= 0.5 && summary.stale === 0 && summary.errors === 0;
+}
+
+// Dispatch last, once every constant above is set.
+if (process.argv[2] === '--bare') {
+  // The yardstick: Fastify with one route and nothing else, with the server's logger settings
+  // (this child runs under tsx to read them) and its defaults otherwise.
+  const Fastify = createRequire(join(serverDir, 'package.json'))('fastify');
+  const { loggerOptions } = await import(pathToFileURL(join(serverDir, 'src', 'app.ts')).href);
+  const app = Fastify({ logger: loggerOptions({ level: process.env.LOG_LEVEL }) });
+  app.get('/bare', async () => ({ ok: true, data: { hello: 'world' }, error: null }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  console.log(`bare listening at http://127.0.0.1:${app.server.address().port}`);
+} else if (process.argv[2] === '--agents') {
+  await makeAgents(process.argv[3]);
+} else if (process.argv[2] === '--writers') {
+  await runWriters();
+} else {
+  const mixedOnly = process.argv[2] === '--mixed';
+  const plainOk = mixedOnly ? true : await main();
+  const mixedOk = await mixed();
+  process.exit(plainOk && mixedOk ? 0 : 1);
 }

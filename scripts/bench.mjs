@@ -10,6 +10,7 @@ const benches = [
   ['bench/bundle.mjs', []],
   ['bench/clients-list.mjs', []],
   ['bench/server-load.mjs', []],
+  ['bench/ad-page.mjs', []],
   ['bench/crash.mjs', []],
 ];
 let status = 0;

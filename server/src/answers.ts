@@ -7,36 +7,106 @@ import { DEFAULT_ANSWER_CACHE_MB } from './settings.ts';
 export const DEFAULT_ANSWER_CACHE_BYTES = DEFAULT_ANSWER_CACHE_MB * 1024 * 1024;
 
 /**
- * Finished answers of the list routes, as the bytes sent, kept while the database is unchanged.
+ * What an entry costs beside its answer and key: the map's slot, the entry object and the
+ * answer's buffer header. Counted so that many small answers cannot outgrow the room.
+ */
+export const ENTRY_OVERHEAD_BYTES = 160;
+
+/** Entries allowed per byte of room: one per 2 KiB, so 32 MiB keeps at most 16,384 answers. */
+const ROOM_PER_ENTRY = 2048;
+
+/**
+ * A finished answer as kept: the bytes sent, less the request's origin, which goes in at each
+ * of `holes` (byte offsets, ascending) when it is sent. The origin (scheme and host) comes from
+ * the request's `Host` header, which the key must not hold: a client chooses it freely.
+ */
+export interface KeptAnswer {
+  readonly body: Buffer;
+  readonly holes: readonly number[];
+}
+
+interface Entry extends KeptAnswer {
+  readonly key: string;
+  /** What the entry is counted as against the room, with the bytes last sent if kept. */
+  cost: number;
+  /** What its data belongs to: a write to any of these drops it. */
+  readonly scopes: readonly string[];
+  /** The bytes last sent and the origin they were made for: most requests come by one address. */
+  sent?: Buffer;
+  sentOrigin?: string;
+}
+
+/** The scope of an agent's clients and ads (as the change log's triggers write it). */
+export const agentScope = (agentId: string): string => `agent:${agentId}`;
+/** The scope of the catalogue, which every ad embeds. */
+export const CATALOGUE_SCOPE = 'catalogue';
+
+/**
+ * Finished answers of the list routes, kept while the data they were built from is unchanged.
  *
- * Before each use the database's change stamp is read: the rows this connection has written
- * (`total_changes()`, which every INSERT, UPDATE and DELETE moves, triggers and cascades
- * included) and the commits of other connections (`data_version`, which moves when another
- * process, such as the agent tool, commits to the same file). When either moved, every kept
- * answer is dropped, so an answer is only ever reused over exactly the data it was built from.
- * Answers depend on nothing else (no clock, no settings); whatever else they depend on, such as
- * the agent, the query and the photo address, is part of the key.
+ * Each kept answer names its scopes: the agent whose clients and ads it shows and, for ads, the
+ * catalogue. Every write to those tables, by this server or by any other process on the same
+ * file, adds its scopes to the change log (`answer_changes`, filled by triggers in the same
+ * transaction). Before each use the database's change stamp is read: the rows this connection
+ * has written (`total_changes()`, which every INSERT, UPDATE and DELETE moves, triggers and
+ * cascades included) and the commits of other connections (`data_version`). When the stamp
+ * moved, the log's new rows are read and the answers of the scopes they name are dropped; others stay (a sign-in or a profile change drops nothing). When rows this
+ * cache has not seen are gone from the log (trimmed while it was far behind) or the schema
+ * changed, every kept answer is dropped. An agent's own write is in the log before its answer
+ * leaves, so that agent's next read builds afresh.
  *
- * The stamp is read before the answer is built: a commit that lands while building moves
- * the stamp, and the next use builds again.
+ * The stamp is read before the log and the log before the answer is built: a commit that lands
+ * in between has a later `seq`, moves the stamp, and is applied at the next use.
+ *
+ * Room: each entry counts its answer, its key (two bytes a character, as a string may take)
+ * and `ENTRY_OVERHEAD_BYTES`; the number of entries is bounded too. Least recently used go first.
  */
 export class AnswerCache {
-  private readonly entries = new Map<string, Buffer>();
-  private readonly stampStatement: Database.Statement;
+  private readonly entries = new Map<string, Entry>();
+  private readonly byScope = new Map<string, Set<string>>();
+  private readonly versionStatement: Database.Statement;
+  private readonly changesCountStatement: Database.Statement;
+  private readonly newestStatement: Database.Statement;
+  private readonly changesStatement: Database.Statement;
   private changes = -1;
   private version = -1;
-  private bytes = 0;
+  private schema = -1;
+  /** The last `seq` of the change log applied; -1 before the first use. */
+  private seenSeq = -1;
+  private heldBytes = 0;
+  private hitCount = 0;
+  private buildCount = 0;
+  /** Most entries kept at once. */
+  readonly maxEntries: number;
 
   /**
-   * @param maxBytes room for all kept answers together; 0 keeps none.
+   * @param maxBytes room for all kept answers together, keys included; 0 keeps none.
    * @param maxEntryBytes larger answers (such as a list asked for whole) are sent but not kept.
+   * @param maxEntries most answers kept at once; by default one per 2 KiB of room.
    */
   constructor(
     db: Db,
     private readonly maxBytes: number = DEFAULT_ANSWER_CACHE_BYTES,
     private readonly maxEntryBytes: number = Math.min(1024 * 1024, maxBytes),
+    maxEntries: number = Math.max(1, Math.floor(maxBytes / ROOM_PER_ENTRY)),
   ) {
-    this.stampStatement = db.prepare('SELECT total_changes(), data_version FROM pragma_data_version').raw();
+    this.maxEntries = maxEntries;
+    // Read on every use, so only what tells that something was written: a schema change is
+    // a commit too, and its version is read with the log.
+    // Two plain statements cost less than one over the pragma's table (which prepares the
+    // pragma again at every run).
+    this.versionStatement = db.prepare('PRAGMA data_version').pluck();
+    this.changesCountStatement = db.prepare('SELECT total_changes()').pluck();
+    const newest = "coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'answer_changes'), 0)";
+    const schema = '(SELECT schema_version FROM pragma_schema_version)';
+    this.newestStatement = db.prepare(`SELECT ${schema}, ${newest}`).raw();
+    // One statement, so that the schema, the newest seq, the count and the scopes come from one snapshot.
+    this.changesStatement = db
+      .prepare(
+        `SELECT ${schema}, ${newest}, (SELECT count(*) FROM answer_changes WHERE seq > :seen),
+          (SELECT json_group_array(DISTINCT scope) FROM answer_changes WHERE seq > :seen)`,
+      )
+      .raw();
   }
 
   /** Answers kept now (after the last check of the stamp). */
@@ -44,35 +114,152 @@ export class AnswerCache {
     return this.entries.size;
   }
 
-  /** The answer for `key`: the kept one if the data is unchanged since it was built, else `build()`'s. */
-  answer(key: string, build: () => string): Buffer {
-    if (this.maxBytes <= 0) return Buffer.from(build());
-    const [changes, version] = this.stampStatement.get() as [number, number];
-    if (changes !== this.changes || version !== this.version) {
-      this.entries.clear();
-      this.bytes = 0;
-      this.changes = changes;
-      this.version = version;
+  /** What the kept answers count against the room: answers, keys and overhead. */
+  get bytes(): number {
+    return this.heldBytes;
+  }
+
+  /** Answers served from the cache, and answers built, since it was made. */
+  get counts(): { hits: number; builds: number } {
+    return { hits: this.hitCount, builds: this.buildCount };
+  }
+
+  /**
+   * The answer for `key`: the kept one if none of its `scopes` changed since it was built,
+   * else `build()`'s. `originAt` gives the offsets in the built text where the origin goes.
+   */
+  answer(
+    key: string,
+    scopes: readonly string[],
+    build: () => string,
+    originAt: (body: Buffer) => number[] = noHoles,
+  ): KeptAnswer {
+    if (this.maxBytes <= 0) {
+      this.buildCount += 1;
+      return kept(build(), originAt);
     }
-    const kept = this.entries.get(key);
-    if (kept) {
+    this.applyChanges();
+    const found = this.entries.get(key);
+    if (found) {
       // Least recently used goes first: a hit moves to the end of the insertion order.
       this.entries.delete(key);
-      this.entries.set(key, kept);
-      return kept;
+      this.entries.set(key, found);
+      this.hitCount += 1;
+      return found;
     }
-    const body = Buffer.from(build());
-    if (body.length <= this.maxEntryBytes) {
-      this.entries.set(key, body);
-      this.bytes += body.length;
-      for (const [oldKey, old] of this.entries) {
-        if (this.bytes <= this.maxBytes) break;
-        this.entries.delete(oldKey);
-        this.bytes -= old.length;
+    this.buildCount += 1;
+    const answer = kept(build(), originAt);
+    if (answer.body.length <= this.maxEntryBytes) {
+      const cost = answer.body.length + 2 * key.length + 8 * answer.holes.length + ENTRY_OVERHEAD_BYTES;
+      const entry: Entry = { ...answer, key, cost, scopes };
+      this.entries.set(key, entry);
+      this.heldBytes += cost;
+      for (const scope of scopes) {
+        let keys = this.byScope.get(scope);
+        if (!keys) this.byScope.set(scope, (keys = new Set()));
+        keys.add(key);
       }
+      this.evict();
+      return entry;
     }
-    return body;
+    return answer;
   }
+
+  /**
+   * The bytes to send for `answer` (from `answer()`, just now): with `origin` put in at its holes.
+   * The bytes for the last origin are kept with the entry, counted against the room.
+   */
+  bytesToSend(answer: KeptAnswer, origin: string): Buffer {
+    if (answer.holes.length === 0 || origin === '') return answer.body;
+    const entry = answer as Partial<Entry>;
+    if (entry.sent && entry.sentOrigin === origin) return entry.sent;
+    const bytes = withOrigin(answer, origin);
+    if (entry.key !== undefined && this.entries.get(entry.key) === entry && bytes.length <= this.maxEntryBytes) {
+      const kept = entry as Entry;
+      const growth = bytes.length - (kept.sent?.length ?? 0);
+      kept.cost += growth;
+      this.heldBytes += growth;
+      kept.sent = bytes;
+      kept.sentOrigin = origin;
+      this.evict();
+    }
+    return bytes;
+  }
+
+  /** Drops the least recently used entries until the rest are within the room and the bound. */
+  private evict(): void {
+    for (const oldKey of this.entries.keys()) {
+      if (this.heldBytes <= this.maxBytes && this.entries.size <= this.maxEntries) break;
+      this.drop(oldKey);
+    }
+  }
+
+  /** Reads the stamp and, when it moved, drops what the new rows of the change log name. */
+  private applyChanges(): void {
+    const version = this.versionStatement.get() as number;
+    const changes = this.changesCountStatement.get() as number;
+    if (changes === this.changes && version === this.version) return;
+    this.changes = changes;
+    this.version = version;
+    if (this.entries.size === 0 || this.seenSeq < 0) {
+      this.dropAll();
+      [this.schema, this.seenSeq] = this.newestStatement.get() as [number, number];
+      return;
+    }
+    const [schema, newest, count, scopes] = this.changesStatement.get({ seen: this.seenSeq }) as [number, number, number, string];
+    // Every seq up to the newest is in the log unless it was trimmed (or the log was rewritten):
+    // then what changed is not known, and nothing kept can be trusted; nor after a schema change.
+    if (schema !== this.schema || newest - this.seenSeq !== count) this.dropAll();
+    else for (const scope of JSON.parse(scopes) as string[]) this.dropScope(scope);
+    this.schema = schema;
+    this.seenSeq = newest;
+  }
+
+  private dropScope(scope: string): void {
+    const keys = this.byScope.get(scope);
+    if (!keys) return;
+    for (const key of keys) this.drop(key);
+  }
+
+  private drop(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.entries.delete(key);
+    this.heldBytes -= entry.cost;
+    for (const scope of entry.scopes) {
+      const keys = this.byScope.get(scope);
+      keys?.delete(key);
+      if (keys?.size === 0) this.byScope.delete(scope);
+    }
+  }
+
+  private dropAll(): void {
+    this.entries.clear();
+    this.byScope.clear();
+    this.heldBytes = 0;
+  }
+}
+
+const noHoles = (): number[] => [];
+
+function kept(text: string, originAt: (body: Buffer) => number[]): KeptAnswer {
+  const body = Buffer.from(text);
+  return { body, holes: originAt(body) };
+}
+
+/** The bytes to send: the kept answer with `origin` put in at each of its holes. */
+export function withOrigin(answer: KeptAnswer, origin: string): Buffer {
+  const { body, holes } = answer;
+  if (holes.length === 0 || origin === '') return body;
+  const originBytes = Buffer.from(origin);
+  const parts: Buffer[] = [];
+  let from = 0;
+  for (const hole of holes) {
+    parts.push(body.subarray(from, hole), originBytes);
+    from = hole;
+  }
+  parts.push(body.subarray(from));
+  return Buffer.concat(parts, body.length + originBytes.length * holes.length);
 }
 
 /** A cache key from parts that may hold any text: JSON keeps them apart. */

@@ -5,6 +5,7 @@ import addFormatsModule from 'ajv-formats';
 import { AnswerCache, DEFAULT_ANSWER_CACHE_BYTES } from './answers.ts';
 import { type Db, isForeignKeyFailure, openDatabase } from './db.ts';
 import { findAgentById, isSessionActive } from './data/agents.ts';
+import { ensureAdJson } from './data/ads.ts';
 import { handleError, failure, tooManyRequests, unauthorized } from './errors.ts';
 import { TokenService, loadOrCreateSecret } from './tokens.ts';
 import { seedDatabase } from './seed.ts';
@@ -115,6 +116,7 @@ export interface AppContext {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    answers: AnswerCache;
   }
   interface FastifyRequest {
     agentId: string;
@@ -243,6 +245,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(handleError);
 
   try {
+    ensureAdJson(db);
     const tokens = new TokenService({
       secret: loadOrCreateSecret(options.dataDir),
       now,
@@ -262,6 +265,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const mailer = createMailer({ smtpUrl: options.smtpUrl, from: options.mailFrom, dataDir: options.dataDir });
     app.addHook('onClose', async () => mailer.close());
 
+    const answers = new AnswerCache(db, options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES);
+    app.decorate('answers', answers);
     const ctx: AppContext = {
       mailer,
       publicUrl: () => options.publicUrl ?? listeningOrigin(app),
@@ -272,7 +277,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
       uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_MB * 1024 * 1024,
       limits,
-      answers: new AnswerCache(db, options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES),
+      answers,
       async authenticate(request) {
         const header = request.headers.authorization;
         const match = typeof header === 'string' ? BEARER.exec(header.trim()) : null;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { openDatabase } from '../src/db.ts';
+import { MIGRATIONS, openDatabase } from '../src/db.ts';
 import { createAgent, findAgentByEmail } from '../src/data/agents.ts';
 import { assertFailure, call, login, makeApp, otherAgent, tempDir } from './helpers.ts';
 
@@ -52,9 +52,9 @@ describe('one form of an account e-mail', () => {
 
   it('normalises the addresses of an older database at start; of two accounts that then clash, one keeps the address', () => {
     const dataDir = tempDir();
-    openDatabase(dataDir).close();
-    // Back to the first schema, with addresses as the earlier build stored them.
+    // A database of the first schema, with addresses as the earlier build stored them.
     const raw = new Database(path.join(dataDir, 'tolvik.sqlite'));
+    raw.exec(MIGRATIONS[0] as string);
     const insert = raw.prepare(
       `INSERT INTO agents (id, email, password_hash, first_name, last_name, gender, phone_number, code, created_at, updated_at)
        VALUES (?, ?, 'x', 'A', 'B', '', '', '', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
@@ -64,8 +64,6 @@ describe('one form of an account e-mail', () => {
     insert.run('a3', `ERIN@TOLVI${KELVIN}.EXAMPLE`);
     insert.run('a4', `zed@tolvi${KELVIN}.example`);
     insert.run('a5', 'ZED@TOLVIK.EXAMPLE');
-    // What later versions added goes too, so that their steps run again.
-    raw.exec('DROP INDEX outbox_token; ALTER TABLE outbox DROP COLUMN used_at; ALTER TABLE agents DROP COLUMN disabled_at;');
     raw.pragma('user_version = 1');
     raw.close();
 

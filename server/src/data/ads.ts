@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type Db, PAGE_LIMIT, containsPattern, isoTime, sql } from '../db.ts';
 import { AD_STATUSES, type AdStatus } from '../schemas.ts';
 import { CLIENT_JSON, CLIENT_NAME_SQL } from './clients.ts';
+import { PHOTO_ROUTE } from '../photos.ts';
 
 export interface AdRow {
   id: string;
@@ -152,41 +153,92 @@ const AD_JSON = `json_object(
   'updatedAt', a.updated_at,
   'client', ${CLIENT_JSON})`;
 
+/** An ad's JSON as lists keep it: photo addresses root-relative (the origin is put in when sent). */
+const STORED_AD_JSON = AD_JSON.replace(':photoBase', `'${PHOTO_ROUTE}'`);
+
+/**
+ * Writes anew the kept JSON of the ads `a` that `where` picks (over the ad `a`, its client `c`,
+ * its option `l`, type `t`, and the option's names `s`, `u`, `loc`, category `cat`).
+ */
+const refillAdJson = (where: string) => `INSERT OR REPLACE INTO ad_json (seq, json) ${adJsonSource(where)};`;
+
+/** The kept JSON of the ads that `where` picks, as `ad_json` rows. */
+export const adJsonSource = (where: string) =>
+  `SELECT a.seq AS seq, ${STORED_AD_JSON} AS json ${AD_FROM} ${AD_OPTION_JOINS} WHERE ${where}`;
+
+/**
+ * Each ad's list JSON, kept in `ad_json` and kept current by triggers, whichever process writes:
+ * writing a page's JSON field by field costs about three times what joining the kept texts does.
+ * An ad embeds its client (with the client's count of active ads, so any change to one of a
+ * client's ads rewrites all of that client's) and its option with the option's names, type and
+ * category (so a catalogue change rewrites the ads that use it).
+ */
+const AD_JSON_TRIGGERS: readonly [string, string][] = [
+  ['ad_json_ads_insert', `AFTER INSERT ON ads BEGIN ${refillAdJson('a.client_id = NEW.client_id')} END`],
+  ['ad_json_ads_update', `AFTER UPDATE ON ads BEGIN ${refillAdJson('a.client_id IN (NEW.client_id, OLD.client_id)')} END`],
+  ['ad_json_ads_delete', `AFTER DELETE ON ads BEGIN DELETE FROM ad_json WHERE seq = OLD.seq; ${refillAdJson('a.client_id = OLD.client_id')} END`],
+  ['ad_json_clients_update', `AFTER UPDATE ON clients BEGIN ${refillAdJson('a.client_id IN (NEW.id, OLD.id)')} END`],
+  ['ad_json_lookups_update', `AFTER UPDATE ON ad_lookups BEGIN ${refillAdJson('l.id IN (NEW.id, OLD.id)')} END`],
+  ['ad_json_sizes_update', `AFTER UPDATE ON lookup_sizes BEGIN ${refillAdJson('s.id IN (NEW.id, OLD.id)')} END`],
+  ['ad_json_units_update', `AFTER UPDATE ON lookup_measurement_units BEGIN ${refillAdJson('u.id IN (NEW.id, OLD.id)')} END`],
+  ['ad_json_locations_update', `AFTER UPDATE ON lookup_locations BEGIN ${refillAdJson('loc.id IN (NEW.id, OLD.id)')} END`],
+  ['ad_json_types_update', `AFTER UPDATE ON ad_types BEGIN ${refillAdJson('t.id IN (NEW.id, OLD.id)')} END`],
+  ['ad_json_categories_update', `AFTER UPDATE ON ad_categories BEGIN ${refillAdJson('cat.id IN (NEW.id, OLD.id)')} END`],
+];
+
+/**
+ * Makes `ad_json` and its triggers what this build writes, and fills it, unless they are so
+ * already (a build whose ad JSON differs finds other trigger texts and rewrites all of them).
+ */
+export function ensureAdJson(db: Db): void {
+  const expected = AD_JSON_TRIGGERS.map(([name, body]) => `CREATE TRIGGER ${name} ${body}`);
+  const found = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'ad\\_json\\_%' ESCAPE '\\' ORDER BY name")
+    .pluck()
+    .all() as string[];
+  if (found.length === expected.length && [...expected].sort().every((sql, i) => sql === found[i])) return;
+  db.transaction(() => {
+    for (const name of db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'ad\\_json\\_%' ESCAPE '\\'")
+      .pluck()
+      .all() as string[]) {
+      db.exec(`DROP TRIGGER ${name}`);
+    }
+    db.exec('CREATE TABLE IF NOT EXISTS ad_json (seq INTEGER PRIMARY KEY, json TEXT NOT NULL)');
+    db.exec('DELETE FROM ad_json');
+    for (const sql of expected) db.exec(sql);
+    db.exec(refillAdJson('1'));
+  })();
+}
+
 /**
  * One statement per sort key and direction: the page is chosen first (materialised, so that
- * SQLite writes the JSON of the page's ads only, not of every match), then each ad of the page
- * is joined to its client and option by key and written, in the page's order; `total` counts
- * the matches over all pages. One statement means one read of the database per list, and both
- * figures come from the same snapshot.
+ * only the page's ads are joined to their kept JSON), then the kept JSON of each ad of the
+ * page is joined in the page's order; `total` counts the matches over all pages. One statement
+ * means one read of the database per list, and both figures come from the same snapshot.
  */
 function adListSql(column: string, direction: 'ASC' | 'DESC'): string {
   const order = `${column} ${direction}, a.seq ${direction}`;
   return `WITH page AS MATERIALIZED (
       SELECT a.seq FROM ads a WHERE ${AD_FILTER} ORDER BY ${order} ${PAGE_LIMIT})
     SELECT (SELECT COUNT(*) FROM ads a WHERE ${AD_FILTER}) AS total,
-      '[' || coalesce((SELECT group_concat(${AD_JSON}, ',' ORDER BY ${order})
-        FROM page p CROSS JOIN ads a ON a.seq = p.seq JOIN clients c ON c.id = a.client_id ${AD_OPTION_JOINS}), '') || ']' AS items`;
+      '[' || coalesce((SELECT group_concat(j.json, ',' ORDER BY ${order})
+        FROM page p CROSS JOIN ads a ON a.seq = p.seq CROSS JOIN ad_json j ON j.seq = p.seq), '') || ']' AS items`;
 }
 
 /** The statements, chosen from this fixed table. */
-const AD_LIST_SQL = {
+export const AD_LIST_SQL = {
   createdAt: { asc: adListSql('a.created_at', 'ASC'), desc: adListSql('a.created_at', 'DESC') },
   updatedAt: { asc: adListSql('a.updated_at', 'ASC'), desc: adListSql('a.updated_at', 'DESC') },
 } as const;
 
 /**
  * One page of the agent's ads (optionally of one client): `items` is the JSON text of the list
- * of `AdData`, `total` the number of ads that match over all pages.
+ * of `AdData` with root-relative photo addresses, `total` the number of ads that match over all pages.
  */
-export function listAdsJson(
-  db: Db,
-  agentId: string,
-  photoBase: string,
-  options: AdListOptions,
-): { items: string; total: number } {
+export function listAdsJson(db: Db, agentId: string, options: AdListOptions): { items: string; total: number } {
   return sql(db, AD_LIST_SQL[options.by][options.order]).get({
     agentId,
-    photoBase,
     clientId: options.clientId ?? null,
     pattern: options.search ? containsPattern(options.search) : null,
     limit: options.limit,

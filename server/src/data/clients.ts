@@ -165,7 +165,7 @@ function clientListSql(column: string, direction: 'ASC' | 'DESC'): string {
 }
 
 /** The statements, chosen from this fixed table. */
-const CLIENT_LIST_SQL = {
+export const CLIENT_LIST_SQL = {
   createdAt: { asc: clientListSql('c.created_at', 'ASC'), desc: clientListSql('c.created_at', 'DESC') },
   updatedAt: { asc: clientListSql('c.updated_at', 'ASC'), desc: clientListSql('c.updated_at', 'DESC') },
 } as const;

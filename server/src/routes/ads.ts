@@ -6,7 +6,6 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { AppContext } from '../app.ts';
-import { answerKey } from '../answers.ts';
 import { adJson, adPrice, createAd, listAdsJson } from '../data/ads.ts';
 import { findAgentById } from '../data/agents.ts';
 import { findClient } from '../data/clients.ts';
@@ -25,14 +24,8 @@ import {
   searchQuery,
   sortQuery,
 } from '../schemas.ts';
-import { type PagingQuery, pageJson, pageWindow, searchText } from './paging.ts';
 import { photoBaseFor } from './files.ts';
-
-interface ListQuery extends PagingQuery {
-  by: 'createdAt' | 'updatedAt';
-  order: 'asc' | 'desc';
-  search?: string;
-}
+import { type ListQuery, sendKeptList } from './kept-lists.ts';
 
 /** What the upload handler learnt about the received photo, kept in a temporary file. */
 interface ReceivedPhoto {
@@ -142,22 +135,13 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
         response: { 200: envelope(page(adData)), ...errorResponses },
       },
     },
-    async (request, reply) => {
-      const q = request.query;
-      const search = searchText(q.search);
-      const photoBase = photoBaseFor(request);
-      const key = answerKey('ads', request.agentId, photoBase, q.by, q.order, q.page, q.count, q.all, search);
-      const body = answers.answer(key, () => {
-        const { items, total } = listAdsJson(db, request.agentId, photoBase, {
-          search,
-          by: q.by,
-          order: q.order,
-          ...pageWindow(q),
-        });
-        return okJson(pageJson(q, total, items));
-      });
-      return reply.type(JSON_TYPE).send(body);
-    },
+    async (request, reply) =>
+      sendKeptList(answers, request, reply, {
+        name: 'ads',
+        embedsCatalogue: true,
+        keyParts: [],
+        page: (window) => listAdsJson(db, request.agentId, window),
+      }),
   );
 
   // Multipart parsing lives in its own scope so that no other route accepts uploads.

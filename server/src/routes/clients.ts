@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.ts';
-import { answerKey } from '../answers.ts';
 import { type ClientType, clientJson, createClient, findClient, listClientsJson } from '../data/clients.ts';
 import { adStatsOfClient, listAdsJson } from '../data/ads.ts';
 import { JSON_TYPE, notFound, ok, okJson, unauthorized } from '../errors.ts';
@@ -18,13 +17,9 @@ import {
   searchQuery,
   sortQuery,
 } from '../schemas.ts';
-import { type PagingQuery, pageJson, pageWindow, searchText } from './paging.ts';
-import { photoBaseFor } from './files.ts';
+import { type ListQuery, sendKeptList } from './kept-lists.ts';
 
-interface ListQuery extends PagingQuery {
-  by: 'createdAt' | 'updatedAt';
-  order: 'asc' | 'desc';
-  search?: string;
+interface ClientListQuery extends ListQuery {
   type?: string;
 }
 
@@ -47,7 +42,7 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
     return client;
   };
 
-  app.get<{ Querystring: ListQuery }>(
+  app.get<{ Querystring: ClientListQuery }>(
     '/v1/agent/client',
     {
       schema: {
@@ -66,23 +61,16 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
         response: { 200: envelope(page(clientData)), ...errorResponses },
       },
     },
-    async (request, reply) => {
-      const q = request.query;
-      const search = searchText(q.search);
-      const key = answerKey('clients', request.agentId, q.by, q.order, q.page, q.count, q.all, search, q.type);
-      const body = answers.answer(key, () => {
-        const types = q.type ? (q.type.split(',') as ClientType[]) : [];
-        const { items, total } = listClientsJson(db, request.agentId, {
-          search,
-          types,
-          by: q.by,
-          order: q.order,
-          ...pageWindow(q),
-        });
-        return okJson(pageJson(q, total, items));
-      });
-      return reply.type(JSON_TYPE).send(body);
-    },
+    async (request, reply) =>
+      sendKeptList(answers, request, reply, {
+        name: 'clients',
+        embedsCatalogue: false,
+        keyParts: [request.query.type],
+        page: (window) => {
+          const types = request.query.type ? (request.query.type.split(',') as ClientType[]) : [];
+          return listClientsJson(db, request.agentId, { ...window, types });
+        },
+      }),
   );
 
   app.get<{ Params: { id: string }; Querystring: ListQuery }>(
@@ -96,25 +84,14 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
         response: { 200: envelope(page(adData)), ...errorResponses },
       },
     },
-    async (request, reply) => {
-      const q = request.query;
-      const search = searchText(q.search);
-      const photoBase = photoBaseFor(request);
+    async (request, reply) =>
       // Kept only once the client was found to be the agent's: the key holds both ids.
-      const key = answerKey('client ads', request.agentId, request.params.id, photoBase, q.by, q.order, q.page, q.count, q.all, search);
-      const body = answers.answer(key, () => {
-        const client = ownClient(request);
-        const { items, total } = listAdsJson(db, request.agentId, photoBase, {
-          clientId: client.id,
-          search,
-          by: q.by,
-          order: q.order,
-          ...pageWindow(q),
-        });
-        return okJson(pageJson(q, total, items));
-      });
-      return reply.type(JSON_TYPE).send(body);
-    },
+      sendKeptList(answers, request, reply, {
+        name: 'client ads',
+        embedsCatalogue: true,
+        keyParts: [request.params.id],
+        page: (window) => listAdsJson(db, request.agentId, { ...window, clientId: ownClient(request).id }),
+      }),
   );
 
   app.get<{ Params: { id: string } }>(

@@ -4,20 +4,41 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { notFound } from '../errors.ts';
 import { MIME_BY_EXTENSION, type ImageKind } from '../images.ts';
-import { PHOTO_NAME_PATTERN, photosDir } from '../photos.ts';
+import { PHOTO_NAME_PATTERN, PHOTO_ROUTE, photosDir } from '../photos.ts';
 
-const PHOTO_ROUTE = '/v1/files/photos/';
+export { PHOTO_ROUTE };
+
 const PHOTO_NAME = new RegExp(PHOTO_NAME_PATTERN);
 const SAFE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 /**
- * Absolute photo addresses for this request's host, so the app can load them as
- * they are; a host header that is not a plain host name gives root-relative ones.
+ * The origin that photo addresses start with for this request's host, so the app can load
+ * them as they are; a host header that is not a plain host name gives '' (root-relative ones).
  */
-export function photoBaseFor(request: FastifyRequest): string {
+export function photoOriginFor(request: FastifyRequest): string {
   const host = request.host;
-  const origin = SAFE_HOST.test(host) ? `${request.protocol}://${host}` : '';
-  return `${origin}${PHOTO_ROUTE}`;
+  return SAFE_HOST.test(host) ? `${request.protocol}://${host}` : '';
+}
+
+/** The address that photo names are appended to, for this request. */
+export function photoBaseFor(request: FastifyRequest): string {
+  return `${photoOriginFor(request)}${PHOTO_ROUTE}`;
+}
+
+const IMAGE_URL_MEMBER = '"imageUrl":"';
+const RELATIVE_IMAGE_URL = Buffer.from(`${IMAGE_URL_MEMBER}${PHOTO_ROUTE}`);
+
+/**
+ * Where the origin goes in JSON written with root-relative photo addresses: before each
+ * `"imageUrl":"/v1/files/photos/`. Inside a JSON string every quote is escaped, so that text
+ * can only be the member itself.
+ */
+export function photoOriginHoles(body: Buffer): number[] {
+  const holes: number[] = [];
+  for (let at = body.indexOf(RELATIVE_IMAGE_URL); at !== -1; at = body.indexOf(RELATIVE_IMAGE_URL, at + RELATIVE_IMAGE_URL.length)) {
+    holes.push(at + IMAGE_URL_MEMBER.length);
+  }
+  return holes;
 }
 
 /**

@@ -1,0 +1,59 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type AnswerCache, CATALOGUE_SCOPE, agentScope, answerKey } from '../answers.ts';
+import { JSON_TYPE, okJson } from '../errors.ts';
+import { photoOriginFor, photoOriginHoles } from './files.ts';
+import { type PagingQuery, pageJson, pageWindow, searchText } from './paging.ts';
+
+/** The query of a list route that keeps its answers. */
+export interface ListQuery extends PagingQuery {
+  by: 'createdAt' | 'updatedAt';
+  order: 'asc' | 'desc';
+  search?: string;
+}
+
+/** What a list reads for one page: the sort, the search and the page window. */
+export interface ListWindow {
+  search: string | undefined;
+  by: ListQuery['by'];
+  order: ListQuery['order'];
+  limit: number;
+  offset: number;
+}
+
+export interface KeptList {
+  /** Names the list in the key. */
+  name: string;
+  /** What else the answer depends on beyond the agent and the query (a client id, a filter). */
+  keyParts: readonly (string | undefined)[];
+  /** Whether its items embed the catalogue (ads embed their option), so a catalogue change drops it. */
+  embedsCatalogue: boolean;
+  /** One page as JSON text; photo addresses root-relative (the origin is put in when sent). */
+  page: (window: ListWindow) => { items: string; total: number };
+}
+
+/**
+ * Sends one page of a list, kept while its data is unchanged: the key is the list, the agent,
+ * its parts and the query; a write to the agent's clients or ads (or, if it embeds it, to the
+ * catalogue) drops it; the request's origin goes into the photo addresses when sent.
+ */
+export function sendKeptList(
+  answers: AnswerCache,
+  request: FastifyRequest<{ Querystring: ListQuery }>,
+  reply: FastifyReply,
+  list: KeptList,
+) {
+  const q = request.query;
+  const search = searchText(q.search);
+  const key = answerKey(list.name, request.agentId, ...list.keyParts, q.by, q.order, q.page, q.count, q.all, search);
+  const scopes = list.embedsCatalogue ? [agentScope(request.agentId), CATALOGUE_SCOPE] : [agentScope(request.agentId)];
+  const answer = answers.answer(
+    key,
+    scopes,
+    () => {
+      const { items, total } = list.page({ search, by: q.by, order: q.order, ...pageWindow(q) });
+      return okJson(pageJson(q, total, items));
+    },
+    photoOriginHoles,
+  );
+  return reply.type(JSON_TYPE).send(answers.bytesToSend(answer, photoOriginFor(request)));
+}
