@@ -24,6 +24,7 @@ const steps = [
   { name: 'server type-check', cmd: 'npx', args: ['tsc', '--noEmit', '-p', 'server'], cwd: root },
   { name: 'app tests', cmd: 'npx', args: ['jest', '--ci'], cwd: appDir, kind: 'jest' },
   { name: 'server tests', cmd: process.execPath, args: ['--import', 'tsx', '--test', ...serverTests], cwd: serverDir, kind: 'node' },
+  { name: 'native modules (one copy each, at the SDK\'s version)', cmd: process.execPath, args: ['scripts/native-modules-check.mjs'], cwd: root },
   existsSync(join(root, 'scripts', 'prebuild-check.mjs'))
     ? { name: 'native configuration (expo prebuild)', cmd: process.execPath, args: ['scripts/prebuild-check.mjs'], cwd: root }
     : null,
