@@ -11,6 +11,7 @@ import { seedDatabase } from './seed.ts';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_UPLOAD_LIMIT_MB } from './settings.ts';
 import { registerOpenApi } from './openapi.ts';
 import { registerWeb } from './web.ts';
+import { registerCors } from './cors.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerAgentRoutes } from './routes/agent.ts';
 import { registerClientRoutes } from './routes/clients.ts';
@@ -61,6 +62,8 @@ export interface AppOptions {
   refreshTokenTtlSeconds?: number;
   /** Room for kept list answers (default 32 MiB); 0 builds every answer afresh. */
   answerCacheBytes?: number;
+  /** Origins allowed to call the API from another origin (default none). */
+  corsOrigins?: readonly string[];
 }
 
 export interface AppContext {
@@ -205,6 +208,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (body === '') done(null, undefined);
       else defaultJsonParser(request, body as string, done);
     });
+
+    await registerCors(app, options.corsOrigins ?? []);
 
     registerOpenApi(app);
     await app.register(rateLimit, {

@@ -10,6 +10,7 @@ async function main(): Promise<void> {
     uploadLimitBytes: settings.uploadLimitBytes,
     answerCacheBytes: settings.answerCacheBytes,
     webRoot: settings.webRoot,
+    corsOrigins: settings.corsOrigins,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
 

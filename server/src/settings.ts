@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseOrigins } from './cors.ts';
 
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -18,6 +19,8 @@ export interface Settings {
   /** Room for kept list answers; 0 builds every answer afresh. */
   answerCacheBytes: number;
   webRoot: string;
+  /** Origins of pages that may call the API from another origin (none by default). */
+  corsOrigins: string[];
 }
 
 export class SettingsError extends Error {
@@ -30,6 +33,7 @@ const FLAGS: Record<string, keyof Settings> = {
   '--data-dir': 'dataDir',
   '--demo-email': 'demoEmail',
   '--demo-password': 'demoPassword',
+  '--dev-origin': 'corsOrigins',
 };
 
 /** Reads `--flag value` and `--flag=value` pairs; a flag wins over its environment variable. */
@@ -96,5 +100,6 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     uploadLimitBytes: readUploadLimit(nonEmpty(env.TOLVIK_UPLOAD_LIMIT_MB, String(DEFAULT_UPLOAD_LIMIT_MB))),
     answerCacheBytes: readAnswerCache(nonEmpty(env.TOLVIK_ANSWER_CACHE_MB, String(DEFAULT_ANSWER_CACHE_MB))),
     webRoot: resolveFolder(env.TOLVIK_WEB_ROOT, '../app/dist'),
+    corsOrigins: parseOrigins(flags.corsOrigins ?? env.TOLVIK_CORS_ORIGINS ?? '', (message) => new SettingsError(message)),
   };
 }
