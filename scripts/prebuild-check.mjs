@@ -111,6 +111,20 @@ try {
   });
   check('a production configuration with an https API base is accepted', releaseOk.ok && JSON.parse(releaseOk.output.slice(releaseOk.output.indexOf('{'))).extra?.apiBaseUrl === 'https://api.kaveth.gov.ng', releaseOk.ok ? '' : lastLines(releaseOk.output));
 
+  // The release profiles: a development client, an installable APK for testers, and store
+  // builds whose version number the build service raises, so a second upload is accepted.
+  const easPath = join(appDir, 'eas.json');
+  const eas = existsSync(easPath) ? JSON.parse(readFileSync(easPath, 'utf8')) : {};
+  const profiles = eas.build ?? {};
+  check(
+    'eas.json: development client, preview APK, production with remote auto-incremented versions',
+    profiles.development?.developmentClient === true &&
+      profiles.preview?.android?.buildType === 'apk' &&
+      eas.cli?.appVersionSource === 'remote' &&
+      profiles.production?.autoIncrement === true &&
+      ['development', 'preview', 'production'].every((name) => typeof profiles[name]?.env?.TOLVIK_API_BASE_URL === 'string'),
+  );
+
   for (const platform of ['android', 'ios']) {
     const r = run(
       process.execPath,
