@@ -1,7 +1,7 @@
 // Checks that the app's Expo config generates working phone projects: runs
 // `expo prebuild --no-install` for Android and iOS into a temporary copy of app/ (the
-// checkout is never touched), offline, with the project template packed from the
-// installed expo-template-bare-minimum package, then checks what a phone build needs:
+// checkout is never touched), offline, with the project template that the installed expo
+// package ships (template.tgz), then checks what a phone build needs:
 // the application id, the permissions (camera and photo library, nothing else), the
 // picker's permission texts, the icons, the native splash, the light style, and that a
 // release configuration without an https API base is refused.
@@ -83,11 +83,8 @@ try {
   cpSync(appDir, project, { recursive: true, filter: (src) => !SKIP.has(relative(appDir, src).split(/[\\/]/)[0]) });
   symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
 
-  const templateDir = join(root, 'node_modules', 'expo-template-bare-minimum');
-  const packed = run('npm', ['pack', templateDir, '--pack-destination', work, '--silent'], work);
-  const tarball = packed.ok ? join(work, packed.output.trim().split('\n').pop()) : '';
-  check('project template packed from expo-template-bare-minimum', packed.ok && existsSync(tarball), packed.ok ? '' : lastLines(packed.output));
-  if (!packed.ok) throw new Error('no template');
+  const tarball = require.resolve('expo/template.tgz');
+  check('project template shipped with expo', existsSync(tarball), tarball);
 
   // The app's own settings as Expo reads them, to compare the generated files with.
   const shown = run(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--json', '--type', 'public'], project);
@@ -197,7 +194,7 @@ try {
     check('Info.plist generated', false);
   }
 } catch (error) {
-  if (error.message !== 'no template') check('prebuild check ran', false, String(error));
+  check('prebuild check ran', false, String(error));
 } finally {
   if (keep) console.log(`kept ${work}`);
   else rmSync(work, { recursive: true, force: true });

@@ -82,7 +82,7 @@ export function LoadingIndicator(): React.JSX.Element {
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(controller, { toValue: 1, duration: LOADING_PERIOD_MS, easing: Easing.linear, useNativeDriver: USE_NATIVE_DRIVER }),
-      { resetBeforeIteration: true },
+      { iterations: -1, resetBeforeIteration: true },
     );
     loop.start();
     return () => loop.stop();
