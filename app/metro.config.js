@@ -6,7 +6,8 @@
 //   Expo reads these two switches, still marked unstable, from the environment, for the
 //   whole run; a value set there wins. They are turned on only for an export of the web
 //   platform alone, where they pay and where the browser tests run the shaken bundle:
-//   the first page's scripts go from 565 to 482 KB gzip (budget 525, bench/bundle.mjs).
+//   the first page's scripts went from 565 to 482 KB gzip (budget 525, bench/bundle.mjs;
+//   measured on SDK 56).
 //   Phone bundles are left as Expo makes them by default: shaking would take the Android
 //   bytecode from 5.09 to 4.37 MB, but nothing here can run a phone build to show that the
 //   shaken bundle still works, so release builds do not depend on it.
