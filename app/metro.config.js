@@ -2,14 +2,33 @@
 // - one resolution rule: '@expo/vector-icons' resolves to src/platform/vectorIcons.ts,
 //   which exports only the MaterialCommunityIcons family, so the bundle and the web
 //   export carry one icon font and one glyph map;
-// - tree shaking of production bundles (unused exports of the libraries are left out;
-//   it keeps the browser's first download within its budget, see bench/bundle.mjs).
-//   Expo reads these two switches from the environment; a value set there wins.
+// - tree shaking of production web bundles (unused exports of the libraries are left out).
+//   Expo reads these two switches, still marked unstable, from the environment, for the
+//   whole run; a value set there wins. They are turned on only for an export of the web
+//   platform alone, where they pay and where the browser tests run the shaken bundle:
+//   the first page's scripts went from 565 to 482 KB gzip (budget 525, bench/bundle.mjs;
+//   measured on SDK 56).
+//   Phone bundles are left as Expo makes them by default: shaking would take the Android
+//   bytecode from 5.09 to 4.37 MB, but nothing here can run a phone build to show that the
+//   shaken bundle still works, so release builds do not depend on it.
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
-process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+/** The platforms named on the command line (`--platform web`, `-p web`, `--platform=web`). */
+function platformsOnCommandLine(argv) {
+  const named = [];
+  argv.forEach((arg, i) => {
+    if ((arg === '--platform' || arg === '-p') && argv[i + 1]) named.push(argv[i + 1]);
+    else if (arg.startsWith('--platform=')) named.push(arg.slice('--platform='.length));
+  });
+  return named;
+}
+
+const platforms = platformsOnCommandLine(process.argv);
+if (platforms.length > 0 && platforms.every((p) => p === 'web')) {
+  process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+  process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+}
 
 const config = getDefaultConfig(__dirname);
 const iconsModule = path.resolve(__dirname, 'src/platform/vectorIcons.ts');

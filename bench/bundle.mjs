@@ -119,3 +119,34 @@ function attribute(map, lines) {
   });
   return totals;
 }
+
+// ---- Phone bundles ----
+// Beside the web figures: the Hermes bytecode of the phone exports that
+// `node scripts/native-export-check.mjs` leaves in app/dist-native/<platform> (npm test runs
+// it), raw and gzip, the number of modules, and the packages with the most source in them
+// (source bytes from the source map; bytecode cannot be split by module).
+for (const platform of ['android', 'ios']) {
+  const dir = join(root, 'app', 'dist-native', platform);
+  if (!existsSync(dir)) {
+    console.log(`${platform}: no export in ${relative(root, dir)} (run node scripts/native-export-check.mjs ${platform})`);
+    continue;
+  }
+  for (const path of walk(dir).filter((p) => p.endsWith('.hbc'))) {
+    const bytes = readFileSync(path);
+    const map = existsSync(path + '.map') ? JSON.parse(readFileSync(path + '.map', 'utf8')) : null;
+    const modules = map ? `  modules ${map.sources.length}` : '';
+    console.log(`${platform} ${relative(dir, path)}  bytecode ${kb(bytes.length)} KB  gzip ${kb(gzipSync(bytes, { level: 9 }).length)} KB${modules}`);
+    if (args.includes('--by-package') && map?.sourcesContent) {
+      const perPackage = new Map();
+      map.sources.forEach((source, i) => {
+        const m = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
+        const name = m ? m[1] : source.includes('/src/') ? 'app src' : source;
+        perPackage.set(name, (perPackage.get(name) ?? 0) + (map.sourcesContent[i]?.length ?? 0));
+      });
+      console.log(`packages in the ${platform} bundle (source KB):`);
+      for (const [name, size] of [...perPackage].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+        console.log(`  ${kb(size).padStart(8)}  ${name}`);
+      }
+    }
+  }
+}

@@ -157,12 +157,12 @@ test('a registration opens the notice; it is shared as an A4 PDF, its link copie
   assert.match(await page.getByTestId('demand-notice-date').innerText(), /^Notice Date: [A-Z][a-z]+ \d{1,2}, \d{4}$/);
   assert.match(await page.getByTestId('demand-notice-generated').innerText(), /^Generated on [A-Z][a-z]{2} \d{1,2}, \d{4} at \d{1,2}:\d{2} [AP]M$/);
 
-  // Share as PDF: no Web Share with files here, so the file is downloaded. The capture and
-  // PDF libraries arrive only now.
+  // Share as PDF: no Web Share with files here, so the file is downloaded. The capture
+  // library and the PDF writer arrive only now.
   const loadedBefore = scripts.length;
   const scriptText = async (list) => (await Promise.all(list.map((r) => r.text()))).join('\n');
   assert.ok(!(await scriptText(scripts)).includes('html2canvas 1.4.1'), 'html2canvas is not loaded before a share');
-  assert.ok(!(await scriptText(scripts)).includes('pdf-lib'), 'pdf-lib is not loaded before a share');
+  assert.ok(!(await scriptText(scripts)).includes('/Type /Catalog'), 'the PDF writer is not loaded before a share');
   const card = await page.getByTestId('demand-notice-card').boundingBox();
   const photo = await page.getByTestId('demand-notice-photo').boundingBox();
   const [download] = await Promise.all([
@@ -178,7 +178,7 @@ test('a registration opens the notice; it is shared as an A4 PDF, its link copie
   assert.ok(Math.abs(Date.now() - ms) < 120000, 'the file name carries the time of the share');
   await page.getByTestId('snackbar-text').filter({ hasText: 'PDF ready to share!' }).waitFor();
   const lazy = await scriptText(scripts.slice(loadedBefore));
-  assert.ok(lazy.includes('html2canvas 1.4.1') && lazy.includes('pdf-lib'), 'both libraries are loaded for the share');
+  assert.ok(lazy.includes('html2canvas 1.4.1') && lazy.includes('/Type /Catalog'), 'the capture library and the PDF writer are loaded for the share');
   const shareButton = page.getByTestId('demand-notice-share');
   assert.ok((await shareButton.innerText()).endsWith('Share as PDF'));
   assert.notEqual(await shareButton.getAttribute('aria-disabled'), 'true');

@@ -1,8 +1,10 @@
 // Checks that the app's Expo config generates working phone projects: runs
 // `expo prebuild --no-install` for Android and iOS into a temporary copy of app/ (the
-// checkout is never touched), offline, with the project template packed from the
-// installed expo-template-bare-minimum package, then checks what a phone build needs:
-// the application id, the camera permission, the picker's permission texts, the icons.
+// checkout is never touched), offline, with the project template that the installed expo
+// package ships (template.tgz), then checks what a phone build needs:
+// the application id, the permissions (camera and photo library, nothing else), the
+// picker's permission texts, the icons, the native splash, the light style, and that a
+// release configuration without an https API base is refused.
 // Prints one line per check and exits non-zero when any fails.
 //
 //   node scripts/prebuild-check.mjs [--keep]     (--keep leaves the temporary folder)
@@ -19,6 +21,18 @@ const require = createRequire(join(appDir, 'package.json'));
 const keep = process.argv.includes('--keep');
 
 const EXPECTED_ID = 'ng.kaveth.tolvikagent';
+const BRAND_GREEN = '#006838';
+// What the Android app may ask for: the network, the camera, and the photo library on
+// Android 12 and older (external storage, capped at API 32).
+const ALLOWED_PERMISSIONS = new Set([
+  'android.permission.INTERNET',
+  'android.permission.CAMERA',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+]);
+const CAPPED_AT_32 = new Set(['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE']);
+// Asked for by libraries' own manifests; the generated manifest must remove them.
+const MUST_REMOVE = ['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'];
 const SKIP = new Set(['node_modules', 'dist', 'web-build', '.expo', 'android', 'ios', 'coverage']);
 
 const results = [];
@@ -27,11 +41,11 @@ function check(name, passed, detail = '') {
   console.log(`${passed ? 'ok' : 'not ok'} - ${name}${detail ? ` (${detail})` : ''}`);
 }
 
-function run(cmd, args, cwd) {
+function run(cmd, args, cwd, env = {}) {
   const r = spawnSync(cmd, args, {
     cwd,
     encoding: 'utf8',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1', ...env },
     timeout: 240_000,
   });
   return { ok: r.status === 0, output: `${r.stdout ?? ''}${r.stderr ?? ''}${r.error ? String(r.error) : ''}` };
@@ -69,11 +83,8 @@ try {
   cpSync(appDir, project, { recursive: true, filter: (src) => !SKIP.has(relative(appDir, src).split(/[\\/]/)[0]) });
   symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
 
-  const templateDir = join(root, 'node_modules', 'expo-template-bare-minimum');
-  const packed = run('npm', ['pack', templateDir, '--pack-destination', work, '--silent'], work);
-  const tarball = packed.ok ? join(work, packed.output.trim().split('\n').pop()) : '';
-  check('project template packed from expo-template-bare-minimum', packed.ok && existsSync(tarball), packed.ok ? '' : lastLines(packed.output));
-  if (!packed.ok) throw new Error('no template');
+  const tarball = require.resolve('expo/template.tgz');
+  check('project template shipped with expo', existsSync(tarball), tarball);
 
   // The app's own settings as Expo reads them, to compare the generated files with.
   const shown = run(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--json', '--type', 'public'], project);
@@ -82,6 +93,34 @@ try {
   const cameraText = exp.ios?.infoPlist?.NSCameraUsageDescription ?? pickerOptions.cameraPermission;
   const photosText = exp.ios?.infoPlist?.NSPhotoLibraryUsageDescription ?? pickerOptions.photosPermission;
   check('app config read', shown.ok && exp.android?.package === EXPECTED_ID && exp.ios?.bundleIdentifier === EXPECTED_ID, shown.ok ? '' : lastLines(shown.output));
+
+  // A production build without an https API base stops here, at configuration time.
+  const releaseEnv = { EAS_BUILD_PROFILE: 'production', TOLVIK_API_BASE_URL: '', TOLVIK_RELEASE: '' };
+  const release = run(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--json', '--type', 'public'], project, releaseEnv);
+  check(
+    'a production configuration without an https API base is refused',
+    !release.ok && release.output.includes("A release build needs TOLVIK_API_BASE_URL set to the agency's https API origin"),
+    release.ok ? 'expo config succeeded' : '',
+  );
+  const releaseOk = run(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--json', '--type', 'public'], project, {
+    ...releaseEnv,
+    TOLVIK_API_BASE_URL: 'https://api.kaveth.gov.ng',
+  });
+  check('a production configuration with an https API base is accepted', releaseOk.ok && JSON.parse(releaseOk.output.slice(releaseOk.output.indexOf('{'))).extra?.apiBaseUrl === 'https://api.kaveth.gov.ng', releaseOk.ok ? '' : lastLines(releaseOk.output));
+
+  // The release profiles: a development client, an installable APK for testers, and store
+  // builds whose version number the build service raises, so a second upload is accepted.
+  const easPath = join(appDir, 'eas.json');
+  const eas = existsSync(easPath) ? JSON.parse(readFileSync(easPath, 'utf8')) : {};
+  const profiles = eas.build ?? {};
+  check(
+    'eas.json: development client, preview APK, production with remote auto-incremented versions',
+    profiles.development?.developmentClient === true &&
+      profiles.preview?.android?.buildType === 'apk' &&
+      eas.cli?.appVersionSource === 'remote' &&
+      profiles.production?.autoIncrement === true &&
+      ['development', 'preview', 'production'].every((name) => typeof profiles[name]?.env?.TOLVIK_API_BASE_URL === 'string'),
+  );
 
   for (const platform of ['android', 'ios']) {
     const r = run(
@@ -104,6 +143,28 @@ try {
     new RegExp(`applicationId ['"]${EXPECTED_ID.replace(/\./g, '\\.')}['"]`).test(gradle) &&
       (manifest.includes(`package="${EXPECTED_ID}"`) || new RegExp(`namespace ['"]${EXPECTED_ID.replace(/\./g, '\\.')}['"]`).test(gradle)),
   );
+  const requested = [...manifest.matchAll(/<uses-permission\b[^>]*>/g)].map((m) => m[0]);
+  const asked = requested.filter((tag) => !/tools:node="remove"/.test(tag));
+  const nameOf = (tag) => /android:name="([^"]+)"/.exec(tag)?.[1] ?? '?';
+  const extra = asked.map(nameOf).filter((name) => !ALLOWED_PERMISSIONS.has(name));
+  check('AndroidManifest.xml asks for no unused permission', manifest !== '' && extra.length === 0, extra.join(', '));
+  const uncapped = asked.filter((tag) => CAPPED_AT_32.has(nameOf(tag)) && !/android:maxSdkVersion="32"/.test(tag)).map(nameOf);
+  check('external storage is asked for on Android 12 and older only', uncapped.length === 0, uncapped.join(', '));
+  const notRemoved = MUST_REMOVE.filter((name) => !requested.some((tag) => nameOf(tag) === name && /tools:node="remove"/.test(tag)));
+  check(`AndroidManifest.xml removes ${MUST_REMOVE.map((n) => n.split('.').pop()).join(', ')}`, notRemoved.length === 0, notRemoved.join(', '));
+
+  const res = join(android, 'app', 'src', 'main', 'res');
+  const readRes = (file) => (existsSync(join(res, file)) ? readFileSync(join(res, file), 'utf8') : '');
+  const colors = readRes('values/colors.xml');
+  const styles = readRes('values/styles.xml');
+  check(
+    'Android splash: brand green behind the logo, shown by the launch activity',
+    new RegExp(`<color name="splashscreen_background">${BRAND_GREEN}</color>`, 'i').test(colors) &&
+      /<style name="Theme\.App\.SplashScreen"[\s\S]*?windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo</.test(styles) &&
+      /<activity[^>]+android:name="\.MainActivity"[^>]+android:theme="@style\/Theme\.App\.SplashScreen"/.test(manifest) &&
+      findFiles(res, /^drawable-[a-z]+dpi[\\/]splashscreen_logo\.png$/).length >= 5,
+  );
+  check('Android follows the light style', /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/.test(readRes('values/strings.xml')));
   check('Android launcher icons generated', findFiles(join(android, 'app', 'src', 'main', 'res'), /^mipmap-[a-z]+[\\/]ic_launcher(_round|_foreground)?\.(png|webp)$/).length >= 5);
 
   const infoPlistPath = findFiles(join(project, 'ios'), /^[^\\/]+[\\/]Info\.plist$/).find((p) => !p.includes('Pods'));
@@ -112,12 +173,28 @@ try {
     check('Info.plist carries the camera text', cameraText !== undefined && plistString(plist, 'NSCameraUsageDescription') === cameraText);
     check('Info.plist carries the photo-library text', photosText !== undefined && plistString(plist, 'NSPhotoLibraryUsageDescription') === photosText);
     check(`iOS bundle identifier is ${EXPECTED_ID}`, findFiles(join(project, 'ios'), /\.pbxproj$/).some((p) => readFileSync(p, 'utf8').includes(`PRODUCT_BUNDLE_IDENTIFIER = "${EXPECTED_ID}";`) || readFileSync(p, "utf8").includes(`PRODUCT_BUNDLE_IDENTIFIER = ${EXPECTED_ID};`)));
+    check('Info.plist has no microphone or Face ID text', plistString(plist, 'NSMicrophoneUsageDescription') === null && plistString(plist, 'NSFaceIDUsageDescription') === null);
+    check('Info.plist keeps the light style', plistString(plist, 'UIUserInterfaceStyle') === 'Light');
+    const ios = join(project, 'ios');
+    const storyboard = findFiles(ios, /^[^\\/]+[\\/]SplashScreen\.storyboard$/).map((p) => readFileSync(p, 'utf8'))[0] ?? '';
+    const background = findFiles(ios, /SplashScreenBackground\.colorset[\\/]Contents\.json$/).map((p) => JSON.parse(readFileSync(p, 'utf8')))[0];
+    const rgb = background?.colors?.[0]?.color?.components ?? {};
+    const hex = '#' + ['red', 'green', 'blue'].map((k) => Math.round(Number(rgb[k]) * 255).toString(16).padStart(2, '0')).join('');
+    check(
+      'iOS splash: launch storyboard with the logo on brand green',
+      plistString(plist, 'UILaunchStoryboardName') === 'SplashScreen' &&
+        storyboard.includes('image="SplashScreenLogo"') &&
+        storyboard.includes('name="SplashScreenBackground"') &&
+        hex.toUpperCase() === BRAND_GREEN.toUpperCase() &&
+        findFiles(ios, /SplashScreenLogo\.imageset[\\/]image(@[23]x)?\.png$/).length === 3,
+      hex,
+    );
     check('iOS app icon generated', findFiles(join(project, 'ios'), /AppIcon\.appiconset[\\/].+\.png$/).length >= 1);
   } else {
     check('Info.plist generated', false);
   }
 } catch (error) {
-  if (error.message !== 'no template') check('prebuild check ran', false, String(error));
+  check('prebuild check ran', false, String(error));
 } finally {
   if (keep) console.log(`kept ${work}`);
   else rmSync(work, { recursive: true, force: true });

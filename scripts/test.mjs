@@ -1,6 +1,6 @@
 // npm test: install what is missing, then run every check: theme generation, type-checks,
-// the app's jest suite, the server's tests, the native configuration check, the web
-// export and the browser tests. Every step runs; the run fails if any step failed.
+// the app's jest suite, the server's tests, the native modules and configuration checks,
+// the phone exports, the web export and the browser tests. Every step runs; the run fails if any step failed.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -24,9 +24,13 @@ const steps = [
   { name: 'server type-check', cmd: 'npx', args: ['tsc', '--noEmit', '-p', 'server'], cwd: root },
   { name: 'app tests', cmd: 'npx', args: ['jest', '--ci'], cwd: appDir, kind: 'jest' },
   { name: 'server tests', cmd: process.execPath, args: ['--import', 'tsx', '--test', ...serverTests], cwd: serverDir, kind: 'node' },
+  { name: 'native modules (one copy each, at the SDK\'s version)', cmd: process.execPath, args: ['scripts/native-modules-check.mjs'], cwd: root },
   existsSync(join(root, 'scripts', 'prebuild-check.mjs'))
     ? { name: 'native configuration (expo prebuild)', cmd: process.execPath, args: ['scripts/prebuild-check.mjs'], cwd: root }
     : null,
+  // About 40 s and 2.6 GB each; one platform at a time.
+  { name: 'android export (Hermes, no browser-only modules)', cmd: process.execPath, args: ['scripts/native-export-check.mjs', 'android'], cwd: root },
+  { name: 'ios export (Hermes, no browser-only modules)', cmd: process.execPath, args: ['scripts/native-export-check.mjs', 'ios'], cwd: root },
   { name: 'web export', fn: () => ensureWebBuild({ force: process.env.CI === 'true' }) },
   e2eFiles.length
     ? { name: 'browser tests', cmd: process.execPath, args: ['--test', `--test-concurrency=${parallel}`, ...e2eFiles], cwd: root, kind: 'node' }

@@ -1,6 +1,7 @@
 import React from 'react';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
@@ -10,7 +11,7 @@ import { SnackbarHost } from '../src/components/Snackbar';
 import { openForResult, type AppNavigation } from '../src/navigation/results';
 import type { ResultRoute, RootStackParamList } from '../src/navigation/routes';
 
-// One render for component tests: the app's providers, a real stack navigator and the
+// One render for component tests: the app's providers (gesture root included, as in App), a real stack navigator and the
 // snack bar host. `screens` adds further routes (for example a pushed screen's stand-in).
 export const testNavigation = createNavigationContainerRef<RootStackParamList>();
 
@@ -23,6 +24,7 @@ export function renderApp(
   const Stack = createNativeStackNavigator<RootStackParamList>();
   const { rootName = 'Home', screens = {}, ...rest } = options;
   return render(
+    <GestureHandlerRootView style={{ flex: 1 }}>
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>
         <BottomSheetModalProvider>
@@ -39,7 +41,8 @@ export function renderApp(
           <SnackbarHost />
         </BottomSheetModalProvider>
       </PaperProvider>
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
+    </GestureHandlerRootView>,
     rest,
   );
 }

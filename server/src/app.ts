@@ -24,6 +24,7 @@ import { registerOpenApi } from './openapi.ts';
 import { registerWeb } from './web.ts';
 import { answerClientError, answerFrameworkError } from './framework-answers.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
+import { registerCors } from './cors.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerAgentRoutes } from './routes/agent.ts';
 import { registerClientRoutes } from './routes/clients.ts';
@@ -93,6 +94,8 @@ export interface AppOptions {
   mailFrom?: string;
   /** Where agents reach the server, for links in mails; default: the address it listens at. */
   publicUrl?: string;
+  /** Origins allowed to call the API from another origin (default none). */
+  corsOrigins?: readonly string[];
 }
 
 export interface AppContext {
@@ -300,6 +303,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
 
     await registerSecurityHeaders(app);
+    await registerCors(app, options.corsOrigins ?? []);
+
     registerOpenApi(app);
     await app.register(rateLimit, {
       global: false,

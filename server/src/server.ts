@@ -1,4 +1,6 @@
+import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.ts';
+import { isAnyAddress, lanOrigins } from './lan.ts';
 import { SettingsError, readSettings } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -19,6 +21,7 @@ async function main(): Promise<void> {
     smtpUrl: settings.smtpUrl,
     mailFrom: settings.mailFrom,
     publicUrl: settings.publicUrl,
+    corsOrigins: settings.corsOrigins,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
 
@@ -45,6 +48,10 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Tolvik server listening at http://${host}:${port}`);
+  // Listening on every address: say where a phone on the same network finds it.
+  if (isAnyAddress(settings.host)) {
+    for (const origin of lanOrigins(networkInterfaces(), port)) console.log(`On this network: ${origin}`);
+  }
   console.log(`Demo sign-in: ${settings.demoEmail} / password: ${settings.demoPassword}`);
 }
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseOrigins } from './cors.ts';
 
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -42,6 +43,8 @@ export interface Settings {
   mailFrom: string;
   /** The origin (and path prefix) agents reach the server at, for links in mails; none: the listening address. */
   publicUrl: string | undefined;
+  /** Origins of pages that may call the API from another origin (none by default). */
+  corsOrigins: string[];
 }
 
 export type TrustProxy = false | number | string[];
@@ -56,6 +59,7 @@ const FLAGS: Record<string, keyof Settings> = {
   '--data-dir': 'dataDir',
   '--demo-email': 'demoEmail',
   '--demo-password': 'demoPassword',
+  '--dev-origin': 'corsOrigins',
 };
 
 /** Reads `--flag value` and `--flag=value` pairs; a flag wins over its environment variable. */
@@ -196,5 +200,6 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     smtpUrl: readUrl('TOLVIK_SMTP_URL', env.TOLVIK_SMTP_URL, ['smtp:', 'smtps:'], { secret: true }) && env.TOLVIK_SMTP_URL!.trim(),
     mailFrom: nonEmpty(env.TOLVIK_MAIL_FROM?.trim(), DEFAULT_MAIL_FROM),
     publicUrl: readUrl('TOLVIK_PUBLIC_URL', env.TOLVIK_PUBLIC_URL, ['http:', 'https:'], { bare: true })?.href.replace(/\/+$/, ''),
+    corsOrigins: parseOrigins(flags.corsOrigins ?? env.TOLVIK_CORS_ORIGINS ?? '', (message) => new SettingsError(message)),
   };
 }

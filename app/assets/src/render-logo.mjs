@@ -19,5 +19,13 @@ await render('tolviklogo_dark.png', 512, 'transparent', 0);
 await render('icon.png', 1024, '#FFFFFF', 0.12);
 await render('adaptive-icon.png', 1024, 'transparent', 0.22);
 await render('favicon.png', 48, 'transparent', 0);
+// The native splash: the logo on a white disc, as the app's own splash screen draws it
+// (a 160-point disc with 12 points of padding), on a transparent square.
+await page.setViewportSize({ width: 640, height: 640 });
+await page.setContent(
+  `<html><body style="margin:0;background:transparent"><div style="width:640px;height:640px;border-radius:50%;background:#FFFFFF;display:flex;align-items:center;justify-content:center">` +
+    `<img style="width:592px;height:592px" src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}"></div></body></html>`,
+);
+await page.screenshot({ path: new URL('../splash-icon.png', import.meta.url).pathname, omitBackground: true });
 await browser.close();
 console.log('rendered the logo assets');

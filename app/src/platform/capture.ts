@@ -1,11 +1,11 @@
 import type { RefObject } from 'react';
-import { PixelRatio, Platform, type View } from 'react-native';
+import { type HostInstance, PixelRatio, Platform } from 'react-native';
 
 /**
  * Renders the drawn view behind `view` to a PNG image with `pixelRatio` image pixels per
  * logical pixel and yields the file's bytes. Fails when the view is not drawn.
  */
-export type CaptureToPng = (view: RefObject<View | null>, pixelRatio: number) => Promise<Uint8Array>;
+export type CaptureToPng = (view: RefObject<HostInstance | null>, pixelRatio: number) => Promise<Uint8Array>;
 
 // On phones the native snapshot of react-native-view-shot. Its size options mean different
 // things per platform: Android takes the output size in pixels (the snapshot is taken at
@@ -26,7 +26,7 @@ export const captureToPng: CaptureToPng = async (view, pixelRatio) => {
   return decodeBase64(base64);
 };
 
-function measure(node: View): Promise<{ width: number; height: number }> {
+function measure(node: HostInstance): Promise<{ width: number; height: number }> {
   return new Promise((resolve) => node.measure((_x, _y, width, height) => resolve({ width, height })));
 }
 

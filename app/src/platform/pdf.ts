@@ -22,24 +22,18 @@ export function fitCentred(imageWidth: number, imageHeight: number, area: Placem
 
 /** Builds the one-page notice PDF around the PNG bytes and returns the serialised document. */
 export async function buildNoticePdf(png: Uint8Array): Promise<Uint8Array> {
-  // Loaded on first use: the PDF library is only needed when a notice is shared.
-  const { PDFDocument } = await import('pdf-lib');
-  const doc = await PDFDocument.create();
-  doc.setTitle('Demand Notice');
-  doc.setAuthor('Tolvik Agent');
-  doc.setCreator('Tolvik Agent');
-
-  const page = doc.addPage([A4_PORTRAIT.width, A4_PORTRAIT.height]);
-  // pdf-lib throws plain strings for some bad input ("The input is not a PNG file!").
-  const image = await doc.embedPng(png).catch((e: unknown) => {
-    throw e instanceof Error ? e : new Error(String(e));
-  });
-  const placement = fitCentred(image.width, image.height, {
+  // Loaded on first use: the PDF writer is only needed when a notice is shared.
+  const { onePageImagePdf } = await import('./pdfWriter');
+  const area = {
     x: PAGE_MARGIN,
     y: PAGE_MARGIN,
     width: A4_PORTRAIT.width - 2 * PAGE_MARGIN,
     height: A4_PORTRAIT.height - 2 * PAGE_MARGIN,
+  };
+  return onePageImagePdf(png, A4_PORTRAIT, (width, height) => fitCentred(width, height, area), {
+    title: 'Demand Notice',
+    author: 'Tolvik Agent',
+    creator: 'Tolvik Agent',
+    date: new Date(),
   });
-  page.drawImage(image, placement);
-  return doc.save();
 }

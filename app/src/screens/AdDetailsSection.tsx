@@ -9,6 +9,7 @@ import {
   useWindowDimensions,
   type KeyboardTypeOptions,
   type ViewStyle,
+  type HostInstance,
 } from 'react-native';
 import { HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -401,7 +402,7 @@ function Dropdown({
   onSelect: (value: string) => void;
   testID: string;
 }): React.JSX.Element {
-  const field = useRef<View>(null);
+  const field = useRef<HostInstance>(null);
   const [open, setOpen] = useState(false);
   const [frame, setFrame] = useState<FieldFrame | undefined>(undefined);
   const window = useWindowDimensions();

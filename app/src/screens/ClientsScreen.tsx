@@ -428,7 +428,7 @@ export default function ClientsScreen(): React.JSX.Element {
                 <View style={styles.footer} testID="clients-loading-more">
                   <ActivityIndicator color={palette.brand} />
                 </View>
-              ) : null
+              ) : undefined
             }
           />
         )}

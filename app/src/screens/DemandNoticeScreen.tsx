@@ -1,5 +1,5 @@
 import React, { useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, type HostInstance, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useScreenChannel } from '../navigation/results';
@@ -105,7 +105,7 @@ export default function DemandNoticeScreen(): React.JSX.Element {
   const isMounted = useIsMounted();
   const [isGenerating, setIsGenerating] = useState(false);
   const generating = useRef(false);
-  const noticeKey = useRef<View>(null);
+  const noticeKey = useRef<HostInstance>(null);
 
   const captureDemandNotice = async (): Promise<Uint8Array> => {
     try {

@@ -1,6 +1,7 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import * as NativeSplash from 'expo-splash-screen';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Gradient } from '../components/Gradient';
 import { useIsMounted } from '../components/useIsMounted';
@@ -81,7 +82,7 @@ export function LoadingIndicator(): React.JSX.Element {
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(controller, { toValue: 1, duration: LOADING_PERIOD_MS, easing: Easing.linear, useNativeDriver: USE_NATIVE_DRIVER }),
-      { resetBeforeIteration: true },
+      { iterations: -1, resetBeforeIteration: true },
     );
     loop.start();
     return () => loop.stop();
@@ -94,6 +95,11 @@ export function LoadingIndicator(): React.JSX.Element {
       ))}
     </View>
   );
+}
+
+/** Hands over from the phone's launch screen once this screen is on display. */
+function hideNativeSplash(): void {
+  void NativeSplash.hideAsync().catch(() => undefined);
 }
 
 type Props = { navigation: NativeStackNavigationProp<RootStackParamList, 'Splash'> };
@@ -118,7 +124,12 @@ export default function SplashScreen({ navigation }: Props): React.JSX.Element {
   const scaleAnimation = controller.interpolate(SCALE_TABLE);
 
   return (
-    <Gradient colors={[palette.brandLight, palette.brand, palette.brandDark]} style={styles.fill} testID="splash-screen">
+    <Gradient
+      colors={[palette.brandLight, palette.brand, palette.brandDark]}
+      style={styles.fill}
+      testID="splash-screen"
+      onLayout={hideNativeSplash}
+    >
       <SafeAreaView style={styles.fill}>
         <Animated.View style={[styles.content, { opacity: fadeAnimation }]} testID="splash-content">
           <View style={styles.space2} />

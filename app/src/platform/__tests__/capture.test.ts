@@ -1,4 +1,4 @@
-import { PixelRatio, Platform, type View } from 'react-native';
+import { type HostInstance, PixelRatio, Platform } from 'react-native';
 import { captureRef } from 'react-native-view-shot';
 import { captureToPng } from '../capture';
 
@@ -9,7 +9,7 @@ const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a
 
 function drawnView(width: number, height: number) {
   const node = { measure: (cb: (x: number, y: number, w: number, h: number) => void) => cb(16, 80, width, height) };
-  return { current: node as unknown as View };
+  return { current: node as unknown as HostInstance };
 }
 
 beforeEach(() => snapshot.mockReset().mockResolvedValue(Buffer.from(PNG_BYTES).toString('base64')));

@@ -1,4 +1,4 @@
-/** @jest-environment jsdom */
+/** @jest-environment ./test-utils/jsdomEnvironment.js */
 import { pickPhoto } from '../imagePicker.web';
 
 // The browser picker's file chooser: what it asks the browser for, and cancelling.

@@ -1,8 +1,12 @@
 import React from 'react';
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as NativeSplash from 'expo-splash-screen';
 import { Text } from 'react-native';
 import { renderApp, testNavigation } from '../../../test-utils/render';
 import SplashScreen, { barHeight, elasticOut, navigateToNext, splashOpacityAt, splashScaleAt } from '../SplashScreen';
+
+jest.mock('expo-splash-screen', () => ({ hideAsync: jest.fn(() => Promise.resolve()) }));
+const hideNativeSplash = NativeSplash.hideAsync as jest.Mock;
 
 function LoginStandIn(): React.JSX.Element {
   return <Text testID="login-stand-in">sign-in form</Text>;
@@ -85,6 +89,14 @@ describe('SplashScreen hand-over', () => {
     // Replaced, not pushed: going back from the sign-in form cannot reach the splash.
     expect(routeNames()).toEqual(['Login']);
     expect(testNavigation.canGoBack()).toBe(false);
+  });
+
+  it('hides the native launch screen once it has laid out, and only then', async () => {
+    hideNativeSplash.mockClear();
+    renderApp(SplashScreen, { rootName: 'Splash', screens: { Login: LoginStandIn } });
+    expect(hideNativeSplash).not.toHaveBeenCalled();
+    fireEvent(screen.getByTestId('splash-screen'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
+    expect(hideNativeSplash).toHaveBeenCalledTimes(1);
   });
 
   it('does nothing when the splash was removed before the hand-over', async () => {
