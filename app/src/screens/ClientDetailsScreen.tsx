@@ -1,19 +1,21 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import React, { useCallback, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, Modal, Portal, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppSheet } from '../components/AppSheet';
+import { ZoomableImage, overlayButton } from '../components/ZoomableImage';
 import { Gradient, brandDiagonal } from '../components/Gradient';
 import { TintedBadge } from '../components/TintedBadge';
 import { showError, showSnackbar, showSuccess } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
 import { openForResult, useScreenChannel, type AppNavigation } from '../navigation/results';
+import { useFailedFor } from '../hooks/useFailedFor';
+import { useParallelLoad } from '../hooks/useLoad';
 import { PullToRefresh } from '../platform/PullToRefresh';
 import type { AdStats, ClientData } from '../models/Clients';
-import type { AdData } from '../models/Ads';
+import type { AdData, AdListResponse } from '../models/Ads';
 import type { Invoice } from '../models/Invoice';
 import { formatDecimal } from '../models/json';
 import type { Timestamp } from '../models/timestamp';
@@ -98,17 +100,12 @@ export function formatDimension(value: string | undefined, unit: string | undefi
   return `${value ?? 'N/A'} ${unit ?? ''}`;
 }
 
-export const ZOOM_MIN = 0.5;
-export const ZOOM_MAX = 4;
-
-export function clampZoom(scale: number): number {
-  return Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, scale));
-}
-
 // ---------------------------------------------------------------------------
 // The screen
 
 const TABS = ['Overview', 'Paid', 'Pending'] as const;
+const NO_ADS: readonly AdData[] = [];
+const NO_INVOICES: readonly Invoice[] = [];
 
 export default function ClientDetailsScreen(): React.JSX.Element {
   const { input, close } = useScreenChannel<ClientDetailsInput, void>();
@@ -118,45 +115,22 @@ export default function ClientDetailsScreen(): React.JSX.Element {
   const isMounted = useIsMounted();
 
   const [tab, setTab] = useState(0);
-  const [isLoading, setIsLoading] = useState(true);
-  const [ads, setAds] = useState<readonly AdData[]>([]);
-  const [adStats, setAdStats] = useState<AdStats | undefined>(undefined);
-  const [paidInvoices, setPaidInvoices] = useState<readonly Invoice[]>([]);
-  const [pendingInvoices, setPendingInvoices] = useState<readonly Invoice[]>([]);
   // The details sheet of one ad; mounted afresh for each opening and removed once it has closed.
   const [sheet, setSheet] = useState<{ ad: AdData; visible: boolean; key: number } | undefined>(undefined);
   const sheetKey = useRef(0);
   const [fullImage, setFullImage] = useState<string | undefined>(undefined);
 
-  const loadClientData = useCallback(async () => {
-    setIsLoading(true);
-    // Both requests run at once; the failure reported is the one that happened first.
-    let firstFailure: { error: unknown } | undefined;
-    const track = <T,>(p: Promise<T>) =>
-      p.catch((error: unknown) => {
-        firstFailure ??= { error };
-        throw error;
-      });
-    const [adsResult, statsResult] = await Promise.allSettled([
-      track(ClientService.getClientAds(client.id)),
-      track(ClientService.getClientAdStats(client.id)),
-    ]);
-    if (!isMounted()) return;
-    if (adsResult.status === 'fulfilled' && statsResult.status === 'fulfilled') {
-      setAds(adsResult.value.pageData);
-      setAdStats(statsResult.value);
-      setPaidInvoices([]);
-      setPendingInvoices([]);
-      setIsLoading(false);
-    } else {
-      setIsLoading(false);
-      showError(`Failed to load data: ${failureText(firstFailure?.error)}`);
-    }
-  }, [client.id, isMounted]);
-
-  useEffect(() => {
-    void loadClientData();
-  }, [loadClientData]);
+  // Both requests run at once; the failure reported is the one that happened first.
+  const loaded = useParallelLoad<[AdListResponse, AdStats]>(
+    () => [() => ClientService.getClientAds(client.id), () => ClientService.getClientAdStats(client.id)],
+    { onError: (error) => showError(`Failed to load data: ${failureText(error)}`) },
+  );
+  const { isLoading, reload: loadClientData } = loaded;
+  const ads = loaded.data?.[0].pageData ?? NO_ADS;
+  const adStats = loaded.data?.[1];
+  // The server has no invoices yet: both tabs show their empty state.
+  const paidInvoices = NO_INVOICES;
+  const pendingInvoices = NO_INVOICES;
 
   const navigateToCreateAd = useCallback(async () => {
     const result = await openForResult<boolean>(navigation, 'CreateAd', {
@@ -448,12 +422,12 @@ function DimensionBox({
   );
 }
 
-const STAT_CARDS: ReadonlyArray<{
+const STAT_CARDS: readonly {
   label: string;
   key: keyof Pick<AdStats, 'total' | 'active' | 'pending' | 'approved' | 'awaitingPayment' | 'expired'>;
   colour: string;
   icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
-}> = [
+}[] = [
   { label: 'Total Ads', key: 'total', colour: palette.blue, icon: 'bullhorn' },
   { label: 'Active', key: 'active', colour: STATUS_COLOURS.Active, icon: 'check-circle' },
   { label: 'Pending', key: 'pending', colour: STATUS_COLOURS.Pending, icon: 'clock-outline' },
@@ -488,8 +462,7 @@ function StatisticsSection({ stats }: { stats: AdStats }): React.JSX.Element {
 
 /** A picture from a web address with a grey placeholder when there is none or it fails to load. */
 function AdImage({ url, style, iconSize }: { url: string; style: object; iconSize: number }): React.JSX.Element {
-  const [failed, setFailed] = useState(false);
-  useEffect(() => setFailed(false), [url]);
+  const [failed, setFailed] = useFailedFor(url);
   if (url === '' || failed) {
     return (
       <View style={[style, styles.placeholder]} testID="ad-image-placeholder">
@@ -497,7 +470,7 @@ function AdImage({ url, style, iconSize }: { url: string; style: object; iconSiz
       </View>
     );
   }
-  return <Image source={{ uri: url }} style={style} resizeMode="cover" onError={() => setFailed(true)} testID="ad-image" />;
+  return <Image source={{ uri: url }} style={style} resizeMode="cover" onError={setFailed} testID="ad-image" />;
 }
 
 function AdCard({ ad, onPress }: { ad: AdData; onPress: (ad: AdData) => void }): React.JSX.Element {
@@ -536,8 +509,8 @@ function AdCard({ ad, onPress }: { ad: AdData; onPress: (ad: AdData) => void }):
 }
 
 /** The label/value rows of the details sheet, in order; optional dates only when present. */
-export function adDetailRows(ad: AdData): Array<[string, string]> {
-  const rows: Array<[string, string]> = [
+export function adDetailRows(ad: AdData): [string, string][] {
+  const rows: [string, string][] = [
     ['Title', ad.title],
     ['Description', ad.description],
     ['Status', ad.status],
@@ -603,58 +576,6 @@ function InvoicesTab({ invoices, word }: { invoices: readonly Invoice[]; word: '
 
 function FullImageDialog({ path, onClose }: { path: string | undefined; onClose: () => void }): React.JSX.Element {
   const insets = useSafeAreaInsets();
-  const [scale, setScale] = useState(1);
-  const [offset, setOffset] = useState({ x: 0, y: 0 });
-  const [box, setBox] = useState({ width: 0, height: 0 });
-  const start = useRef({ scale: 1, x: 0, y: 0 });
-
-  useEffect(() => {
-    setScale(1);
-    setOffset({ x: 0, y: 0 });
-  }, [path]);
-
-  // Panning keeps the enlarged photograph over its box; at or below full size it stays centred.
-  const clampOffset = useCallback(
-    (x: number, y: number, s: number) => {
-      const maxX = Math.max(0, ((s - 1) * box.width) / 2);
-      const maxY = Math.max(0, ((s - 1) * box.height) / 2);
-      return { x: Math.min(maxX, Math.max(-maxX, x)), y: Math.min(maxY, Math.max(-maxY, y)) };
-    },
-    [box],
-  );
-
-  const zoomTo = useCallback(
-    (next: number) => {
-      const s = clampZoom(next);
-      setScale(s);
-      setOffset((o) => clampOffset(o.x, o.y, s));
-    },
-    [clampOffset],
-  );
-
-  const pinch = Gesture.Pinch()
-    .runOnJS(true)
-    .onStart(() => {
-      start.current = { ...start.current, scale };
-    })
-    .onUpdate((e) => zoomTo(start.current.scale * e.scale));
-  const pan = Gesture.Pan()
-    .runOnJS(true)
-    .onStart(() => {
-      start.current = { ...start.current, x: offset.x, y: offset.y };
-    })
-    .onUpdate((e) => setOffset(clampOffset(start.current.x + e.translationX, start.current.y + e.translationY, scale)));
-  const gestures = Gesture.Simultaneous(pinch, pan);
-
-  // Browsers deliver the mouse wheel (and a touchpad pinch, as a wheel with ctrl) to the view.
-  const wheel = {
-    onWheel: (e: { deltaY?: number; nativeEvent?: { deltaY?: number }; preventDefault?: () => void }) => {
-      const dy = e.deltaY ?? e.nativeEvent?.deltaY ?? 0;
-      if (dy === 0) return;
-      zoomTo(scale * (dy < 0 ? 1.1 : 1 / 1.1));
-    },
-  };
-
   return (
     <Portal>
       <Modal
@@ -665,51 +586,10 @@ function FullImageDialog({ path, onClose }: { path: string | undefined; onClose:
         contentContainerStyle={styles.fullContent}
         testID="full-image"
       >
-        <View
-          style={styles.fullBox}
-          onLayout={(e: LayoutChangeEvent) => setBox(e.nativeEvent.layout)}
-          {...(wheel as object)}
-        >
-          <GestureDetector gesture={gestures}>
-            <View style={styles.fullFill} collapsable={false} testID="full-image-view">
-              {path !== undefined ? (
-                <Image
-                  source={{ uri: path }}
-                  resizeMode="contain"
-                  style={[
-                    styles.fullImage,
-                    { transform: [{ translateX: offset.x }, { translateY: offset.y }, { scale }] },
-                  ]}
-                  testID="full-image-picture"
-                />
-              ) : null}
-            </View>
-          </GestureDetector>
-        </View>
-        <View style={styles.zoomBar}>
-          <Pressable
-            onPress={() => zoomTo(scale / 1.5)}
-            style={styles.roundButton}
-            accessibilityRole="button"
-            accessibilityLabel="Zoom out"
-            testID="full-image-zoom-out"
-          >
-            <MaterialCommunityIcons name="magnify-minus-outline" size={22} color={palette.white} />
-          </Pressable>
-          <Text style={styles.zoomText} testID="full-image-scale">{`${Math.round(scale * 100)}%`}</Text>
-          <Pressable
-            onPress={() => zoomTo(scale * 1.5)}
-            style={styles.roundButton}
-            accessibilityRole="button"
-            accessibilityLabel="Zoom in"
-            testID="full-image-zoom-in"
-          >
-            <MaterialCommunityIcons name="magnify-plus-outline" size={22} color={palette.white} />
-          </Pressable>
-        </View>
+        <ZoomableImage key={path ?? ''} uri={path} />
         <Pressable
           onPress={onClose}
-          style={[styles.roundButton, styles.fullClose]}
+          style={[overlayButton, styles.fullClose]}
           accessibilityRole="button"
           accessibilityLabel="Close"
           testID="full-image-close"
@@ -863,25 +743,5 @@ const styles = StyleSheet.create({
   detailValue: { flex: 1, textAlign: 'right', color: palette.textDark, fontWeight: '600', fontSize: 14 },
   fullWrapper: { marginLeft: 20, marginRight: 20 },
   fullContent: { flex: 1, backgroundColor: 'transparent' },
-  fullBox: { flex: 1, overflow: 'hidden', borderRadius: 12 },
-  fullFill: { flex: 1 },
-  fullImage: { width: '100%', height: '100%', borderRadius: 12 },
-  zoomBar: {
-    position: 'absolute',
-    bottom: 12,
-    alignSelf: 'center',
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-  },
-  zoomText: { color: palette.white, minWidth: 48, textAlign: 'center' },
-  roundButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: withOpacity(palette.black, 0.6),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   fullClose: { position: 'absolute', top: 8, right: 8 },
 });

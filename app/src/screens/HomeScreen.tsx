@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -6,10 +6,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Gradient } from '../components/Gradient';
 import { TintedBadge } from '../components/TintedBadge';
 import { showSnackbar } from '../components/Snackbar';
-import { useIsMounted } from '../components/useIsMounted';
 import type { AgentProfile, ClientStats, ClientStatsData } from '../models/Agents';
 import type { AdData, AdListResponse } from '../models/Ads';
 import type { Timestamp } from '../models/timestamp';
+import { useParallelLoad } from '../hooks/useLoad';
 import { PullToRefresh } from '../platform/PullToRefresh';
 import { AgentService } from '../services/AgentService';
 import { AuthService } from '../services/AuthService';
@@ -85,58 +85,33 @@ export function getStatusConfig(status: string): StatusConfig {
 
 type HomeScreenProps = { onNavigateToTab: (index: number) => void };
 
-type HomeState = {
-  profile?: AgentProfile;
-  stats?: ClientStats;
-  recentAds?: AdListResponse;
-  isLoading: boolean;
-  errorMessage?: string;
-};
-
 export default function HomeScreen({ onNavigateToTab }: HomeScreenProps): React.JSX.Element {
-  const [state, setState] = useState<HomeState>({ isLoading: true });
   const [profileDialogOpen, setProfileDialogOpen] = useState(false);
-  const isMounted = useIsMounted();
   const insets = useSafeAreaInsets();
 
-  const loadData = useCallback(async () => {
-    setState((s) => ({ ...s, isLoading: true, errorMessage: undefined }));
-
-    // The three requests start together; the first one to fail (in time) names the error.
-    let firstFailure: { error: unknown } | undefined;
-    const track = async <T,>(call: () => Promise<T>): Promise<T> => {
-      try {
-        return await call();
-      } catch (error) {
-        firstFailure ??= { error };
-        throw error;
-      }
-    };
-    const [profile, stats, ads] = await Promise.allSettled([
-      track(() => AgentService.getAgentProfile()),
-      track(() => ClientService.getClientStats()),
-      track(() => ClientService.getAds({ count: 5 })),
-    ]);
-    if (!isMounted()) return;
-
-    if (profile.status === 'fulfilled' && stats.status === 'fulfilled' && ads.status === 'fulfilled') {
-      setState({ profile: profile.value, stats: stats.value, recentAds: ads.value, isLoading: false });
-      return;
-    }
-    const message = withoutExceptionPrefix(failureText(firstFailure?.error));
-    setState((s) => ({ ...s, isLoading: false, errorMessage: message }));
-    if (message.includes('Session expired')) {
-      try {
-        await AuthService.clearTokens();
-      } catch {
-        // The store already failed the request; nothing more to undo here.
-      }
-    }
-  }, [isMounted]);
-
-  useEffect(() => {
-    void loadData();
-  }, [loadData]);
+  // The three requests start together; the first one to fail (in time) names the error.
+  const loaded = useParallelLoad<[AgentProfile, ClientStats, AdListResponse]>(
+    () => [() => AgentService.getAgentProfile(), () => ClientService.getClientStats(), () => ClientService.getAds({ count: 5 })],
+    {
+      onError: async (error) => {
+        if (!withoutExceptionPrefix(failureText(error)).includes('Session expired')) return;
+        try {
+          await AuthService.clearTokens();
+        } catch {
+          // The store already failed the request; nothing more to undo here.
+        }
+      },
+    },
+  );
+  const [profile, stats, recentAds] = loaded.data ?? [];
+  const state = {
+    profile,
+    stats,
+    recentAds,
+    isLoading: loaded.isLoading,
+    errorMessage: loaded.error === undefined ? undefined : withoutExceptionPrefix(failureText(loaded.error)),
+  };
+  const loadData = loaded.reload;
 
   const showProfileDialog = useCallback(() => {
     if (!state.profile) {

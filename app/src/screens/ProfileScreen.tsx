@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Image, Pressable, StyleSheet, Switch, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -8,6 +8,7 @@ import { AppSheet } from '../components/AppSheet';
 import { Gradient } from '../components/Gradient';
 import { showSnackbar } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
+import { useFailedFor } from '../hooks/useFailedFor';
 import { config } from '../config';
 import type { AgentArea, AgentProfile } from '../models/Agents';
 import { openForResult, type AppNavigation } from '../navigation/results';
@@ -334,7 +335,7 @@ type ProfileListProps = {
 
 function ProfileList(props: ProfileListProps) {
   const { profile, topInset, bottomInset } = props;
-  const scrollY = useRef(new Animated.Value(0)).current;
+  const [scrollY] = useState(() => new Animated.Value(0));
   const expanded = HEADER_EXPANDED + topInset;
 
   const onScroll = useCallback(
@@ -396,8 +397,7 @@ function ProfileList(props: ProfileListProps) {
  * a pinned bar of 56; pulled past the top it stretches and its background zooms.
  */
 function CollapsingHeader({ profile, scrollY, topInset }: { profile?: AgentProfile; scrollY: Animated.Value; topInset: number }) {
-  const [avatarFailed, setAvatarFailed] = useState(false);
-  useEffect(() => setAvatarFailed(false), [profile?.avatarUrl]);
+  const [avatarFailed, setAvatarFailed] = useFailedFor(profile?.avatarUrl);
 
   const height = scrollY.interpolate({
     inputRange: [-HEADER_EXPANDED, 0, COLLAPSE_DISTANCE],
@@ -423,7 +423,7 @@ function CollapsingHeader({ profile, scrollY, topInset }: { profile?: AgentProfi
             <Image
               source={{ uri: profile!.avatarUrl }}
               style={styles.avatarPhoto}
-              onError={() => setAvatarFailed(true)}
+              onError={setAvatarFailed}
               accessibilityLabel="Profile photo"
               testID="profile-avatar-photo"
             />
