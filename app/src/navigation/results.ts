@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import type { ResultRoute, RootStackParamList } from './routes';
 
@@ -41,7 +41,8 @@ export function useScreenChannel<TInput, TResult = unknown>(): {
   const navigation = useNavigation<AppNavigation>();
   const route = useRoute<RouteProp<RootStackParamList, ResultRoute>>();
   const requestId = route.params.requestId;
-  const input = useRef(pending.get(requestId)?.input as TInput).current;
+  // Read once: the entry is gone after the screen has finished.
+  const [input] = useState(() => pending.get(requestId)?.input as TInput);
 
   useEffect(() => {
     // Leaving by any other way than finish() resolves the opener with nothing.

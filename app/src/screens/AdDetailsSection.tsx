@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -17,7 +17,7 @@ import { failureText } from '../services/ServiceException';
 import type { AdCategory, AdCategoryLookup, AdCategoryType } from '../models/AdCategory';
 import { formatDecimal } from '../models/json';
 import { pickPhoto, type PhotoSource } from '../platform/imagePicker';
-import { AppSheet } from '../components/AppSheet';
+import { AppSheet, useSheetPresence } from '../components/AppSheet';
 import { decorativeInputIcon } from '../components/decorative';
 import { showError } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
@@ -92,10 +92,13 @@ export function useAdDetails(host: AdDetailsHost, hooks: AdDetailsHostHooks = {}
   const [selection, setSelection] = useState<Selection>(initialSelection);
   const [imageSheetVisible, setImageSheetVisible] = useState(false);
   const isMounted = useIsMounted();
+  // The latest selection and host hooks, for answers and callbacks that arrive later.
   const current = useRef(selection);
-  current.current = selection;
   const hostHooks = useRef(hooks);
-  hostHooks.current = hooks;
+  useLayoutEffect(() => {
+    current.current = selection;
+    hostHooks.current = hooks;
+  });
   // One counter per request kind; an answer carries the value it was sent with.
   const requests = useRef({ categories: 0, types: 0, lookups: 0 });
 
@@ -408,9 +411,8 @@ function Dropdown({
   const chosen = value === undefined ? undefined : entries.find((e) => e.value === value);
   const disabled = state.disabled;
 
-  useEffect(() => {
-    if (disabled) setOpen(false);
-  }, [disabled]);
+  // A field that becomes disabled closes its menu (adjusting state during render).
+  if (disabled && open) setOpen(false);
 
   const show = () => {
     if (disabled) return;
@@ -671,11 +673,8 @@ function buildImageUploadCard(d: AdDetails): React.JSX.Element {
 // The sheet's content stays mounted until the sheet has finished closing.
 function ImageSourceSheet({ details }: { details: AdDetails }): React.JSX.Element | null {
   const { imageSheetVisible, hideImageSourceDialog, pickImage } = details;
-  const [mounted, setMounted] = useState(false);
-  useEffect(() => {
-    if (imageSheetVisible) setMounted(true);
-  }, [imageSheetVisible]);
-  if (!mounted && !imageSheetVisible) return null;
+  const presence = useSheetPresence(imageSheetVisible);
+  if (!presence.rendered) return null;
 
   // The pick starts inside the tap itself: browsers open a file chooser only then.
   const choose = (source: PhotoSource) => {
@@ -687,7 +686,7 @@ function ImageSourceSheet({ details }: { details: AdDetails }): React.JSX.Elemen
       visible={imageSheetVisible}
       onDismiss={() => {
         hideImageSourceDialog();
-        setMounted(false);
+        presence.onDismissed();
       }}
     >
       <View style={styles.sheet} testID="image-source-sheet">

@@ -16,8 +16,9 @@ import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Gradient, brandDiagonal } from '../components/Gradient';
 import { TintedBadge } from '../components/TintedBadge';
-import { AppSheet } from '../components/AppSheet';
+import { AppSheet, useSheetPresence } from '../components/AppSheet';
 import { useIsMounted } from '../components/useIsMounted';
+import { useLoad } from '../hooks/useLoad';
 import { PullToRefresh } from '../platform/PullToRefresh';
 import { openForResult, type AppNavigation } from '../navigation/results';
 import { ClientService } from '../services/ClientService';
@@ -152,37 +153,20 @@ function selectorFields(client: ClientData): { name: string; email: string; pict
   return { name: '', email: '', picture: undefined };
 }
 
+const NO_CLIENTS: readonly ClientData[] = [];
+
 export type ClientSelectorWidgetProps = {
   onClientSelected: (clientId: string, clientName: string) => void;
 };
 
 /** Lists all of the agent's clients, narrowed by name or e-mail, and reports the one tapped. */
 export function ClientSelectorWidget({ onClientSelected }: ClientSelectorWidgetProps): React.JSX.Element {
-  const isMounted = useIsMounted();
-  const [isLoading, setIsLoading] = useState(true);
-  const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
-  const [clients, setClients] = useState<readonly ClientData[]>([]);
+  const loaded = useLoad(() => ClientService.getClients({ all: true }));
+  const { isLoading, reload: loadClients } = loaded;
+  const clients = loaded.data?.pageData ?? NO_CLIENTS;
+  const errorMessage = loaded.error === undefined ? undefined : withoutExceptionPrefix(failureText(loaded.error));
   const [searchQuery, setSearchQuery] = useState('');
   const [searchFocused, setSearchFocused] = useState(false);
-
-  const loadClients = useCallback(async () => {
-    setIsLoading(true);
-    setErrorMessage(undefined);
-    try {
-      const response = await ClientService.getClients({ all: true });
-      if (!isMounted()) return;
-      setClients(response.pageData);
-      setIsLoading(false);
-    } catch (e) {
-      if (!isMounted()) return;
-      setErrorMessage(withoutExceptionPrefix(failureText(e)));
-      setIsLoading(false);
-    }
-  }, [isMounted]);
-
-  useEffect(() => {
-    void loadClients();
-  }, [loadClients]);
 
   const filteredClients = useMemo(() => {
     if (searchQuery === '') return clients;
@@ -350,17 +334,9 @@ export default function ApplicationsScreen(): React.JSX.Element {
   const listQuery = useRef('');
   const pageInFlight = useRef<object | null>(null);
 
-  const loadAds = useCallback(
+  // The request and its answer; what a load changes before it asks is in loadAds.
+  const fetchAds = useCallback(
     async ({ refresh = false, page = 1 }: { refresh?: boolean; page?: number } = {}) => {
-      if (refresh) {
-        listVersion.current++;
-        pageInFlight.current = null;
-        currentPage.current = 1;
-        setAds([]);
-        setPageFailed(false);
-      }
-      setErrorMessage(undefined);
-      setIsLoading(true);
       const version = listVersion.current;
       const query = page === 1 ? searchQueryRef.current : listQuery.current;
       try {
@@ -390,6 +366,22 @@ export default function ApplicationsScreen(): React.JSX.Element {
     [isMounted],
   );
 
+  const loadAds = useCallback(
+    ({ refresh = false, page = 1 }: { refresh?: boolean; page?: number } = {}) => {
+      if (refresh) {
+        listVersion.current++;
+        pageInFlight.current = null;
+        currentPage.current = 1;
+        setAds([]);
+        setPageFailed(false);
+      }
+      setErrorMessage(undefined);
+      setIsLoading(true);
+      return fetchAds({ refresh, page });
+    },
+    [fetchAds],
+  );
+
   const refreshAds = useCallback(() => loadAds({ refresh: true }), [loadAds]);
 
   const loadNextPage = useCallback(() => {
@@ -403,8 +395,9 @@ export default function ApplicationsScreen(): React.JSX.Element {
   }, [loadAds]);
 
   useEffect(() => {
-    void loadAds();
-  }, [loadAds]);
+    // The first state already says "loading" with no error.
+    void fetchAds();
+  }, [fetchAds]);
 
   const onSearchChanged = (text: string) => {
     setSearchText(text);
@@ -697,19 +690,6 @@ export default function ApplicationsScreen(): React.JSX.Element {
 
 const DETAILS_SNAP_POINTS = ['50%', '70%', '90%'];
 const SELECT_CLIENT_SNAP_POINTS = ['50%', '80%', '95%'];
-
-/**
- * Keeps a sheet mounted from the moment it is shown until it reports that it has closed,
- * so it slides out with its content. A sheet is only ever mounted to be presented: one
- * mounted while hidden would be dismissed before its first presentation.
- */
-function useSheetPresence(visible: boolean): { rendered: boolean; onDismissed: () => void } {
-  const [mounted, setMounted] = useState(visible);
-  useEffect(() => {
-    if (visible) setMounted(true);
-  }, [visible]);
-  return { rendered: mounted || visible, onDismissed: useCallback(() => setMounted(false), []) };
-}
 
 function StatusPill({ status }: { status: string }): React.JSX.Element {
   const colour = getStatusColor(status);

@@ -39,7 +39,7 @@ import { palette, withOpacity } from '../theme/palette';
 
 export type ClientFilter = 'All' | 'Individual' | 'Company' | 'Active';
 
-export const FILTER_CHIPS: ReadonlyArray<{ label: string; value: ClientFilter }> = [
+export const FILTER_CHIPS: readonly { label: string; value: ClientFilter }[] = [
   { label: 'All', value: 'All' },
   { label: 'Individual', value: 'Individual' },
   { label: 'Organisations', value: 'Company' },
@@ -207,19 +207,8 @@ type ListState = {
   listGeneration: number;
 };
 
-const CARD_HEIGHT = 112;
-const CARD_GAP = 12;
-/** Each row is one card and the gap above it, so rows have one fixed height. */
-const ROW_HEIGHT = CARD_HEIGHT + CARD_GAP;
-
-export default function ClientsScreen(): React.JSX.Element {
-  const navigation = useNavigation<AppNavigation>();
-  const insets = useSafeAreaInsets();
-  const isMounted = useIsMounted();
-  const [, setTick] = useState(0);
-  const redraw = useCallback(() => setTick((t) => t + 1), []);
-
-  const state = useRef<ListState>({
+function newListState(): ListState {
+  return {
     selectedFilter: 'All',
     searchQuery: '',
     clients: [],
@@ -230,7 +219,23 @@ export default function ClientsScreen(): React.JSX.Element {
     currentPage: 1,
     totalPages: 1,
     listGeneration: 0,
-  }).current;
+  };
+}
+
+const CARD_HEIGHT = 112;
+const CARD_GAP = 12;
+/** Each row is one card and the gap above it, so rows have one fixed height. */
+const ROW_HEIGHT = CARD_HEIGHT + CARD_GAP;
+
+export default function ClientsScreen(): React.JSX.Element {
+  const navigation = useNavigation<AppNavigation>();
+  const insets = useSafeAreaInsets();
+  const isMounted = useIsMounted();
+  // The list as the loads see it (they must see the latest values rather than those of the
+  // render that started them); `view` is the copy drawn, taken at each redraw.
+  const store = useRef<ListState>(newListState());
+  const [view, setView] = useState<ListState>(newListState);
+  const redraw = useCallback(() => setView({ ...store.current }), []);
 
   // The search field's text; timers read the latest through the ref.
   const [searchText, setSearchText] = useState('');
@@ -239,68 +244,68 @@ export default function ClientsScreen(): React.JSX.Element {
 
   /** Starts the list over from page 1 (before every first-page load but the very first). */
   const resetList = useCallback(() => {
-    state.listGeneration++;
-    state.currentPage = 1;
-    state.clients = [];
+    store.current.listGeneration++;
+    store.current.currentPage = 1;
+    store.current.clients = [];
     // A next page still under way belongs to the old list; it must not hold up paging of the new one.
-    state.isLoadingMore = false;
-  }, [state]);
+    store.current.isLoadingMore = false;
+  }, []);
 
   const loadClients = useCallback(async () => {
-    if (state.isLoading) return;
-    state.isLoading = true;
-    state.errorMessage = undefined;
-    state.listGeneration++;
+    if (store.current.isLoading) return;
+    store.current.isLoading = true;
+    store.current.errorMessage = undefined;
+    store.current.listGeneration++;
     redraw();
     try {
       const page = await ClientService.getClients(
-        clientsQuery(state.selectedFilter, state.searchQuery, state.currentPage),
+        clientsQuery(store.current.selectedFilter, store.current.searchQuery, store.current.currentPage),
       );
       if (!isMounted()) return;
-      state.clients = page.pageData;
-      state.totalPages = page.totalPages;
-      state.typeStats = tallyFirstPage(state.selectedFilter, page);
+      store.current.clients = page.pageData;
+      store.current.totalPages = page.totalPages;
+      store.current.typeStats = tallyFirstPage(store.current.selectedFilter, page);
     } catch (e) {
       if (!isMounted()) return;
-      state.errorMessage = failureText(e);
+      store.current.errorMessage = failureText(e);
     }
-    state.isLoading = false;
+    store.current.isLoading = false;
     redraw();
-  }, [isMounted, redraw, state]);
+  }, [isMounted, redraw]);
 
   const loadData = useCallback(async () => {
     await loadClients();
   }, [loadClients]);
 
   const loadMoreClients = useCallback(async () => {
-    if (state.isLoadingMore) return;
-    state.isLoadingMore = true;
+    if (store.current.isLoadingMore) return;
+    store.current.isLoadingMore = true;
     redraw();
-    const generation = state.listGeneration;
-    const wanted = state.currentPage + 1;
-    const stale = () => !isMounted() || generation !== state.listGeneration;
+    const generation = store.current.listGeneration;
+    const wanted = store.current.currentPage + 1;
+    const stale = () => !isMounted() || generation !== store.current.listGeneration;
     try {
-      const page = await ClientService.getClients(clientsQuery(state.selectedFilter, state.searchQuery, wanted));
+      const page = await ClientService.getClients(clientsQuery(store.current.selectedFilter, store.current.searchQuery, wanted));
       if (stale()) return;
-      state.clients = [...state.clients, ...page.pageData];
-      state.currentPage = wanted;
+      store.current.clients = [...store.current.clients, ...page.pageData];
+      store.current.currentPage = wanted;
     } catch (e) {
       if (stale()) return;
       showError(`Failed to load more: ${failureText(e)}`);
     }
-    state.isLoadingMore = false;
+    store.current.isLoadingMore = false;
     redraw();
-  }, [isMounted, redraw, state]);
+  }, [isMounted, redraw]);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, layoutMeasurement, contentSize } = e.nativeEvent;
       const maxOffset = contentSize.height - layoutMeasurement.height;
-      if (contentOffset.y >= maxOffset - PAGING_THRESHOLD && !state.isLoadingMore && state.currentPage < state.totalPages) {
+      if (contentOffset.y >= maxOffset - PAGING_THRESHOLD && !store.current.isLoadingMore && store.current.currentPage < store.current.totalPages) {
         void loadMoreClients();
       }
     },
-    [loadMoreClients, state],
+    [loadMoreClients],
   );
 
   const onSearchChanged = useCallback(() => {
@@ -308,14 +313,14 @@ export default function ClientsScreen(): React.JSX.Element {
       timers.current.delete(timer);
       if (!isMounted()) return;
       const text = searchTextRef.current;
-      if (text === state.searchQuery) return;
-      state.searchQuery = text;
+      if (text === store.current.searchQuery) return;
+      store.current.searchQuery = text;
       resetList();
       redraw();
       void loadClients();
     }, SEARCH_DELAY_MS);
     timers.current.add(timer);
-  }, [isMounted, loadClients, redraw, resetList, state]);
+  }, [isMounted, loadClients, redraw, resetList]);
 
   const setSearchField = useCallback(
     (text: string) => {
@@ -328,12 +333,12 @@ export default function ClientsScreen(): React.JSX.Element {
 
   const selectFilter = useCallback(
     (filter: ClientFilter) => {
-      state.selectedFilter = filter;
+      store.current.selectedFilter = filter;
       resetList();
       redraw();
       void loadClients();
     },
-    [loadClients, redraw, resetList, state],
+    [loadClients, redraw, resetList],
   );
 
   const retry = useCallback(() => {
@@ -367,12 +372,12 @@ export default function ClientsScreen(): React.JSX.Element {
     if (result === undefined || !isMounted()) return;
     const client = createClientDataFromMap(result);
     if (!client) return;
-    state.clients = [client, ...state.clients];
-    if (state.typeStats) state.typeStats = state.typeStats.addClient(client.type);
+    store.current.clients = [client, ...store.current.clients];
+    if (store.current.typeStats) store.current.typeStats = store.current.typeStats.addClient(client.type);
     redraw();
     const name = optionalText(result as Record<string, unknown>, 'name') ?? client.name;
     showSuccess(`${name} added successfully!`, 2000);
-  }, [isMounted, navigation, redraw, state]);
+  }, [isMounted, navigation, redraw]);
 
   useEffect(() => {
     void loadData();
@@ -381,10 +386,10 @@ export default function ClientsScreen(): React.JSX.Element {
       pending.forEach(clearTimeout);
       pending.clear();
     };
-    // The first load runs once, when the tab shell creates this screen.
-  }, []);
+    // loadData is stable: the first load runs once, when the tab shell creates this screen.
+  }, [loadData]);
 
-  const shown = filterClients(state.selectedFilter, state.clients);
+  const shown = filterClients(view.selectedFilter, view.clients);
 
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<ClientData>) => (
@@ -396,15 +401,15 @@ export default function ClientsScreen(): React.JSX.Element {
   );
 
   let body: React.ReactNode;
-  if (state.isLoading && state.clients.length === 0) {
+  if (view.isLoading && view.clients.length === 0) {
     body = (
       <View style={styles.centre} testID="clients-loading">
         <ActivityIndicator color={palette.brand} size="large" />
         <Text style={styles.loadingText}>Loading clients...</Text>
       </View>
     );
-  } else if (state.errorMessage !== undefined) {
-    body = <ErrorState message={state.errorMessage} onRetry={retry} />;
+  } else if (view.errorMessage !== undefined) {
+    body = <ErrorState message={view.errorMessage} onRetry={retry} />;
   } else if (shown.length === 0) {
     body = <EmptyState />;
   } else {
@@ -415,7 +420,7 @@ export default function ClientsScreen(): React.JSX.Element {
             {...scrollProps}
             testID="clients-list"
             data={shown as ClientData[]}
-            extraData={state.isLoadingMore}
+            extraData={view.isLoadingMore}
             keyExtractor={(item, index) => `${index}:${item.id}`}
             renderItem={renderItem}
             getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
@@ -424,7 +429,7 @@ export default function ClientsScreen(): React.JSX.Element {
             windowSize={5}
             contentContainerStyle={styles.listContent}
             ListFooterComponent={
-              state.isLoadingMore ? (
+              view.isLoadingMore ? (
                 <View style={styles.footer} testID="clients-loading-more">
                   <ActivityIndicator color={palette.brand} />
                 </View>
@@ -445,7 +450,7 @@ export default function ClientsScreen(): React.JSX.Element {
               Clients
             </Text>
             <Text style={styles.subtitle} testID="clients-total">
-              {`${state.typeStats?.totalCount ?? 0} total clients`}
+              {`${view.typeStats?.totalCount ?? 0} total clients`}
             </Text>
           </View>
           <Pressable
@@ -475,7 +480,7 @@ export default function ClientsScreen(): React.JSX.Element {
             accessibilityLabel="Search clients"
             testID="clients-search"
           />
-          {state.searchQuery !== '' ? (
+          {view.searchQuery !== '' ? (
             <Pressable
               onPress={() => setSearchField('')}
               style={styles.clearButton}
@@ -500,8 +505,8 @@ export default function ClientsScreen(): React.JSX.Element {
               key={chip.value}
               label={chip.label}
               value={chip.value}
-              count={getFilterCount(chip.value, state.typeStats, state.clients)}
-              selected={state.selectedFilter === chip.value}
+              count={getFilterCount(chip.value, view.typeStats, view.clients)}
+              selected={view.selectedFilter === chip.value}
               onPress={selectFilter}
             />
           ))}

@@ -90,7 +90,6 @@ export function clientPortalUrl(origin: string, clientId: string): string {
  * backslashes, control characters) are written as "_".
  */
 export function pdfFileName(clientId: string, epochMs: number): string {
-  // eslint-disable-next-line no-control-regex
   const id = clientId.replace(/[/\\\u0000-\u001f]/g, '_');
   return `demand_notice_${id}_${Math.trunc(epochMs)}.pdf`;
 }

@@ -15,7 +15,7 @@ export const JSON_TIME_LIMIT_MS = 30_000;
 export const UPLOAD_HEAD_TIME_LIMIT_MS = 60_000;
 
 /** Query parameters in the order they are sent; an undefined value is left out. */
-export type Query = ReadonlyArray<readonly [string, string | undefined]>;
+export type Query = readonly (readonly [string, string | undefined])[];
 
 type JsonObject = Record<string, unknown>;
 
@@ -259,7 +259,7 @@ export interface UploadFile {
 
 export interface AuthorisedMultipartRequest {
   path: string;
-  fields: ReadonlyArray<readonly [string, string]>;
+  fields: readonly (readonly [string, string])[];
   file: UploadFile;
   fallbackMessage: string;
   /** Upload progress: bytes sent so far and the size of the whole body. */
@@ -285,7 +285,7 @@ function dispositionName(text: string): string {
 /** A multipart/form-data body: the text fields in order, then the one file part. */
 export function multipartBody(
   boundary: string,
-  fields: ReadonlyArray<readonly [string, string]>,
+  fields: readonly (readonly [string, string])[],
   file: { field: string; name: string; type: string },
   bytes: Uint8Array,
 ): Uint8Array {

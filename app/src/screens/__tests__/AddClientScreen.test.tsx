@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderForResult } from '../../../test-utils/render';
@@ -33,7 +33,9 @@ const dollars = lookup('o2', { size: 'Large', location: 'Lekki', unit: 'sqm', pr
 let noticeInput: Record<string, unknown> | undefined;
 function DemandNoticeStandIn() {
   const { input, finish, close } = useScreenChannel<Record<string, unknown>, unknown>();
-  noticeInput = input;
+  useEffect(() => {
+    noticeInput = input;
+  });
   return (
     <View>
       <Text testID="notice">{String(input.clientName)}</Text>

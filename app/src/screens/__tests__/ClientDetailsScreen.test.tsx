@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Pressable } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderForResult } from '../../../test-utils/render';
@@ -140,7 +140,9 @@ const stats = new AdStats({ total: 12, active: 3, pending: 2, approved: 1, await
 let createAdInput: unknown;
 function CreateAdStandIn() {
   const { input, finish, close } = useScreenChannel<unknown, boolean>();
-  createAdInput = input;
+  useEffect(() => {
+    createAdInput = input;
+  });
   return (
     <>
       <Pressable testID="standin-created" onPress={() => finish(true)} />

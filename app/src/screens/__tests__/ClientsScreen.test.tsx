@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Pressable, RefreshControl, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { renderApp } from '../../../test-utils/render';
@@ -60,7 +60,9 @@ function AddClientStandIn() {
 let detailsInput: unknown;
 function ClientDetailsStandIn() {
   const { input } = useScreenChannel<unknown, void>();
-  detailsInput = input;
+  useEffect(() => {
+    detailsInput = input;
+  });
   return <Text>details stand-in</Text>;
 }
 

@@ -1,4 +1,3 @@
-import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderForResult } from '../../../test-utils/render';
 import { adType, category, deferred, lookup } from '../../../test-utils/catalogue';

@@ -3,7 +3,7 @@
  * in is shown without "Exception: " in the error state, and Retry recovers;
  * answers that arrive after the tab or the selector has gone change nothing.
  */
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import ApplicationsScreen from '../ApplicationsScreen';
@@ -56,7 +56,9 @@ const clientList = ClientListResponse.fromJson({
 let createAdInput: unknown;
 function CreateAdStandIn() {
   const { input } = useScreenChannel<unknown, boolean>();
-  createAdInput = input;
+  useEffect(() => {
+    createAdInput = input;
+  });
   return <Text testID="create-ad-stand-in">create ad</Text>;
 }
 

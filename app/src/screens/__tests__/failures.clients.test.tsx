@@ -3,7 +3,6 @@
  * shown in the screen's own style and leaves the screen usable; results that
  * arrive after the screen has gone change nothing.
  */
-import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import ClientsScreen from '../ClientsScreen';
 import ClientDetailsScreen from '../ClientDetailsScreen';
