@@ -9,6 +9,11 @@ export default defineConfig([
   globalIgnores(['**/node_modules/', 'app/dist/', 'app/.expo/', '**/.data/', '**/coverage/']),
   expoConfig,
   {
+    // The app's modules form no import circle.
+    files: ['app/src/**'],
+    rules: { 'import/no-cycle': 'error' },
+  },
+  {
     files: ['server/**', 'scripts/**', 'e2e/**', 'bench/**', '*.mjs', '*.js', 'app/*.js', 'app/*.ts', 'app/assets/src/**', 'app/test-utils/**'],
     languageOptions: { globals: { ...globals.node } },
   },

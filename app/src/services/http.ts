@@ -3,7 +3,7 @@
 // Screens never import this module; they go through the services.
 import { config } from '../config';
 import { JsonDecimal, parseJson } from '../models/json';
-import { AuthService } from './AuthService';
+import { session } from './session';
 import { ServiceException, TimeoutError } from './ServiceException';
 
 export const NOT_AUTHENTICATED = 'Not authenticated';
@@ -206,13 +206,13 @@ export function exchangeJson(req: JsonExchange): Promise<JsonReply> {
 }
 
 async function bearerToken(): Promise<string> {
-  const token = await AuthService.getAccessToken();
+  const token = await session.getAccessToken();
   if (token === null) throw new ServiceException(NOT_AUTHENTICATED);
   return token;
 }
 
 async function sessionExpired(): Promise<never> {
-  await AuthService.clearTokens();
+  await session.clearTokens();
   throw new ServiceException(SESSION_EXPIRED);
 }
 
