@@ -74,11 +74,12 @@ export function formatAmount(amount: number): string {
 export function formatPrice(text: string): string {
   const value = parseDecimalText(text);
   if (value === undefined) return `₦${text}`;
-  const fixed = Math.abs(value).toFixed(2);
-  const [whole, fraction] = fixed.includes('e') ? [fixed, ''] : fixed.split('.');
-  const sign = value < 0 && /[1-9]/.test(fixed) ? '-' : '';
-  return `₦${sign}${groupThousands(whole)}${fraction ? `.${fraction}` : ''}`;
+  const formatted = priceFormat.format(value);
+  // An amount that rounds to zero has no sign ("-0.001" is "₦0.00").
+  return `₦${/[1-9]/.test(formatted) ? formatted : formatted.replace('-', '')}`;
 }
+
+const priceFormat = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true });
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

@@ -63,13 +63,17 @@ export function formatDateTime(date: Date): string {
   return `${month} ${date.getDate()}, ${date.getFullYear()} at ${hour}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
-const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
+// The notation the registration forms accept for a price: blanks around it and an exponent allowed.
+const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 const amountFormat = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true });
 
 /** The amount as typed, shown as "₦15,000.00"; a text that is no number follows the sign unchanged. */
 export function formatPrice(price: string): string {
   const value = DECIMAL.test(price) ? Number(price) : NaN;
-  return Number.isFinite(value) ? `₦${amountFormat.format(value)}` : `₦${price}`;
+  if (!Number.isFinite(value)) return `₦${price}`;
+  const text = amountFormat.format(value);
+  // An amount that rounds to zero has no sign ("-0.001" is "₦0.00").
+  return `₦${/[1-9]/.test(text) ? text : text.replace('-', '')}`;
 }
 
 /**

@@ -51,6 +51,10 @@ describe('formatPrice', () => {
     ['15k', '₦15k'],
     ['', '₦'],
     ['twelve', '₦twelve'],
+    ['1e3', '₦1,000.00'],
+    ['-0.001', '₦0.00'],
+    // Past 1e21 the amount is still written out in grouped digits, not as "1e+21".
+    ['1e21', '₦1,000,000,000,000,000,000,000.00'],
   ])('%p → %p', (price, text) => {
     expect(formatPrice(price)).toBe(text);
   });

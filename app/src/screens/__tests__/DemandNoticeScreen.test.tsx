@@ -63,6 +63,9 @@ describe('formatters', () => {
     ['a word', 'abc', '₦abc'],
     ['digits already grouped', '12,000', '₦12,000'],
     ['two points', '1.2.3', '₦1.2.3'],
+    // The registration forms accept an exponent; the notice shows the amount, as the client's page does.
+    ['an exponent', '1e3', '₦1,000.00'],
+    ['a negative amount that rounds to zero', '-0.001', '₦0.00'],
   ])('formatPrice: %s', (_case, price, shown) => {
     expect(formatPrice(price)).toBe(shown);
   });
