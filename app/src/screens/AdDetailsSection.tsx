@@ -15,7 +15,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { ClientService } from '../services/ClientService';
 import { failureText } from '../services/ServiceException';
 import type { AdCategory, AdCategoryLookup, AdCategoryType } from '../models/AdCategory';
-import { formatDecimal } from '../models/json';
+import { formatDecimal } from '../format/numbers';
 import { pickPhoto, type PhotoSource } from '../platform/imagePicker';
 import { AppSheet, useSheetPresence } from '../components/AppSheet';
 import { decorativeInputIcon } from '../components/decorative';

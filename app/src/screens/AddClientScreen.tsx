@@ -7,7 +7,7 @@ import { ClientService } from '../services/ClientService';
 import { failureText } from '../services/ServiceException';
 import type { ClientData } from '../models/Clients';
 import type { AdCategoryLookup } from '../models/AdCategory';
-import { formatDecimal } from '../models/json';
+import { formatDecimal } from '../format/numbers';
 import { openForResult, useScreenChannel, type AppNavigation } from '../navigation/results';
 import { showError } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';

@@ -25,7 +25,8 @@ import { ClientService } from '../services/ClientService';
 import { failureText, withoutExceptionPrefix } from '../services/ServiceException';
 import type { AdData, AdListResponse } from '../models/Ads';
 import type { ClientData } from '../models/Clients';
-import { formatDecimal } from '../models/json';
+import { shortMonthName } from '../format/dates';
+import { formatDecimal, groupThousands } from '../format/numbers';
 import { Timestamp } from '../models/timestamp';
 import { palette, withOpacity } from '../theme/palette';
 
@@ -93,11 +94,10 @@ export function formatCurrency(currency: string, amount: number): string {
   const symbol = currency === 'NGN' ? '₦' : currency;
   if (!Number.isFinite(amount)) return symbol + String(amount);
   const rounded = Math.sign(amount) * Math.round(Math.abs(amount)); // halves away from zero
-  const digits = Math.abs(rounded).toFixed(0).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  const digits = groupThousands(Math.abs(rounded).toFixed(0));
   return symbol + (rounded < 0 ? '-' : '') + digits;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
@@ -122,7 +122,7 @@ export function formatDate(ts: Timestamp, now: Timestamp = Timestamp.now()): str
     return months === 1 ? '1 month ago' : `${months} months ago`;
   }
   const local = ts.toLocal();
-  return `${MONTHS[local.month - 1]} ${local.day}, ${String(local.year).padStart(4, '0')}`;
+  return `${shortMonthName(local.month)} ${local.day}, ${String(local.year).padStart(4, '0')}`;
 }
 
 /** "1.0 Hourly", "3.0 Hourlys": the unit as received, with "s" after it for more than one. */

@@ -17,7 +17,8 @@ import { PullToRefresh } from '../platform/PullToRefresh';
 import type { AdStats, ClientData } from '../models/Clients';
 import type { AdData, AdListResponse } from '../models/Ads';
 import type { Invoice } from '../models/Invoice';
-import { formatDecimal } from '../models/json';
+import { shortMonthName } from '../format/dates';
+import { formatAmount, formatDecimal, formatMoney, parseDecimal } from '../format/numbers';
 import type { Timestamp } from '../models/timestamp';
 import { ClientService } from '../services/ClientService';
 import { failureText } from '../services/ServiceException';
@@ -49,43 +50,17 @@ export function statusColour(status: string): string {
   return Object.prototype.hasOwnProperty.call(STATUS_COLOURS, status) ? STATUS_COLOURS[status] : palette.lightGrey;
 }
 
-const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
-
 /** A text in the usual decimal notation (blanks around it and an exponent allowed), or undefined. */
-export function parseDecimalText(text: string | undefined): number | undefined {
-  if (text === undefined || !DECIMAL.test(text)) return undefined;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : undefined;
-}
+export const parseDecimalText = parseDecimal;
 
-function groupThousands(digits: string): string {
-  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-}
-
-/** An amount rounded to a whole number (halves away from zero) with "," between thousands: 999.5 → "1,000". */
-export function formatAmount(amount: number): string {
-  if (!Number.isFinite(amount)) return String(amount);
-  const whole = Math.round(Math.abs(amount));
-  const sign = amount < 0 && whole !== 0 ? '-' : '';
-  return sign + groupThousands(BigInt(whole).toString());
-}
+export { formatAmount };
 
 /** A price text as naira with two decimals ("15000" → "₦15,000.00"); a text that is not a number follows "₦" unchanged. */
-export function formatPrice(text: string): string {
-  const value = parseDecimalText(text);
-  if (value === undefined) return `₦${text}`;
-  const formatted = priceFormat.format(value);
-  // An amount that rounds to zero has no sign ("-0.001" is "₦0.00").
-  return `₦${/[1-9]/.test(formatted) ? formatted : formatted.replace('-', '')}`;
-}
-
-const priceFormat = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true });
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+export const formatPrice = formatMoney;
 
 /** "Mar 5, 2025", from the calendar fields as parsed (UTC for a timestamp written with a zone). */
 export function formatDate(timestamp: Timestamp): string {
-  return `${MONTHS[timestamp.month - 1]} ${timestamp.day}, ${timestamp.year}`;
+  return `${shortMonthName(timestamp.month)} ${timestamp.day}, ${timestamp.year}`;
 }
 
 /** Width times height with two decimals ("10", "20" → "200.00"), or "N/A" when either is missing or not a number. */

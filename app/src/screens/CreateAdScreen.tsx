@@ -18,21 +18,15 @@ import {
   buildTextField,
   useAdDetails,
 } from './AdDetailsSection';
+import { parseDecimal as readDecimal } from '../format/numbers';
 
 // Books a further advertisement for a registered client. Closes with true once the
 // advertisement was created; the confirmation then shows over the screen below.
 
 export type CreateAdInput = { clientId: string; clientName: string };
 
-// Ordinary decimal notation, with blanks around it and an optional exponent.
-const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
-
 /** The number written in `text`, or undefined when it is not a decimal number. */
-export function parseDecimal(text: string): number | undefined {
-  if (!DECIMAL.test(text)) return undefined;
-  const n = Number(text.trim());
-  return Number.isFinite(n) ? n : undefined;
-}
+export const parseDecimal = (text: string): number | undefined => readDecimal(text);
 
 export const validators = {
   required: (v: string): string | undefined => (v.length === 0 ? 'Required' : undefined),

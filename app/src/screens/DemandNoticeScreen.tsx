@@ -13,6 +13,8 @@ import { buildNoticePdf } from '../platform/pdf';
 import { shareFile } from '../platform/share';
 import { copyText } from '../platform/clipboard';
 import { palette } from '../theme/palette';
+import { monthName, shortMonthName } from '../format/dates';
+import { formatMoney } from '../format/numbers';
 
 // The demand notice for a registration just booked: a card with the client's particulars,
 // the ad photograph, its dimensions and the amount due. The card can be shared as a
@@ -34,24 +36,9 @@ export type DemandNoticeInput = {
 };
 
 const CAPTURE_PIXEL_RATIO = 3.0;
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 /** "March 5, 2026", in local time. */
 export function formatDate(date: Date): string {
-  return `${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
+  return `${monthName(date.getMonth() + 1)} ${date.getDate()}, ${date.getFullYear()}`;
 }
 
 /** "Mar 5, 2026 at 1:07 PM", in local time; the hour 0 reads "0:05 AM". */
@@ -59,22 +46,12 @@ export function formatDateTime(date: Date): string {
   const hours = date.getHours();
   const hour = hours >= 13 ? hours - 12 : hours;
   const minutes = String(date.getMinutes()).padStart(2, '0');
-  const month = MONTHS[date.getMonth()].slice(0, 3);
+  const month = shortMonthName(date.getMonth() + 1);
   return `${month} ${date.getDate()}, ${date.getFullYear()} at ${hour}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
-// The notation the registration forms accept for a price: blanks around it and an exponent allowed.
-const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
-const amountFormat = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true });
-
 /** The amount as typed, shown as "₦15,000.00"; a text that is no number follows the sign unchanged. */
-export function formatPrice(price: string): string {
-  const value = DECIMAL.test(price) ? Number(price) : NaN;
-  if (!Number.isFinite(value)) return `₦${price}`;
-  const text = amountFormat.format(value);
-  // An amount that rounds to zero has no sign ("-0.001" is "₦0.00").
-  return `₦${/[1-9]/.test(text) ? text : text.replace('-', '')}`;
-}
+export const formatPrice = formatMoney;
 
 /**
  * The client's page on the portal. The id is written as one percent-encoded path segment,

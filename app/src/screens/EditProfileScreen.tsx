@@ -7,7 +7,7 @@ import { decorativeInputIcon } from '../components/decorative';
 import { showError, showSuccess } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
 import { AgentAreaUpdate, type AgentProfile } from '../models/Agents';
-import { formatDecimal } from '../models/json';
+import { formatDecimal, parseDecimal } from '../format/numbers';
 import { useScreenChannel } from '../navigation/results';
 import { AgentService, type AgentProfileUpdate } from '../services/AgentService';
 import { failureText, withoutExceptionPrefix } from '../services/ServiceException';
@@ -67,14 +67,9 @@ export function validateProfileForm(form: ProfileForm): FormErrors {
   return errors;
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
 /** A number typed in ordinary decimal notation (white space around allowed); 0 when it does not parse. */
 export function parseDecimalOrZero(text: string): number {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
+  return parseDecimal(text) ?? 0;
 }
 
 /** The service area to send: only when the address field is not empty (spaces count as filled). */
