@@ -26,7 +26,7 @@ import { failureText, withoutExceptionPrefix } from '../services/ServiceExceptio
 import type { AdData, AdListResponse } from '../models/Ads';
 import type { ClientData } from '../models/Clients';
 import { shortMonthName } from '../format/dates';
-import { formatDecimal, groupThousands } from '../format/numbers';
+import { formatAmount, formatDecimal } from '../format/numbers';
 import { Timestamp } from '../models/timestamp';
 import { palette, withOpacity } from '../theme/palette';
 
@@ -91,11 +91,7 @@ export function getIconForType(typeName: string | undefined): IconName {
 
 /** "₦15,000" for NGN, otherwise the code in front ("USD15,000"); whole units, comma-grouped. */
 export function formatCurrency(currency: string, amount: number): string {
-  const symbol = currency === 'NGN' ? '₦' : currency;
-  if (!Number.isFinite(amount)) return symbol + String(amount);
-  const rounded = Math.sign(amount) * Math.round(Math.abs(amount)); // halves away from zero
-  const digits = groupThousands(Math.abs(rounded).toFixed(0));
-  return symbol + (rounded < 0 ? '-' : '') + digits;
+  return (currency === 'NGN' ? '₦' : currency) + formatAmount(amount);
 }
 
 const MINUTE_MS = 60_000;

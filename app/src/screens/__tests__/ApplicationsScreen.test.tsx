@@ -134,6 +134,9 @@ describe('formatters', () => {
     ['NGN', 999.4, '₦999'],
     ['NGN', 0, '₦0'],
     ['ngn', 50, 'ngn50'],
+    ['NGN', -2.5, '₦-3'],
+    // Past 1e21 the amount is written out in grouped digits, as on the client's page, not as "1e+21".
+    ['NGN', 1e21, '₦1,000,000,000,000,000,000,000'],
   ])('%s %d reads %s', (currency, amount, text) => {
     expect(formatCurrency(currency, amount)).toBe(text);
   });
