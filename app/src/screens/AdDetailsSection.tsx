@@ -22,14 +22,13 @@ import { decorativeInputIcon } from '../components/decorative';
 import { showError } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
 import { palette, withOpacity } from '../theme/palette';
+import type { IconName } from '../components/IconName';
 
 // The block of the form that both data-entry screens share: the category → type → option
 // cascade, the chosen option's particulars and the advertisement photograph. The state
 // and its operations live in the hook `useAdDetails(host)`; the host renders the pieces
 // (`AdDetailsSection`, `AdImageUploadCard`) where its form wants them and reads the
 // selections when it submits. Where the two hosts differ, `host` selects the behaviour.
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export type AdDetailsHost = 'AddClientScreen' | 'CreateAdScreen';
 

@@ -29,8 +29,7 @@ import { shortMonthName } from '../format/dates';
 import { formatAmount, formatDecimal } from '../format/numbers';
 import { Timestamp } from '../models/timestamp';
 import { palette, withOpacity } from '../theme/palette';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+import type { IconName } from '../components/IconName';
 
 const PAGE_SIZE = 20;
 const ALL = 'All';

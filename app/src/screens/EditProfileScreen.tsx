@@ -12,8 +12,7 @@ import { useScreenChannel } from '../navigation/results';
 import { AgentService, type AgentProfileUpdate } from '../services/AgentService';
 import { failureText, withoutExceptionPrefix } from '../services/ServiceException';
 import { palette, withOpacity } from '../theme/palette';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+import type { IconName } from '../components/IconName';
 
 // ---------------------------------------------------------------------------
 // Form rules and the values sent

@@ -16,8 +16,7 @@ import { AuthService } from '../services/AuthService';
 import { ClientService } from '../services/ClientService';
 import { failureText, withoutExceptionPrefix } from '../services/ServiceException';
 import { palette, withOpacity } from '../theme/palette';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+import type { IconName } from '../components/IconName';
 
 const logo = require('../../assets/tolviklogo_dark.png');
 

@@ -9,12 +9,11 @@ import ApplicationsScreen from './ApplicationsScreen';
 import ProfileScreen from './ProfileScreen';
 import { palette, withOpacity } from '../theme/palette';
 import { setSnackbarBottomInset } from '../components/Snackbar';
+import type { IconName } from '../components/IconName';
 
 // The four-tab shell shown after sign-in. All four tab screens are created when the
 // shell opens and stay mounted for its whole life, so their first loads start together
 // and each keeps its scroll position, filters and results; only the selected one shows.
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export const TABS: readonly { label: string; icon: IconName; testID: string }[] = [
   { label: 'Home', icon: 'home', testID: 'tab-home' },

@@ -17,8 +17,7 @@ import { AgentService } from '../services/AgentService';
 import { AuthService } from '../services/AuthService';
 import { failureText, withoutExceptionPrefix } from '../services/ServiceException';
 import { palette, withOpacity } from '../theme/palette';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+import type { IconName } from '../components/IconName';
 
 const logo = require('../../assets/tolviklogo_dark.png');
 
