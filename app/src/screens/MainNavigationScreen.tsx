@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import HomeScreen from './HomeScreen';
 import ClientsScreen from './ClientsScreen';
-import ApplicationsScreen from './ApplicationsScreen';
+import ApplicationsScreen from './Applications/ApplicationsScreen';
 import ProfileScreen from './ProfileScreen';
 import { palette, withOpacity } from '../theme/palette';
 import { setSnackbarBottomInset } from '../components/Snackbar';

@@ -8,7 +8,7 @@ import ApplicationsScreen, {
   getIconForType,
   getStatusColor,
   getStatusDisplayText,
-} from '../ApplicationsScreen';
+} from '../Applications/ApplicationsScreen';
 import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
 import { AdListResponse } from '../../models/Ads';

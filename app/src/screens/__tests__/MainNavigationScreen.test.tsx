@@ -31,7 +31,7 @@ function mockStandIn(name: keyof typeof mockMounts) {
 
 jest.mock('../HomeScreen', () => ({ __esModule: true, default: mockStandIn('home') }));
 jest.mock('../ClientsScreen', () => ({ __esModule: true, default: mockStandIn('clients') }));
-jest.mock('../ApplicationsScreen', () => ({ __esModule: true, default: mockStandIn('applications') }));
+jest.mock('../Applications/ApplicationsScreen', () => ({ __esModule: true, default: mockStandIn('applications') }));
 jest.mock('../ProfileScreen', () => ({ __esModule: true, default: mockStandIn('profile') }));
 
 const TAB_IDS = ['tab-home', 'tab-clients', 'tab-applications', 'tab-profile'];

@@ -6,7 +6,7 @@
 import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import ApplicationsScreen from '../ApplicationsScreen';
+import ApplicationsScreen from '../Applications/ApplicationsScreen';
 import { AppSheet } from '../../components/AppSheet';
 import { AdListResponse } from '../../models/Ads';
 import { ClientListResponse } from '../../models/Clients';
