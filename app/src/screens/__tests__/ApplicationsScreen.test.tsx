@@ -1,14 +1,15 @@
 import React from 'react';
 import { RefreshControl, Pressable, Text } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import ApplicationsScreen, {
+import ApplicationsScreen from '../Applications/ApplicationsScreen';
+import {
   formatCurrency,
   formatDate,
   formatDuration,
   getIconForType,
   getStatusColor,
   getStatusDisplayText,
-} from '../Applications/ApplicationsScreen';
+} from '../Applications/format';
 import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
 import { AdListResponse } from '../../models/Ads';
