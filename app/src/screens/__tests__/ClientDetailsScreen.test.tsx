@@ -9,7 +9,7 @@ import ClientDetailsScreen, {
   formatPrice,
   statusColour,
   type ClientDetailsInput,
-} from '../ClientDetailsScreen';
+} from '../ClientDetails/ClientDetailsScreen';
 import { AdStats, ClientData } from '../../models/Clients';
 import { AdData, AdListResponse } from '../../models/Ads';
 import { Timestamp } from '../../models/timestamp';

@@ -5,7 +5,7 @@
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import ClientsScreen from '../ClientsScreen';
-import ClientDetailsScreen from '../ClientDetailsScreen';
+import ClientDetailsScreen from '../ClientDetails/ClientDetailsScreen';
 import { AdData, AdListResponse } from '../../models/Ads';
 import { AdStats, ClientData, ClientListResponse } from '../../models/Clients';
 import { parseJson } from '../../models/json';
