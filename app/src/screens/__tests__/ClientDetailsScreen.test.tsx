@@ -2,14 +2,8 @@ import React, { useEffect } from 'react';
 import { Pressable } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderForResult } from '../../../test-utils/render';
-import ClientDetailsScreen, {
-  calculateArea,
-  formatAmount,
-  formatDate,
-  formatPrice,
-  statusColour,
-  type ClientDetailsInput,
-} from '../ClientDetails/ClientDetailsScreen';
+import ClientDetailsScreen, { type ClientDetailsInput } from '../ClientDetails/ClientDetailsScreen';
+import { calculateArea, formatAmount, formatDate, formatPrice, statusColour } from '../ClientDetails/format';
 import { AdStats, ClientData } from '../../models/Clients';
 import { AdData, AdListResponse } from '../../models/Ads';
 import { Timestamp } from '../../models/timestamp';
