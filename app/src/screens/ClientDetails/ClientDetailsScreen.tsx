@@ -18,6 +18,11 @@ import { ClientService } from '../../services/ClientService';
 import { failureText } from '../../services/ServiceException';
 import { palette, withOpacity } from '../../theme/palette';
 
+import { AdDetailsSheet } from './AdDetailsSheet';
+import { FullImageDialog } from './FullImageDialog';
+import { AdCard, AdvertisementSection, IconPress, InvoicesTab, StatisticsSection } from './sections';
+import { styles } from './styles';
+
 export type ClientDetailsInput = {
   client: ClientData;
   adImagePath?: string;
@@ -26,11 +31,6 @@ export type ClientDetailsInput = {
   adDimensionUnit?: string;
   price?: string;
 };
-
-import { AdDetailsSheet } from './AdDetailsSheet';
-import { FullImageDialog } from './FullImageDialog';
-import { AdCard, AdvertisementSection, IconPress, InvoicesTab, StatisticsSection } from './sections';
-import { styles } from './styles';
 
 // ---------------------------------------------------------------------------
 // The screen
