@@ -19,7 +19,7 @@ import {
   buildSectionHeader,
   buildTextField,
   useAdDetails,
-} from './AdDetailsSection';
+} from '../components/AdDetails/AdDetailsSection';
 
 // Registers a new advertiser (a person or an organisation) together with the first
 // advertisement, then opens the demand notice for it. Closes with the registration result

@@ -17,7 +17,7 @@ import {
   buildSectionHeader,
   buildTextField,
   useAdDetails,
-} from './AdDetailsSection';
+} from '../components/AdDetails/AdDetailsSection';
 import { parseDecimal as readDecimal } from '../format/numbers';
 
 // Books a further advertisement for a registered client. Closes with true once the

@@ -12,17 +12,17 @@ import {
 } from 'react-native';
 import { HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { ClientService } from '../services/ClientService';
-import { failureText } from '../services/ServiceException';
-import type { AdCategory, AdCategoryLookup, AdCategoryType } from '../models/AdCategory';
-import { formatDecimal } from '../format/numbers';
-import { pickPhoto, type PhotoSource } from '../platform/imagePicker';
-import { AppSheet, useSheetPresence } from '../components/AppSheet';
-import { decorativeInputIcon } from '../components/decorative';
-import { showError } from '../components/Snackbar';
-import { useIsMounted } from '../components/useIsMounted';
-import { palette, withOpacity } from '../theme/palette';
-import type { IconName } from '../components/IconName';
+import { ClientService } from '../../services/ClientService';
+import { failureText } from '../../services/ServiceException';
+import type { AdCategory, AdCategoryLookup, AdCategoryType } from '../../models/AdCategory';
+import { formatDecimal } from '../../format/numbers';
+import { pickPhoto, type PhotoSource } from '../../platform/imagePicker';
+import { AppSheet, useSheetPresence } from '../../components/AppSheet';
+import { decorativeInputIcon } from '../../components/decorative';
+import { showError } from '../../components/Snackbar';
+import { useIsMounted } from '../../components/useIsMounted';
+import { palette, withOpacity } from '../../theme/palette';
+import type { IconName } from '../../components/IconName';
 
 // The block of the form that both data-entry screens share: the category → type → option
 // cascade, the chosen option's particulars and the advertisement photograph. The state
