@@ -12,14 +12,11 @@ import { openForResult, useScreenChannel, type AppNavigation } from '../navigati
 import { showError } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
 import { palette, withOpacity } from '../theme/palette';
-import {
-  AdDetailsSection,
-  AdImageUploadCard,
-  SubmitButton,
-  buildSectionHeader,
-  buildTextField,
-  useAdDetails,
-} from '../components/AdDetails/AdDetailsSection';
+import { AdDetailsSection, AdImageUploadCard } from '../components/AdDetails/AdDetailsSection';
+import { useAdDetails } from '../components/AdDetails/useAdDetails';
+import { buildSectionHeader } from '../components/form/SectionHeader';
+import { SubmitButton } from '../components/form/SubmitButton';
+import { buildTextField } from '../components/form/TextField';
 
 // Registers a new advertiser (a person or an organisation) together with the first
 // advertisement, then opens the demand notice for it. Closes with the registration result

@@ -10,14 +10,11 @@ import { Gradient, brandDiagonal } from '../components/Gradient';
 import { showError, showSuccess } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
 import { palette, withOpacity } from '../theme/palette';
-import {
-  AdDetailsSection,
-  AdImageUploadCard,
-  SubmitButton,
-  buildSectionHeader,
-  buildTextField,
-  useAdDetails,
-} from '../components/AdDetails/AdDetailsSection';
+import { AdDetailsSection, AdImageUploadCard } from '../components/AdDetails/AdDetailsSection';
+import { useAdDetails } from '../components/AdDetails/useAdDetails';
+import { buildSectionHeader } from '../components/form/SectionHeader';
+import { SubmitButton } from '../components/form/SubmitButton';
+import { buildTextField } from '../components/form/TextField';
 import { parseDecimal as readDecimal } from '../format/numbers';
 
 // Books a further advertisement for a registered client. Closes with true once the

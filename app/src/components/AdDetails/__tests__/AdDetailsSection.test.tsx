@@ -8,7 +8,9 @@ import { SnackbarHost, currentSnackbar } from '../../Snackbar';
 import { ClientService } from '../../../services/ClientService';
 import { ServiceException } from '../../../services/ServiceException';
 import { pickPhoto } from '../../../platform/imagePicker';
-import { AdDetailsSection, AdImageUploadCard, formatLookupEntry, useAdDetails, type AdDetailsHost } from '../AdDetailsSection';
+import { AdDetailsSection, AdImageUploadCard } from '../AdDetailsSection';
+import { formatLookupEntry } from '../dropdownStates';
+import { useAdDetails, type AdDetailsHost } from '../useAdDetails';
 import { adType, category, deferred, lookup } from '../../../../test-utils/catalogue';
 
 jest.mock('../../../services/ClientService', () => ({
