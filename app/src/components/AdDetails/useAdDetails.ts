@@ -3,8 +3,8 @@ import { ClientService } from '../../services/ClientService';
 import { failureText } from '../../services/ServiceException';
 import type { AdCategory, AdCategoryLookup, AdCategoryType } from '../../models/AdCategory';
 import { pickPhoto, type PhotoSource } from '../../platform/imagePicker';
-import { showError } from '../../components/Snackbar';
-import { useIsMounted } from '../../components/useIsMounted';
+import { showError } from '../Snackbar';
+import { useIsMounted } from '../useIsMounted';
 
 // The block of the form that both data-entry screens share: the category → type → option
 // cascade, the chosen option's particulars and the advertisement photograph. The state

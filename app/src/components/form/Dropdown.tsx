@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, ScrollView, View, useWindowDi
 import { Portal, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { palette } from '../../theme/palette';
-import type { IconName } from '../../components/IconName';
+import type { IconName } from '../IconName';
 import { MENU_ITEM_HEIGHT, styles } from './styles';
 
 export type DropdownState = {

@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { palette } from '../../theme/palette';
-import type { IconName } from '../../components/IconName';
+import type { IconName } from '../IconName';
 import { styles } from './styles';
 
 /** A section title in bold after its icon in a small green-tinted rounded square. */

@@ -1,10 +1,11 @@
 import React from 'react';
 import { View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
-import { decorativeInputIcon } from '../../components/decorative';
+import { decorativeInputIcon } from '../decorative';
 import { palette } from '../../theme/palette';
-import type { IconName } from '../../components/IconName';
+import type { IconName } from '../IconName';
 import { styles } from './styles';
+
 export type TextFieldSpec = {
   /** The text held by the input, and how it changes. */
   input: { value: string; onChangeText: (text: string) => void };
