@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import HomeScreen from './HomeScreen';
-import ClientsScreen from './ClientsScreen';
+import ClientsScreen from './Clients/ClientsScreen';
 import ApplicationsScreen from './Applications/ApplicationsScreen';
 import ProfileScreen from './ProfileScreen';
 import { palette, withOpacity } from '../theme/palette';

@@ -6,7 +6,7 @@ import ClientsScreen, {
   createClientDataFromMap,
   getColorForClient,
   getFilterCount,
-} from '../ClientsScreen';
+} from '../Clients/ClientsScreen';
 import { ClientData, ClientListResponse, ClientTypeStats } from '../../models/Clients';
 import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';

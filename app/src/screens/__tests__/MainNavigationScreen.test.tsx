@@ -30,7 +30,7 @@ function mockStandIn(name: keyof typeof mockMounts) {
 }
 
 jest.mock('../HomeScreen', () => ({ __esModule: true, default: mockStandIn('home') }));
-jest.mock('../ClientsScreen', () => ({ __esModule: true, default: mockStandIn('clients') }));
+jest.mock('../Clients/ClientsScreen', () => ({ __esModule: true, default: mockStandIn('clients') }));
 jest.mock('../Applications/ApplicationsScreen', () => ({ __esModule: true, default: mockStandIn('applications') }));
 jest.mock('../ProfileScreen', () => ({ __esModule: true, default: mockStandIn('profile') }));
 

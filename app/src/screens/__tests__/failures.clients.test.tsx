@@ -4,7 +4,7 @@
  * arrive after the screen has gone change nothing.
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import ClientsScreen from '../ClientsScreen';
+import ClientsScreen from '../Clients/ClientsScreen';
 import ClientDetailsScreen from '../ClientDetails/ClientDetailsScreen';
 import { AdData, AdListResponse } from '../../models/Ads';
 import { AdStats, ClientData, ClientListResponse } from '../../models/Clients';

@@ -14,12 +14,12 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Gradient, brandDiagonal } from '../components/Gradient';
-import { TintedBadge } from '../components/TintedBadge';
-import { showError, showSuccess } from '../components/Snackbar';
-import { useIsMounted } from '../components/useIsMounted';
-import { openForResult, type AppNavigation } from '../navigation/results';
-import { PullToRefresh } from '../platform/PullToRefresh';
+import { Gradient, brandDiagonal } from '../../components/Gradient';
+import { TintedBadge } from '../../components/TintedBadge';
+import { showError, showSuccess } from '../../components/Snackbar';
+import { useIsMounted } from '../../components/useIsMounted';
+import { openForResult, type AppNavigation } from '../../navigation/results';
+import { PullToRefresh } from '../../platform/PullToRefresh';
 import {
   ClientData,
   ClientTypeStats,
@@ -28,11 +28,11 @@ import {
   CLIENT_TYPE_COMPANY,
   CLIENT_TYPE_INDIVIDUAL,
   type ClientListResponse,
-} from '../models/Clients';
-import { Timestamp } from '../models/timestamp';
-import { ClientService } from '../services/ClientService';
-import { failureText } from '../services/ServiceException';
-import { palette, withOpacity } from '../theme/palette';
+} from '../../models/Clients';
+import { Timestamp } from '../../models/timestamp';
+import { ClientService } from '../../services/ClientService';
+import { failureText } from '../../services/ServiceException';
+import { palette, withOpacity } from '../../theme/palette';
 
 // ---------------------------------------------------------------------------
 // Filters, tally and colours
