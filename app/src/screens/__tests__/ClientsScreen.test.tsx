@@ -2,11 +2,9 @@ import React, { useEffect } from 'react';
 import { Pressable, RefreshControl, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { renderApp } from '../../../test-utils/render';
-import ClientsScreen, {
-  createClientDataFromMap,
-  getColorForClient,
-  getFilterCount,
-} from '../Clients/ClientsScreen';
+import ClientsScreen from '../Clients/ClientsScreen';
+import { getColorForClient, getFilterCount } from '../Clients/list';
+import { createClientDataFromMap } from '../Clients/registrationResult';
 import { ClientData, ClientListResponse, ClientTypeStats } from '../../models/Clients';
 import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
