@@ -16,7 +16,7 @@ import { palette } from '../../theme/palette';
 
 import { ClientCard, EmptyState, ErrorState, FilterChip } from './parts';
 import { FILTER_CHIPS, PAGING_THRESHOLD, SEARCH_DELAY_MS, clientsQuery, filterClients, getColorForClient, getFilterCount, tallyFirstPage, type ClientFilter } from './list';
-import { createClientDataFromMap, optionalText } from './registrationResult';
+import { createClientDataFromMap, optionalText } from '../../navigation/registrationResult';
 import { ROW_HEIGHT, styles } from './styles';
 
 // ---------------------------------------------------------------------------

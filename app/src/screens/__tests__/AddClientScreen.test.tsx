@@ -9,7 +9,8 @@ import { ServiceException } from '../../services/ServiceException';
 import { ClientData } from '../../models/Clients';
 import { pickPhoto } from '../../platform/imagePicker';
 import { useScreenChannel } from '../../navigation/results';
-import AddClientScreen, { formatDimensions, validators, type RegistrationResult } from '../AddClientScreen';
+import AddClientScreen, { validators } from '../AddClientScreen';
+import { formatDimensions, type RegistrationResult } from '../../navigation/registrationResult';
 
 jest.mock('../../services/ClientService', () => ({
   ClientService: {

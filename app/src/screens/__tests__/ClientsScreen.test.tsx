@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { renderApp } from '../../../test-utils/render';
 import ClientsScreen from '../Clients/ClientsScreen';
 import { getColorForClient, getFilterCount } from '../Clients/list';
-import { createClientDataFromMap } from '../Clients/registrationResult';
+import { createClientDataFromMap } from '../../navigation/registrationResult';
 import { ClientData, ClientListResponse, ClientTypeStats } from '../../models/Clients';
 import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
