@@ -6,8 +6,8 @@
 import React from 'react';
 import { View } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import HomeScreen from '../HomeScreen';
-import ProfileScreen from '../ProfileScreen';
+import HomeScreen from '../Home/HomeScreen';
+import ProfileScreen from '../Profile/ProfileScreen';
 import EditProfileScreen from '../EditProfileScreen';
 import { AgentArea, AgentProfile, ClientStats, ClientStatsData } from '../../models/Agents';
 import { AdData, AdListResponse } from '../../models/Ads';

@@ -3,22 +3,22 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } fro
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Gradient } from '../components/Gradient';
-import { TintedBadge } from '../components/TintedBadge';
-import { showSnackbar } from '../components/Snackbar';
-import type { AgentProfile, ClientStats, ClientStatsData } from '../models/Agents';
-import type { AdData, AdListResponse } from '../models/Ads';
-import type { Timestamp } from '../models/timestamp';
-import { useParallelLoad } from '../hooks/useLoad';
-import { PullToRefresh } from '../platform/PullToRefresh';
-import { AgentService } from '../services/AgentService';
-import { AuthService } from '../services/AuthService';
-import { ClientService } from '../services/ClientService';
-import { failureText, withoutExceptionPrefix } from '../services/ServiceException';
-import { palette, withOpacity } from '../theme/palette';
-import type { IconName } from '../components/IconName';
+import { Gradient } from '../../components/Gradient';
+import { TintedBadge } from '../../components/TintedBadge';
+import { showSnackbar } from '../../components/Snackbar';
+import type { AgentProfile, ClientStats, ClientStatsData } from '../../models/Agents';
+import type { AdData, AdListResponse } from '../../models/Ads';
+import type { Timestamp } from '../../models/timestamp';
+import { useParallelLoad } from '../../hooks/useLoad';
+import { PullToRefresh } from '../../platform/PullToRefresh';
+import { AgentService } from '../../services/AgentService';
+import { AuthService } from '../../services/AuthService';
+import { ClientService } from '../../services/ClientService';
+import { failureText, withoutExceptionPrefix } from '../../services/ServiceException';
+import { palette, withOpacity } from '../../theme/palette';
+import type { IconName } from '../../components/IconName';
 
-const logo = require('../../assets/tolviklogo_dark.png');
+const logo = require('../../../assets/tolviklogo_dark.png');
 
 // ---------------------------------------------------------------------------
 // Formatters of this screen

@@ -4,22 +4,22 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { AppSheet } from '../components/AppSheet';
-import { Gradient } from '../components/Gradient';
-import { showSnackbar } from '../components/Snackbar';
-import { useIsMounted } from '../components/useIsMounted';
-import { useFailedFor } from '../hooks/useFailedFor';
-import { config } from '../config';
-import type { AgentArea, AgentProfile } from '../models/Agents';
-import { openForResult, type AppNavigation } from '../navigation/results';
-import { PullToRefresh } from '../platform/PullToRefresh';
-import { AgentService } from '../services/AgentService';
-import { AuthService } from '../services/AuthService';
-import { failureText, withoutExceptionPrefix } from '../services/ServiceException';
-import { palette, withOpacity } from '../theme/palette';
-import type { IconName } from '../components/IconName';
+import { AppSheet } from '../../components/AppSheet';
+import { Gradient } from '../../components/Gradient';
+import { showSnackbar } from '../../components/Snackbar';
+import { useIsMounted } from '../../components/useIsMounted';
+import { useFailedFor } from '../../hooks/useFailedFor';
+import { config } from '../../config';
+import type { AgentArea, AgentProfile } from '../../models/Agents';
+import { openForResult, type AppNavigation } from '../../navigation/results';
+import { PullToRefresh } from '../../platform/PullToRefresh';
+import { AgentService } from '../../services/AgentService';
+import { AuthService } from '../../services/AuthService';
+import { failureText, withoutExceptionPrefix } from '../../services/ServiceException';
+import { palette, withOpacity } from '../../theme/palette';
+import type { IconName } from '../../components/IconName';
 
-const logo = require('../../assets/tolviklogo_dark.png');
+const logo = require('../../../assets/tolviklogo_dark.png');
 
 /** Height of the header when the list is at its top, and of the bar it collapses to. */
 export const HEADER_EXPANDED = 180;
