@@ -1,7 +1,8 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import ProfileScreen, { formatServiceArea } from '../Profile/ProfileScreen';
+import ProfileScreen from '../Profile/ProfileScreen';
+import { formatServiceArea } from '../Profile/format';
 import HomeScreen from '../Home/HomeScreen';
 import EditProfileScreen from '../EditProfileScreen';
 import { AgentArea, AgentProfile, ClientStats, ClientStatsData } from '../../models/Agents';
