@@ -1,4 +1,4 @@
-import React, { useEffect } from 'react';
+import { useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderForResult } from '../../../test-utils/render';
@@ -11,6 +11,7 @@ import { pickPhoto } from '../../platform/imagePicker';
 import { useScreenChannel } from '../../navigation/results';
 import AddClientScreen, { validators } from '../AddClientScreen';
 import { formatDimensions, type RegistrationResult } from '../../navigation/registrationResult';
+import { settle } from '../../../test-utils/screens';
 
 jest.mock('../../services/ClientService', () => ({
   ClientService: {
@@ -52,7 +53,6 @@ function open() {
   });
 }
 
-const settle = () => act(async () => {});
 const type = (testID: string, value: string) => fireEvent.changeText(screen.getByTestId(testID), value);
 const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
 const errorOf = (testID: string) => screen.queryByTestId(`${testID}-error`)?.props.children ?? null;

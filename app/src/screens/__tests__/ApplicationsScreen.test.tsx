@@ -1,15 +1,7 @@
-import React from 'react';
 import { RefreshControl, Pressable, Text } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import ApplicationsScreen from '../Applications/ApplicationsScreen';
-import {
-  formatCurrency,
-  formatDate,
-  formatDuration,
-  getIconForType,
-  getStatusColor,
-  getStatusDisplayText,
-} from '../Applications/format';
+import { formatCurrency, formatDate, formatDuration, getIconForType, getStatusColor, getStatusDisplayText } from '../Applications/format';
 import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
 import { AdListResponse } from '../../models/Ads';

@@ -6,14 +6,7 @@ import { config } from '../../config';
 import { captureToPng } from '../../platform/capture';
 import { shareFile } from '../../platform/share';
 import { copyText } from '../../platform/clipboard';
-import DemandNoticeScreen, {
-  clientPortalUrl,
-  formatDate,
-  formatDateTime,
-  formatPrice,
-  pdfFileName,
-  type DemandNoticeInput,
-} from '../DemandNoticeScreen';
+import DemandNoticeScreen, { clientPortalUrl, formatDate, formatDateTime, formatPrice, pdfFileName, type DemandNoticeInput } from '../DemandNoticeScreen';
 import { deferred } from '../../../test-utils/failureKinds';
 
 jest.mock('../../platform/capture', () => ({ captureToPng: jest.fn() }));

@@ -1,12 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import EditProfileScreen, {
-  buildAreaUpdate,
-  buildProfileUpdate,
-  formFromProfile,
-  parseDecimalOrZero,
-  validateProfileForm,
-  type ProfileForm,
-} from '../EditProfileScreen';
+import EditProfileScreen, { buildAreaUpdate, buildProfileUpdate, formFromProfile, parseDecimalOrZero, validateProfileForm, type ProfileForm } from '../EditProfileScreen';
 import { AgentArea, AgentProfile } from '../../models/Agents';
 import { writeJson } from '../../models/json';
 import { AgentService } from '../../services/AgentService';

@@ -1,4 +1,3 @@
-import React from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import HomeScreen from '../Home/HomeScreen';
 import { formatDate, getGreeting, getMotivationalMessage, getStatusConfig } from '../Home/format';

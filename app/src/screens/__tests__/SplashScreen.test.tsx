@@ -3,12 +3,12 @@ import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { renderApp, testNavigation } from '../../../test-utils/render';
 import SplashScreen, { barHeight, elasticOut, navigateToNext, splashOpacityAt, splashScaleAt } from '../SplashScreen';
+import { routeNames } from '../../../test-utils/screens';
 
 function LoginStandIn(): React.JSX.Element {
   return <Text testID="login-stand-in">sign-in form</Text>;
 }
 
-const routeNames = () => testNavigation.getRootState()?.routes.map((r) => r.name);
 
 describe('splash curves', () => {
   it('fades in over the first 1080 ms on an ease-in curve and stays opaque', () => {

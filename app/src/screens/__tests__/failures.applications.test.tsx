@@ -3,7 +3,7 @@
  * in is shown without "Exception: " in the error state, and Retry recovers;
  * answers that arrive after the tab or the selector has gone change nothing.
  */
-import React, { useEffect } from 'react';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import ApplicationsScreen from '../Applications/ApplicationsScreen';
@@ -15,16 +15,9 @@ import { DecodeError } from '../../models/read';
 import { useScreenChannel } from '../../navigation/results';
 import { ClientService } from '../../services/ClientService';
 import { clearSnackbars, pendingSnackbars } from '../../components/Snackbar';
-import { renderApp, testNavigation } from '../../../test-utils/render';
-import {
-  deferred,
-  expectNothingLogged,
-  failureKinds,
-  lateEndings,
-  notJson,
-  thrownBy,
-  watchConsole,
-} from '../../../test-utils/failureKinds';
+import { renderApp } from '../../../test-utils/render';
+import { deferred, expectNothingLogged, failureKinds, lateEndings, notJson, thrownBy, watchConsole } from '../../../test-utils/failureKinds';
+import { routeNames } from '../../../test-utils/screens';
 
 // ---------------------------------------------------------------------------
 // The failures a service call can end in, with the two texts a screen may show
@@ -78,7 +71,6 @@ afterEach(() => {
 });
 
 const renderScreen = () => renderApp(ApplicationsScreen, { screens: { CreateAd: CreateAdStandIn } });
-const routeNames = () => testNavigation.getRootState()?.routes.map((r) => r.name);
 /** Lets timers and promises that a screen may still have pending run out. */
 const settle = () => act(() => new Promise((r) => setTimeout(r, 300)));
 

@@ -13,16 +13,9 @@ import { DecodeError } from '../../models/read';
 import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
 import { clearSnackbars, pendingSnackbars } from '../../components/Snackbar';
-import { renderApp, renderForResult, testNavigation } from '../../../test-utils/render';
-import {
-  deferred,
-  expectNothingLogged,
-  failureKinds,
-  lateEndings,
-  notJson,
-  thrownBy,
-  watchConsole,
-} from '../../../test-utils/failureKinds';
+import { renderApp, renderForResult } from '../../../test-utils/render';
+import { deferred, expectNothingLogged, failureKinds, lateEndings, notJson, thrownBy, watchConsole } from '../../../test-utils/failureKinds';
+import { routeNames } from '../../../test-utils/screens';
 
 // ---------------------------------------------------------------------------
 // The failures a service call can end in, with the two texts a screen may show
@@ -76,7 +69,6 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const routeNames = () => testNavigation.getRootState()?.routes.map((r) => r.name);
 /** Lets timers and promises that a screen may still have pending run out. */
 const settle = () => act(() => new Promise((r) => setTimeout(r, 600)));
 

@@ -1,4 +1,3 @@
-import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
@@ -12,6 +11,7 @@ import { AdDetailsSection, AdImageUploadCard } from '../AdDetailsSection';
 import { formatLookupEntry } from '../dropdownStates';
 import { useAdDetails, type AdDetailsHost } from '../useAdDetails';
 import { adType, category, deferred, lookup } from '../../../../test-utils/catalogue';
+import { settle } from '../../../../test-utils/screens';
 
 jest.mock('../../../services/ClientService', () => ({
   ClientService: {
@@ -51,7 +51,6 @@ function renderHost(host: AdDetailsHost) {
   );
 }
 
-const settle = () => act(async () => {});
 
 // The message shown during the current test, if any.
 let mark = 0;
