@@ -7,7 +7,7 @@ import { ClientService } from '../services/ClientService';
 import { failureText } from '../services/ServiceException';
 import type { ClientData } from '../models/Clients';
 import { formatDecimal } from '../format/numbers';
-import { openForResult, useScreenChannel, type AppNavigation } from '../navigation/results';
+import { openForResult, useRouteChannel, type AppNavigation } from '../navigation/results';
 import { showError } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
 import { palette, withOpacity } from '../theme/palette';
@@ -16,7 +16,7 @@ import { useAdDetails } from '../components/AdDetails/useAdDetails';
 import { buildSectionHeader } from '../components/form/SectionHeader';
 import { SubmitButton } from '../components/form/SubmitButton';
 import { buildTextField } from '../components/form/TextField';
-import { buildRegistrationResult, displayName, type ClientInputs, type Gender, type RegistrationResult } from '../navigation/registrationResult';
+import { buildRegistrationResult, displayName, type ClientInputs, type Gender } from '../navigation/registrationResult';
 
 // Registers a new advertiser (a person or an organisation) together with the first
 // advertisement, then opens the demand notice for it. Closes with the registration result
@@ -35,7 +35,7 @@ export const validators = {
 };
 
 export default function AddClientScreen(): React.JSX.Element {
-  const { finish, close } = useScreenChannel<undefined, RegistrationResult>();
+  const { finish, close } = useRouteChannel<'AddClient'>();
   const navigation = useNavigation<AppNavigation>();
   const isMounted = useIsMounted();
 
@@ -149,7 +149,7 @@ export default function AddClientScreen(): React.JSX.Element {
       setUploadProgress(undefined);
 
       const result = buildRegistrationResult(client, created.id, { imagePath, categoryName, lookup, price: typedPrice });
-      const finished = await openForResult<RegistrationResult>(navigation, 'DemandNotice', {
+      const finished = await openForResult(navigation, 'DemandNotice', {
         clientName: result.name,
         clientEmail: client.email,
         clientPhone: client.phone,

@@ -5,7 +5,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ClientService } from '../services/ClientService';
 import { failureText } from '../services/ServiceException';
-import { useScreenChannel } from '../navigation/results';
+import { useRouteChannel } from '../navigation/results';
 import { Gradient, brandDiagonal } from '../components/Gradient';
 import { showError, showSuccess } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
@@ -20,7 +20,7 @@ import { parseDecimal as readDecimal } from '../format/numbers';
 // Books a further advertisement for a registered client. Closes with true once the
 // advertisement was created; the confirmation then shows over the screen below.
 
-export type CreateAdInput = { clientId: string; clientName: string };
+export type { CreateAdInput } from '../navigation/routes';
 
 /** The number written in `text`, or undefined when it is not a decimal number. */
 export const parseDecimal = (text: string): number | undefined => readDecimal(text);
@@ -32,7 +32,7 @@ export const validators = {
 };
 
 export default function CreateAdScreen(): React.JSX.Element {
-  const { input, finish, close } = useScreenChannel<CreateAdInput, true>();
+  const { input, finish, close } = useRouteChannel<'CreateAd'>();
   const isMounted = useIsMounted();
   const insets = useSafeAreaInsets();
 

@@ -2,7 +2,7 @@ import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useScreenChannel } from '../navigation/results';
+import { useRouteChannel } from '../navigation/results';
 import { config } from '../config';
 import { ServiceException, failureText } from '../services/ServiceException';
 import { showError, showSuccess } from '../components/Snackbar';
@@ -21,19 +21,7 @@ import { formatMoney } from '../format/numbers';
 // one-page PDF holding a picture of it, the client's portal link can be copied, and "Done"
 // hands the opener's summary object back unchanged.
 
-export type DemandNoticeInput = {
-  clientName: string;
-  clientEmail: string;
-  clientPhone: string;
-  clientType: string;
-  clientId: string;
-  adImagePath: string;
-  adWidth: string;
-  adHeight: string;
-  adDimensionUnit: string;
-  price: string;
-  adData: Record<string, string>;
-};
+export type { DemandNoticeInput } from '../navigation/routes';
 
 const CAPTURE_PIXEL_RATIO = 3.0;
 /** "March 5, 2026", in local time. */
@@ -81,7 +69,7 @@ function photoUri(path: string): string {
 }
 
 export default function DemandNoticeScreen(): React.JSX.Element {
-  const { input, finish, close } = useScreenChannel<DemandNoticeInput, Record<string, string>>();
+  const { input, finish, close } = useRouteChannel<'DemandNotice'>();
   const isMounted = useIsMounted();
   const [isGenerating, setIsGenerating] = useState(false);
   const generating = useRef(false);

@@ -8,7 +8,7 @@ import { showError, showSuccess } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
 import { AgentAreaUpdate, type AgentProfile } from '../models/Agents';
 import { formatDecimal, parseDecimal } from '../format/numbers';
-import { useScreenChannel } from '../navigation/results';
+import { useRouteChannel } from '../navigation/results';
 import { AgentService, type AgentProfileUpdate } from '../services/AgentService';
 import { failureText, withoutExceptionPrefix } from '../services/ServiceException';
 import { palette, withOpacity } from '../theme/palette';
@@ -117,10 +117,10 @@ export function formFromProfile(profile: AgentProfile): ProfileForm {
 // Outlines and messages of failing fields in the app's red.
 const inputTheme = { colors: { error: palette.danger } };
 
-export type EditProfileInput = { profile: AgentProfile };
+export type { EditProfileInput } from '../navigation/routes';
 
 export default function EditProfileScreen(): React.JSX.Element {
-  const { input, finish, close } = useScreenChannel<EditProfileInput, AgentProfile>();
+  const { input, finish, close } = useRouteChannel<'EditProfile'>();
   const isMounted = useIsMounted();
   const insets = useSafeAreaInsets();
   const [form, setForm] = useState<ProfileForm>(() => formFromProfile(input.profile));

@@ -156,7 +156,7 @@ export default function ApplicationsScreen(): React.JSX.Element {
   const showAddApplicationDialog = () => setSelectClientVisible(true);
 
   const openCreateAdScreen = async (clientId: string, clientName: string) => {
-    const created = await openForResult<boolean>(navigation, 'CreateAd', { clientId, clientName });
+    const created = await openForResult(navigation, 'CreateAd', { clientId, clientName });
     if (created === true && isMounted()) await refreshAds();
   };
 

@@ -8,10 +8,10 @@ import { AppSheet } from '../../components/AppSheet';
 import { Gradient, brandDiagonal } from '../../components/Gradient';
 import { showError, showSnackbar, showSuccess } from '../../components/Snackbar';
 import { useIsMounted } from '../../components/useIsMounted';
-import { openForResult, useScreenChannel, type AppNavigation } from '../../navigation/results';
+import { openForResult, useRouteChannel, type AppNavigation } from '../../navigation/results';
 import { useParallelLoad } from '../../hooks/useLoad';
 import { PullToRefresh } from '../../platform/PullToRefresh';
-import type { AdStats, ClientData } from '../../models/Clients';
+import type { AdStats } from '../../models/Clients';
 import type { AdData, AdListResponse } from '../../models/Ads';
 import type { Invoice } from '../../models/Invoice';
 import { ClientService } from '../../services/ClientService';
@@ -23,14 +23,7 @@ import { FullImageDialog } from './FullImageDialog';
 import { AdCard, AdvertisementSection, IconPress, InvoicesTab, StatisticsSection } from './sections';
 import { styles } from './styles';
 
-export type ClientDetailsInput = {
-  client: ClientData;
-  adImagePath?: string;
-  adWidth?: string;
-  adHeight?: string;
-  adDimensionUnit?: string;
-  price?: string;
-};
+export type { ClientDetailsInput } from '../../navigation/routes';
 
 // ---------------------------------------------------------------------------
 // The screen
@@ -40,7 +33,7 @@ const NO_ADS: readonly AdData[] = [];
 const NO_INVOICES: readonly Invoice[] = [];
 
 export default function ClientDetailsScreen(): React.JSX.Element {
-  const { input, close } = useScreenChannel<ClientDetailsInput, void>();
+  const { input, close } = useRouteChannel<'ClientDetails'>();
   const { client, adImagePath, adWidth, adHeight, adDimensionUnit, price } = input;
   const navigation = useNavigation<AppNavigation>();
   const insets = useSafeAreaInsets();
@@ -65,7 +58,7 @@ export default function ClientDetailsScreen(): React.JSX.Element {
   const pendingInvoices = NO_INVOICES;
 
   const navigateToCreateAd = useCallback(async () => {
-    const result = await openForResult<boolean>(navigation, 'CreateAd', {
+    const result = await openForResult(navigation, 'CreateAd', {
       clientId: client.id,
       clientName: client.name,
     });

@@ -193,7 +193,7 @@ export default function ClientsScreen(): React.JSX.Element {
   );
 
   const showAddClientDialog = useCallback(async () => {
-    const result = await openForResult<unknown>(navigation, 'AddClient', undefined);
+    const result = await openForResult(navigation, 'AddClient', undefined);
     if (result === undefined || !isMounted()) return;
     const client = createClientDataFromMap(result);
     if (!client) return;

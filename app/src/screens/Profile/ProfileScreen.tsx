@@ -59,7 +59,7 @@ export default function ProfileScreen(): React.JSX.Element {
 
   const navigateToEditProfile = useCallback(async () => {
     if (!profile) return;
-    const updated = await openForResult<AgentProfile>(navigation as unknown as AppNavigation, 'EditProfile', { profile });
+    const updated = await openForResult(navigation as unknown as AppNavigation, 'EditProfile', { profile });
     if (updated !== undefined && isMounted()) {
       setState((s) => ({ ...s, profile: updated }));
     }

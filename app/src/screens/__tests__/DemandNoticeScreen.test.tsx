@@ -8,6 +8,7 @@ import { shareFile } from '../../platform/share';
 import { copyText } from '../../platform/clipboard';
 import DemandNoticeScreen, { clientPortalUrl, formatDate, formatDateTime, formatPrice, pdfFileName, type DemandNoticeInput } from '../DemandNoticeScreen';
 import { deferred } from '../../../test-utils/failureKinds';
+import type { RegistrationResult } from '../../navigation/registrationResult';
 
 jest.mock('../../platform/capture', () => ({ captureToPng: jest.fn() }));
 jest.mock('../../platform/share', () => ({ shareFile: jest.fn() }));
@@ -29,7 +30,8 @@ function noticeInput(overrides: Partial<DemandNoticeInput> = {}): DemandNoticeIn
     adHeight: '12',
     adDimensionUnit: 'Feet',
     price: '15000',
-    adData: { id: 'cl_8f3a2', name: 'Adaeze Okafor', price: '15000' },
+    // Only the fields the notice passes through untouched.
+    adData: { id: 'cl_8f3a2', name: 'Adaeze Okafor', price: '15000' } as RegistrationResult,
     ...overrides,
   };
 }
