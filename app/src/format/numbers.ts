@@ -1,7 +1,7 @@
 // Numbers as the app reads them from what agents type and writes them on screen.
 
 // The decimal text the wire writes ("250.0"), also the text a form is filled with.
-export { formatDecimal } from '../models/json';
+export { formatDecimal } from '../wire/decimal';
 
 // Ordinary decimal notation: blanks around it, a sign, a leading or trailing point and an
 // exponent allowed; no grouping commas, no hexadecimal, no "Infinity".

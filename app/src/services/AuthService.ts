@@ -1,7 +1,7 @@
 // Sign-in, password reset and sign-out; the tokens they store and clear live in session.ts. The three
 // sign-in calls never raise: every outcome becomes a result record.
 import { ForgotPasswordResponse, LoginResponse, LogoutResponse } from '../models/Auths';
-import { writeJson } from '../models/json';
+import { writeJson } from '../wire/parse';
 import { session } from './session';
 import { buildUrl, errorMessageOf, exchangeJson, isJsonObject, JSON_TIME_LIMIT_MS } from './http';
 

@@ -2,7 +2,7 @@
 // decoding of the body in its character set, the 401 rule and the response envelope.
 // Screens never import this module; they go through the services.
 import { config } from '../config';
-import { JsonDecimal, parseJson } from '../models/json';
+import { JsonDecimal, parseJson } from '../wire/parse';
 import { session } from './session';
 import { ServiceException, TimeoutError } from './ServiceException';
 

@@ -10,7 +10,7 @@ import ApplicationsScreen from '../Applications/ApplicationsScreen';
 import { AppSheet } from '../../components/AppSheet';
 import { AdListResponse } from '../../models/Ads';
 import { ClientListResponse } from '../../models/Clients';
-import { parseJson } from '../../models/json';
+import { parseJson } from '../../wire/parse';
 import { DecodeError } from '../../models/read';
 import { useScreenChannel } from '../../navigation/results';
 import { ClientService } from '../../services/ClientService';

@@ -8,7 +8,7 @@ import ClientsScreen from '../Clients/ClientsScreen';
 import ClientDetailsScreen from '../ClientDetails/ClientDetailsScreen';
 import { AdData, AdListResponse } from '../../models/Ads';
 import { AdStats, ClientData, ClientListResponse } from '../../models/Clients';
-import { parseJson } from '../../models/json';
+import { parseJson } from '../../wire/parse';
 import { DecodeError } from '../../models/read';
 import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
