@@ -16,7 +16,8 @@ import { palette, withOpacity } from '../../theme/palette';
 import { ClientSelectorWidget, type ClientSelection } from './ClientSelectorWidget';
 import { ApplicationDetails, StatusPill } from './ApplicationDetailsSheet';
 import { formatCurrency, getIconForType, getStatusColor } from './format';
-import { styles } from './styles';
+import { stateStyles, styles } from './styles';
+import { StateView } from '../../components/StateView';
 
 const PAGE_SIZE = 20;
 const ALL = 'All';
@@ -314,33 +315,30 @@ export default function ApplicationsScreen(): React.JSX.Element {
     }
     if (errorMessage !== undefined && ads.length === 0) {
       return (
-        <View style={styles.centre} testID="applications-error">
-          <MaterialCommunityIcons name="alert-circle-outline" size={56} color={palette.danger} />
-          <Text style={styles.stateTitle}>Error loading applications</Text>
-          <Text style={styles.stateMessage}>{errorMessage}</Text>
-          <Button
-            mode="contained"
-            icon="refresh"
-            buttonColor={palette.brand}
-            onPress={() => void refreshAds()}
-            style={styles.retry}
-            contentStyle={styles.retryContent}
-            accessibilityLabel="Retry"
-            testID="applications-retry"
-          >
-            Retry
-          </Button>
-        </View>
+        <StateView
+          icon="alert-circle-outline"
+          iconSize={56}
+          iconColour={palette.danger}
+          title="Error loading applications"
+          message={errorMessage}
+          styles={stateStyles}
+          testID="applications-error"
+          retry={{ onPress: () => void refreshAds(), testID: 'applications-retry' }}
+        />
       );
     }
     if (filteredAds.length === 0) {
       const searching = searchQuery !== '';
       return (
-        <View style={styles.centre} testID="applications-empty">
-          <MaterialCommunityIcons name="inbox-outline" size={56} color={palette.lightGrey} />
-          <Text style={styles.stateTitle}>{searching ? 'No applications found' : 'No applications yet'}</Text>
-          <Text style={styles.stateMessage}>{searching ? 'Try adjusting your search' : 'Applications will appear here'}</Text>
-        </View>
+        <StateView
+          icon="inbox-outline"
+          iconSize={56}
+          iconColour={palette.lightGrey}
+          title={searching ? 'No applications found' : 'No applications yet'}
+          message={searching ? 'Try adjusting your search' : 'Applications will appear here'}
+          styles={stateStyles}
+          testID="applications-empty"
+        />
       );
     }
     return (

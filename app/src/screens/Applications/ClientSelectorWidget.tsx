@@ -1,12 +1,13 @@
 import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useLoad } from '../../hooks/useLoad';
 import { ClientService } from '../../services/ClientService';
 import { failureText, withoutExceptionPrefix } from '../../services/ServiceException';
 import type { ClientData } from '../../models/Clients';
 import { palette, withOpacity } from '../../theme/palette';
+import { StateView } from '../../components/StateView';
 
 export type ClientSelection = { clientId: string; clientName: string };
 
@@ -56,23 +57,22 @@ export function ClientSelectorWidget({ onClientSelected }: ClientSelectorWidgetP
   }
   if (errorMessage !== undefined) {
     return (
-      <View style={selectorStyles.centre} testID="client-selector-error">
-        <MaterialCommunityIcons name="alert-circle-outline" size={48} color={withOpacity(palette.danger, 0.6)} />
-        <Text style={selectorStyles.stateTitle}>Error loading clients</Text>
-        <Text style={selectorStyles.stateMessage}>{errorMessage}</Text>
-        <Button
-          mode="contained"
-          icon="refresh"
-          onPress={() => void loadClients()}
-          buttonColor={palette.brand}
-          style={selectorStyles.retry}
-          contentStyle={selectorStyles.retryContent}
-          testID="client-selector-retry"
-          accessibilityLabel="Retry"
-        >
-          Retry
-        </Button>
-      </View>
+      <StateView
+        icon="alert-circle-outline"
+        iconSize={48}
+        iconColour={withOpacity(palette.danger, 0.6)}
+        title="Error loading clients"
+        message={errorMessage}
+        styles={{
+          container: selectorStyles.centre,
+          title: selectorStyles.stateTitle,
+          message: selectorStyles.stateMessage,
+          retry: selectorStyles.retry,
+          retryContent: selectorStyles.retryContent,
+        }}
+        testID="client-selector-error"
+        retry={{ onPress: () => void loadClients(), testID: 'client-selector-retry' }}
+      />
     );
   }
 

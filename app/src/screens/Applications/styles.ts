@@ -94,3 +94,11 @@ export const styles = StyleSheet.create({
   detailLabel: { fontSize: 12, color: palette.textGrey },
   detailValue: { marginTop: 2, fontSize: 15, color: palette.textDark },
 });
+
+export const stateStyles = {
+  container: styles.centre,
+  title: styles.stateTitle,
+  message: styles.stateMessage,
+  retry: styles.retry,
+  retryContent: styles.retryContent,
+};

@@ -1,13 +1,14 @@
 // The pieces of the clients tab: filter chips, the client card and the error and empty views.
 import React from 'react';
 import { Pressable, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { TintedBadge } from '../../components/TintedBadge';
 import { ClientData, CLIENT_TYPE_COMPANY } from '../../models/Clients';
 import { palette, withOpacity } from '../../theme/palette';
 import type { ClientFilter } from './list';
 import { styles } from './styles';
+import { StateView } from '../../components/StateView';
 
 export function FilterChip({
   label,
@@ -95,38 +96,41 @@ export const ClientCard = React.memo(function ClientCard({
   );
 });
 
+const stateStyles = {
+  container: styles.centre,
+  title: styles.stateTitle,
+  message: styles.stateText,
+  retry: styles.retry,
+  retryContent: styles.retryContent,
+};
+
 export function ErrorState({ message, onRetry }: { message: string; onRetry: () => void }): React.JSX.Element {
   return (
-    <View style={styles.centre} testID="clients-error">
-      <MaterialCommunityIcons name="alert-circle" size={72} color={palette.danger} />
-      <Text style={styles.stateTitle}>Failed to load clients</Text>
-      <Text style={styles.stateText} testID="clients-error-message">
-        {message}
-      </Text>
-      <Button
-        mode="contained"
-        icon="refresh"
-        onPress={onRetry}
-        buttonColor={palette.brand}
-        textColor={palette.white}
-        style={styles.retry}
-        contentStyle={styles.retryContent}
-        accessibilityLabel="Retry"
-        testID="clients-retry"
-      >
-        Retry
-      </Button>
-    </View>
+    <StateView
+      icon="alert-circle"
+      iconSize={72}
+      iconColour={palette.danger}
+      title="Failed to load clients"
+      message={message}
+      styles={stateStyles}
+      testID="clients-error"
+      messageTestID="clients-error-message"
+      retry={{ onPress: onRetry, testID: 'clients-retry', textColour: palette.white }}
+    />
   );
 }
 
 export function EmptyState(): React.JSX.Element {
   return (
-    <View style={styles.centre} testID="clients-empty">
-      <MaterialCommunityIcons name="magnify-close" size={72} color={palette.border} />
-      <Text style={styles.stateTitle}>No clients found</Text>
-      <Text style={styles.stateText}>Try adjusting your search or filters</Text>
-    </View>
+    <StateView
+      icon="magnify-close"
+      iconSize={72}
+      iconColour={palette.border}
+      title="No clients found"
+      message="Try adjusting your search or filters"
+      styles={stateStyles}
+      testID="clients-empty"
+    />
   );
 }
 
