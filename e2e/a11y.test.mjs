@@ -10,7 +10,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
-import { api, apiToken, setup, signIn, DEMO_EMAIL, DEMO_PASSWORD } from './harness.mjs';
+import { api, apiToken, setup, DEMO_EMAIL, DEMO_PASSWORD } from './harness.mjs';
 
 const require = createRequire(import.meta.url);
 const AXE_PATH = require.resolve('axe-core').replace(/axe\.js$/, 'axe.min.js');

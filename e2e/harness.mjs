@@ -13,14 +13,19 @@ export const DEMO_EMAIL = 'agent@tolvik.example';
 export const DEMO_PASSWORD = 'tolvik-demo-2026';
 export const PHONE = { width: 390, height: 844 };
 
+/** CHROMIUM_PATH when set (it must exist: a wrong setting is an error, not a fallback), else Debian's Chromium. */
 export function chromiumPath() {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean);
-  const found = candidates.find((p) => existsSync(p));
+  const chosen = process.env.CHROMIUM_PATH;
+  if (chosen) {
+    if (!existsSync(chosen)) throw new Error(`Chromium not found at CHROMIUM_PATH=${chosen}`);
+    return chosen;
+  }
+  const found = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
   if (!found) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
   return found;
 }
 
-/** Starts the server; resolves with { url, dataDir, stop() }. */
+/** Starts the server; resolves with { url, dataDir, stop() }. A server that fails to start is stopped and its data folder removed. */
 export async function startServer({ env = {} } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvik-e2e-'));
   const server = startTolvikServer({
@@ -29,15 +34,18 @@ export async function startServer({ env = {} } = {}) {
     password: DEMO_PASSWORD,
     env: { TOLVIK_WEB_ROOT: process.env.E2E_WEB_ROOT ?? join(root, 'app', 'dist'), ...env },
   });
-  const url = await server.url;
-  return {
-    url,
-    dataDir,
-    async stop() {
-      await server.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+  const stop = async () => {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   };
+  let url;
+  try {
+    url = await server.url;
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { url, dataDir, stop };
 }
 
 const CSP_VIOLATION = 'CSP violation:';
@@ -64,39 +72,58 @@ async function watchCsp(context, violations, errors) {
 }
 
 /**
- * Launches Chromium with a phone-sized page. Every context made from this browser, also by a
- * test itself, records CSP violations in `cspViolations`; `setup().close()` fails on any.
+ * Launches Chromium with a phone-sized page; the browser is closed again if the page cannot be
+ * made. Every context made from this browser, also by a test itself, records CSP violations in
+ * `cspViolations`; `setup().close()` fails on any.
  */
 export async function launchPhone() {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const cspViolations = [];
-  const newContext = browser.newContext.bind(browser);
-  browser.newContext = async (options) => {
-    const made = await newContext(options);
-    await watchCsp(made, cspViolations);
-    return made;
-  };
-  const context = await newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: false, hasTouch: false, locale: 'en-US' });
-  const errors = [];
-  await watchCsp(context, cspViolations, errors);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => errors.push(e));
-  return { browser, context, page, errors, cspViolations };
+  try {
+    const cspViolations = [];
+    const newContext = browser.newContext.bind(browser);
+    browser.newContext = async (options) => {
+      const made = await newContext(options);
+      await watchCsp(made, cspViolations);
+      return made;
+    };
+    const context = await newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: false, hasTouch: false, locale: 'en-US' });
+    const errors = [];
+    await watchCsp(context, cspViolations, errors);
+    const page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(e));
+    return { browser, context, page, errors, cspViolations };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
 }
 
-/** Server + browser for one test file; call `close()` in an after hook. */
+/**
+ * Browser + server for one test file; call `close()` in an after hook. The browser starts
+ * first (a missing Chromium then leaves nothing behind), and a server that fails to start
+ * closes the browser again, so a failed setup never leaves a process running.
+ */
 export async function setup(options = {}) {
-  const server = await startServer(options);
   const phone = await launchPhone();
+  let server;
+  try {
+    server = await startServer(options);
+  } catch (error) {
+    await phone.browser.close();
+    throw error;
+  }
   return {
     ...phone,
     server,
     async close() {
-      await phone.browser.close();
-      await server.stop();
+      try {
+        await phone.browser.close();
+      } finally {
+        await server.stop();
+      }
       if (phone.cspViolations.length > 0) {
         throw new Error(`Content-Security-Policy violations:\n${phone.cspViolations.join('\n')}`);
       }

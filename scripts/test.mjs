@@ -1,4 +1,4 @@
-// npm test: install what is missing, then run every check: theme generation, type-checks,
+// npm test: install what is missing, then run every check: theme generation, lint, type-checks,
 // the app's jest suite, the server's tests, the native modules and configuration checks,
 // the phone exports, the web export and the browser tests. Every step runs; the run fails if any step failed.
 import { spawn } from 'node:child_process';
@@ -20,6 +20,7 @@ const parallel = String(Math.max(1, Math.min(4, Math.floor(cpus().length / 3))))
 
 const steps = [
   { name: 'theme colours', cmd: process.execPath, args: ['--import', 'tsx', 'scripts/gen-theme.mjs', '--check'], cwd: root },
+  { name: 'lint', cmd: 'npx', args: ['eslint', '.'], cwd: root },
   { name: 'app type-check', cmd: 'npx', args: ['tsc', '--noEmit', '-p', 'app'], cwd: root },
   { name: 'server type-check', cmd: 'npx', args: ['tsc', '--noEmit', '-p', 'server'], cwd: root },
   { name: 'app tests', cmd: 'npx', args: ['jest', '--ci'], cwd: appDir, kind: 'jest' },
@@ -52,7 +53,6 @@ function runStep(step) {
 }
 
 function counts(kind, text) {
-  // eslint-disable-next-line no-control-regex
   const plain = text.replace(/\u001b\[[0-9;]*m/g, '');
   if (kind === 'jest') {
     const m = /^Tests:\s+(.*)$/m.exec(plain);

@@ -36,7 +36,7 @@ function lazyScreen(load: () => Promise<{ default: React.ComponentType<any> }>):
   };
 }
 
-const ClientDetailsScreen = lazyScreen(() => import('./screens/ClientDetailsScreen'));
+const ClientDetailsScreen = lazyScreen(() => import('./screens/ClientDetails/ClientDetailsScreen'));
 const AddClientScreen = lazyScreen(() => import('./screens/AddClientScreen'));
 const CreateAdScreen = lazyScreen(() => import('./screens/CreateAdScreen'));
 const DemandNoticeScreen = lazyScreen(() => import('./screens/DemandNoticeScreen'));

@@ -1,6 +1,6 @@
 // The failures a service call can end in, with the two texts a screen may show,
 // and promises that end late, for the screens' failure tests.
-import { parseJson } from '../src/models/json';
+import { parseJson } from '../src/wire/parse';
 import { ServiceException, TimeoutError } from '../src/services/ServiceException';
 
 /** The error `f` throws; fails the test if it throws nothing. */

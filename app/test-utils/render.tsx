@@ -60,7 +60,8 @@ export function renderForResult<TResult = unknown>(
   let result!: Promise<TResult | undefined>;
   function Opener({ navigation }: { navigation: AppNavigation }) {
     React.useEffect(() => {
-      result = openForResult<TResult>(navigation, route, input);
+      // Tests open stand-ins with inputs of their own choosing, past the route table's types.
+      result = openForResult(navigation, route, input as never) as Promise<TResult | undefined>;
     }, [navigation]);
     return null;
   }

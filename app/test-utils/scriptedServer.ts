@@ -69,7 +69,7 @@ function wait(ms: number | undefined, res: http.ServerResponse): Promise<void> {
 export async function startScriptedServer(): Promise<ScriptedServer> {
   const steps: ScriptStep[] = [];
   const requests: RecordedRequest[] = [];
-  const waiters: Array<() => void> = [];
+  const waiters: (() => void)[] = [];
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
 // Global test set-up for the app's jest suite: native modules that have no JS side in
 // jest are replaced by their published mocks.
 require('react-native-gesture-handler/jestSetup');

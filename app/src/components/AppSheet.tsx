@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useRef } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   BottomSheetBackdrop,
@@ -24,6 +24,19 @@ export type AppSheetProps = {
   children: React.ReactNode;
 };
 
+/**
+ * Keeps a sheet mounted from the moment it is shown until it reports that it has closed, so
+ * it slides out with its content: render the sheet while `rendered`, and call `onDismissed`
+ * from its `onDismiss`. A sheet is only ever mounted to be presented: one mounted while hidden
+ * would be dismissed before its first presentation.
+ */
+export function useSheetPresence(visible: boolean): { rendered: boolean; onDismissed: () => void } {
+  const [mounted, setMounted] = useState(visible);
+  // Shown again: mount now (adjusting state during render, without an effect's extra pass).
+  if (visible && !mounted) setMounted(true);
+  return { rendered: mounted || visible, onDismissed: useCallback(() => setMounted(false), []) };
+}
+
 export function AppSheet({
   visible,
   onDismiss,
@@ -34,7 +47,9 @@ export function AppSheet({
   children,
 }: AppSheetProps): React.JSX.Element {
   const ref = useRef<BottomSheetModal>(null);
-  const points = useMemo(() => snapPoints, [snapPoints?.join('|')]); // eslint-disable-line react-hooks/exhaustive-deps
+  // Callers pass a fresh array each render; the sheet gets a new one only when a point changes.
+  const pointsKey = snapPoints ? JSON.stringify(snapPoints) : undefined;
+  const points = useMemo(() => (pointsKey === undefined ? undefined : (JSON.parse(pointsKey) as string[])), [pointsKey]);
   const presented = useRef(false);
 
   useEffect(() => {

@@ -1,12 +1,12 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { IconName } from './IconName';
 
 // The icon that Paper's components draw (buttons, inputs, check boxes, dialogs). Paper's own
 // marks each glyph on the web as an image without a name, which screen readers announce as
 // "image"; every such icon sits beside a label or inside a named control, so it is hidden
 // from assistive technology here. Handed to PaperProvider as `settings.icon`.
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export type PaperIconProps = {
   name: string;

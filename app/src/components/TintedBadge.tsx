@@ -3,8 +3,7 @@ import { type StyleProp, StyleSheet, type TextStyle, View, type ViewStyle } from
 import { Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { withOpacity } from '../theme/palette';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+import type { IconName } from './IconName';
 
 export interface TintedBadgeProps {
   /** The label's (and icon's) colour; the badge is filled with it at 10 % opacity. */

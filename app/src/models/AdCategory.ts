@@ -2,7 +2,7 @@
  * The agency's ad catalogue: categories, the types within a category, and the
  * priced ad options ("lookups") within a type.
  */
-import { JsonDecimal } from './json';
+import { JsonDecimal } from '../wire/parse';
 import {
   asBool,
   asDecimal,

@@ -2,7 +2,7 @@
  * The agent's ads ("applications"): a page of ads, one ad with the ad option
  * it was filed under and the client it belongs to, and the status codes.
  */
-import { JsonDecimal } from './json';
+import { JsonDecimal } from '../wire/parse';
 import {
   asBool,
   asDecimal,

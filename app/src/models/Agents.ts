@@ -2,7 +2,7 @@
  * The signed-in agent: profile with service area, progress toward the target
  * of signed clients, and the service area sent with a profile update.
  */
-import { JsonDecimal } from './json';
+import { JsonDecimal } from '../wire/parse';
 import {
   asDecimal,
   asInt,

@@ -2,7 +2,7 @@
  * An invoice of a client. No endpoint supplies invoices yet; the record is
  * here so that screens can hold (empty) lists of them with a real type.
  */
-import { JsonDecimal } from './json';
+import { JsonDecimal } from '../wire/parse';
 import {
   asDecimal,
   asOptionalTimestamp,

@@ -17,7 +17,7 @@
  * several times slower on a long page. The key is passed only to name the
  * field in an error.
  */
-import { formatDecimal, JsonDecimal, writeJson } from './json';
+import { formatDecimal, JsonDecimal, writeJson } from '../wire/parse';
 import { Timestamp } from './timestamp';
 
 export type JsonObject = Readonly<Record<string, unknown>>;

@@ -1,6 +1,6 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
-import type { ResultRoute, RootStackParamList } from './routes';
+import type { ResultRoute, RootStackParamList, ScreenInput, ScreenResult } from './routes';
 
 // Push a screen with its inputs and await the value it closes with (undefined when it is
 // left by the back arrow or the system back action).
@@ -10,15 +10,17 @@ let nextId = 1;
 
 export type AppNavigation = NavigationProp<RootStackParamList>;
 
-export function openForResult<TResult = unknown>(
+/** Opens `route` with its input; resolves with the result it closes with (types from the route table). */
+export function openForResult<R extends ResultRoute>(
   navigation: AppNavigation,
-  route: ResultRoute,
-  input: unknown,
-): Promise<TResult | undefined> {
+  route: R,
+  input: ScreenInput<R>,
+): Promise<ScreenResult<R> | undefined> {
   const requestId = `r${nextId++}`;
-  return new Promise<TResult | undefined>((resolve) => {
+  return new Promise<ScreenResult<R> | undefined>((resolve) => {
     pending.set(requestId, { input, resolve: resolve as (v: unknown) => void, settled: false });
-    navigation.navigate(route, { requestId } as never);
+    // Every result route takes the same { requestId } params; the navigator's overloads cannot see that through R.
+    (navigation.navigate as (name: ResultRoute, params: { requestId: string }) => void).call(navigation, route, { requestId });
   });
 }
 
@@ -41,7 +43,8 @@ export function useScreenChannel<TInput, TResult = unknown>(): {
   const navigation = useNavigation<AppNavigation>();
   const route = useRoute<RouteProp<RootStackParamList, ResultRoute>>();
   const requestId = route.params.requestId;
-  const input = useRef(pending.get(requestId)?.input as TInput).current;
+  // Read once: the entry is gone after the screen has finished.
+  const [input] = useState(() => pending.get(requestId)?.input as TInput);
 
   useEffect(() => {
     // Leaving by any other way than finish() resolves the opener with nothing.
@@ -66,4 +69,9 @@ export function useScreenChannel<TInput, TResult = unknown>(): {
     }),
     [input, navigation, requestId],
   );
+}
+
+/** useScreenChannel with the input and result types the route table gives `route`. */
+export function useRouteChannel<R extends ResultRoute>(): ReturnType<typeof useScreenChannel<ScreenInput<R>, ScreenResult<R>>> {
+  return useScreenChannel<ScreenInput<R>, ScreenResult<R>>();
 }

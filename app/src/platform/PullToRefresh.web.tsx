@@ -53,6 +53,14 @@ export function PullToRefresh({ onRefresh, onScroll, colour = '#006838', style, 
     },
   };
 
+  const handleScroll = useCallback<NonNullable<PullToRefreshProps['onScroll']>>(
+    (e) => {
+      scrollTop.current = e.nativeEvent.contentOffset.y;
+      onScroll?.(e);
+    },
+    [onScroll],
+  );
+
   const indicatorHeight = refreshing ? 48 : pull;
   return (
     <View style={[styles.fill, style]} testID={testID} {...(handlers as object)}>
@@ -61,11 +69,9 @@ export function PullToRefresh({ onRefresh, onScroll, colour = '#006838', style, 
           <ActivityIndicator color={colour} animating={refreshing || pull >= THRESHOLD * 0.6} />
         </View>
       ) : null}
+      {/* eslint-disable-next-line react-hooks/refs -- the render prop only attaches handleScroll; the ref is read when the list scrolls */}
       {children({
-        onScroll: (e) => {
-          scrollTop.current = e.nativeEvent.contentOffset.y;
-          onScroll?.(e);
-        },
+        onScroll: handleScroll,
         scrollEventThrottle: 16,
       })}
     </View>

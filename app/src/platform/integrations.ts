@@ -6,7 +6,7 @@ const integrations: Integration[] = [
   {
     name: 'image picker',
     register: () => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on demand, so a missing native module fails only this integration
       const picker = require('expo-image-picker') as { launchImageLibraryAsync?: unknown };
       if (typeof picker.launchImageLibraryAsync !== 'function') throw new Error('module not available');
     },
@@ -14,7 +14,7 @@ const integrations: Integration[] = [
   {
     name: 'file-system directories',
     register: () => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on demand, so a missing native module fails only this integration
       require('expo-file-system');
     },
   },

@@ -6,29 +6,21 @@ import { useNavigation } from '@react-navigation/native';
 import { ClientService } from '../services/ClientService';
 import { failureText } from '../services/ServiceException';
 import type { ClientData } from '../models/Clients';
-import type { AdCategoryLookup } from '../models/AdCategory';
-import { formatDecimal } from '../models/json';
-import { openForResult, useScreenChannel, type AppNavigation } from '../navigation/results';
+import { formatDecimal } from '../format/numbers';
+import { openForResult, useRouteChannel, type AppNavigation } from '../navigation/results';
 import { showError } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
 import { palette, withOpacity } from '../theme/palette';
-import {
-  AdDetailsSection,
-  AdImageUploadCard,
-  SubmitButton,
-  buildSectionHeader,
-  buildTextField,
-  useAdDetails,
-} from './AdDetailsSection';
+import { AdDetailsSection, AdImageUploadCard } from '../components/AdDetails/AdDetailsSection';
+import { useAdDetails } from '../components/AdDetails/useAdDetails';
+import { buildSectionHeader } from '../components/form/SectionHeader';
+import { SubmitButton } from '../components/form/SubmitButton';
+import { buildTextField } from '../components/form/TextField';
+import { buildRegistrationResult, displayName, type ClientInputs, type Gender } from '../navigation/registrationResult';
 
 // Registers a new advertiser (a person or an organisation) together with the first
 // advertisement, then opens the demand notice for it. Closes with the registration result
 // once the notice is finished with "Done".
-
-/** The registration result handed to the clients list: texts only. */
-export type RegistrationResult = Record<string, string>;
-
-type Gender = 'Male' | 'Female';
 
 // ---------------------------------------------------------------------------
 // Validation ("empty" means no characters at all; nothing is trimmed)
@@ -42,62 +34,8 @@ export const validators = {
   adAddress: (v: string): string | undefined => (v.length === 0 ? 'Please enter advertisement address' : undefined),
 };
 
-// ---------------------------------------------------------------------------
-// Width and height of the advertisement, read from the option's size name
-
-const DIMENSIONS = /^\s*(\d+(?:\.\d+)?)\s*[x×X]\s*(\d+(?:\.\d+)?)(?![\d.])/;
-
-/**
- * The width and height written in a size name of the form "48 x 12", "10x20 ft" or
- * "10 × 20" (the numbers as written); "N/A" for both when the name has another form.
- */
-export function formatDimensions(sizeName: string): { width: string; height: string } {
-  const m = DIMENSIONS.exec(sizeName);
-  return m ? { width: m[1], height: m[2] } : { width: 'N/A', height: 'N/A' };
-}
-
-// ---------------------------------------------------------------------------
-
-type IndividualInputs = { firstName: string; lastName: string; email: string; phone: string; gender: Gender };
-type CompanyInputs = { name: string; type: string; address: string; email: string; phone: string };
-type ClientInputs = ({ kind: 'Individual' } & IndividualInputs) | ({ kind: 'Company' } & CompanyInputs);
-
-/** The display name of the client being registered, as typed. */
-function displayName(c: ClientInputs): string {
-  return c.kind === 'Individual' ? `${c.firstName} ${c.lastName}` : c.name;
-}
-
-export function buildRegistrationResult(
-  client: ClientInputs,
-  clientId: string,
-  ad: { imagePath: string; categoryName: string; lookup: AdCategoryLookup; price: string },
-): RegistrationResult {
-  const { width, height } = formatDimensions(ad.lookup.size.name);
-  const person: RegistrationResult =
-    client.kind === 'Individual'
-      ? { firstName: client.firstName, lastName: client.lastName, gender: client.gender }
-      : { address: client.address };
-  return {
-    id: clientId,
-    type: client.kind,
-    name: displayName(client),
-    email: client.email,
-    phone: client.phone,
-    ...person,
-    adImagePath: ad.imagePath,
-    adCategory: ad.categoryName,
-    lookupId: ad.lookup.id,
-    size: ad.lookup.size.name,
-    location: ad.lookup.location.name,
-    price: ad.price,
-    adWidth: width,
-    adHeight: height,
-    adDimensionUnit: ad.lookup.measurementUnit.name,
-  };
-}
-
 export default function AddClientScreen(): React.JSX.Element {
-  const { finish, close } = useScreenChannel<undefined, RegistrationResult>();
+  const { finish, close } = useRouteChannel<'AddClient'>();
   const navigation = useNavigation<AppNavigation>();
   const isMounted = useIsMounted();
 
@@ -211,7 +149,7 @@ export default function AddClientScreen(): React.JSX.Element {
       setUploadProgress(undefined);
 
       const result = buildRegistrationResult(client, created.id, { imagePath, categoryName, lookup, price: typedPrice });
-      const finished = await openForResult<RegistrationResult>(navigation, 'DemandNotice', {
+      const finished = await openForResult(navigation, 'DemandNotice', {
         clientName: result.name,
         clientEmail: client.email,
         clientPhone: client.phone,

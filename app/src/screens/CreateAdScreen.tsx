@@ -5,34 +5,25 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ClientService } from '../services/ClientService';
 import { failureText } from '../services/ServiceException';
-import { useScreenChannel } from '../navigation/results';
+import { useRouteChannel } from '../navigation/results';
 import { Gradient, brandDiagonal } from '../components/Gradient';
 import { showError, showSuccess } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
 import { palette, withOpacity } from '../theme/palette';
-import {
-  AdDetailsSection,
-  AdImageUploadCard,
-  SubmitButton,
-  buildSectionHeader,
-  buildTextField,
-  useAdDetails,
-} from './AdDetailsSection';
+import { AdDetailsSection, AdImageUploadCard } from '../components/AdDetails/AdDetailsSection';
+import { useAdDetails } from '../components/AdDetails/useAdDetails';
+import { buildSectionHeader } from '../components/form/SectionHeader';
+import { SubmitButton } from '../components/form/SubmitButton';
+import { buildTextField } from '../components/form/TextField';
+import { parseDecimal as readDecimal } from '../format/numbers';
 
 // Books a further advertisement for a registered client. Closes with true once the
 // advertisement was created; the confirmation then shows over the screen below.
 
-export type CreateAdInput = { clientId: string; clientName: string };
-
-// Ordinary decimal notation, with blanks around it and an optional exponent.
-const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+export type { CreateAdInput } from '../navigation/routes';
 
 /** The number written in `text`, or undefined when it is not a decimal number. */
-export function parseDecimal(text: string): number | undefined {
-  if (!DECIMAL.test(text)) return undefined;
-  const n = Number(text.trim());
-  return Number.isFinite(n) ? n : undefined;
-}
+export const parseDecimal = (text: string): number | undefined => readDecimal(text);
 
 export const validators = {
   required: (v: string): string | undefined => (v.length === 0 ? 'Required' : undefined),
@@ -41,7 +32,7 @@ export const validators = {
 };
 
 export default function CreateAdScreen(): React.JSX.Element {
-  const { input, finish, close } = useScreenChannel<CreateAdInput, true>();
+  const { input, finish, close } = useRouteChannel<'CreateAd'>();
   const isMounted = useIsMounted();
   const insets = useSafeAreaInsets();
 

@@ -2,7 +2,7 @@ import React, { useRef, useState } from 'react';
 import { ActivityIndicator, type HostInstance, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useScreenChannel } from '../navigation/results';
+import { useRouteChannel } from '../navigation/results';
 import { config } from '../config';
 import { ServiceException, failureText } from '../services/ServiceException';
 import { showError, showSuccess } from '../components/Snackbar';
@@ -13,45 +13,20 @@ import { buildNoticePdf } from '../platform/pdf';
 import { shareFile } from '../platform/share';
 import { copyText } from '../platform/clipboard';
 import { palette } from '../theme/palette';
+import { monthName, shortMonthName } from '../format/dates';
+import { formatMoney } from '../format/numbers';
 
 // The demand notice for a registration just booked: a card with the client's particulars,
 // the ad photograph, its dimensions and the amount due. The card can be shared as a
 // one-page PDF holding a picture of it, the client's portal link can be copied, and "Done"
 // hands the opener's summary object back unchanged.
 
-export type DemandNoticeInput = {
-  clientName: string;
-  clientEmail: string;
-  clientPhone: string;
-  clientType: string;
-  clientId: string;
-  adImagePath: string;
-  adWidth: string;
-  adHeight: string;
-  adDimensionUnit: string;
-  price: string;
-  adData: Record<string, string>;
-};
+export type { DemandNoticeInput } from '../navigation/routes';
 
 const CAPTURE_PIXEL_RATIO = 3.0;
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 /** "March 5, 2026", in local time. */
 export function formatDate(date: Date): string {
-  return `${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
+  return `${monthName(date.getMonth() + 1)} ${date.getDate()}, ${date.getFullYear()}`;
 }
 
 /** "Mar 5, 2026 at 1:07 PM", in local time; the hour 0 reads "0:05 AM". */
@@ -59,18 +34,12 @@ export function formatDateTime(date: Date): string {
   const hours = date.getHours();
   const hour = hours >= 13 ? hours - 12 : hours;
   const minutes = String(date.getMinutes()).padStart(2, '0');
-  const month = MONTHS[date.getMonth()].slice(0, 3);
+  const month = shortMonthName(date.getMonth() + 1);
   return `${month} ${date.getDate()}, ${date.getFullYear()} at ${hour}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
-const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
-const amountFormat = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true });
-
 /** The amount as typed, shown as "₦15,000.00"; a text that is no number follows the sign unchanged. */
-export function formatPrice(price: string): string {
-  const value = DECIMAL.test(price) ? Number(price) : NaN;
-  return Number.isFinite(value) ? `₦${amountFormat.format(value)}` : `₦${price}`;
-}
+export const formatPrice = formatMoney;
 
 /**
  * The client's page on the portal. The id is written as one percent-encoded path segment,
@@ -90,7 +59,6 @@ export function clientPortalUrl(origin: string, clientId: string): string {
  * backslashes, control characters) are written as "_".
  */
 export function pdfFileName(clientId: string, epochMs: number): string {
-  // eslint-disable-next-line no-control-regex
   const id = clientId.replace(/[/\\\u0000-\u001f]/g, '_');
   return `demand_notice_${id}_${Math.trunc(epochMs)}.pdf`;
 }
@@ -101,7 +69,7 @@ function photoUri(path: string): string {
 }
 
 export default function DemandNoticeScreen(): React.JSX.Element {
-  const { input, finish, close } = useScreenChannel<DemandNoticeInput, Record<string, string>>();
+  const { input, finish, close } = useRouteChannel<'DemandNotice'>();
   const isMounted = useIsMounted();
   const [isGenerating, setIsGenerating] = useState(false);
   const generating = useRef(false);

@@ -7,13 +7,12 @@ import { decorativeInputIcon } from '../components/decorative';
 import { showError, showSuccess } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
 import { AgentAreaUpdate, type AgentProfile } from '../models/Agents';
-import { formatDecimal } from '../models/json';
-import { useScreenChannel } from '../navigation/results';
+import { formatDecimal, parseDecimal } from '../format/numbers';
+import { useRouteChannel } from '../navigation/results';
 import { AgentService, type AgentProfileUpdate } from '../services/AgentService';
 import { failureText, withoutExceptionPrefix } from '../services/ServiceException';
 import { palette, withOpacity } from '../theme/palette';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+import type { IconName } from '../components/IconName';
 
 // ---------------------------------------------------------------------------
 // Form rules and the values sent
@@ -67,14 +66,9 @@ export function validateProfileForm(form: ProfileForm): FormErrors {
   return errors;
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
 /** A number typed in ordinary decimal notation (white space around allowed); 0 when it does not parse. */
 export function parseDecimalOrZero(text: string): number {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
+  return parseDecimal(text) ?? 0;
 }
 
 /** The service area to send: only when the address field is not empty (spaces count as filled). */
@@ -123,10 +117,10 @@ export function formFromProfile(profile: AgentProfile): ProfileForm {
 // Outlines and messages of failing fields in the app's red.
 const inputTheme = { colors: { error: palette.danger } };
 
-export type EditProfileInput = { profile: AgentProfile };
+export type { EditProfileInput } from '../navigation/routes';
 
 export default function EditProfileScreen(): React.JSX.Element {
-  const { input, finish, close } = useScreenChannel<EditProfileInput, AgentProfile>();
+  const { input, finish, close } = useRouteChannel<'EditProfile'>();
   const isMounted = useIsMounted();
   const insets = useSafeAreaInsets();
   const [form, setForm] = useState<ProfileForm>(() => formFromProfile(input.profile));

@@ -10,13 +10,12 @@ import { showError, showSuccess } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
 import type { RootStackParamList } from '../navigation/routes';
 import { palette, withOpacity } from '../theme/palette';
+import type { IconName } from '../components/IconName';
 
 // The sign-in form, and the password-reset dialog behind "Forgot Password?". Rules are
 // checked only when the agent submits; the e-mail is sent trimmed, the password as typed.
 
 export const EMAIL_HINT = 'firstname.lastname@tolvik.example';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** A decorative field icon, hidden from assistive technology (the field or button carries the name). */
 function glyph(name: IconName) {

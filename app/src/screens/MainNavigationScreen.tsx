@@ -3,18 +3,17 @@ import { useFocusEffect } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import HomeScreen from './HomeScreen';
-import ClientsScreen from './ClientsScreen';
-import ApplicationsScreen from './ApplicationsScreen';
-import ProfileScreen from './ProfileScreen';
+import HomeScreen from './Home/HomeScreen';
+import ClientsScreen from './Clients/ClientsScreen';
+import ApplicationsScreen from './Applications/ApplicationsScreen';
+import ProfileScreen from './Profile/ProfileScreen';
 import { palette, withOpacity } from '../theme/palette';
 import { setSnackbarBottomInset } from '../components/Snackbar';
+import type { IconName } from '../components/IconName';
 
 // The four-tab shell shown after sign-in. All four tab screens are created when the
 // shell opens and stay mounted for its whole life, so their first loads start together
 // and each keeps its scroll position, filters and results; only the selected one shows.
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export const TABS: readonly { label: string; icon: IconName; testID: string }[] = [
   { label: 'Home', icon: 'home', testID: 'tab-home' },

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import * as NativeSplash from 'expo-splash-screen';
@@ -78,7 +78,7 @@ const BAR_TABLES = [0, 1, 2, 3, 4].map((i) => sampled(120, 1, (t) => barHeight(t
 const USE_NATIVE_DRIVER = false;
 
 export function LoadingIndicator(): React.JSX.Element {
-  const controller = useRef(new Animated.Value(0)).current;
+  const [controller] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(controller, { toValue: 1, duration: LOADING_PERIOD_MS, easing: Easing.linear, useNativeDriver: USE_NATIVE_DRIVER }),
@@ -105,7 +105,7 @@ function hideNativeSplash(): void {
 type Props = { navigation: NativeStackNavigationProp<RootStackParamList, 'Splash'> };
 
 export default function SplashScreen({ navigation }: Props): React.JSX.Element {
-  const controller = useRef(new Animated.Value(0)).current;
+  const [controller] = useState(() => new Animated.Value(0));
   const isMounted = useIsMounted();
 
   useEffect(() => {

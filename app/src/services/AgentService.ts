@@ -1,6 +1,6 @@
 // The signed-in agent's own profile: read it, and save changes to it.
 import { AgentProfile, type AgentAreaUpdate } from '../models/Agents';
-import { writeJson } from '../models/json';
+import { writeJson } from '../wire/parse';
 import { authorisedJson } from './http';
 
 export interface AgentProfileUpdate {

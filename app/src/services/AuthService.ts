@@ -1,12 +1,10 @@
-// Sign-in, password reset and sign-out, and the device's token store. The three
+// Sign-in, password reset and sign-out; the tokens they store and clear live in session.ts. The three
 // sign-in calls never raise: every outcome becomes a result record.
 import { ForgotPasswordResponse, LoginResponse, LogoutResponse } from '../models/Auths';
-import { writeJson } from '../models/json';
-import { tokenStore } from '../platform/tokenStore';
+import { writeJson } from '../wire/parse';
+import { session } from './session';
 import { buildUrl, errorMessageOf, exchangeJson, isJsonObject, JSON_TIME_LIMIT_MS } from './http';
 
-const ACCESS_TOKEN = 'accessToken';
-const REFRESH_TOKEN = 'refreshToken';
 const NETWORK_ERROR = 'Network error. Please check your connection.';
 
 const JSON_ONLY = { 'Content-Type': 'application/json' };
@@ -116,16 +114,14 @@ export class AuthService {
   }
 
   static getAccessToken(): Promise<string | null> {
-    return tokenStore.getItem(ACCESS_TOKEN);
+    return session.getAccessToken();
   }
 
-  static async clearTokens(): Promise<void> {
-    await tokenStore.deleteItem(ACCESS_TOKEN);
-    await tokenStore.deleteItem(REFRESH_TOKEN);
+  static clearTokens(): Promise<void> {
+    return session.clearTokens();
   }
 
-  private static async storeTokens(accessToken: string, refreshToken: string): Promise<void> {
-    await tokenStore.setItem(ACCESS_TOKEN, accessToken);
-    await tokenStore.setItem(REFRESH_TOKEN, refreshToken);
+  private static storeTokens(accessToken: string, refreshToken: string): Promise<void> {
+    return session.storeTokens(accessToken, refreshToken);
   }
 }

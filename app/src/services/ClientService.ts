@@ -4,7 +4,7 @@ import { AdCategory, AdCategoryType } from '../models/AdCategory';
 import { AdListResponse } from '../models/Ads';
 import { ClientStats } from '../models/Agents';
 import { AdStats, ClientData, ClientListResponse } from '../models/Clients';
-import { formatDecimal, writeJson } from '../models/json';
+import { formatDecimal, writeJson } from '../wire/parse';
 import { asList, expectObject, type JsonObject } from '../models/read';
 import { readPhotoBytes } from '../platform/photoBytes';
 import { authorisedJson, authorisedMultipart, pathSegment, type Query } from './http';

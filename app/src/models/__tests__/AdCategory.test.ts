@@ -1,5 +1,5 @@
 import { AdCategory, AdCategoryInfo, AdCategoryLookup, AdCategoryType, LookupLocation, LookupMeasurementUnit, LookupSize } from '../AdCategory';
-import { parseJson, writeJson } from '../json';
+import { parseJson, writeJson } from '../../wire/parse';
 import { DecodeError } from '../read';
 
 const T1 = '2024-05-01T08:00:00.000Z';

@@ -1,5 +1,5 @@
 import { AdClient, AdListResponse, AdLookup, CompanyClient, IndividualClient, LookupItem } from '../Ads';
-import { parseJson, writeJson } from '../json';
+import { parseJson, writeJson } from '../../wire/parse';
 import { DecodeError } from '../read';
 import { Timestamp } from '../timestamp';
 

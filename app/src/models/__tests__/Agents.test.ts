@@ -1,5 +1,5 @@
 import { AgentArea, AgentAreaUpdate, AgentProfile, ClientStats, ClientStatsData } from '../Agents';
-import { parseJson, writeJson } from '../json';
+import { parseJson, writeJson } from '../../wire/parse';
 import { DecodeError } from '../read';
 
 const PROFILE = {

@@ -1,5 +1,5 @@
 import { AdStats, ClientData, ClientListResponse, ClientTypeStats, CompanyData, IndividualData } from '../Clients';
-import { parseJson, writeJson } from '../json';
+import { parseJson, writeJson } from '../../wire/parse';
 import { DecodeError } from '../read';
 
 const PERSON = {

@@ -1,5 +1,5 @@
 import { Invoice } from '../Invoice';
-import { parseJson, writeJson } from '../json';
+import { parseJson, writeJson } from '../../wire/parse';
 
 describe('Invoice', () => {
   it('reads an invoice and writes it back in key order', () => {

@@ -17,7 +17,7 @@ import { AdClient, AdData, AdListResponse, AdLookup, CompanyClient, IndividualCl
 import { AgentArea, AgentProfile, ClientStats, ClientStatsData } from '../Agents';
 import { AdStats, ClientData, ClientListResponse, CompanyData, IndividualData } from '../Clients';
 import { Invoice } from '../Invoice';
-import { formatDecimal, JsonDecimal, parseJson, writeJson } from '../json';
+import { formatDecimal, JsonDecimal, parseJson, writeJson } from '../../wire/parse';
 import { DecodeError } from '../read';
 import { Timestamp } from '../timestamp';
 

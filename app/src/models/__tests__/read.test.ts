@@ -1,4 +1,4 @@
-import { parseJson } from '../json';
+import { parseJson } from '../../wire/parse';
 import {
   DecodeError,
   asBool,

@@ -42,7 +42,6 @@ describe('registerPlatformIntegrations', () => {
   it('reports a picker module without its functions as a failure', () => {
     jest.isolateModules(() => {
       jest.doMock('expo-image-picker', () => ({}));
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
       const { registerPlatformIntegrations: register } = require('../integrations') as typeof import('../integrations');
       register();
     });

@@ -1,4 +1,4 @@
-import React from 'react';
+import { useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderForResult } from '../../../test-utils/render';
@@ -9,7 +9,9 @@ import { ServiceException } from '../../services/ServiceException';
 import { ClientData } from '../../models/Clients';
 import { pickPhoto } from '../../platform/imagePicker';
 import { useScreenChannel } from '../../navigation/results';
-import AddClientScreen, { formatDimensions, validators, type RegistrationResult } from '../AddClientScreen';
+import AddClientScreen, { validators } from '../AddClientScreen';
+import { formatDimensions, type RegistrationResult } from '../../navigation/registrationResult';
+import { settle } from '../../../test-utils/screens';
 
 jest.mock('../../services/ClientService', () => ({
   ClientService: {
@@ -33,7 +35,9 @@ const dollars = lookup('o2', { size: 'Large', location: 'Lekki', unit: 'sqm', pr
 let noticeInput: Record<string, unknown> | undefined;
 function DemandNoticeStandIn() {
   const { input, finish, close } = useScreenChannel<Record<string, unknown>, unknown>();
-  noticeInput = input;
+  useEffect(() => {
+    noticeInput = input;
+  });
   return (
     <View>
       <Text testID="notice">{String(input.clientName)}</Text>
@@ -49,7 +53,6 @@ function open() {
   });
 }
 
-const settle = () => act(async () => {});
 const type = (testID: string, value: string) => fireEvent.changeText(screen.getByTestId(testID), value);
 const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
 const errorOf = (testID: string) => screen.queryByTestId(`${testID}-error`)?.props.children ?? null;

@@ -1,14 +1,7 @@
-import React from 'react';
 import { RefreshControl, Pressable, Text } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import ApplicationsScreen, {
-  formatCurrency,
-  formatDate,
-  formatDuration,
-  getIconForType,
-  getStatusColor,
-  getStatusDisplayText,
-} from '../ApplicationsScreen';
+import ApplicationsScreen from '../Applications/ApplicationsScreen';
+import { formatCurrency, formatDate, formatDuration, getIconForType, getStatusColor, getStatusDisplayText } from '../Applications/format';
 import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
 import { AdListResponse } from '../../models/Ads';
@@ -134,6 +127,9 @@ describe('formatters', () => {
     ['NGN', 999.4, '₦999'],
     ['NGN', 0, '₦0'],
     ['ngn', 50, 'ngn50'],
+    ['NGN', -2.5, '₦-3'],
+    // Past 1e21 the amount is written out in grouped digits, as on the client's page, not as "1e+21".
+    ['NGN', 1e21, '₦1,000,000,000,000,000,000,000'],
   ])('%s %d reads %s', (currency, amount, text) => {
     expect(formatCurrency(currency, amount)).toBe(text);
   });

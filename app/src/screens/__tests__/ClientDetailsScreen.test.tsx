@@ -1,15 +1,9 @@
-import React from 'react';
+import { useEffect } from 'react';
 import { Pressable } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderForResult } from '../../../test-utils/render';
-import ClientDetailsScreen, {
-  calculateArea,
-  formatAmount,
-  formatDate,
-  formatPrice,
-  statusColour,
-  type ClientDetailsInput,
-} from '../ClientDetailsScreen';
+import ClientDetailsScreen, { type ClientDetailsInput } from '../ClientDetails/ClientDetailsScreen';
+import { calculateArea, formatAmount, formatDate, formatPrice, statusColour } from '../ClientDetails/format';
 import { AdStats, ClientData } from '../../models/Clients';
 import { AdData, AdListResponse } from '../../models/Ads';
 import { Timestamp } from '../../models/timestamp';
@@ -51,6 +45,10 @@ describe('formatPrice', () => {
     ['15k', '₦15k'],
     ['', '₦'],
     ['twelve', '₦twelve'],
+    ['1e3', '₦1,000.00'],
+    ['-0.001', '₦0.00'],
+    // Past 1e21 the amount is still written out in grouped digits, not as "1e+21".
+    ['1e21', '₦1,000,000,000,000,000,000,000.00'],
   ])('%p → %p', (price, text) => {
     expect(formatPrice(price)).toBe(text);
   });
@@ -140,7 +138,9 @@ const stats = new AdStats({ total: 12, active: 3, pending: 2, approved: 1, await
 let createAdInput: unknown;
 function CreateAdStandIn() {
   const { input, finish, close } = useScreenChannel<unknown, boolean>();
-  createAdInput = input;
+  useEffect(() => {
+    createAdInput = input;
+  });
   return (
     <>
       <Pressable testID="standin-created" onPress={() => finish(true)} />

@@ -1,7 +1,6 @@
-import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { ClientSelectorWidget } from '../ApplicationsScreen';
+import { ClientSelectorWidget } from '../Applications/ClientSelectorWidget';
 import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
 import { ClientListResponse } from '../../models/Clients';

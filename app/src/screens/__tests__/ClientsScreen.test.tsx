@@ -1,12 +1,10 @@
-import React from 'react';
+import { useEffect } from 'react';
 import { Pressable, RefreshControl, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { renderApp } from '../../../test-utils/render';
-import ClientsScreen, {
-  createClientDataFromMap,
-  getColorForClient,
-  getFilterCount,
-} from '../ClientsScreen';
+import ClientsScreen from '../Clients/ClientsScreen';
+import { getColorForClient, getFilterCount } from '../Clients/list';
+import { createClientDataFromMap } from '../../navigation/registrationResult';
 import { ClientData, ClientListResponse, ClientTypeStats } from '../../models/Clients';
 import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
@@ -60,7 +58,9 @@ function AddClientStandIn() {
 let detailsInput: unknown;
 function ClientDetailsStandIn() {
   const { input } = useScreenChannel<unknown, void>();
-  detailsInput = input;
+  useEffect(() => {
+    detailsInput = input;
+  });
   return <Text>details stand-in</Text>;
 }
 

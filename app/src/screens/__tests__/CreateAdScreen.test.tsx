@@ -1,4 +1,3 @@
-import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderForResult } from '../../../test-utils/render';
 import { adType, category, deferred, lookup } from '../../../test-utils/catalogue';
@@ -7,6 +6,7 @@ import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
 import { pickPhoto } from '../../platform/imagePicker';
 import CreateAdScreen, { parseDecimal } from '../CreateAdScreen';
+import { settle } from '../../../test-utils/screens';
 
 jest.mock('../../services/ClientService', () => ({
   ClientService: {
@@ -26,7 +26,6 @@ function open() {
   return renderForResult<true>('CreateAd', CreateAdScreen, { clientId: 'cl-7', clientName: 'Acme Outdoor' });
 }
 
-const settle = () => act(async () => {});
 const type = (testID: string, value: string) => fireEvent.changeText(screen.getByTestId(testID), value);
 const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
 const valueOf = (testID: string) => screen.getByTestId(testID).props.value;

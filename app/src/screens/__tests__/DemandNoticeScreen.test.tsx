@@ -6,15 +6,9 @@ import { config } from '../../config';
 import { captureToPng } from '../../platform/capture';
 import { shareFile } from '../../platform/share';
 import { copyText } from '../../platform/clipboard';
-import DemandNoticeScreen, {
-  clientPortalUrl,
-  formatDate,
-  formatDateTime,
-  formatPrice,
-  pdfFileName,
-  type DemandNoticeInput,
-} from '../DemandNoticeScreen';
+import DemandNoticeScreen, { clientPortalUrl, formatDate, formatDateTime, formatPrice, pdfFileName, type DemandNoticeInput } from '../DemandNoticeScreen';
 import { deferred } from '../../../test-utils/failureKinds';
+import type { RegistrationResult } from '../../navigation/registrationResult';
 
 jest.mock('../../platform/capture', () => ({ captureToPng: jest.fn() }));
 jest.mock('../../platform/share', () => ({ shareFile: jest.fn() }));
@@ -36,7 +30,8 @@ function noticeInput(overrides: Partial<DemandNoticeInput> = {}): DemandNoticeIn
     adHeight: '12',
     adDimensionUnit: 'Feet',
     price: '15000',
-    adData: { id: 'cl_8f3a2', name: 'Adaeze Okafor', price: '15000' },
+    // Only the fields the notice passes through untouched.
+    adData: { id: 'cl_8f3a2', name: 'Adaeze Okafor', price: '15000' } as RegistrationResult,
     ...overrides,
   };
 }
@@ -63,6 +58,9 @@ describe('formatters', () => {
     ['a word', 'abc', '₦abc'],
     ['digits already grouped', '12,000', '₦12,000'],
     ['two points', '1.2.3', '₦1.2.3'],
+    // The registration forms accept an exponent; the notice shows the amount, as the client's page does.
+    ['an exponent', '1e3', '₦1,000.00'],
+    ['a negative amount that rounds to zero', '-0.001', '₦0.00'],
   ])('formatPrice: %s', (_case, price, shown) => {
     expect(formatPrice(price)).toBe(shown);
   });

@@ -1,14 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import EditProfileScreen, {
-  buildAreaUpdate,
-  buildProfileUpdate,
-  formFromProfile,
-  parseDecimalOrZero,
-  validateProfileForm,
-  type ProfileForm,
-} from '../EditProfileScreen';
+import EditProfileScreen, { buildAreaUpdate, buildProfileUpdate, formFromProfile, parseDecimalOrZero, validateProfileForm, type ProfileForm } from '../EditProfileScreen';
 import { AgentArea, AgentProfile } from '../../models/Agents';
-import { writeJson } from '../../models/json';
+import { writeJson } from '../../wire/parse';
 import { AgentService } from '../../services/AgentService';
 import { ServiceException } from '../../services/ServiceException';
 import { currentSnackbar } from '../../components/Snackbar';

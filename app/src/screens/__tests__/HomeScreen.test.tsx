@@ -1,6 +1,6 @@
-import React from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import HomeScreen, { formatDate, getGreeting, getMotivationalMessage, getStatusConfig } from '../HomeScreen';
+import HomeScreen from '../Home/HomeScreen';
+import { formatDate, getGreeting, getMotivationalMessage, getStatusConfig } from '../Home/format';
 import { AgentArea, AgentProfile, ClientStats, ClientStatsData } from '../../models/Agents';
 import { AdData, AdListResponse } from '../../models/Ads';
 import { Timestamp } from '../../models/timestamp';

@@ -2,13 +2,14 @@ import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import { renderApp, testNavigation } from '../../../test-utils/render';
+import { renderApp } from '../../../test-utils/render';
 import { currentSnackbar } from '../../components/Snackbar';
 import { AuthService } from '../../services/AuthService';
 import { ServiceException } from '../../services/ServiceException';
 import { ForgotPasswordResponse, LoginResponse } from '../../models/Auths';
 import LoginScreen from '../LoginScreen';
 import { deferred } from '../../../test-utils/failureKinds';
+import { routeNames } from '../../../test-utils/screens';
 
 jest.mock('../../services/AuthService');
 
@@ -29,7 +30,6 @@ function fillForm(email: string, password: string): void {
 }
 
 /** A promise whose settling the test controls. */
-const routeNames = () => testNavigation.getRootState()?.routes.map((r) => r.name);
 const snackText = () => screen.getByTestId('snackbar-text').props.children;
 
 beforeEach(() => {

@@ -29,10 +29,10 @@ function mockStandIn(name: keyof typeof mockMounts) {
   };
 }
 
-jest.mock('../HomeScreen', () => ({ __esModule: true, default: mockStandIn('home') }));
-jest.mock('../ClientsScreen', () => ({ __esModule: true, default: mockStandIn('clients') }));
-jest.mock('../ApplicationsScreen', () => ({ __esModule: true, default: mockStandIn('applications') }));
-jest.mock('../ProfileScreen', () => ({ __esModule: true, default: mockStandIn('profile') }));
+jest.mock('../Home/HomeScreen', () => ({ __esModule: true, default: mockStandIn('home') }));
+jest.mock('../Clients/ClientsScreen', () => ({ __esModule: true, default: mockStandIn('clients') }));
+jest.mock('../Applications/ApplicationsScreen', () => ({ __esModule: true, default: mockStandIn('applications') }));
+jest.mock('../Profile/ProfileScreen', () => ({ __esModule: true, default: mockStandIn('profile') }));
 
 const TAB_IDS = ['tab-home', 'tab-clients', 'tab-applications', 'tab-profile'];
 

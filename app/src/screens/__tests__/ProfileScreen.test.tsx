@@ -1,8 +1,8 @@
-import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import ProfileScreen, { formatServiceArea } from '../ProfileScreen';
-import HomeScreen from '../HomeScreen';
+import ProfileScreen from '../Profile/ProfileScreen';
+import { formatServiceArea } from '../Profile/format';
+import HomeScreen from '../Home/HomeScreen';
 import EditProfileScreen from '../EditProfileScreen';
 import { AgentArea, AgentProfile, ClientStats, ClientStatsData } from '../../models/Agents';
 import { AdListResponse } from '../../models/Ads';
@@ -13,6 +13,7 @@ import { ServiceException } from '../../services/ServiceException';
 import { currentSnackbar } from '../../components/Snackbar';
 import { renderApp, testNavigation } from '../../../test-utils/render';
 import { deferred } from '../../../test-utils/failureKinds';
+import { LoginStandIn } from '../../../test-utils/screens';
 
 const area = new AgentArea({ address: '12 Marina Road, Lagos Island', radiusMeters: 2500, latitude: 6.3, longitude: 5.6 });
 const profile = new AgentProfile({
@@ -36,9 +37,6 @@ function pressAndSettle(element: Parameters<typeof fireEvent.press>[0]) {
   }
 }
 
-function LoginStandIn() {
-  return <View testID="login-stand-in" />;
-}
 
 describe('formatServiceArea', () => {
   it.each([

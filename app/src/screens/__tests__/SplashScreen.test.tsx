@@ -4,6 +4,7 @@ import * as NativeSplash from 'expo-splash-screen';
 import { Text } from 'react-native';
 import { renderApp, testNavigation } from '../../../test-utils/render';
 import SplashScreen, { barHeight, elasticOut, navigateToNext, splashOpacityAt, splashScaleAt } from '../SplashScreen';
+import { routeNames } from '../../../test-utils/screens';
 
 jest.mock('expo-splash-screen', () => ({ hideAsync: jest.fn(() => Promise.resolve()) }));
 const hideNativeSplash = NativeSplash.hideAsync as jest.Mock;
@@ -12,7 +13,6 @@ function LoginStandIn(): React.JSX.Element {
   return <Text testID="login-stand-in">sign-in form</Text>;
 }
 
-const routeNames = () => testNavigation.getRootState()?.routes.map((r) => r.name);
 
 describe('splash curves', () => {
   it('fades in over the first 1080 ms on an ease-in curve and stays opaque', () => {

@@ -3,28 +3,21 @@
  * in is shown without "Exception: " in the error state, and Retry recovers;
  * answers that arrive after the tab or the selector has gone change nothing.
  */
-import React from 'react';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import ApplicationsScreen from '../ApplicationsScreen';
+import ApplicationsScreen from '../Applications/ApplicationsScreen';
 import { AppSheet } from '../../components/AppSheet';
 import { AdListResponse } from '../../models/Ads';
 import { ClientListResponse } from '../../models/Clients';
-import { parseJson } from '../../models/json';
+import { parseJson } from '../../wire/parse';
 import { DecodeError } from '../../models/read';
 import { useScreenChannel } from '../../navigation/results';
 import { ClientService } from '../../services/ClientService';
 import { clearSnackbars, pendingSnackbars } from '../../components/Snackbar';
-import { renderApp, testNavigation } from '../../../test-utils/render';
-import {
-  deferred,
-  expectNothingLogged,
-  failureKinds,
-  lateEndings,
-  notJson,
-  thrownBy,
-  watchConsole,
-} from '../../../test-utils/failureKinds';
+import { renderApp } from '../../../test-utils/render';
+import { deferred, expectNothingLogged, failureKinds, lateEndings, notJson, thrownBy, watchConsole } from '../../../test-utils/failureKinds';
+import { routeNames } from '../../../test-utils/screens';
 
 // ---------------------------------------------------------------------------
 // The failures a service call can end in, with the two texts a screen may show
@@ -56,7 +49,9 @@ const clientList = ClientListResponse.fromJson({
 let createAdInput: unknown;
 function CreateAdStandIn() {
   const { input } = useScreenChannel<unknown, boolean>();
-  createAdInput = input;
+  useEffect(() => {
+    createAdInput = input;
+  });
   return <Text testID="create-ad-stand-in">create ad</Text>;
 }
 
@@ -76,7 +71,6 @@ afterEach(() => {
 });
 
 const renderScreen = () => renderApp(ApplicationsScreen, { screens: { CreateAd: CreateAdStandIn } });
-const routeNames = () => testNavigation.getRootState()?.routes.map((r) => r.name);
 /** Lets timers and promises that a screen may still have pending run out. */
 const settle = () => act(() => new Promise((r) => setTimeout(r, 300)));
 

@@ -3,27 +3,19 @@
  * shown in the screen's own style and leaves the screen usable; results that
  * arrive after the screen has gone change nothing.
  */
-import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import ClientsScreen from '../ClientsScreen';
-import ClientDetailsScreen from '../ClientDetailsScreen';
+import ClientsScreen from '../Clients/ClientsScreen';
+import ClientDetailsScreen from '../ClientDetails/ClientDetailsScreen';
 import { AdData, AdListResponse } from '../../models/Ads';
 import { AdStats, ClientData, ClientListResponse } from '../../models/Clients';
-import { parseJson } from '../../models/json';
+import { parseJson } from '../../wire/parse';
 import { DecodeError } from '../../models/read';
 import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
 import { clearSnackbars, pendingSnackbars } from '../../components/Snackbar';
-import { renderApp, renderForResult, testNavigation } from '../../../test-utils/render';
-import {
-  deferred,
-  expectNothingLogged,
-  failureKinds,
-  lateEndings,
-  notJson,
-  thrownBy,
-  watchConsole,
-} from '../../../test-utils/failureKinds';
+import { renderApp, renderForResult } from '../../../test-utils/render';
+import { deferred, expectNothingLogged, failureKinds, lateEndings, notJson, thrownBy, watchConsole } from '../../../test-utils/failureKinds';
+import { routeNames } from '../../../test-utils/screens';
 
 // ---------------------------------------------------------------------------
 // The failures a service call can end in, with the two texts a screen may show
@@ -77,7 +69,6 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const routeNames = () => testNavigation.getRootState()?.routes.map((r) => r.name);
 /** Lets timers and promises that a screen may still have pending run out. */
 const settle = () => act(() => new Promise((r) => setTimeout(r, 600)));
 

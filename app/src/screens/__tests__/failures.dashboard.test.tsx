@@ -3,11 +3,9 @@
  * shown in the screen's own style and leaves the screen usable; results that
  * arrive after the screen has gone change nothing.
  */
-import React from 'react';
-import { View } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import HomeScreen from '../HomeScreen';
-import ProfileScreen from '../ProfileScreen';
+import HomeScreen from '../Home/HomeScreen';
+import ProfileScreen from '../Profile/ProfileScreen';
 import EditProfileScreen from '../EditProfileScreen';
 import { AgentArea, AgentProfile, ClientStats, ClientStatsData } from '../../models/Agents';
 import { AdData, AdListResponse } from '../../models/Ads';
@@ -16,16 +14,9 @@ import { AgentService } from '../../services/AgentService';
 import { AuthService } from '../../services/AuthService';
 import { ClientService } from '../../services/ClientService';
 import { clearSnackbars, pendingSnackbars } from '../../components/Snackbar';
-import { renderApp, renderForResult, testNavigation } from '../../../test-utils/render';
-import {
-  deferred,
-  expectNothingLogged,
-  failureKinds,
-  lateEndings,
-  notJson,
-  thrownBy,
-  watchConsole,
-} from '../../../test-utils/failureKinds';
+import { renderApp, renderForResult } from '../../../test-utils/render';
+import { deferred, expectNothingLogged, failureKinds, lateEndings, notJson, thrownBy, watchConsole } from '../../../test-utils/failureKinds';
+import { LoginStandIn, routeNames } from '../../../test-utils/screens';
 
 // ---------------------------------------------------------------------------
 // The failures a service call can end in, with the two texts a screen may show
@@ -55,9 +46,6 @@ const ads = new AdListResponse({ pageData: [new AdData({ id: 'a1', title: 'Roads
 function Home() {
   return <HomeScreen onNavigateToTab={() => undefined} />;
 }
-function LoginStandIn() {
-  return <View testID="login-stand-in" />;
-}
 
 let getProfile: jest.SpyInstance;
 let getStats: jest.SpyInstance;
@@ -78,7 +66,6 @@ afterEach(() => {
 });
 
 /** The names of the routes on the stack. */
-const routeNames = () => testNavigation.getRootState()?.routes.map((r) => r.name);
 
 /** Lets timers and promises that a screen may still have pending run out. */
 const settle = () => act(() => new Promise((r) => setTimeout(r, 400)));

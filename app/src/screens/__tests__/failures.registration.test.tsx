@@ -5,7 +5,6 @@
  * failure's full text and leaves the form usable; answers that arrive after
  * the screen has closed change nothing.
  */
-import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import AddClientScreen from '../AddClientScreen';
@@ -17,17 +16,10 @@ import { ClientService } from '../../services/ClientService';
 import { pickPhoto } from '../../platform/imagePicker';
 import { useScreenChannel } from '../../navigation/results';
 import { clearSnackbars, pendingSnackbars } from '../../components/Snackbar';
-import { renderForResult, testNavigation } from '../../../test-utils/render';
+import { renderForResult } from '../../../test-utils/render';
 import { adType, category, lookup } from '../../../test-utils/catalogue';
-import {
-  deferred,
-  expectNothingLogged,
-  failureKinds,
-  lateEndings,
-  notJson,
-  thrownBy,
-  watchConsole,
-} from '../../../test-utils/failureKinds';
+import { deferred, expectNothingLogged, failureKinds, lateEndings, notJson, thrownBy, watchConsole } from '../../../test-utils/failureKinds';
+import { routeNames } from '../../../test-utils/screens';
 
 jest.mock('../../platform/imagePicker', () => ({ pickPhoto: jest.fn() }));
 
@@ -114,7 +106,6 @@ async function fill(host: Host) {
   await press('image-source-gallery');
 }
 
-const routeNames = () => testNavigation.getRootState()?.routes.map((r) => r.name);
 /** Lets timers and promises that a screen may still have pending run out. */
 const settle = () => act(() => new Promise((r) => setTimeout(r, 300)));
 

@@ -255,7 +255,7 @@ describe('createAd', () => {
 
   it('reports upload progress up to the whole body', async () => {
     harness.server.script(ok({}));
-    const progress: Array<[number, number]> = [];
+    const progress: [number, number][] = [];
     await create(1, 3, photoPath, (sent, total) => progress.push([sent, total]));
     const size = harness.server.requests[0].body.length;
     expect(progress.length).toBeGreaterThan(1);

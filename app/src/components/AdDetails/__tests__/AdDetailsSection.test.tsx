@@ -1,24 +1,26 @@
-import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { appTheme } from '../../theme/theme';
-import { SnackbarHost, currentSnackbar } from '../../components/Snackbar';
-import { ClientService } from '../../services/ClientService';
-import { ServiceException } from '../../services/ServiceException';
-import { pickPhoto } from '../../platform/imagePicker';
-import { AdDetailsSection, AdImageUploadCard, formatLookupEntry, useAdDetails, type AdDetailsHost } from '../AdDetailsSection';
-import { adType, category, deferred, lookup } from '../../../test-utils/catalogue';
+import { appTheme } from '../../../theme/theme';
+import { SnackbarHost, currentSnackbar } from '../../Snackbar';
+import { ClientService } from '../../../services/ClientService';
+import { ServiceException } from '../../../services/ServiceException';
+import { pickPhoto } from '../../../platform/imagePicker';
+import { AdDetailsSection, AdImageUploadCard } from '../AdDetailsSection';
+import { formatLookupEntry } from '../dropdownStates';
+import { useAdDetails, type AdDetailsHost } from '../useAdDetails';
+import { adType, category, deferred, lookup } from '../../../../test-utils/catalogue';
+import { settle } from '../../../../test-utils/screens';
 
-jest.mock('../../services/ClientService', () => ({
+jest.mock('../../../services/ClientService', () => ({
   ClientService: {
     getAllAdCategories: jest.fn(),
     getAdCategoryTypes: jest.fn(),
     getAdCategoryType: jest.fn(),
   },
 }));
-jest.mock('../../platform/imagePicker', () => ({ pickPhoto: jest.fn() }));
+jest.mock('../../../platform/imagePicker', () => ({ pickPhoto: jest.fn() }));
 
 const service = jest.mocked(ClientService);
 const picker = jest.mocked(pickPhoto);
@@ -49,7 +51,6 @@ function renderHost(host: AdDetailsHost) {
   );
 }
 
-const settle = () => act(async () => {});
 
 // The message shown during the current test, if any.
 let mark = 0;

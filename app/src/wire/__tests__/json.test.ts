@@ -1,6 +1,6 @@
 import fc from 'fast-check';
-import { formatDecimal, JsonDecimal, parseJson, writeJson } from '../json';
-import { Timestamp } from '../timestamp';
+import { formatDecimal, JsonDecimal, parseJson, writeJson } from '../parse';
+import { Timestamp } from '../../models/timestamp';
 
 /** A parsed value with each JsonDecimal spelled out, for comparing. */
 function plain(v: unknown): unknown {

@@ -1,0 +1,59 @@
+import type { AdCategoryLookup } from '../../models/AdCategory';
+import { formatDecimal } from '../../format/numbers';
+import type { DropdownState } from '../form/Dropdown';
+import type { AdDetails } from './useAdDetails';
+
+// ---------------------------------------------------------------------------
+// Texts and enabling of the three drop-downs
+
+/** One ad option as its drop-down entry: "48 x 12 - Ikeja (NGN 250.0/Monthly)". */
+export function formatLookupEntry(lookup: AdCategoryLookup): string {
+  return `${lookup.size.name} - ${lookup.location.name} (${lookup.currency} ${formatDecimal(lookup.price)}/${lookup.timeUnit})`;
+}
+
+
+type DropdownInputs = Pick<
+  AdDetails,
+  'host' | 'categories' | 'types' | 'lookups' | 'isLoadingCategories' | 'isLoadingTypes' | 'isLoadingLookups' | 'isLoading'
+>;
+
+/** Hint, enabling and spinner of each drop-down, by host. */
+export function dropdownStates(d: DropdownInputs): Record<'category' | 'type' | 'lookup', DropdownState> {
+  if (d.host === 'AddClientScreen') {
+    return {
+      category: {
+        hint: d.isLoadingCategories ? 'Loading categories...' : 'Select category',
+        disabled: d.isLoadingCategories || d.categories.length === 0,
+        spinner: false,
+      },
+      type: {
+        hint: d.isLoadingTypes ? 'Loading types...' : 'Select ad type',
+        disabled: d.isLoadingTypes || d.types.length === 0,
+        spinner: false,
+      },
+      lookup: {
+        hint: d.isLoadingLookups ? 'Loading options...' : 'Select ad option',
+        disabled: d.isLoadingLookups || d.lookups.length === 0,
+        spinner: false,
+      },
+    };
+  }
+  return {
+    category: {
+      hint: d.isLoading ? 'Loading categories...' : 'Select category',
+      disabled: d.isLoading || d.categories.length === 0,
+      spinner: false,
+    },
+    type: {
+      hint: d.isLoading ? 'Loading types...' : d.types.length === 0 ? 'No types available' : 'Select ad type',
+      disabled: d.isLoading || d.types.length === 0,
+      spinner: d.isLoading,
+    },
+    lookup: {
+      hint: 'Select ad option',
+      disabled: d.lookups.length === 0,
+      spinner: false,
+    },
+  };
+}
+

@@ -1,0 +1,207 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ClientService } from '../../services/ClientService';
+import { failureText } from '../../services/ServiceException';
+import type { AdCategory, AdCategoryLookup, AdCategoryType } from '../../models/AdCategory';
+import { pickPhoto, type PhotoSource } from '../../platform/imagePicker';
+import { showError } from '../Snackbar';
+import { useIsMounted } from '../useIsMounted';
+
+// The block of the form that both data-entry screens share: the category → type → option
+// cascade, the chosen option's particulars and the advertisement photograph. The state
+// and its operations live in the hook `useAdDetails(host)`; the host renders the pieces
+// (`AdDetailsSection`, `AdImageUploadCard`) where its form wants them and reads the
+// selections when it submits. Where the two hosts differ, `host` selects the behaviour.
+
+export type AdDetailsHost = 'AddClientScreen' | 'CreateAdScreen';
+
+/** The host's reactions to the cascade, for the inputs it owns (price; time and measurement). */
+export type AdDetailsHostHooks = {
+  /** A category was chosen (also the same one again). */
+  onCategoryChanged?: () => void;
+  /** A type was chosen (also the same one again). */
+  onTypeChanged?: () => void;
+  /** An option was chosen. */
+  onLookupChosen?: (lookup: AdCategoryLookup) => void;
+};
+
+type Selection = {
+  categories: readonly AdCategory[];
+  types: readonly AdCategoryType[];
+  lookups: readonly AdCategoryLookup[];
+  selectedCategoryId?: string;
+  /** Kept by the add-client host only (its ad title is built from it). */
+  selectedCategoryName?: string;
+  selectedTypeId?: string;
+  selectedLookupId?: string;
+  selectedLookup?: AdCategoryLookup;
+  selectedImage?: string;
+  isLoadingCategories: boolean;
+  isLoadingTypes: boolean;
+  isLoadingLookups: boolean;
+};
+
+const initialSelection: Selection = {
+  categories: [],
+  types: [],
+  lookups: [],
+  isLoadingCategories: false,
+  isLoadingTypes: false,
+  isLoadingLookups: false,
+};
+
+export type AdDetails = Selection & {
+  host: AdDetailsHost;
+  /** The single loading flag of the create-ad host: any catalogue request in flight. */
+  isLoading: boolean;
+  imageSheetVisible: boolean;
+  loadAdCategories: () => Promise<void>;
+  onCategorySelected: (id: string | undefined) => Promise<void>;
+  onTypeSelected: (id: string | undefined) => Promise<void>;
+  onLookupSelected: (id: string | undefined) => void;
+  showImageSourceDialog: () => void;
+  hideImageSourceDialog: () => void;
+  pickImage: (source: PhotoSource) => Promise<void>;
+};
+
+/**
+ * State and operations of one ad details section. Loads the categories once when the host
+ * opens. A catalogue answer is applied only while the host is shown and only while it
+ * still answers the current choice: an answer for a category or type that has since been
+ * replaced is dropped, together with its failure message.
+ */
+export function useAdDetails(host: AdDetailsHost, hooks: AdDetailsHostHooks = {}): AdDetails {
+  const [selection, setSelection] = useState<Selection>(initialSelection);
+  const [imageSheetVisible, setImageSheetVisible] = useState(false);
+  const isMounted = useIsMounted();
+  // The latest selection and host hooks, for answers and callbacks that arrive later.
+  const current = useRef(selection);
+  const hostHooks = useRef(hooks);
+  useLayoutEffect(() => {
+    current.current = selection;
+    hostHooks.current = hooks;
+  });
+  // One counter per request kind; an answer carries the value it was sent with.
+  const requests = useRef({ categories: 0, types: 0, lookups: 0 });
+
+  const update = useCallback((change: Partial<Selection>) => {
+    current.current = { ...current.current, ...change };
+    setSelection(current.current);
+  }, []);
+
+  const loadAdCategories = useCallback(async () => {
+    const request = ++requests.current.categories;
+    update({ isLoadingCategories: true });
+    try {
+      const categories = await ClientService.getAllAdCategories();
+      if (!isMounted() || request !== requests.current.categories) return;
+      update({ categories, isLoadingCategories: false });
+    } catch (e) {
+      if (!isMounted() || request !== requests.current.categories) return;
+      update({ isLoadingCategories: false });
+      showError('Failed to load categories: ' + failureText(e));
+    }
+  }, [isMounted, update]);
+
+  const onCategorySelected = useCallback(
+    async (id: string | undefined) => {
+      if (!id) return;
+      const category = current.current.categories.find((c) => c.id === id);
+      const request = ++requests.current.types;
+      requests.current.lookups++; // an option list still on its way belongs to the old category
+      update({
+        selectedCategoryId: id,
+        selectedCategoryName: host === 'AddClientScreen' ? category?.name : undefined,
+        types: [],
+        lookups: [],
+        selectedTypeId: undefined,
+        selectedLookupId: undefined,
+        selectedLookup: undefined,
+        isLoadingTypes: true,
+        isLoadingLookups: false,
+      });
+      hostHooks.current.onCategoryChanged?.();
+      try {
+        const types = await ClientService.getAdCategoryTypes(id);
+        if (!isMounted() || request !== requests.current.types) return;
+        update({ types, isLoadingTypes: false });
+      } catch (e) {
+        if (!isMounted() || request !== requests.current.types) return;
+        update({ isLoadingTypes: false });
+        showError('Failed to load ad types: ' + failureText(e));
+      }
+    },
+    [host, isMounted, update],
+  );
+
+  const onTypeSelected = useCallback(
+    async (id: string | undefined) => {
+      const categoryId = current.current.selectedCategoryId;
+      if (!id || !categoryId) return;
+      const request = ++requests.current.lookups;
+      update({
+        selectedTypeId: id,
+        lookups: [],
+        selectedLookupId: undefined,
+        selectedLookup: undefined,
+        isLoadingLookups: true,
+      });
+      hostHooks.current.onTypeChanged?.();
+      try {
+        const type = await ClientService.getAdCategoryType(categoryId, id);
+        if (!isMounted() || request !== requests.current.lookups) return;
+        update({ lookups: type.lookups, isLoadingLookups: false });
+      } catch (e) {
+        if (!isMounted() || request !== requests.current.lookups) return;
+        update({ isLoadingLookups: false });
+        showError('Failed to load ad options: ' + failureText(e));
+      }
+    },
+    [isMounted, update],
+  );
+
+  const onLookupSelected = useCallback(
+    (id: string | undefined) => {
+      if (!id) return;
+      const lookup = current.current.lookups.find((l) => l.id === id);
+      if (!lookup) return;
+      update({ selectedLookupId: id, selectedLookup: lookup });
+      hostHooks.current.onLookupChosen?.(lookup);
+    },
+    [update],
+  );
+
+  const pickImage = useCallback(
+    async (source: PhotoSource) => {
+      try {
+        const uri = await pickPhoto(source);
+        if (uri === undefined || !isMounted()) return; // cancelled: an earlier photo stays
+        update({ selectedImage: uri });
+      } catch (e) {
+        if (isMounted()) showError('Error picking image: ' + failureText(e));
+      }
+    },
+    [isMounted, update],
+  );
+
+  const showImageSourceDialog = useCallback(() => setImageSheetVisible(true), []);
+  const hideImageSourceDialog = useCallback(() => setImageSheetVisible(false), []);
+
+  useEffect(() => {
+    void loadAdCategories();
+  }, [loadAdCategories]);
+
+  return {
+    ...selection,
+    host,
+    isLoading: selection.isLoadingCategories || selection.isLoadingTypes || selection.isLoadingLookups,
+    imageSheetVisible,
+    loadAdCategories,
+    onCategorySelected,
+    onTypeSelected,
+    onLookupSelected,
+    showImageSourceDialog,
+    hideImageSourceDialog,
+    pickImage,
+  };
+}
+

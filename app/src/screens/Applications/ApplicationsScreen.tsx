@@ -1,0 +1,425 @@
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, TextInput, View, type ListRenderItem } from 'react-native';
+import { Button, IconButton, Text } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Gradient, brandDiagonal } from '../../components/Gradient';
+import { AppSheet, useSheetPresence } from '../../components/AppSheet';
+import { useIsMounted } from '../../components/useIsMounted';
+import { PullToRefresh } from '../../platform/PullToRefresh';
+import { openForResult, type AppNavigation } from '../../navigation/results';
+import { ClientService } from '../../services/ClientService';
+import { failureText, withoutExceptionPrefix } from '../../services/ServiceException';
+import type { AdData, AdListResponse } from '../../models/Ads';
+import { palette, withOpacity } from '../../theme/palette';
+import { ClientSelectorWidget, type ClientSelection } from './ClientSelectorWidget';
+import { ApplicationDetails, StatusPill } from './ApplicationDetailsSheet';
+import { formatCurrency, getIconForType, getStatusColor } from './format';
+import { stateStyles, styles } from './styles';
+import { StateView } from '../../components/StateView';
+
+const PAGE_SIZE = 20;
+const ALL = 'All';
+
+// Chip label and the status code it selects, in the order the row shows them.
+const FILTERS: readonly { label: string; code: string }[] = [
+  { label: 'All', code: ALL },
+  { label: 'Pending', code: 'AwaitingPayment' },
+  { label: 'Approved', code: 'Approved' },
+  { label: 'Active', code: 'Active' },
+  { label: 'Expired', code: 'Expired' },
+  { label: 'Rejected', code: 'Rejected' },
+];
+
+
+// ---------------------------------------------------------------------------
+// Screen
+
+/** The applications tab: every ad of the agent, searchable, filterable by status, with details. */
+export default function ApplicationsScreen(): React.JSX.Element {
+  const navigation = useNavigation<AppNavigation>();
+  const isMounted = useIsMounted();
+  const insets = useSafeAreaInsets();
+
+  const [selectedFilter, setSelectedFilter] = useState(ALL);
+  const [searchText, setSearchText] = useState('');
+  const [searchQuery, setSearchQuery] = useState('');
+  const [isLoading, setIsLoading] = useState(true);
+  const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
+  const [adListResponse, setAdListResponse] = useState<AdListResponse | undefined>(undefined);
+  const [ads, setAds] = useState<readonly AdData[]>([]);
+  const [hasMore, setHasMore] = useState(true);
+  const [pageFailed, setPageFailed] = useState(false);
+  const [detailsAd, setDetailsAd] = useState<AdData | undefined>(undefined);
+  const [detailsVisible, setDetailsVisible] = useState(false);
+  const [selectClientVisible, setSelectClientVisible] = useState(false);
+  const detailsSheet = useSheetPresence(detailsVisible);
+  const selectClientSheet = useSheetPresence(selectClientVisible);
+
+  // Read by the loads, which must see the latest values rather than those of the render
+  // that started them.
+  const searchQueryRef = useRef('');
+  const currentPage = useRef(1);
+  const hasMoreRef = useRef(true);
+  // Bumped whenever a refresh starts or lands: a further page requested for an earlier
+  // list is dropped instead of being appended to a list it does not belong to.
+  const listVersion = useRef(0);
+  // The search text the shown list was loaded with; further pages ask with the same text.
+  const listQuery = useRef('');
+  const pageInFlight = useRef<object | null>(null);
+
+  // The request and its answer; what a load changes before it asks is in loadAds.
+  const fetchAds = useCallback(
+    async ({ refresh = false, page = 1 }: { refresh?: boolean; page?: number } = {}) => {
+      const version = listVersion.current;
+      const query = page === 1 ? searchQueryRef.current : listQuery.current;
+      try {
+        const response = await ClientService.getAds({
+          count: PAGE_SIZE,
+          page,
+          search: query !== '' ? query : undefined,
+        });
+        if (!isMounted()) return;
+        if (!refresh && version !== listVersion.current) return;
+        if (refresh) listVersion.current++;
+        listQuery.current = query;
+        currentPage.current = page;
+        hasMoreRef.current = page < response.totalPages;
+        setAdListResponse(response);
+        setAds((previous) => (refresh ? response.pageData : [...previous, ...response.pageData]));
+        setHasMore(hasMoreRef.current);
+        setIsLoading(false);
+      } catch (e) {
+        if (!isMounted()) return;
+        if (!refresh && version !== listVersion.current) return;
+        setErrorMessage(withoutExceptionPrefix(failureText(e)));
+        if (page > 1) setPageFailed(true);
+        setIsLoading(false);
+      }
+    },
+    [isMounted],
+  );
+
+  const loadAds = useCallback(
+    ({ refresh = false, page = 1 }: { refresh?: boolean; page?: number } = {}) => {
+      if (refresh) {
+        listVersion.current++;
+        pageInFlight.current = null;
+        currentPage.current = 1;
+        setAds([]);
+        setPageFailed(false);
+      }
+      setErrorMessage(undefined);
+      setIsLoading(true);
+      return fetchAds({ refresh, page });
+    },
+    [fetchAds],
+  );
+
+  const refreshAds = useCallback(() => loadAds({ refresh: true }), [loadAds]);
+
+  const loadNextPage = useCallback(() => {
+    if (!hasMoreRef.current || pageInFlight.current !== null) return;
+    const token = {};
+    pageInFlight.current = token;
+    setPageFailed(false);
+    void loadAds({ page: currentPage.current + 1 }).finally(() => {
+      if (pageInFlight.current === token) pageInFlight.current = null;
+    });
+  }, [loadAds]);
+
+  useEffect(() => {
+    // The first state already says "loading" with no error.
+    void fetchAds();
+  }, [fetchAds]);
+
+  const onSearchChanged = (text: string) => {
+    setSearchText(text);
+    searchQueryRef.current = text.toLowerCase();
+    setSearchQuery(searchQueryRef.current);
+  };
+
+  const clearSearch = () => {
+    onSearchChanged('');
+    void loadAds({ refresh: true });
+  };
+
+  const filteredAds = useMemo(
+    () => (selectedFilter === ALL ? ads : ads.filter((ad) => ad.status === selectedFilter)),
+    [ads, selectedFilter],
+  );
+
+  const getFilterCount = (code: string): number =>
+    code === ALL ? ads.length : ads.reduce((n, ad) => (ad.status === code ? n + 1 : n), 0);
+
+  // New application: choose a client in a sheet, then book the ad on the create-ad screen.
+  const showAddApplicationDialog = () => setSelectClientVisible(true);
+
+  const openCreateAdScreen = async (clientId: string, clientName: string) => {
+    const created = await openForResult(navigation, 'CreateAd', { clientId, clientName });
+    if (created === true && isMounted()) await refreshAds();
+  };
+
+  const closeSelectClientSheet = (selection?: ClientSelection) => {
+    setSelectClientVisible(false);
+    if (selection && isMounted()) void openCreateAdScreen(selection.clientId, selection.clientName);
+  };
+
+  const showApplicationDetails = (ad: AdData) => {
+    setDetailsAd(ad);
+    setDetailsVisible(true);
+  };
+
+  const totalText =
+    !isLoading || ads.length > 0 ? `${adListResponse?.totalItems ?? ads.length} total applications` : 'Loading...';
+
+  const buildHeader = () => (
+    <Gradient {...brandDiagonal} style={[styles.header, { paddingTop: insets.top + 16 }]}>
+      <View style={styles.headerRow}>
+        <View style={styles.headerText}>
+          <Text style={styles.title} accessibilityRole="header">
+            Applications
+          </Text>
+          <Text style={styles.total} testID="applications-total">
+            {totalText}
+          </Text>
+        </View>
+        <Pressable
+          onPress={showAddApplicationDialog}
+          style={({ pressed }) => [styles.addButton, pressed && styles.pressed]}
+          accessibilityRole="button"
+          accessibilityLabel="New application"
+          testID="applications-add"
+        >
+          <MaterialCommunityIcons name="plus" size={28} color={palette.white} />
+        </Pressable>
+      </View>
+      <View style={styles.searchBox}>
+        <MaterialCommunityIcons name="magnify" size={22} color={palette.textGrey} />
+        <TextInput
+          value={searchText}
+          onChangeText={onSearchChanged}
+          onSubmitEditing={() => void loadAds({ refresh: true })}
+          returnKeyType="search"
+          placeholder="Search by title or client..."
+          placeholderTextColor={palette.lightGrey}
+          style={styles.searchInput}
+          autoCapitalize="none"
+          autoCorrect={false}
+          accessibilityLabel="Search applications"
+          testID="applications-search"
+        />
+        {searchQuery !== '' ? (
+          <IconButton
+            icon="close"
+            size={20}
+            iconColor={palette.textGrey}
+            onPress={clearSearch}
+            style={styles.clearButton}
+            accessibilityLabel="Clear search"
+            testID="applications-search-clear"
+          />
+        ) : null}
+      </View>
+    </Gradient>
+  );
+
+  const buildFilterChip = ({ label, code }: { label: string; code: string }) => {
+    const selected = code === selectedFilter;
+    return (
+      <Pressable
+        key={code}
+        onPress={() => setSelectedFilter(code)}
+        style={[styles.chip, selected && styles.chipSelected]}
+        accessibilityRole="button"
+        accessibilityState={{ selected }}
+        aria-pressed={selected}
+        testID={`applications-filter-${code}`}
+      >
+        {selected ? <MaterialCommunityIcons name="check" size={16} color={palette.white} aria-hidden /> : null}
+        <Text style={[styles.chipLabel, selected && styles.chipLabelSelected]}>{label}</Text>
+        <View style={[styles.chipBadge, selected && styles.chipBadgeSelected]}>
+          <Text style={[styles.chipBadgeText, selected && styles.chipLabelSelected]} testID={`applications-filter-${code}-count`}>
+            {getFilterCount(code)}
+          </Text>
+        </View>
+      </Pressable>
+    );
+  };
+
+  const buildApplicationCard: ListRenderItem<AdData> = ({ item: ad }) => {
+    const colour = getStatusColor(ad.status);
+    return (
+      <Pressable
+        onPress={() => showApplicationDetails(ad)}
+        style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+        accessibilityRole="button"
+        testID={`application-card-${ad.id}`}
+      >
+        <View style={[styles.cardIcon, { backgroundColor: withOpacity(colour, 0.1) }]}>
+          <MaterialCommunityIcons name={getIconForType(ad.lookup.type?.name)} size={26} color={colour} aria-hidden />
+        </View>
+        <View style={styles.cardBody}>
+          <View style={styles.cardTitleRow}>
+            <Text style={styles.cardTitle} numberOfLines={1}>
+              {ad.title}
+            </Text>
+            <StatusPill status={ad.status} />
+          </View>
+          <Text style={styles.cardClient} numberOfLines={1}>
+            {ad.client.displayName}
+          </Text>
+          <View style={styles.cardFooter}>
+            <MaterialCommunityIcons name="map-marker-outline" size={14} color={palette.textGrey} aria-hidden />
+            <Text style={styles.cardLocation} numberOfLines={1}>
+              {ad.lookup.location?.name ?? 'No location'}
+            </Text>
+            <Text style={styles.cardAmount}>{formatCurrency(ad.currency, ad.price)}</Text>
+          </View>
+        </View>
+      </Pressable>
+    );
+  };
+
+  const buildListFooter = () => {
+    if (!hasMore) return null;
+    return (
+      <View style={styles.footer} testID="applications-more">
+        {pageFailed ? (
+          <Button
+            mode="text"
+            icon="refresh"
+            textColor={palette.brand}
+            onPress={loadNextPage}
+            contentStyle={styles.retryContent}
+            accessibilityLabel="Load more applications"
+            testID="applications-more-retry"
+          >
+            Retry
+          </Button>
+        ) : (
+          <ActivityIndicator color={palette.brand} size="small" accessibilityLabel="Loading more applications" />
+        )}
+      </View>
+    );
+  };
+
+  const buildContent = () => {
+    if (isLoading && ads.length === 0) {
+      return (
+        <View style={styles.centre} testID="applications-loading">
+          <ActivityIndicator color={palette.brand} size="large" accessibilityLabel="Loading applications" />
+        </View>
+      );
+    }
+    if (errorMessage !== undefined && ads.length === 0) {
+      return (
+        <StateView
+          icon="alert-circle-outline"
+          iconSize={56}
+          iconColour={palette.danger}
+          title="Error loading applications"
+          message={errorMessage}
+          styles={stateStyles}
+          testID="applications-error"
+          retry={{ onPress: () => void refreshAds(), testID: 'applications-retry' }}
+        />
+      );
+    }
+    if (filteredAds.length === 0) {
+      const searching = searchQuery !== '';
+      return (
+        <StateView
+          icon="inbox-outline"
+          iconSize={56}
+          iconColour={palette.lightGrey}
+          title={searching ? 'No applications found' : 'No applications yet'}
+          message={searching ? 'Try adjusting your search' : 'Applications will appear here'}
+          styles={stateStyles}
+          testID="applications-empty"
+        />
+      );
+    }
+    return (
+      <PullToRefresh onRefresh={refreshAds} colour={palette.brand} testID="applications-refresh">
+        {(scrollProps) => (
+          <FlatList
+            {...scrollProps}
+            data={filteredAds}
+            keyExtractor={(ad, index) => `${ad.id}#${index}`}
+            renderItem={buildApplicationCard}
+            ListFooterComponent={buildListFooter}
+            onEndReached={loadNextPage}
+            onEndReachedThreshold={0.5}
+            contentContainerStyle={styles.listContent}
+            testID="applications-list"
+          />
+        )}
+      </PullToRefresh>
+    );
+  };
+
+  return (
+    <View style={styles.page}>
+      {buildHeader()}
+      <View style={styles.chipBand}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipRow} testID="applications-filters">
+          {FILTERS.map(buildFilterChip)}
+        </ScrollView>
+      </View>
+      <View style={styles.content}>{buildContent()}</View>
+
+      {detailsSheet.rendered ? (
+        <AppSheet
+          visible={detailsVisible}
+          onDismiss={() => {
+            setDetailsVisible(false);
+            detailsSheet.onDismissed();
+          }}
+          snapPoints={DETAILS_SNAP_POINTS}
+          initialIndex={1}
+          testID="application-details"
+        >
+          {detailsAd ? <ApplicationDetails ad={detailsAd} onClose={() => setDetailsVisible(false)} /> : null}
+        </AppSheet>
+      ) : null}
+
+      {selectClientSheet.rendered ? (
+        <AppSheet
+          visible={selectClientVisible}
+          onDismiss={() => {
+            setSelectClientVisible(false);
+            selectClientSheet.onDismissed();
+          }}
+          snapPoints={SELECT_CLIENT_SNAP_POINTS}
+          initialIndex={1}
+          testID="select-client-sheet"
+        >
+          <View>
+            <View style={styles.sheetHeader}>
+              <Text style={styles.sheetTitle} accessibilityRole="header">
+                Select Client
+              </Text>
+              <IconButton
+                icon="close"
+                onPress={() => closeSelectClientSheet()}
+                style={styles.closeButton}
+                accessibilityLabel="Close"
+                testID="select-client-close"
+              />
+            </View>
+            <Text style={styles.sheetSubtitle}>Choose which client this ad is for</Text>
+            <ClientSelectorWidget
+              onClientSelected={(clientId, clientName) => closeSelectClientSheet({ clientId, clientName })}
+            />
+          </View>
+        </AppSheet>
+      ) : null}
+    </View>
+  );
+}
+
+const DETAILS_SNAP_POINTS = ['50%', '70%', '90%'];
+const SELECT_CLIENT_SNAP_POINTS = ['50%', '80%', '95%'];
+
