@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import compress from '@fastify/compress';
 import { Ajv } from 'ajv';
 import addFormatsModule from 'ajv-formats';
 import { AnswerCache, DEFAULT_ANSWER_CACHE_BYTES } from './answers.ts';
@@ -8,7 +9,7 @@ import { isSessionActive } from './data/agents.ts';
 import { handleError, failure, tooManyRequests, unauthorized } from './errors.ts';
 import { TokenService, loadOrCreateSecret } from './tokens.ts';
 import { seedDatabase } from './seed.ts';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_UPLOAD_LIMIT_MB } from './settings.ts';
+import { DEFAULT_COMPRESS_MIN_BYTES, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_UPLOAD_LIMIT_MB } from './settings.ts';
 import { registerOpenApi } from './openapi.ts';
 import { registerWeb } from './web.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -61,6 +62,8 @@ export interface AppOptions {
   refreshTokenTtlSeconds?: number;
   /** Room for kept list answers (default 32 MiB); 0 builds every answer afresh. */
   answerCacheBytes?: number;
+  /** JSON answers of at least this many bytes are sent compressed to clients that accept it (default 1 KiB); `false` never. */
+  compressMinBytes?: number | false;
 }
 
 export interface AppContext {
@@ -205,6 +208,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (body === '') done(null, undefined);
       else defaultJsonParser(request, body as string, done);
     });
+
+    // JSON answers are compressed on the way out (brotli at a fast level, or gzip) once they
+    // are big enough to gain from it. The web build's files are compressed when it is built
+    // and leave the static handler with their encoding set, so they are not touched here.
+    const compressMin = options.compressMinBytes ?? DEFAULT_COMPRESS_MIN_BYTES;
+    if (compressMin !== false) {
+      await app.register(compress, {
+        global: true,
+        threshold: compressMin,
+        encodings: ['br', 'gzip'],
+        customTypes: /^application\/json\b/,
+      });
+    }
 
     registerOpenApi(app);
     await app.register(rateLimit, {

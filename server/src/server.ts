@@ -9,6 +9,7 @@ async function main(): Promise<void> {
     demoPassword: settings.demoPassword,
     uploadLimitBytes: settings.uploadLimitBytes,
     answerCacheBytes: settings.answerCacheBytes,
+    compressMinBytes: settings.compressMinBytes,
     webRoot: settings.webRoot,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });

@@ -7,6 +7,7 @@ export const DEFAULT_DEMO_EMAIL = 'agent@tolvik.example';
 export const DEFAULT_DEMO_PASSWORD = 'tolvik-demo-2026';
 export const DEFAULT_UPLOAD_LIMIT_MB = 10;
 export const DEFAULT_ANSWER_CACHE_MB = 32;
+export const DEFAULT_COMPRESS_MIN_BYTES = 1024;
 
 export interface Settings {
   port: number;
@@ -17,6 +18,8 @@ export interface Settings {
   uploadLimitBytes: number;
   /** Room for kept list answers; 0 builds every answer afresh. */
   answerCacheBytes: number;
+  /** JSON answers of at least this many bytes are compressed; `false` sends every answer as it is. */
+  compressMinBytes: number | false;
   webRoot: string;
 }
 
@@ -73,6 +76,14 @@ function readAnswerCache(text: string): number {
   return Math.round(mb * 1024 * 1024);
 }
 
+function readCompressMin(text: string): number | false {
+  if (text.trim().toLowerCase() === 'off') return false;
+  if (!/^\d{1,9}$/.test(text.trim())) {
+    throw new SettingsError(`TOLVIK_COMPRESS_MIN_BYTES must be a number of bytes or "off", got "${text}"`);
+  }
+  return Number(text.trim());
+}
+
 function nonEmpty(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
@@ -95,6 +106,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     demoPassword,
     uploadLimitBytes: readUploadLimit(nonEmpty(env.TOLVIK_UPLOAD_LIMIT_MB, String(DEFAULT_UPLOAD_LIMIT_MB))),
     answerCacheBytes: readAnswerCache(nonEmpty(env.TOLVIK_ANSWER_CACHE_MB, String(DEFAULT_ANSWER_CACHE_MB))),
+    compressMinBytes: readCompressMin(nonEmpty(env.TOLVIK_COMPRESS_MIN_BYTES, String(DEFAULT_COMPRESS_MIN_BYTES))),
     webRoot: resolveFolder(env.TOLVIK_WEB_ROOT, '../app/dist'),
   };
 }
