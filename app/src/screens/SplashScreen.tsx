@@ -6,10 +6,13 @@ import { Gradient } from '../components/Gradient';
 import { useIsMounted } from '../components/useIsMounted';
 import type { RootStackParamList } from '../navigation/routes';
 import { palette, withOpacity } from '../theme/palette';
+import { hasPageSplash, pageSplashShownMs, removePageSplash } from '../platform/htmlSplash';
 
 // Launch screen: the brand artwork fades in and the logo disc springs to size while the
 // five-bar loading band runs; after three seconds the splash replaces itself by the
-// sign-in form.
+// sign-in form. In the browser the page has drawn the splash already, settled, before the
+// app's script arrived: the app's splash then starts settled too, takes over without a jump,
+// and the three seconds count from when the page began.
 
 /** Length of the splash animation and the wait before the hand-over, in milliseconds. */
 export const SPLASH_ANIMATION_MS = 1800;
@@ -54,9 +57,9 @@ export function barHeight(t: number, index: number): number {
 
 type SplashNavigation = Pick<NativeStackNavigationProp<RootStackParamList>, 'replace'>;
 
-/** Waits for the hand-over time, then replaces the splash by the sign-in form if it is still shown. */
-export async function navigateToNext(navigation: SplashNavigation, isShown: () => boolean): Promise<void> {
-  await new Promise<void>((resolve) => setTimeout(resolve, SPLASH_HANDOVER_MS));
+/** Waits for the hand-over time (or what is left of it), then replaces the splash by the sign-in form if it is still shown. */
+export async function navigateToNext(navigation: SplashNavigation, isShown: () => boolean, waitMs = SPLASH_HANDOVER_MS): Promise<void> {
+  await new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, waitMs)));
   if (isShown()) navigation.replace('Login');
 }
 
@@ -99,10 +102,16 @@ export function LoadingIndicator(): React.JSX.Element {
 type Props = { navigation: NativeStackNavigationProp<RootStackParamList, 'Splash'> };
 
 export default function SplashScreen({ navigation }: Props): React.JSX.Element {
-  const controller = useRef(new Animated.Value(0)).current;
+  const fromPage = useRef(hasPageSplash()).current;
+  const controller = useRef(new Animated.Value(fromPage ? SPLASH_ANIMATION_MS : 0)).current;
   const isMounted = useIsMounted();
 
   useEffect(() => {
+    if (fromPage) {
+      removePageSplash();
+      void navigateToNext(navigation, isMounted, SPLASH_HANDOVER_MS - pageSplashShownMs());
+      return undefined;
+    }
     const animation = Animated.timing(controller, {
       toValue: SPLASH_ANIMATION_MS,
       duration: SPLASH_ANIMATION_MS,
@@ -112,7 +121,7 @@ export default function SplashScreen({ navigation }: Props): React.JSX.Element {
     animation.start();
     void navigateToNext(navigation, isMounted);
     return () => animation.stop();
-  }, [controller, navigation, isMounted]);
+  }, [controller, navigation, isMounted, fromPage]);
 
   const fadeAnimation = controller.interpolate(OPACITY_TABLE);
   const scaleAnimation = controller.interpolate(SCALE_TABLE);
