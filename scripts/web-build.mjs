@@ -63,7 +63,8 @@ function writeWorker(dist, html) {
   return build;
 }
 
-function compressAll(dist) {
+/** Writes the .br and .gz copies of every text file under `dist` (old copies are replaced). */
+export function compressAll(dist) {
   let files = 0;
   for (const path of walk(dist)) {
     if (COMPRESSED.test(path)) rmSync(path);
