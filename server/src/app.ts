@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import compress from '@fastify/compress';
+import { constants as zlibConstants } from 'node:zlib';
 import { Ajv } from 'ajv';
 import addFormatsModule from 'ajv-formats';
 import { AnswerCache, DEFAULT_ANSWER_CACHE_BYTES } from './answers.ts';
@@ -219,6 +220,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         threshold: compressMin,
         encodings: ['br', 'gzip'],
         customTypes: /^application\/json\b/,
+        // The fastest levels: on lists of a few KB they keep most of the saving of the
+        // default levels at a fraction of the processor time (bench/server-load.mjs --compression).
+        brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
+        zlibOptions: { level: 1 },
       });
     }
 
