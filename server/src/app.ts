@@ -220,8 +220,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         threshold: compressMin,
         encodings: ['br', 'gzip'],
         customTypes: /^application\/json\b/,
-        // The fastest levels: on lists of a few KB they keep most of the saving of the
-        // default levels at a fraction of the processor time (bench/server-load.mjs --compression).
+        // The fastest levels: they keep most of the saving of the plugin's default levels at a
+        // smaller cost in throughput (bench/server-load.mjs --compression).
         brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
         zlibOptions: { level: 1 },
       });
