@@ -53,10 +53,12 @@ function startServer(webRoot, dataDir) {
   });
 }
 
-/** A TCP relay to `target` that counts the bytes it passes, both ways. */
+/** A TCP relay to `target` that counts the bytes it passes, both ways, and the HTTP requests sent through it. */
 async function countingRelay(target) {
   const { hostname, port } = new URL(target);
   let bytes = 0;
+  let requests = 0;
+  const REQUEST_LINE = /(?:^|\r\n)(?:GET|HEAD|POST|PUT|PATCH|DELETE|OPTIONS) \S+ HTTP\/1\.[01]\r\n/g;
   const sockets = new Set();
   const relay = net.createServer((client) => {
     const upstream = net.connect(Number(port), hostname);
@@ -65,7 +67,10 @@ async function countingRelay(target) {
       s.on('close', () => sockets.delete(s));
       s.on('error', () => {});
     }
-    client.on('data', (d) => (bytes += d.length));
+    client.on('data', (d) => {
+      bytes += d.length;
+      requests += (d.toString('latin1').match(REQUEST_LINE) ?? []).length;
+    });
     upstream.on('data', (d) => (bytes += d.length));
     client.pipe(upstream);
     upstream.pipe(client);
@@ -73,9 +78,11 @@ async function countingRelay(target) {
   await new Promise((r) => relay.listen(0, '127.0.0.1', r));
   return {
     url: `http://127.0.0.1:${relay.address().port}`,
+    /** Bytes and requests since the last call. */
     take() {
-      const n = bytes;
+      const n = { bytes, requests };
       bytes = 0;
+      requests = 0;
       return n;
     },
     async close() {
@@ -191,7 +198,9 @@ try {
     const r = await throttledRun(relay);
     runs.push(r);
     console.log(
-      `run ${i + 1}: splash ${r.splash.toFixed(0)} ms  app started ${r.appStart?.toFixed(0) ?? '?'} ms  sign-in ${r.signIn.toFixed(0)} ms  first visit ${(r.firstVisit / 1024).toFixed(1)} KB  repeat ${(r.repeat / 1024).toFixed(1)} KB`,
+      `run ${i + 1}: splash ${r.splash.toFixed(0)} ms  app started ${r.appStart?.toFixed(0) ?? '?'} ms  sign-in ${r.signIn.toFixed(0)} ms  ` +
+        `first visit ${(r.firstVisit.bytes / 1024).toFixed(1)} KB in ${r.firstVisit.requests} requests  ` +
+        `repeat ${(r.repeat.bytes / 1024).toFixed(1)} KB in ${r.repeat.requests} requests`,
     );
   }
   const appFcp = [];
@@ -204,8 +213,8 @@ try {
   console.log(`unthrottled first contentful paint: app ${median(appFcp).toFixed(0)} ms, static page ${median(staticFcp).toFixed(0)} ms`);
   const splash = median(runs.map((r) => r.splash));
   const signIn = median(runs.map((r) => r.signIn));
-  const first = median(runs.map((r) => r.firstVisit)) / 1024;
-  const repeat = median(runs.map((r) => r.repeat)) / 1024;
+  const first = median(runs.map((r) => r.firstVisit.bytes)) / 1024;
+  const repeat = median(runs.map((r) => r.repeat.bytes)) / 1024;
   console.log(
     `splash: ${splash.toFixed(0)} ms; sign-in: ${signIn.toFixed(0)} ms; first-visit: ${first.toFixed(0)} KB; repeat: ${repeat.toFixed(0)} KB; fcp-ratio: ${ratio.toFixed(2)}`,
   );
