@@ -116,6 +116,14 @@ test('the page draws the splash before any script runs, and the app takes over w
   const server = await startServer();
   const { context, page, errors } = await newPage({ serviceWorkers: 'block' });
   try {
+    // Notes whether the page's splash and the app's content were ever on the page together
+    // (one splash to a person, one to a screen reader or a test).
+    await page.addInitScript(() => {
+      window.__bothSplashes = false;
+      new MutationObserver(() => {
+        if (document.getElementById('html-splash') && document.querySelector('[data-testid="splash-content"]')) window.__bothSplashes = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
     let release;
     const held = new Promise((resolve) => (release = resolve));
     await page.route('**/_expo/static/js/**', async (route) => {
@@ -147,6 +155,7 @@ test('the page draws the splash before any script runs, and the app takes over w
       writeFileSync(join(process.env.E2E_SHOTS, 'splash-app.png'), after);
     }
     assert.ok(share < 0.01, `${(share * 100).toFixed(2)} % of the splash changed at the hand-over`);
+    assert.equal(await page.evaluate(() => window.__bothSplashes), false, 'the two splashes were never on the page together');
     // The app still ends the splash itself, with the sign-in form.
     await page.getByTestId('login-email').waitFor({ timeout: 10000 });
     assert.deepEqual(errors, []);

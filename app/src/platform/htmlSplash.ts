@@ -12,3 +12,8 @@ export function pageSplashShownMs(): number {
 
 /** Removes the splash drawn before the app started, once the app's own is on the screen. */
 export function removePageSplash(): void {}
+
+/** Resolves when the image can be drawn at once. */
+export function whenImageReady(_source: unknown): Promise<void> {
+  return Promise.resolve();
+}

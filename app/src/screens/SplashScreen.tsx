@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -6,13 +6,17 @@ import { Gradient } from '../components/Gradient';
 import { useIsMounted } from '../components/useIsMounted';
 import type { RootStackParamList } from '../navigation/routes';
 import { palette, withOpacity } from '../theme/palette';
-import { hasPageSplash, pageSplashShownMs, removePageSplash } from '../platform/htmlSplash';
+import { hasPageSplash, pageSplashShownMs, removePageSplash, whenImageReady } from '../platform/htmlSplash';
 
 // Launch screen: the brand artwork fades in and the logo disc springs to size while the
 // five-bar loading band runs; after three seconds the splash replaces itself by the
 // sign-in form. In the browser the page has drawn the splash already, settled, before the
-// app's script arrived: the app's splash then starts settled too, takes over without a jump,
-// and the three seconds count from when the page began.
+// app's script arrived: the app's splash then starts settled too, draws its content once its
+// logo is ready and removes the page's copy in the same moment (no jump), and the three
+// seconds count from when the page began.
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const LOGO = require('../../assets/tolviklogo_dark.png');
 
 /** Length of the splash animation and the wait before the hand-over, in milliseconds. */
 export const SPLASH_ANIMATION_MS = 1800;
@@ -105,12 +109,20 @@ export default function SplashScreen({ navigation }: Props): React.JSX.Element {
   const fromPage = useRef(hasPageSplash()).current;
   const controller = useRef(new Animated.Value(fromPage ? SPLASH_ANIMATION_MS : 0)).current;
   const isMounted = useIsMounted();
+  const [contentShown, setContentShown] = useState(!fromPage);
+
+  useLayoutEffect(() => {
+    if (fromPage && contentShown) removePageSplash();
+  }, [fromPage, contentShown]);
 
   useEffect(() => {
     if (fromPage) {
-      removePageSplash();
+      void whenImageReady(LOGO).then(() => {
+        if (isMounted()) setContentShown(true);
+      });
       void navigateToNext(navigation, isMounted, SPLASH_HANDOVER_MS - pageSplashShownMs());
-      return undefined;
+      // Should the splash end before its content showed, the page's copy goes with it.
+      return removePageSplash;
     }
     const animation = Animated.timing(controller, {
       toValue: SPLASH_ANIMATION_MS,
@@ -129,35 +141,37 @@ export default function SplashScreen({ navigation }: Props): React.JSX.Element {
   return (
     <Gradient colors={[palette.brandLight, palette.brand, palette.brandDark]} style={styles.fill} testID="splash-screen">
       <SafeAreaView style={styles.fill}>
-        <Animated.View style={[styles.content, { opacity: fadeAnimation }]} testID="splash-content">
-          <View style={styles.space2} />
-          <Animated.View style={[styles.logoDisc, { transform: [{ scale: scaleAnimation }] }]} testID="splash-logo">
-            <Image
-              source={require('../../assets/tolviklogo_dark.png')}
-              style={styles.logo}
-              resizeMode="contain"
-              accessibilityLabel="Tolvik logo"
-            />
-          </Animated.View>
-          <Text style={styles.title} accessibilityRole="header">
-            Kembra - Tolvik
-          </Text>
-          <View style={styles.pill}>
-            <Text style={styles.pillText}>Agent Application</Text>
-          </View>
-          <Text style={styles.tagline}>Outdoor Advertising Management System</Text>
-          <View style={styles.space2} />
-          <LoadingIndicator />
-          <View style={styles.space1} />
-          <View style={styles.footer}>
-            <Text style={styles.poweredBy}>Powered by</Text>
-            <Text style={styles.agency}>Kaveth State Signage & Advertising Agency</Text>
-            <View style={styles.versionPill}>
-              <Text style={styles.versionText}>v1.0.0</Text>
+        {contentShown ? (
+          <Animated.View style={[styles.content, { opacity: fadeAnimation }]} testID="splash-content">
+            <View style={styles.space2} />
+            <Animated.View style={[styles.logoDisc, { transform: [{ scale: scaleAnimation }] }]} testID="splash-logo">
+              <Image
+                source={LOGO}
+                style={styles.logo}
+                resizeMode="contain"
+                accessibilityLabel="Tolvik logo"
+              />
+            </Animated.View>
+            <Text style={styles.title} accessibilityRole="header">
+              Kembra - Tolvik
+            </Text>
+            <View style={styles.pill}>
+              <Text style={styles.pillText}>Agent Application</Text>
             </View>
-          </View>
-          <View style={styles.bottomGap} />
-        </Animated.View>
+            <Text style={styles.tagline}>Outdoor Advertising Management System</Text>
+            <View style={styles.space2} />
+            <LoadingIndicator />
+            <View style={styles.space1} />
+            <View style={styles.footer}>
+              <Text style={styles.poweredBy}>Powered by</Text>
+              <Text style={styles.agency}>Kaveth State Signage & Advertising Agency</Text>
+              <View style={styles.versionPill}>
+                <Text style={styles.versionText}>v1.0.0</Text>
+              </View>
+            </View>
+            <View style={styles.bottomGap} />
+          </Animated.View>
+        ) : null}
       </SafeAreaView>
     </Gradient>
   );
