@@ -15,6 +15,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { startTolvikServer } from '../scripts/server-process.mjs';
+import { initialScripts as initialScriptPaths } from '../scripts/web-build.mjs';
 
 export const INITIAL_BUDGET_KB = 525;
 
@@ -37,9 +38,8 @@ if (!existsSync(join(dist, 'index.html'))) {
 }
 
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const initialScripts = new Set(
-  [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => resolve(dist, '.' + new URL(m[1], 'http://x/').pathname)),
-);
+// Script tags and script preloads (the build runs its scripts after the first paint).
+const initialScripts = new Set(initialScriptPaths(html).map((p) => resolve(dist, '.' + p)));
 
 /** The body bytes and encoding the server sends for `url` to a browser that accepts br and gzip. */
 function served(base, url) {

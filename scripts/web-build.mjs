@@ -1,5 +1,8 @@
 // The last steps of the web build, run on the export folder after `expo export`:
 // - the HTML splash in index.html gets the hashed address of the logo it draws;
+// - the app's scripts are fetched at once (preload links) but run only after the page has
+//   painted its splash: a small boot script, named by its content's hash, adds them in order
+//   after the first frame. Run before it, the bundle's evaluation held up the first paint;
 // - the service worker (app/web/service-worker.js) is written as /sw.js with the build's
 //   name and the files it keeps for an offline start;
 // - every text file (scripts, HTML, manifest, fonts, icons' ico) gets a brotli (.br) and a
@@ -26,9 +29,50 @@ function walk(dir) {
 
 const urlOf = (dist, path) => '/' + relative(dist, path).split(sep).join('/');
 
-/** The scripts that index.html loads, as site addresses. */
+/** The scripts that index.html loads (script tags and script preloads), as site addresses. */
 export function initialScripts(html) {
-  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => new URL(m[1], 'http://x/').pathname);
+  const tags = [
+    ...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g),
+    ...html.matchAll(/<link\b[^>]*\brel="preload"[^>]*\bas="script"[^>]*\bhref="([^"]+)"/g),
+  ];
+  return [...new Set(tags.map((m) => new URL(m[1], 'http://x/').pathname))];
+}
+
+const BOOT_SOURCE = (scripts) => `// Runs the app's scripts in order once the page has painted its first frame.
+(function () {
+  var scripts = ${JSON.stringify(scripts)};
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    scripts.forEach(function (src) {
+      var script = document.createElement('script');
+      script.src = src;
+      script.async = false;
+      document.body.appendChild(script);
+    });
+  }
+  requestAnimationFrame(function () {
+    setTimeout(start, 0);
+  });
+  // A page that is not shown gets no frames; it starts all the same.
+  setTimeout(start, 100);
+})();
+`;
+
+/** Turns the bundler's deferred script tags into preloads plus the boot script that runs them after the first paint. */
+function bootAfterFirstPaint(dist, html) {
+  const tag = /<script src="(\/_expo\/static\/js\/[^"]+\.js)" defer><\/script>/g;
+  const scripts = [...html.matchAll(tag)].map((m) => m[1]);
+  if (scripts.length === 0) return html;
+  const source = BOOT_SOURCE(scripts);
+  const name = `/_expo/static/js/web/boot-${createHash('md5').update(source).digest('hex')}.js`;
+  writeFileSync(join(dist, ...name.slice(1).split('/')), source);
+  const preloads = scripts.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('\n    ');
+  return html
+    .replace(tag, '')
+    .replace('</head>', `    ${preloads}\n  </head>`)
+    .replace('</body>', `<script src="${name}" defer></script>\n</body>`);
 }
 
 function fillSplashLogo(dist, html) {
@@ -89,7 +133,7 @@ export function compressAll(dist) {
 export function finishWebBuild(dist) {
   const indexPath = join(dist, 'index.html');
   if (!existsSync(indexPath)) throw new Error(`web build: no index.html in ${dist}`);
-  const html = fillSplashLogo(dist, readFileSync(indexPath, 'utf8'));
+  const html = bootAfterFirstPaint(dist, fillSplashLogo(dist, readFileSync(indexPath, 'utf8')));
   writeFileSync(indexPath, html);
   const build = writeWorker(dist, html);
   compressAll(dist);
