@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import * as NativeSplash from 'expo-splash-screen';
 import { registerPlatformIntegrations } from './src/platform/integrations';
+import { registerServiceWorker } from './src/platform/serviceWorker';
 import TolvikApp from './src/App';
 
 // The platform integrations register before the root component shows; a failure is
@@ -11,3 +12,5 @@ registerPlatformIntegrations();
 void NativeSplash.preventAutoHideAsync().catch(() => undefined);
 NativeSplash.setOptions({ duration: 300, fade: true });
 registerRootComponent(TolvikApp);
+// In the browser, the offline start (a no-op on phones).
+registerServiceWorker();

@@ -1,7 +1,9 @@
 // Metro settings for the app: the defaults of Expo, plus
 // - one resolution rule: '@expo/vector-icons' resolves to src/platform/vectorIcons.ts,
-//   which exports only the MaterialCommunityIcons family, so the bundle and the web
-//   export carry one icon font and one glyph map;
+//   which exports only the MaterialCommunityIcons family, and that family's own module
+//   (which the component library asks for, by either of its names) to src/platform/icons, the
+//   family cut down to the glyphs the app uses (scripts/icons.mjs), so the bundles and the web
+//   export carry one small icon font and its glyph map;
 // - tree shaking of production web bundles (unused exports of the libraries are left out).
 //   Expo reads these two switches, still marked unstable, from the environment, for the
 //   whole run; a value set there wins. They are turned on only for an export of the web
@@ -32,12 +34,16 @@ if (platforms.length > 0 && platforms.every((p) => p === 'web')) {
 
 const config = getDefaultConfig(__dirname);
 const iconsModule = path.resolve(__dirname, 'src/platform/vectorIcons.ts');
+const iconFamilyModule = path.resolve(__dirname, 'src/platform/icons/MaterialCommunityIcons.ts');
 const gestureAnimationModule = path.resolve(__dirname, 'src/platform/reanimatedForGestures.ts');
 const defaultResolve = config.resolver.resolveRequest;
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '@expo/vector-icons') {
     return { type: 'sourceFile', filePath: iconsModule };
+  }
+  if (moduleName === '@expo/vector-icons/MaterialCommunityIcons' || moduleName === 'react-native-vector-icons/MaterialCommunityIcons') {
+    return { type: 'sourceFile', filePath: iconFamilyModule };
   }
   if (moduleName === 'react-native-reanimated' && /react-native-gesture-handler[\\/]/.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: gestureAnimationModule };

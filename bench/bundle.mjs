@@ -1,15 +1,21 @@
-// Sizes of the web export: raw and gzip bytes of every JavaScript file under the export
-// folder, then the gzip total of the scripts that the first page loads (the <script src>
-// tags of index.html). Chunks loaded later through import() are listed but not counted
-// in that last line.
+// Sizes of the web export as the server sends them: the companion server is started on the
+// export folder and asked for every script and font with a browser's Accept-Encoding
+// ("br, gzip"); each line gives the file's raw bytes and the bytes of the body that came back,
+// with its Content-Encoding. Then the totals of what the first page loads (index.html, the
+// <script src> tags of index.html): as served, and gzip for comparison with the budget. Chunks
+// loaded later through import() are listed but not counted in those totals.
 //
 //   node bench/bundle.mjs [export folder]     (default: app/dist)
 //
-// Build the export first: cd app && EXPO_OFFLINE=1 CI=1 npx expo export --platform web
-import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+// Build the export first: npm start (or npm test) builds and finishes it (scripts/lib.mjs).
+import { readFileSync, readdirSync, statSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+import { startTolvikServer } from '../scripts/server-process.mjs';
+import { initialScripts as initialScriptPaths } from '../scripts/web-build.mjs';
 
 export const INITIAL_BUDGET_KB = 525;
 
@@ -32,29 +38,54 @@ if (!existsSync(join(dist, 'index.html'))) {
 }
 
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const initialScripts = new Set(
-  [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => resolve(dist, '.' + new URL(m[1], 'http://x/').pathname)),
-);
+// Script tags and script preloads (the build runs its scripts after the first paint).
+const initialScripts = new Set(initialScriptPaths(html).map((p) => resolve(dist, '.' + p)));
 
-const files = walk(dist)
-  .filter((p) => p.endsWith('.js'))
-  .map((path) => {
+/** The body bytes and encoding the server sends for `url` to a browser that accepts br and gzip. */
+function served(base, url) {
+  return new Promise((resolveServed, reject) => {
+    http
+      .get(base + url, { headers: { 'accept-encoding': 'br, gzip', accept: '*/*' } }, (res) => {
+        let bytes = 0;
+        res.on('data', (d) => (bytes += d.length));
+        res.on('end', () => resolveServed({ status: res.statusCode, bytes, encoding: res.headers['content-encoding'] ?? 'none' }));
+      })
+      .on('error', reject);
+  });
+}
+
+const urlOf = (path) => '/' + relative(dist, path).split(sep).join('/');
+const dataDir = mkdtempSync(join(tmpdir(), 'tolvik-bundle-'));
+const server = startTolvikServer({ dataDir, email: 'agent@tolvik.example', password: 'tolvik-demo-2026', env: { TOLVIK_WEB_ROOT: dist, LOG_LEVEL: 'warn' } });
+let files;
+let page;
+try {
+  const base = await server.url;
+  files = [];
+  for (const path of walk(dist).filter((p) => /\.(js|ttf|otf|woff2?)$/.test(p))) {
     const bytes = readFileSync(path);
-    return { path, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length, initial: initialScripts.has(path) };
-  })
-  .sort((a, b) => b.gzip - a.gzip);
+    const sent = await served(base, urlOf(path));
+    if (sent.status !== 200) throw new Error(`${urlOf(path)} answered ${sent.status}`);
+    files.push({ path, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length, sent, initial: initialScripts.has(path) });
+  }
+  page = await served(base, '/');
+} finally {
+  await server.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+files.sort((a, b) => b.sent.bytes - a.sent.bytes);
 
 for (const f of files) {
-  console.log(`${relative(dist, f.path)}  raw ${kb(f.raw)} KB  gzip ${kb(f.gzip)} KB${f.initial ? '  (initial)' : ''}`);
+  console.log(`${relative(dist, f.path)}  raw ${kb(f.raw)} KB  sent ${kb(f.sent.bytes)} KB ${f.sent.encoding}${f.initial ? '  (initial)' : ''}`);
 }
 const missing = [...initialScripts].filter((p) => !files.some((f) => f.path === p));
 for (const p of missing) console.log(`missing script named by index.html: ${relative(dist, p)}`);
 
-const fonts = walk(dist).filter((p) => /\.(ttf|otf|woff2?)$/.test(p));
-for (const p of fonts) console.log(`font ${relative(dist, p)}  ${kb(statSync(p).size)} KB`);
-
-const initialGzip = files.filter((f) => f.initial).reduce((sum, f) => sum + f.gzip, 0);
-console.log(`initial: ${Math.round(initialGzip / 1024)} KB gzip`);
+const initial = files.filter((f) => f.initial);
+const initialSent = initial.reduce((sum, f) => sum + f.sent.bytes, 0);
+const initialGzip = initial.reduce((sum, f) => sum + f.gzip, 0);
+console.log(`index.html: sent ${kb(page.bytes)} KB ${page.encoding}`);
+console.log(`initial: ${Math.round(initialSent / 1024)} KB as served (${initial.map((f) => f.sent.encoding).join(', ')}); ${Math.round(initialGzip / 1024)} KB gzip`);
 if (args.includes('--check') && initialGzip / 1024 > INITIAL_BUDGET_KB) {
   console.error(`initial JavaScript is over the budget of ${INITIAL_BUDGET_KB} KB gzip`);
   process.exit(1);

@@ -19,6 +19,13 @@
 //   node bench/server-load.mjs          (both runs)
 //   node bench/server-load.mjs --mixed  (the mixed run alone)
 //   BENCH_LOAD_SECONDS, BENCH_LOAD_CONNECTIONS, BENCH_WRITES_PER_SECOND change the periods, connections, write rate
+//
+// What compressing JSON answers costs: `node bench/server-load.mjs --compression` loads the two
+// lists, asking as a browser does (Accept-Encoding: br, gzip; then gzip alone), on a server as it
+// ships (answers of 1 KiB and more compressed) and on one with TOLVIK_COMPRESS_MIN_BYTES=off, in
+// the same run. Prints each one's requests per second and latency, the bytes of an answer, and
+// the ratio of the compressed to the uncompressed throughput. The other runs ask for no
+// encoding, so they measure the routes without compression.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -346,9 +353,44 @@ if (process.argv[2] === '--bare') {
   await makeAgents(process.argv[3]);
 } else if (process.argv[2] === '--writers') {
   await runWriters();
+} else if (process.argv[2] === '--compression') {
+  await compressionMain();
 } else {
   const mixedOnly = process.argv[2] === '--mixed';
   const plainOk = mixedOnly ? true : await main();
   const mixedOk = await mixed();
   process.exit(plainOk && mixedOk ? 0 : 1);
+}
+
+async function compressionMain() {
+  const autocannon = createRequire(join(root, 'package.json'))('autocannon');
+  const dataDirs = [];
+  const compressed = await listServer(' compressed', {}, dataDirs);
+  const plain = await listServer(' uncompressed', { TOLVIK_COMPRESS_MIN_BYTES: 'off' }, dataDirs);
+  try {
+    const [onTargets, offTargets] = [await compressed.targets(), await plain.targets()];
+    console.log(`${CONNECTIONS} connections, ${SECONDS} s per target, loopback, log level ${LOG_LEVEL}`);
+    for (const acceptEncoding of ['br, gzip', 'gzip']) {
+      for (let i = 0; i < onTargets.length; i++) {
+        const figures = [];
+        for (const [name, target, headers] of [onTargets[i], offTargets[i]]) {
+          const asked = { ...headers, 'accept-encoding': acceptEncoding };
+          const check = await fetch(target, { headers: asked });
+          if (check.status !== 200) throw new Error(`${name} answered ${check.status}`);
+          const { result } = await load(autocannon, `${name} (${acceptEncoding})`, target, asked);
+          const bytesPerAnswer = result.throughput.total / Math.max(1, result.requests.total);
+          report({ name: `${name} (${acceptEncoding})`, result });
+          figures.push({ rps: result.requests.average, bytesPerAnswer, encoding: check.headers.get('content-encoding') ?? 'none' });
+        }
+        const [on, off] = figures;
+        console.log(
+          `  ${on.encoding}: ${on.bytesPerAnswer.toFixed(0)} bytes an answer against ${off.bytesPerAnswer.toFixed(0)} ` +
+            `(${(on.bytesPerAnswer / off.bytesPerAnswer).toFixed(2)}); throughput ratio ${(on.rps / off.rps).toFixed(2)}`,
+        );
+      }
+    }
+  } finally {
+    await Promise.all([compressed.server.stop(), plain.server.stop()]);
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { finishWebBuild } from './web-build.mjs';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const appDir = join(root, 'app');
@@ -54,12 +55,18 @@ export function ensureWebBuild({ force = false } = {}) {
     mtime(join(appDir, 'index.ts')),
     mtime(join(appDir, 'package.json')),
     mtime(join(appDir, 'metro.config.js')),
+    newestIn(join(appDir, 'public')),
+    newestIn(join(appDir, 'web')),
+    mtime(join(root, 'scripts', 'web-build.mjs')),
   );
-  if (!force && existsSync(distIndex) && mtime(distIndex) >= sources) return;
+  const finished = existsSync(join(appDir, 'dist', 'sw.js'));
+  if (!force && finished && mtime(distIndex) >= sources) return;
   console.log('Exporting the web build of the app...');
   const status = run('npx', ['expo', 'export', '--platform', 'web'], {
     cwd: appDir,
     env: { EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (status !== 0) throw new Error('web export failed');
+  // Splash logo address, service worker, brotli and gzip copies (scripts/web-build.mjs).
+  finishWebBuild(join(appDir, 'dist'));
 }

@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import compress from '@fastify/compress';
+import { constants as zlibConstants } from 'node:zlib';
 import { Ajv } from 'ajv';
 import addFormatsModule from 'ajv-formats';
 import { AnswerCache, DEFAULT_ANSWER_CACHE_BYTES } from './answers.ts';
@@ -10,6 +12,7 @@ import { handleError, failure, tooManyRequests, unauthorized } from './errors.ts
 import { TokenService, loadOrCreateSecret } from './tokens.ts';
 import { seedDatabase } from './seed.ts';
 import {
+  DEFAULT_COMPRESS_MIN_BYTES,
   DEFAULT_CONNECTION_TIMEOUT_S,
   DEFAULT_DEMO_EMAIL,
   DEFAULT_DEMO_PASSWORD,
@@ -96,6 +99,8 @@ export interface AppOptions {
   publicUrl?: string;
   /** Origins allowed to call the API from another origin (default none). */
   corsOrigins?: readonly string[];
+  /** JSON answers of at least this many bytes are sent compressed to clients that accept it (default 1 KiB); `false` never. */
+  compressMinBytes?: number | false;
 }
 
 export interface AppContext {
@@ -304,6 +309,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     await registerSecurityHeaders(app);
     await registerCors(app, options.corsOrigins ?? []);
+    // JSON answers are compressed on the way out (brotli at a fast level, or gzip) once they
+    // are big enough to gain from it. The web build's files are compressed when it is built
+    // and leave the static handler with their encoding set, so they are not touched here.
+    const compressMin = options.compressMinBytes ?? DEFAULT_COMPRESS_MIN_BYTES;
+    if (compressMin !== false) {
+      await app.register(compress, {
+        global: true,
+        threshold: compressMin,
+        encodings: ['br', 'gzip'],
+        customTypes: /^application\/json\b/,
+        // The fastest levels: they keep most of the saving of the plugin's default levels at a
+        // smaller cost in throughput (bench/server-load.mjs --compression).
+        brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
+        zlibOptions: { level: 1 },
+      });
+    }
 
     registerOpenApi(app);
     await app.register(rateLimit, {

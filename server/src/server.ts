@@ -12,6 +12,7 @@ async function main(): Promise<void> {
     uploadLimitBytes: settings.uploadLimitBytes,
     uploadQuotaBytes: settings.uploadQuotaBytes,
     answerCacheBytes: settings.answerCacheBytes,
+    compressMinBytes: settings.compressMinBytes,
     webRoot: settings.webRoot,
     requestTimeoutMs: settings.requestTimeoutMs,
     keepAliveTimeoutMs: settings.keepAliveTimeoutMs,

@@ -19,6 +19,7 @@ export const DEFAULT_CONNECTION_TIMEOUT_S = 120;
 /** Open connections at most; further ones are closed at once. */
 export const DEFAULT_MAX_CONNECTIONS = 1000;
 export const DEFAULT_MAIL_FROM = 'Tolvik Agent <no-reply@tolvik.example>';
+export const DEFAULT_COMPRESS_MIN_BYTES = 1024;
 
 export interface Settings {
   port: number;
@@ -31,6 +32,8 @@ export interface Settings {
   uploadQuotaBytes: number;
   /** Room for kept list answers; 0 builds every answer afresh. */
   answerCacheBytes: number;
+  /** JSON answers of at least this many bytes are compressed; `false` sends every answer as it is. */
+  compressMinBytes: number | false;
   webRoot: string;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
@@ -143,6 +146,12 @@ export function readTrustProxy(text: string): TrustProxy {
     }
   }
   return entries;
+function readCompressMin(text: string): number | false {
+  if (text.trim().toLowerCase() === 'off') return false;
+  if (!/^\d{1,9}$/.test(text.trim())) {
+    throw new SettingsError(`TOLVIK_COMPRESS_MIN_BYTES must be a number of bytes or "off", got "${text}"`);
+  }
+  return Number(text.trim());
 }
 
 function nonEmpty(value: string | undefined, fallback: string): string {
@@ -191,6 +200,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     uploadLimitBytes: readPositiveMb('TOLVIK_UPLOAD_LIMIT_MB', nonEmpty(env.TOLVIK_UPLOAD_LIMIT_MB, String(DEFAULT_UPLOAD_LIMIT_MB))),
     uploadQuotaBytes: readPositiveMb('TOLVIK_UPLOAD_QUOTA_MB', nonEmpty(env.TOLVIK_UPLOAD_QUOTA_MB, String(DEFAULT_UPLOAD_QUOTA_MB))),
     answerCacheBytes: readAnswerCache(nonEmpty(env.TOLVIK_ANSWER_CACHE_MB, String(DEFAULT_ANSWER_CACHE_MB))),
+    compressMinBytes: readCompressMin(nonEmpty(env.TOLVIK_COMPRESS_MIN_BYTES, String(DEFAULT_COMPRESS_MIN_BYTES))),
     webRoot: resolveFolder(env.TOLVIK_WEB_ROOT, '../app/dist'),
     requestTimeoutMs: readSeconds('TOLVIK_REQUEST_TIMEOUT_S', nonEmpty(env.TOLVIK_REQUEST_TIMEOUT_S, String(DEFAULT_REQUEST_TIMEOUT_S))),
     keepAliveTimeoutMs: readSeconds('TOLVIK_KEEP_ALIVE_TIMEOUT_S', nonEmpty(env.TOLVIK_KEEP_ALIVE_TIMEOUT_S, String(DEFAULT_KEEP_ALIVE_TIMEOUT_S))),

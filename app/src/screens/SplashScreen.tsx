@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import * as NativeSplash from 'expo-splash-screen';
@@ -7,10 +7,17 @@ import { Gradient } from '../components/Gradient';
 import { useIsMounted } from '../components/useIsMounted';
 import type { RootStackParamList } from '../navigation/routes';
 import { palette, withOpacity } from '../theme/palette';
+import { hasPageSplash, pageSplashShownMs, removePageSplash, whenImageReady } from '../platform/htmlSplash';
 
 // Launch screen: the brand artwork fades in and the logo disc springs to size while the
 // five-bar loading band runs; after three seconds the splash replaces itself by the
-// sign-in form.
+// sign-in form. In the browser the page has drawn the splash already, settled, before the
+// app's script arrived: the app's splash then starts settled too, draws its content once its
+// logo is ready and removes the page's copy in the same moment (no jump), and the three
+// seconds count from when the page began.
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const LOGO = require('../../assets/tolviklogo_dark.png');
 
 /** Length of the splash animation and the wait before the hand-over, in milliseconds. */
 export const SPLASH_ANIMATION_MS = 1800;
@@ -55,9 +62,9 @@ export function barHeight(t: number, index: number): number {
 
 type SplashNavigation = Pick<NativeStackNavigationProp<RootStackParamList>, 'replace'>;
 
-/** Waits for the hand-over time, then replaces the splash by the sign-in form if it is still shown. */
-export async function navigateToNext(navigation: SplashNavigation, isShown: () => boolean): Promise<void> {
-  await new Promise<void>((resolve) => setTimeout(resolve, SPLASH_HANDOVER_MS));
+/** Waits for the hand-over time (or what is left of it), then replaces the splash by the sign-in form if it is still shown. */
+export async function navigateToNext(navigation: SplashNavigation, isShown: () => boolean, waitMs = SPLASH_HANDOVER_MS): Promise<void> {
+  await new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, waitMs)));
   if (isShown()) navigation.replace('Login');
 }
 
@@ -105,10 +112,24 @@ function hideNativeSplash(): void {
 type Props = { navigation: NativeStackNavigationProp<RootStackParamList, 'Splash'> };
 
 export default function SplashScreen({ navigation }: Props): React.JSX.Element {
-  const [controller] = useState(() => new Animated.Value(0));
+  const [fromPage] = useState(hasPageSplash);
+  const [controller] = useState(() => new Animated.Value(fromPage ? SPLASH_ANIMATION_MS : 0));
   const isMounted = useIsMounted();
+  const [contentShown, setContentShown] = useState(!fromPage);
+
+  useLayoutEffect(() => {
+    if (fromPage && contentShown) removePageSplash();
+  }, [fromPage, contentShown]);
 
   useEffect(() => {
+    if (fromPage) {
+      void whenImageReady(LOGO).then(() => {
+        if (isMounted()) setContentShown(true);
+      });
+      void navigateToNext(navigation, isMounted, SPLASH_HANDOVER_MS - pageSplashShownMs());
+      // Should the splash end before its content showed, the page's copy goes with it.
+      return removePageSplash;
+    }
     const animation = Animated.timing(controller, {
       toValue: SPLASH_ANIMATION_MS,
       duration: SPLASH_ANIMATION_MS,
@@ -118,7 +139,7 @@ export default function SplashScreen({ navigation }: Props): React.JSX.Element {
     animation.start();
     void navigateToNext(navigation, isMounted);
     return () => animation.stop();
-  }, [controller, navigation, isMounted]);
+  }, [controller, navigation, isMounted, fromPage]);
 
   const fadeAnimation = controller.interpolate(OPACITY_TABLE);
   const scaleAnimation = controller.interpolate(SCALE_TABLE);
@@ -131,35 +152,37 @@ export default function SplashScreen({ navigation }: Props): React.JSX.Element {
       onLayout={hideNativeSplash}
     >
       <SafeAreaView style={styles.fill}>
-        <Animated.View style={[styles.content, { opacity: fadeAnimation }]} testID="splash-content">
-          <View style={styles.space2} />
-          <Animated.View style={[styles.logoDisc, { transform: [{ scale: scaleAnimation }] }]} testID="splash-logo">
-            <Image
-              source={require('../../assets/tolviklogo_dark.png')}
-              style={styles.logo}
-              resizeMode="contain"
-              accessibilityLabel="Tolvik logo"
-            />
-          </Animated.View>
-          <Text style={styles.title} accessibilityRole="header">
-            Kembra - Tolvik
-          </Text>
-          <View style={styles.pill}>
-            <Text style={styles.pillText}>Agent Application</Text>
-          </View>
-          <Text style={styles.tagline}>Outdoor Advertising Management System</Text>
-          <View style={styles.space2} />
-          <LoadingIndicator />
-          <View style={styles.space1} />
-          <View style={styles.footer}>
-            <Text style={styles.poweredBy}>Powered by</Text>
-            <Text style={styles.agency}>Kaveth State Signage & Advertising Agency</Text>
-            <View style={styles.versionPill}>
-              <Text style={styles.versionText}>v1.0.0</Text>
+        {contentShown ? (
+          <Animated.View style={[styles.content, { opacity: fadeAnimation }]} testID="splash-content">
+            <View style={styles.space2} />
+            <Animated.View style={[styles.logoDisc, { transform: [{ scale: scaleAnimation }] }]} testID="splash-logo">
+              <Image
+                source={LOGO}
+                style={styles.logo}
+                resizeMode="contain"
+                accessibilityLabel="Tolvik logo"
+              />
+            </Animated.View>
+            <Text style={styles.title} accessibilityRole="header">
+              Kembra - Tolvik
+            </Text>
+            <View style={styles.pill}>
+              <Text style={styles.pillText}>Agent Application</Text>
             </View>
-          </View>
-          <View style={styles.bottomGap} />
-        </Animated.View>
+            <Text style={styles.tagline}>Outdoor Advertising Management System</Text>
+            <View style={styles.space2} />
+            <LoadingIndicator />
+            <View style={styles.space1} />
+            <View style={styles.footer}>
+              <Text style={styles.poweredBy}>Powered by</Text>
+              <Text style={styles.agency}>Kaveth State Signage & Advertising Agency</Text>
+              <View style={styles.versionPill}>
+                <Text style={styles.versionText}>v1.0.0</Text>
+              </View>
+            </View>
+            <View style={styles.bottomGap} />
+          </Animated.View>
+        ) : null}
       </SafeAreaView>
     </Gradient>
   );
