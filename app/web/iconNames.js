@@ -3,7 +3,6 @@
 // name of a glyph of the icon family. The build ships only these glyphs (scripts/icons.mjs),
 // so an icon added to the code is shipped without anyone listing it. A name put together at
 // run time (a template literal) cannot be read here; write such names out in full.
-/* eslint-disable @typescript-eslint/no-require-imports */
 const fs = require('node:fs');
 const path = require('node:path');
 

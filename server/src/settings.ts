@@ -146,6 +146,8 @@ export function readTrustProxy(text: string): TrustProxy {
     }
   }
   return entries;
+}
+
 function readCompressMin(text: string): number | false {
   if (text.trim().toLowerCase() === 'off') return false;
   if (!/^\d{1,9}$/.test(text.trim())) {

@@ -16,7 +16,6 @@ import { hasPageSplash, pageSplashShownMs, removePageSplash, whenImageReady } fr
 // logo is ready and removes the page's copy in the same moment (no jump), and the three
 // seconds count from when the page began.
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const LOGO = require('../../assets/tolviklogo_dark.png');
 
 /** Length of the splash animation and the wait before the hand-over, in milliseconds. */

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { collectIconNames, namesIn } = require('../../../web/iconNames.js') as {
   collectIconNames: (folders?: string[], glyphs?: Record<string, number>) => string[];
   namesIn: (text: string, glyphs: Record<string, number>) => Set<string>;

@@ -4,7 +4,6 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 import glyphMap from './MaterialCommunityIcons.json';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const MaterialCommunityIcons = createIconSet(glyphMap, 'material-community', require('./MaterialCommunityIcons.ttf'));
 
 export default MaterialCommunityIcons;
