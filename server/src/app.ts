@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import { Ajv } from 'ajv';
 import addFormatsModule from 'ajv-formats';
 import { AnswerCache, DEFAULT_ANSWER_CACHE_BYTES } from './answers.ts';
-import { type Db, isForeignKeyFailure, openDatabase } from './db.ts';
+import { isForeignKeyFailure, openDatabase } from './db.ts';
 import { findAgentById, isSessionActive } from './data/agents.ts';
 import { ensureAdJson } from './data/ads.ts';
 import { handleError, failure, tooManyRequests, unauthorized } from './errors.ts';
@@ -32,21 +32,8 @@ import { registerCatalogueRoutes } from './routes/catalogue.ts';
 import { registerAdRoutes } from './routes/ads.ts';
 import { registerFileRoutes } from './routes/files.ts';
 import { registerResetRoutes } from './routes/reset.ts';
-import { type Mailer, createMailer } from './mail.ts';
-
-export interface RateLimitSettings {
-  /** Failed sign-ins per e-mail address within the window before 429. */
-  loginFailuresPerEmail: number;
-  /** Failed sign-ins per client address (all e-mails together) within the window before 429. */
-  loginFailuresPerIp: number;
-  /** Reset requests per e-mail address within the window before 429. */
-  resetRequestsPerEmail: number;
-  windowMs: number;
-  /** Requests per client address and minute to the sign-in route. */
-  loginRequestsPerMinute: number;
-  /** Requests per client address and window to the reset route. */
-  resetRequestsPerIp: number;
-}
+import { createMailer } from './mail.ts';
+import type { AppContext, RateLimitSettings } from './context.ts';
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   loginFailuresPerEmail: 5,
@@ -96,35 +83,6 @@ export interface AppOptions {
   publicUrl?: string;
   /** Origins allowed to call the API from another origin (default none). */
   corsOrigins?: readonly string[];
-}
-
-export interface AppContext {
-  db: Db;
-  dataDir: string;
-  now: () => number;
-  tokens: TokenService;
-  uploadLimitBytes: number;
-  /** Photo bytes per agent and hour. */
-  uploadQuotaBytes: number;
-  limits: RateLimitSettings;
-  /** List answers kept while the database is unchanged. */
-  answers: AnswerCache;
-  /** Rejects the request with 401 unless it carries a valid bearer token of a live session. */
-  authenticate: (request: FastifyRequest) => Promise<void>;
-  mailer: Mailer;
-  /** The origin (and path prefix) that links in mails start with. */
-  publicUrl: () => string;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    db: Db;
-    answers: AnswerCache;
-  }
-  interface FastifyRequest {
-    agentId: string;
-    sessionId: string;
-  }
 }
 
 export const REDACTED_LOG_PATHS = [
