@@ -8,11 +8,8 @@ import { findAgentById, isSessionActive } from './data/agents.ts';
 import { ensureAdJson } from './data/ads.ts';
 import { handleError, failure, tooManyRequests, unauthorized } from './errors.ts';
 import { TokenService, loadOrCreateSecret } from './tokens.ts';
-import { seedDatabase } from './seed.ts';
 import {
   DEFAULT_CONNECTION_TIMEOUT_S,
-  DEFAULT_DEMO_EMAIL,
-  DEFAULT_DEMO_PASSWORD,
   DEFAULT_KEEP_ALIVE_TIMEOUT_S,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_REQUEST_TIMEOUT_S,
@@ -47,10 +44,6 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
 export interface AppOptions {
   /** Folder of the database, the signing key and the photos; created if missing. */
   dataDir: string;
-  demoEmail?: string;
-  demoPassword?: string;
-  /** Fill an empty database with the demo data (default true). */
-  seed?: boolean;
   uploadLimitBytes?: number;
   /** Photo bytes one agent may send within an hour (default `DEFAULT_UPLOAD_QUOTA_MB`); over it, 429. */
   uploadQuotaBytes?: number;
@@ -213,15 +206,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       accessTtlSeconds: options.accessTokenTtlSeconds ?? 12 * 60 * 60,
       refreshTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60,
     });
-
-    if (options.seed !== false) {
-      await seedDatabase(db, {
-        dataDir: options.dataDir,
-        demoEmail: options.demoEmail ?? DEFAULT_DEMO_EMAIL,
-        demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-        now: now(),
-      });
-    }
 
     const mailer = createMailer({ smtpUrl: options.smtpUrl, from: options.mailFrom, dataDir: options.dataDir });
     app.addHook('onClose', async () => mailer.close());
