@@ -23,10 +23,13 @@ if (process.argv[2] !== '--run') {
 
 const src = (file) => pathToFileURL(join(serverDir, 'src', file)).href;
 const { buildApp } = await import(src('app.ts'));
+const { seedDatabase } = await import(src('seed.ts'));
+const { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } = await import(src('settings.ts'));
 const { adJsonSource, adPrice, createAd, listAdsJson } = await import(src('data/ads.ts'));
 const dataDir = mkdtempSync(join(tmpdir(), 'tolvik-ad-page-'));
 const app = await buildApp({ dataDir, logger: false });
 try {
+  await seedDatabase(app.db, { dataDir, demoEmail: DEFAULT_DEMO_EMAIL, demoPassword: DEFAULT_DEMO_PASSWORD, now: Date.now() });
   const db = app.db;
   const agentId = db.prepare('SELECT agent_id FROM ads LIMIT 1').pluck().get();
   const clients = db.prepare('SELECT id FROM clients WHERE agent_id = ?').pluck().all(agentId);

@@ -1,27 +1,2 @@
-// Types of server-process.mjs, for the server's TypeScript tests.
-import type { ChildProcess } from 'node:child_process';
-
-export const SERVER_READY: RegExp;
-
-export interface NodeProcess {
-  child: ChildProcess;
-  url: Promise<string>;
-  exited: Promise<number | null>;
-  stop(): Promise<void>;
-}
-
-export function startNodeProcess(options: {
-  script: string;
-  args?: string[];
-  cwd: string;
-  env?: Record<string, string>;
-  ready: RegExp;
-  timeoutMs?: number;
-}): NodeProcess;
-
-export function startTolvikServer(options: {
-  dataDir: string;
-  email: string;
-  password: string;
-  env?: Record<string, string>;
-}): NodeProcess;
+// Types of server-process.mjs: those of the CommonJS module it re-exports.
+export { type NodeProcess, SERVER_READY, startNodeProcess, startTolvikServer } from './server-process.cjs';

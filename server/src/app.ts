@@ -5,17 +5,14 @@ import { constants as zlibConstants } from 'node:zlib';
 import { Ajv } from 'ajv';
 import addFormatsModule from 'ajv-formats';
 import { AnswerCache, DEFAULT_ANSWER_CACHE_BYTES } from './answers.ts';
-import { type Db, isForeignKeyFailure, openDatabase } from './db.ts';
+import { isForeignKeyFailure, openDatabase } from './db.ts';
 import { findAgentById, isSessionActive } from './data/agents.ts';
 import { ensureAdJson } from './data/ads.ts';
 import { handleError, failure, tooManyRequests, unauthorized } from './errors.ts';
 import { TokenService, loadOrCreateSecret } from './tokens.ts';
-import { seedDatabase } from './seed.ts';
 import {
   DEFAULT_COMPRESS_MIN_BYTES,
   DEFAULT_CONNECTION_TIMEOUT_S,
-  DEFAULT_DEMO_EMAIL,
-  DEFAULT_DEMO_PASSWORD,
   DEFAULT_KEEP_ALIVE_TIMEOUT_S,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_REQUEST_TIMEOUT_S,
@@ -35,21 +32,8 @@ import { registerCatalogueRoutes } from './routes/catalogue.ts';
 import { registerAdRoutes } from './routes/ads.ts';
 import { registerFileRoutes } from './routes/files.ts';
 import { registerResetRoutes } from './routes/reset.ts';
-import { type Mailer, createMailer } from './mail.ts';
-
-export interface RateLimitSettings {
-  /** Failed sign-ins per e-mail address within the window before 429. */
-  loginFailuresPerEmail: number;
-  /** Failed sign-ins per client address (all e-mails together) within the window before 429. */
-  loginFailuresPerIp: number;
-  /** Reset requests per e-mail address within the window before 429. */
-  resetRequestsPerEmail: number;
-  windowMs: number;
-  /** Requests per client address and minute to the sign-in route. */
-  loginRequestsPerMinute: number;
-  /** Requests per client address and window to the reset route. */
-  resetRequestsPerIp: number;
-}
+import { createMailer } from './mail.ts';
+import type { AppContext, RateLimitSettings } from './context.ts';
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   loginFailuresPerEmail: 5,
@@ -63,10 +47,6 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
 export interface AppOptions {
   /** Folder of the database, the signing key and the photos; created if missing. */
   dataDir: string;
-  demoEmail?: string;
-  demoPassword?: string;
-  /** Fill an empty database with the demo data (default true). */
-  seed?: boolean;
   uploadLimitBytes?: number;
   /** Photo bytes one agent may send within an hour (default `DEFAULT_UPLOAD_QUOTA_MB`); over it, 429. */
   uploadQuotaBytes?: number;
@@ -101,35 +81,6 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** JSON answers of at least this many bytes are sent compressed to clients that accept it (default 1 KiB); `false` never. */
   compressMinBytes?: number | false;
-}
-
-export interface AppContext {
-  db: Db;
-  dataDir: string;
-  now: () => number;
-  tokens: TokenService;
-  uploadLimitBytes: number;
-  /** Photo bytes per agent and hour. */
-  uploadQuotaBytes: number;
-  limits: RateLimitSettings;
-  /** List answers kept while the database is unchanged. */
-  answers: AnswerCache;
-  /** Rejects the request with 401 unless it carries a valid bearer token of a live session. */
-  authenticate: (request: FastifyRequest) => Promise<void>;
-  mailer: Mailer;
-  /** The origin (and path prefix) that links in mails start with. */
-  publicUrl: () => string;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    db: Db;
-    answers: AnswerCache;
-  }
-  interface FastifyRequest {
-    agentId: string;
-    sessionId: string;
-  }
 }
 
 export const REDACTED_LOG_PATHS = [
@@ -260,15 +211,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       accessTtlSeconds: options.accessTokenTtlSeconds ?? 12 * 60 * 60,
       refreshTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60,
     });
-
-    if (options.seed !== false) {
-      await seedDatabase(db, {
-        dataDir: options.dataDir,
-        demoEmail: options.demoEmail ?? DEFAULT_DEMO_EMAIL,
-        demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-        now: now(),
-      });
-    }
 
     const mailer = createMailer({ smtpUrl: options.smtpUrl, from: options.mailFrom, dataDir: options.dataDir });
     app.addHook('onClose', async () => mailer.close());

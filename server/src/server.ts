@@ -1,14 +1,13 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.ts';
 import { isAnyAddress, lanOrigins } from './lan.ts';
+import { seedDatabase } from './seed.ts';
 import { SettingsError, readSettings } from './settings.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
   const app = await buildApp({
     dataDir: settings.dataDir,
-    demoEmail: settings.demoEmail,
-    demoPassword: settings.demoPassword,
     uploadLimitBytes: settings.uploadLimitBytes,
     uploadQuotaBytes: settings.uploadQuotaBytes,
     answerCacheBytes: settings.answerCacheBytes,
@@ -25,6 +24,18 @@ async function main(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
+  // A database with no agent yet (the first start) gets the demo agent and its data.
+  try {
+    await seedDatabase(app.db, {
+      dataDir: settings.dataDir,
+      demoEmail: settings.demoEmail,
+      demoPassword: settings.demoPassword,
+      now: Date.now(),
+    });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
 
   let closing = false;
   const stop = (signal: string) => {

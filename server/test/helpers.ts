@@ -6,6 +6,7 @@ import { after } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { type AppOptions, buildApp } from '../src/app.ts';
 import { createAgent } from '../src/data/agents.ts';
+import { type SeedOptions, seedDatabase } from '../src/seed.ts';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../src/settings.ts';
 
 export const DEMO_EMAIL = DEFAULT_DEMO_EMAIL;
@@ -18,11 +19,18 @@ export function tempDir(prefix = 'tolvik-test-'): string {
   return dir;
 }
 
-/** An app on its own temporary data folder, closed when the test file ends. */
-export async function makeApp(options: Partial<AppOptions> = {}): Promise<FastifyInstance & { dataDir: string }> {
-  const dataDir = options.dataDir ?? tempDir();
-  const app = await buildApp({ logger: false, ...options, dataDir });
+export type TestAppOptions = Partial<AppOptions> & Partial<Pick<SeedOptions, 'demoEmail' | 'demoPassword'>>;
+
+/**
+ * An app on its own temporary data folder, seeded with the demo agent (by default the one of
+ * the settings) as the server seeds it on its first start, and closed when the test file ends.
+ */
+export async function makeApp(options: TestAppOptions = {}): Promise<FastifyInstance & { dataDir: string }> {
+  const { demoEmail = DEMO_EMAIL, demoPassword = DEMO_PASSWORD, ...appOptions } = options;
+  const dataDir = appOptions.dataDir ?? tempDir();
+  const app = await buildApp({ logger: false, ...appOptions, dataDir });
   after(() => app.close());
+  await seedDatabase(app.db, { dataDir, demoEmail, demoPassword, now: (appOptions.now ?? Date.now)() });
   return Object.assign(app, { dataDir });
 }
 

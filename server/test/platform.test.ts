@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import fs from 'node:fs';
 import path from 'node:path';
-import { once } from 'node:events';
-import { createInterface } from 'node:readline';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { detectImageKind } from '../src/images.ts';
 import { bandedPng } from '../src/png.ts';
 import { SettingsError, readSettings } from '../src/settings.ts';
+import { startNodeProcess } from '../../scripts/server-process.mjs';
 import { DEMO_PASSWORD, assertFailure, call, login, makeApp, tempDir } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -290,25 +289,19 @@ describe('settings', () => {
 });
 
 describe('server process', () => {
-  it('prints the two start-up lines, serves over HTTP and exits cleanly on SIGTERM', async () => {
+  it('prints the two start-up lines, serves over HTTP and exits cleanly on SIGTERM', async (t) => {
     const dataDir = tempDir();
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'src/server.ts', '--port', '0', '--data-dir', dataDir, '--demo-email', 'boot@tolvik.example'],
-      { cwd: serverDir, env: { ...process.env, TOLVIK_DEMO_PASSWORD: 'boot-password-1', LOG_LEVEL: 'warn' }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let stderr = '';
-    child.stderr.on('data', (d) => (stderr += d));
-    const lines: string[] = [];
-    const reader = createInterface({ input: child.stdout });
-    const started = new Promise<void>((resolve, reject) => {
-      reader.on('line', (line) => {
-        lines.push(line);
-        if (lines.some((l) => l.startsWith('Demo sign-in:'))) resolve();
-      });
-      child.once('exit', (code) => reject(new Error(`server exited early (${code}): ${stderr}`)));
+    const server = startNodeProcess({
+      script: 'src/server.ts',
+      args: ['--port', '0', '--data-dir', dataDir, '--demo-email', 'boot@tolvik.example'],
+      cwd: serverDir,
+      env: { TOLVIK_DEMO_PASSWORD: 'boot-password-1', LOG_LEVEL: 'warn' },
+      // The whole line: a chunk may end inside it.
+      ready: /^(Demo sign-in:.*)\r?\n/m,
     });
-    await started;
+    t.after(() => server.stop());
+    await server.url;
+    const lines = server.output().split(/\r?\n/);
     const listening = lines.find((l) => l.startsWith('Tolvik server listening at '));
     const match = /^Tolvik server listening at http:\/\/127\.0\.0\.1:(\d+)$/.exec(listening ?? '');
     assert.ok(match, `start-up line: ${listening}`);
@@ -322,9 +315,9 @@ describe('server process', () => {
     assert.equal(res.status, 200);
     assert.equal(fs.statSync(path.join(dataDir, 'secret.key')).mode & 0o777, 0o600);
 
-    child.kill('SIGTERM');
-    const [code] = (await once(child, 'exit')) as [number | null];
-    assert.equal(code, 0, stderr);
+    server.child.kill('SIGTERM');
+    const code = await server.exited;
+    assert.equal(code, 0, server.output());
   });
 });
 

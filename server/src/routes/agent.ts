@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app.ts';
+import type { AppContext } from '../context.ts';
 import { EmailTakenError, findAgentById, toAgentProfile, updateAgentProfile, type ProfileUpdate } from '../data/agents.ts';
 import { countClients } from '../data/clients.ts';
 import { EMAIL_MAX_LENGTH, normalizeEmail } from '../emails.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app.ts';
+import type { AppContext } from '../context.ts';
 import { createSession, findAgentByEmail, revokeSession } from '../data/agents.ts';
 import { EMAIL_MAX_LENGTH, normalizeEmail } from '../emails.ts';
 import { isForeignKeyFailure } from '../db.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app.ts';
+import type { AppContext } from '../context.ts';
 import { findCategory, findType, listCategories, listLookups, listTypes, toCategory, toType } from '../data/catalogue.ts';
 import { notFound, ok } from '../errors.ts';
 import { adCategory, adCategoryType, envelope, errorResponses, idParams, page, pagingQuery, queryObject } from '../schemas.ts';

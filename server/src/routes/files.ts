@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../app.ts';
+import type { AppContext } from '../context.ts';
 import { notFound } from '../errors.ts';
 import { MIME_BY_EXTENSION, type ImageKind } from '../images.ts';
 import { PHOTO_NAME_PATTERN, PHOTO_ROUTE, photosDir } from '../photos.ts';

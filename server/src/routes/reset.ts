@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import formBody from '@fastify/formbody';
-import type { AppContext } from '../app.ts';
+import type { AppContext } from '../context.ts';
 import { type Db } from '../db.ts';
 import { type AgentRow, addPasswordReset, completePasswordReset, findPasswordReset } from '../data/agents.ts';
 import { hashPassword } from '../passwords.ts';

@@ -5,7 +5,7 @@
 // read calls are made unless TOLVIK_CONTRACT_WRITE=1. Every record goes through the app's
 // decoders, so a backend that answers with another shape fails here.
 //   npm run contract -- --base https://api.example.gov.ng --email e --password p [--write]
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -25,6 +25,7 @@ import { AuthService } from '../AuthService';
 import { ClientService } from '../ClientService';
 import { ServiceException } from '../ServiceException';
 import { failureOf } from '../../../test-utils/failureKinds';
+import { type NodeProcess, startTolvikServer } from '../../../../scripts/server-process.cjs';
 
 // The phone's photo reader goes through expo-file-system, which has no native side in jest:
 // this File reads the same file:// addresses from the disk.
@@ -56,42 +57,7 @@ const marker = `Contract ${Date.now().toString(36)}`;
 const itWrites = writes ? it : it.skip;
 const itSelf = selfStarted ? it : it.skip;
 
-/** Starts the companion server as `npm start` would, and resolves with its origin. */
-function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TOLVIK_DATA_DIR: dataDir,
-      TOLVIK_DEMO_EMAIL: DEMO.email,
-      TOLVIK_DEMO_PASSWORD: DEMO.password,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolveStart, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 45_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /Tolvik server listening at (http:\/\/\S+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolveStart({ child, url: m[1] });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited with ${code}:\n${output}`));
-    });
-  });
-}
-
-let server: { child: ChildProcess; url: string } | undefined;
+let server: NodeProcess | undefined;
 let dataDir: string | undefined;
 const photo = Buffer.from(makePng(3, 2));
 const photoFolder = mkdtempSync(join(tmpdir(), 'tolvik-photo-'));
@@ -113,8 +79,9 @@ beforeAll(async () => {
     return;
   }
   dataDir = mkdtempSync(join(tmpdir(), 'tolvik-contract-'));
-  server = await startServer(dataDir);
-  setApiBaseUrlForTests(server.url);
+  // The companion server as `npm start` runs it, on a free port.
+  server = startTolvikServer({ dataDir, ...DEMO, env: { LOG_LEVEL: 'warn' }, timeoutMs: 45_000 });
+  setApiBaseUrlForTests(await server.url);
   await promisify(execFile)(
     process.execPath,
     ['--import', 'tsx', 'server/src/cli/create-agent.ts', '--data-dir', dataDir, '--email', OTHER.email, '--password', OTHER.password],
@@ -125,11 +92,7 @@ beforeAll(async () => {
 afterAll(async () => {
   removeXhr?.();
   await AuthService.clearTokens();
-  if (server && server.child.exitCode === null) {
-    const exited = new Promise((r) => server!.child.once('exit', r));
-    server.child.kill('SIGTERM');
-    await exited;
-  }
+  await server?.stop();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   rmSync(photoFolder, { recursive: true, force: true });
 });

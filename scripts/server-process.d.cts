@@ -1,0 +1,30 @@
+// Types of server-process.cjs (and of server-process.mjs, which re-exports it).
+import type { ChildProcess } from 'node:child_process';
+
+export const SERVER_READY: RegExp;
+
+export interface NodeProcess {
+  child: ChildProcess;
+  url: Promise<string>;
+  exited: Promise<number | null>;
+  /** Everything the child has printed so far, stdout and stderr together. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export function startNodeProcess(options: {
+  script: string;
+  args?: string[];
+  cwd: string;
+  env?: Record<string, string>;
+  ready: RegExp;
+  timeoutMs?: number;
+}): NodeProcess;
+
+export function startTolvikServer(options: {
+  dataDir: string;
+  email: string;
+  password: string;
+  env?: Record<string, string>;
+  timeoutMs?: number;
+}): NodeProcess;

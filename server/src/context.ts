@@ -1,0 +1,50 @@
+// What the route modules share with the app that registers them: the context handed to
+// every route module and the members the app adds to Fastify's instance and requests.
+import type { FastifyRequest } from 'fastify';
+import type { AnswerCache } from './answers.ts';
+import type { Db } from './db.ts';
+import type { Mailer } from './mail.ts';
+import type { TokenService } from './tokens.ts';
+
+export interface RateLimitSettings {
+  /** Failed sign-ins per e-mail address within the window before 429. */
+  loginFailuresPerEmail: number;
+  /** Failed sign-ins per client address (all e-mails together) within the window before 429. */
+  loginFailuresPerIp: number;
+  /** Reset requests per e-mail address within the window before 429. */
+  resetRequestsPerEmail: number;
+  windowMs: number;
+  /** Requests per client address and minute to the sign-in route. */
+  loginRequestsPerMinute: number;
+  /** Requests per client address and window to the reset route. */
+  resetRequestsPerIp: number;
+}
+
+export interface AppContext {
+  db: Db;
+  dataDir: string;
+  now: () => number;
+  tokens: TokenService;
+  uploadLimitBytes: number;
+  /** Photo bytes per agent and hour. */
+  uploadQuotaBytes: number;
+  limits: RateLimitSettings;
+  /** List answers kept while the database is unchanged. */
+  answers: AnswerCache;
+  /** Rejects the request with 401 unless it carries a valid bearer token of a live session. */
+  authenticate: (request: FastifyRequest) => Promise<void>;
+  mailer: Mailer;
+  /** The origin (and path prefix) that links in mails start with. */
+  publicUrl: () => string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    answers: AnswerCache;
+  }
+  interface FastifyRequest {
+    agentId: string;
+    sessionId: string;
+  }
+}
