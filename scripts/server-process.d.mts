@@ -13,6 +13,8 @@ export interface NodeProcess {
 export function startNodeProcess(options: {
   script: string;
   args?: string[];
+  /** Node's own options, before the script (such as --cpu-prof). */
+  nodeArgs?: string[];
   cwd: string;
   env?: Record<string, string>;
   ready: RegExp;
@@ -24,4 +26,5 @@ export function startTolvikServer(options: {
   email: string;
   password: string;
   env?: Record<string, string>;
+  nodeArgs?: string[];
 }): NodeProcess;

@@ -10,13 +10,13 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export const SERVER_READY = /Tolvik server listening at (http:\/\/\S+)/;
 
 /**
- * Runs `node --import tsx <script>` in `cwd` with `env` over this process's environment.
+ * Runs `node <nodeArgs> --import tsx <script>` in `cwd` with `env` over this process's environment.
  * `url` resolves with the first group of `ready` once the child prints it, and rejects (with
  * everything the child printed) if the child exits first or stays silent for `timeoutMs`.
  * `exited` resolves when the child ends, however it ends.
  */
-export function startNodeProcess({ script, args = [], cwd, env = {}, ready, timeoutMs = 30_000 }) {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+export function startNodeProcess({ script, args = [], nodeArgs = [], cwd, env = {}, ready, timeoutMs = 30_000 }) {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script, ...args], {
     cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -56,9 +56,10 @@ export function startNodeProcess({ script, args = [], cwd, env = {}, ready, time
 }
 
 /** The companion server on a free loopback port over `dataDir`, seeded with the demo agent. */
-export function startTolvikServer({ dataDir, email, password, env = {} }) {
+export function startTolvikServer({ dataDir, email, password, env = {}, nodeArgs = [] }) {
   return startNodeProcess({
     script: 'src/server.ts',
+    nodeArgs,
     cwd: join(root, 'server'),
     env: {
       PORT: '0',
