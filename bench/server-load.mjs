@@ -19,6 +19,7 @@
 //   node bench/server-load.mjs          (both runs)
 //   node bench/server-load.mjs --mixed  (the mixed run alone)
 //   BENCH_LOAD_SECONDS, BENCH_LOAD_CONNECTIONS, BENCH_WRITES_PER_SECOND change the periods, connections, write rate
+//   BENCH_SERVER_NODE_ARGS gives the mixed run's server Node options (e.g. '--cpu-prof --cpu-prof-dir=/tmp/prof')
 //
 // What compressing JSON answers costs: `node bench/server-load.mjs --compression` loads the two
 // lists, asking as a browser does (Accept-Encoding: br, gzip; then gzip alone), on a server as it
@@ -262,7 +263,9 @@ async function signIn(url, email, password) {
 async function mixed() {
   const autocannon = createRequire(join(root, 'package.json'))('autocannon');
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvik-mixed-'));
-  const server = startTolvikServer({ dataDir, email: EMAIL, password: PASSWORD, env: { LOG_LEVEL } });
+  // BENCH_SERVER_NODE_ARGS goes to the server's child alone (e.g. '--cpu-prof --cpu-prof-dir=/tmp/prof').
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const server = startTolvikServer({ dataDir, email: EMAIL, password: PASSWORD, env: { LOG_LEVEL }, nodeArgs });
   const bare = startNodeProcess({
     script: fileURLToPath(import.meta.url),
     args: ['--bare'],

@@ -10,14 +10,14 @@ const root = join(__dirname, '..');
 const SERVER_READY = /Tolvik server listening at (http:\/\/\S+)/;
 
 /**
- * Runs `node --import tsx <script>` in `cwd` with `env` over this process's environment.
+ * Runs `node <nodeArgs> --import tsx <script>` in `cwd` with `env` over this process's environment.
  * `url` resolves with the first group of `ready` once the child prints it, and rejects (with
  * everything the child printed) if the child exits first or stays silent for `timeoutMs`.
  * `exited` resolves when the child ends, however it ends; `output()` is everything the child
  * has printed so far, both streams together.
  */
-function startNodeProcess({ script, args = [], cwd, env = {}, ready, timeoutMs = 30_000 }) {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+function startNodeProcess({ script, args = [], nodeArgs = [], cwd, env = {}, ready, timeoutMs = 30_000 }) {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script, ...args], {
     cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -58,9 +58,10 @@ function startNodeProcess({ script, args = [], cwd, env = {}, ready, timeoutMs =
 }
 
 /** The companion server on a free loopback port over `dataDir`, seeded with the demo agent. */
-function startTolvikServer({ dataDir, email, password, env = {}, timeoutMs }) {
+function startTolvikServer({ dataDir, email, password, env = {}, timeoutMs, nodeArgs = [] }) {
   return startNodeProcess({
     script: 'src/server.ts',
+    nodeArgs,
     cwd: join(root, 'server'),
     env: {
       PORT: '0',

@@ -15,6 +15,8 @@ export interface NodeProcess {
 export function startNodeProcess(options: {
   script: string;
   args?: string[];
+  /** Node's own options, before the script (such as --cpu-prof). */
+  nodeArgs?: string[];
   cwd: string;
   env?: Record<string, string>;
   ready: RegExp;
@@ -27,4 +29,6 @@ export function startTolvikServer(options: {
   password: string;
   env?: Record<string, string>;
   timeoutMs?: number;
+  /** Node's own options for the server, before its script (such as --cpu-prof). */
+  nodeArgs?: string[];
 }): NodeProcess;
