@@ -1,6 +1,6 @@
 import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, TextInput, View, type ListRenderItem } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,6 +19,7 @@ import { ApplicationDetails, StatusPill } from './ApplicationDetailsSheet';
 import { formatCurrency, getIconForType, getStatusColor } from './format';
 import { stateStyles, styles } from './styles';
 import { StateView } from '../../components/StateView';
+import { ListFooter } from '../../components/ListFooter';
 
 const PAGE_SIZE = 20;
 const ALL = 'All';
@@ -211,29 +212,6 @@ export default function ApplicationsScreen(): React.JSX.Element {
     );
   };
 
-  const buildListFooter = () => {
-    if (!hasMore) return null;
-    return (
-      <View style={styles.footer} testID="applications-more">
-        {pageFailed ? (
-          <Button
-            mode="text"
-            icon="refresh"
-            textColor={palette.brand}
-            onPress={() => void loadNextPage()}
-            contentStyle={styles.retryContent}
-            accessibilityLabel="Load more applications"
-            testID="applications-more-retry"
-          >
-            Retry
-          </Button>
-        ) : (
-          <ActivityIndicator color={palette.brand} size="small" accessibilityLabel="Loading more applications" />
-        )}
-      </View>
-    );
-  };
-
   const buildContent = () => {
     if (isLoading && ads.length === 0) {
       return (
@@ -278,7 +256,20 @@ export default function ApplicationsScreen(): React.JSX.Element {
             data={filteredAds}
             keyExtractor={(ad, index) => `${ad.id}#${index}`}
             renderItem={buildApplicationCard}
-            ListFooterComponent={buildListFooter}
+            ListFooterComponent={
+              <ListFooter
+                state={!hasMore ? 'hidden' : pageFailed ? 'failed' : 'loading'}
+                style={styles.footer}
+                testID="applications-more"
+                spinnerLabel="Loading more applications"
+                retry={{
+                  onPress: () => void loadNextPage(),
+                  accessibilityLabel: 'Load more applications',
+                  testID: 'applications-more-retry',
+                  contentStyle: styles.retryContent,
+                }}
+              />
+            }
             onEndReached={() => void loadNextPage()}
             onEndReachedThreshold={0.5}
             contentContainerStyle={styles.listContent}

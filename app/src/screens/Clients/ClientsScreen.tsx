@@ -8,6 +8,7 @@ import { Gradient, brandDiagonal } from '../../components/Gradient';
 import { showError, showSuccess } from '../../components/Snackbar';
 import { useIsMounted } from '../../components/useIsMounted';
 import { usePagedList } from '../../hooks/usePagedList';
+import { ListFooter } from '../../components/ListFooter';
 import { openForResult, type AppNavigation } from '../../navigation/results';
 import { PullToRefresh } from '../../platform/PullToRefresh';
 import { ClientData, ClientTypeStats } from '../../models/Clients';
@@ -169,11 +170,7 @@ export default function ClientsScreen(): React.JSX.Element {
             windowSize={5}
             contentContainerStyle={styles.listContent}
             ListFooterComponent={
-              list.isLoadingMore ? (
-                <View style={styles.footer} testID="clients-loading-more">
-                  <ActivityIndicator color={palette.brand} />
-                </View>
-              ) : undefined
+              <ListFooter state={list.isLoadingMore ? 'loading' : 'hidden'} style={styles.footer} testID="clients-loading-more" />
             }
           />
         )}
