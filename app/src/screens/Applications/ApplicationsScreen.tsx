@@ -5,7 +5,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Gradient, brandDiagonal } from '../../components/Gradient';
-import { AppSheet, useSheetPresence } from '../../components/AppSheet';
+import { AppSheet } from '../../components/AppSheet';
 import { useIsMounted } from '../../components/useIsMounted';
 import { PullToRefresh } from '../../platform/PullToRefresh';
 import { openForResult, type AppNavigation } from '../../navigation/results';
@@ -50,8 +50,6 @@ export default function ApplicationsScreen(): React.JSX.Element {
   const [detailsAd, setDetailsAd] = useState<AdData | undefined>(undefined);
   const [detailsVisible, setDetailsVisible] = useState(false);
   const [selectClientVisible, setSelectClientVisible] = useState(false);
-  const detailsSheet = useSheetPresence(detailsVisible);
-  const selectClientSheet = useSheetPresence(selectClientVisible);
 
   // Searches on submit or clear only; every load shows its answer as it lands.
   const list = usePagedList<AdData, string>({
@@ -290,28 +288,19 @@ export default function ApplicationsScreen(): React.JSX.Element {
       </View>
       <View style={styles.content}>{buildContent()}</View>
 
-      {detailsSheet.rendered ? (
-        <AppSheet
+      <AppSheet
           visible={detailsVisible}
-          onDismiss={() => {
-            setDetailsVisible(false);
-            detailsSheet.onDismissed();
-          }}
+          onDismiss={() => setDetailsVisible(false)}
           snapPoints={DETAILS_SNAP_POINTS}
           initialIndex={1}
           testID="application-details"
         >
           {detailsAd ? <ApplicationDetails ad={detailsAd} onClose={() => setDetailsVisible(false)} /> : null}
         </AppSheet>
-      ) : null}
 
-      {selectClientSheet.rendered ? (
-        <AppSheet
+      <AppSheet
           visible={selectClientVisible}
-          onDismiss={() => {
-            setSelectClientVisible(false);
-            selectClientSheet.onDismissed();
-          }}
+          onDismiss={() => setSelectClientVisible(false)}
           snapPoints={SELECT_CLIENT_SNAP_POINTS}
           initialIndex={1}
           testID="select-client-sheet"
@@ -335,7 +324,6 @@ export default function ApplicationsScreen(): React.JSX.Element {
             />
           </View>
         </AppSheet>
-      ) : null}
     </View>
   );
 }
