@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, Switch, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppSheet, useSheetControl } from '../../components/AppSheet';
 import { showSnackbar } from '../../components/Snackbar';
@@ -29,7 +29,7 @@ type ProfileState = { profile?: AgentProfile; isLoading: boolean; errorMessage?:
 type Sheet = 'security' | 'help';
 
 export default function ProfileScreen(): React.JSX.Element {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation<AppNavigation>();
   const isMounted = useIsMounted();
   const insets = useSafeAreaInsets();
   const [state, setState] = useState<ProfileState>({ isLoading: true });
@@ -57,7 +57,7 @@ export default function ProfileScreen(): React.JSX.Element {
 
   const navigateToEditProfile = useCallback(async () => {
     if (!profile) return;
-    const updated = await openForResult(navigation as unknown as AppNavigation, 'EditProfile', { profile });
+    const updated = await openForResult(navigation, 'EditProfile', { profile });
     if (updated !== undefined && isMounted()) {
       setState((s) => ({ ...s, profile: updated }));
     }
