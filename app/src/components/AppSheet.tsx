@@ -14,9 +14,13 @@ import { palette } from '../theme/palette';
 // A modal bottom sheet with rounded top corners. With several snap points it can be
 // dragged between them (e.g. 50 %, 70 %, 90 % opening at 70 %); a tap on the backdrop or a
 // drag down closes it. Content scrolls unless `scrollable` is false.
-export type AppSheetProps = {
-  visible: boolean;
-  onDismiss: () => void;
+//
+// The sheet stays mounted from the moment it is shown until it reports that it has closed,
+// so it slides out with its content. A sheet is only ever mounted to be presented: one
+// mounted while hidden would be dismissed before its first presentation. Callers either
+// pass `visible` (and hear `onDismiss` once it has closed) or a control object from
+// `useSheetControl`, which also keeps the value the sheet was opened with.
+type SheetLook = {
   snapPoints?: string[];
   initialIndex?: number;
   scrollable?: boolean;
@@ -24,20 +28,88 @@ export type AppSheetProps = {
   children: React.ReactNode;
 };
 
-/**
- * Keeps a sheet mounted from the moment it is shown until it reports that it has closed, so
- * it slides out with its content: render the sheet while `rendered`, and call `onDismissed`
- * from its `onDismiss`. A sheet is only ever mounted to be presented: one mounted while hidden
- * would be dismissed before its first presentation.
- */
-export function useSheetPresence(visible: boolean): { rendered: boolean; onDismissed: () => void } {
+export type AppSheetProps = SheetLook &
+  (
+    | { visible: boolean; onDismiss: () => void; control?: never }
+    | { control: SheetPresence; onDismiss?: () => void; visible?: never }
+  );
+
+/** The part of a `SheetControl` the sheet itself reads. */
+export type SheetPresence = {
+  readonly value: unknown;
+  readonly visible: boolean;
+  readonly opening: number;
+  readonly dismissed: (opening: number) => void;
+};
+
+/** A sheet opened with a value: the value stays until the sheet has finished closing. */
+export type SheetControl<T> = SheetPresence & {
+  /** The value of the latest opening, kept while the sheet slides out; then undefined. */
+  readonly value: T | undefined;
+  readonly open: (value: T) => void;
+  readonly close: () => void;
+};
+
+/** Each opening mounts a sheet afresh; one still sliding out when another opens is dropped. */
+export function useSheetControl<T>(): SheetControl<T> {
+  const [state, setState] = useState<{ value: T | undefined; visible: boolean; opening: number }>({
+    value: undefined,
+    visible: false,
+    opening: 0,
+  });
+  const open = useCallback((value: T) => setState((s) => ({ value, visible: true, opening: s.opening + 1 })), []);
+  const close = useCallback(() => setState((s) => (s.visible ? { ...s, visible: false } : s)), []);
+  const dismissed = useCallback(
+    (opening: number) => setState((s) => (s.opening === opening ? { ...s, value: undefined, visible: false } : s)),
+    [],
+  );
+  return { ...state, open, close, dismissed };
+}
+
+/** Mounted from being shown until closed: `rendered`, and `onDismissed` to call on close. */
+function useSheetPresence(visible: boolean): { rendered: boolean; onDismissed: () => void } {
   const [mounted, setMounted] = useState(visible);
   // Shown again: mount now (adjusting state during render, without an effect's extra pass).
   if (visible && !mounted) setMounted(true);
   return { rendered: mounted || visible, onDismissed: useCallback(() => setMounted(false), []) };
 }
 
-export function AppSheet({
+export function AppSheet(props: AppSheetProps): React.JSX.Element | null {
+  const { control, visible, onDismiss, ...look } = props;
+  if (control) {
+    if (control.value === undefined) return null;
+    const { opening } = control;
+    return (
+      <ModalSheet
+        key={opening}
+        {...look}
+        visible={control.visible}
+        onDismiss={() => {
+          control.dismissed(opening);
+          onDismiss?.();
+        }}
+      />
+    );
+  }
+  return <VisibleSheet {...look} visible={visible} onDismiss={onDismiss} />;
+}
+
+function VisibleSheet({ visible, onDismiss, ...look }: SheetLook & { visible: boolean; onDismiss: () => void }): React.JSX.Element | null {
+  const presence = useSheetPresence(visible);
+  if (!presence.rendered) return null;
+  return (
+    <ModalSheet
+      {...look}
+      visible={visible}
+      onDismiss={() => {
+        onDismiss();
+        presence.onDismissed();
+      }}
+    />
+  );
+}
+
+function ModalSheet({
   visible,
   onDismiss,
   snapPoints,
@@ -45,7 +117,7 @@ export function AppSheet({
   scrollable = true,
   testID,
   children,
-}: AppSheetProps): React.JSX.Element {
+}: SheetLook & { visible: boolean; onDismiss: () => void }): React.JSX.Element {
   const ref = useRef<BottomSheetModal>(null);
   // Callers pass a fresh array each render; the sheet gets a new one only when a point changes.
   const pointsKey = snapPoints ? JSON.stringify(snapPoints) : undefined;

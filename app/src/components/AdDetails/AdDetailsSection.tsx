@@ -5,7 +5,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { AdCategoryLookup } from '../../models/AdCategory';
 import { formatDecimal } from '../../format/numbers';
 import { type PhotoSource } from '../../platform/imagePicker';
-import { AppSheet, useSheetPresence } from '../AppSheet';
+import { AppSheet } from '../AppSheet';
 import { palette } from '../../theme/palette';
 import type { IconName } from '../IconName';
 import { Dropdown, type DropdownState } from '../form/Dropdown';
@@ -146,11 +146,8 @@ function buildImageUploadCard(d: AdDetails): React.JSX.Element {
   );
 }
 
-// The sheet's content stays mounted until the sheet has finished closing.
-function ImageSourceSheet({ details }: { details: AdDetails }): React.JSX.Element | null {
+function ImageSourceSheet({ details }: { details: AdDetails }): React.JSX.Element {
   const { imageSheetVisible, hideImageSourceDialog, pickImage } = details;
-  const presence = useSheetPresence(imageSheetVisible);
-  if (!presence.rendered) return null;
 
   // The pick starts inside the tap itself: browsers open a file chooser only then.
   const choose = (source: PhotoSource) => {
@@ -160,10 +157,7 @@ function ImageSourceSheet({ details }: { details: AdDetails }): React.JSX.Elemen
   return (
     <AppSheet
       visible={imageSheetVisible}
-      onDismiss={() => {
-        hideImageSourceDialog();
-        presence.onDismissed();
-      }}
+      onDismiss={hideImageSourceDialog}
     >
       <View style={styles.sheet} testID="image-source-sheet">
         <Text style={styles.sheetTitle}>Add Advertisement Image</Text>

@@ -1,23 +1,25 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, TextInput, View, type ListRenderItem } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Gradient, brandDiagonal } from '../../components/Gradient';
-import { AppSheet, useSheetPresence } from '../../components/AppSheet';
+import { AppSheet } from '../../components/AppSheet';
 import { useIsMounted } from '../../components/useIsMounted';
 import { PullToRefresh } from '../../platform/PullToRefresh';
 import { openForResult, type AppNavigation } from '../../navigation/results';
 import { ClientService } from '../../services/ClientService';
 import { failureText, withoutExceptionPrefix } from '../../services/ServiceException';
-import type { AdData, AdListResponse } from '../../models/Ads';
+import type { AdData } from '../../models/Ads';
+import { usePagedList } from '../../hooks/usePagedList';
 import { palette, withOpacity } from '../../theme/palette';
 import { ClientSelectorWidget, type ClientSelection } from './ClientSelectorWidget';
 import { ApplicationDetails, StatusPill } from './ApplicationDetailsSheet';
 import { formatCurrency, getIconForType, getStatusColor } from './format';
 import { stateStyles, styles } from './styles';
 import { StateView } from '../../components/StateView';
+import { ListFooter } from '../../components/ListFooter';
 
 const PAGE_SIZE = 20;
 const ALL = 'All';
@@ -45,104 +47,30 @@ export default function ApplicationsScreen(): React.JSX.Element {
   const [selectedFilter, setSelectedFilter] = useState(ALL);
   const [searchText, setSearchText] = useState('');
   const [searchQuery, setSearchQuery] = useState('');
-  const [isLoading, setIsLoading] = useState(true);
-  const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
-  const [adListResponse, setAdListResponse] = useState<AdListResponse | undefined>(undefined);
-  const [ads, setAds] = useState<readonly AdData[]>([]);
-  const [hasMore, setHasMore] = useState(true);
-  const [pageFailed, setPageFailed] = useState(false);
   const [detailsAd, setDetailsAd] = useState<AdData | undefined>(undefined);
   const [detailsVisible, setDetailsVisible] = useState(false);
   const [selectClientVisible, setSelectClientVisible] = useState(false);
-  const detailsSheet = useSheetPresence(detailsVisible);
-  const selectClientSheet = useSheetPresence(selectClientVisible);
 
-  // Read by the loads, which must see the latest values rather than those of the render
-  // that started them.
-  const searchQueryRef = useRef('');
-  const currentPage = useRef(1);
-  const hasMoreRef = useRef(true);
-  // Bumped whenever a refresh starts or lands: a further page requested for an earlier
-  // list is dropped instead of being appended to a list it does not belong to.
-  const listVersion = useRef(0);
-  // The search text the shown list was loaded with; further pages ask with the same text.
-  const listQuery = useRef('');
-  const pageInFlight = useRef<object | null>(null);
-
-  // The request and its answer; what a load changes before it asks is in loadAds.
-  const fetchAds = useCallback(
-    async ({ refresh = false, page = 1 }: { refresh?: boolean; page?: number } = {}) => {
-      const version = listVersion.current;
-      const query = page === 1 ? searchQueryRef.current : listQuery.current;
-      try {
-        const response = await ClientService.getAds({
-          count: PAGE_SIZE,
-          page,
-          search: query !== '' ? query : undefined,
-        });
-        if (!isMounted()) return;
-        if (!refresh && version !== listVersion.current) return;
-        if (refresh) listVersion.current++;
-        listQuery.current = query;
-        currentPage.current = page;
-        hasMoreRef.current = page < response.totalPages;
-        setAdListResponse(response);
-        setAds((previous) => (refresh ? response.pageData : [...previous, ...response.pageData]));
-        setHasMore(hasMoreRef.current);
-        setIsLoading(false);
-      } catch (e) {
-        if (!isMounted()) return;
-        if (!refresh && version !== listVersion.current) return;
-        setErrorMessage(withoutExceptionPrefix(failureText(e)));
-        if (page > 1) setPageFailed(true);
-        setIsLoading(false);
-      }
-    },
-    [isMounted],
-  );
-
-  const loadAds = useCallback(
-    ({ refresh = false, page = 1 }: { refresh?: boolean; page?: number } = {}) => {
-      if (refresh) {
-        listVersion.current++;
-        pageInFlight.current = null;
-        currentPage.current = 1;
-        setAds([]);
-        setPageFailed(false);
-      }
-      setErrorMessage(undefined);
-      setIsLoading(true);
-      return fetchAds({ refresh, page });
-    },
-    [fetchAds],
-  );
-
-  const refreshAds = useCallback(() => loadAds({ refresh: true }), [loadAds]);
-
-  const loadNextPage = useCallback(() => {
-    if (!hasMoreRef.current || pageInFlight.current !== null) return;
-    const token = {};
-    pageInFlight.current = token;
-    setPageFailed(false);
-    void loadAds({ page: currentPage.current + 1 }).finally(() => {
-      if (pageInFlight.current === token) pageInFlight.current = null;
-    });
-  }, [loadAds]);
-
-  useEffect(() => {
-    // The first state already says "loading" with no error.
-    void fetchAds();
-  }, [fetchAds]);
+  // Searches on submit or clear only; every load shows its answer as it lands.
+  const list = usePagedList<AdData, string>({
+    fetchPage: ({ page, pageSize, query }) =>
+      ClientService.getAds({ count: pageSize, page, search: query !== '' ? query : undefined }),
+    pageSize: PAGE_SIZE,
+    query: searchQuery,
+    whileLoading: 'overlap',
+  });
+  const { items: ads, isLoading, hasMore, pageFailed, loadMore: loadNextPage } = list;
+  const errorMessage = list.error === undefined ? undefined : withoutExceptionPrefix(failureText(list.error));
+  const refreshAds = list.refresh;
 
   const onSearchChanged = (text: string) => {
     setSearchText(text);
-    searchQueryRef.current = text.toLowerCase();
-    setSearchQuery(searchQueryRef.current);
+    setSearchQuery(text.toLowerCase());
   };
 
   const clearSearch = () => {
     onSearchChanged('');
-    void loadAds({ refresh: true });
+    void refreshAds('');
   };
 
   const filteredAds = useMemo(
@@ -172,7 +100,7 @@ export default function ApplicationsScreen(): React.JSX.Element {
   };
 
   const totalText =
-    !isLoading || ads.length > 0 ? `${adListResponse?.totalItems ?? ads.length} total applications` : 'Loading...';
+    !isLoading || ads.length > 0 ? `${list.total ?? ads.length} total applications` : 'Loading...';
 
   const buildHeader = () => (
     <Gradient {...brandDiagonal} style={[styles.header, { paddingTop: insets.top + 16 }]}>
@@ -200,7 +128,7 @@ export default function ApplicationsScreen(): React.JSX.Element {
         <TextInput
           value={searchText}
           onChangeText={onSearchChanged}
-          onSubmitEditing={() => void loadAds({ refresh: true })}
+          onSubmitEditing={() => void refreshAds()}
           returnKeyType="search"
           placeholder="Search by title or client..."
           placeholderTextColor={palette.lightGrey}
@@ -282,29 +210,6 @@ export default function ApplicationsScreen(): React.JSX.Element {
     );
   };
 
-  const buildListFooter = () => {
-    if (!hasMore) return null;
-    return (
-      <View style={styles.footer} testID="applications-more">
-        {pageFailed ? (
-          <Button
-            mode="text"
-            icon="refresh"
-            textColor={palette.brand}
-            onPress={loadNextPage}
-            contentStyle={styles.retryContent}
-            accessibilityLabel="Load more applications"
-            testID="applications-more-retry"
-          >
-            Retry
-          </Button>
-        ) : (
-          <ActivityIndicator color={palette.brand} size="small" accessibilityLabel="Loading more applications" />
-        )}
-      </View>
-    );
-  };
-
   const buildContent = () => {
     if (isLoading && ads.length === 0) {
       return (
@@ -342,15 +247,28 @@ export default function ApplicationsScreen(): React.JSX.Element {
       );
     }
     return (
-      <PullToRefresh onRefresh={refreshAds} colour={palette.brand} testID="applications-refresh">
+      <PullToRefresh onRefresh={() => refreshAds()} colour={palette.brand} testID="applications-refresh">
         {(scrollProps) => (
           <FlatList
             {...scrollProps}
             data={filteredAds}
             keyExtractor={(ad, index) => `${ad.id}#${index}`}
             renderItem={buildApplicationCard}
-            ListFooterComponent={buildListFooter}
-            onEndReached={loadNextPage}
+            ListFooterComponent={
+              <ListFooter
+                state={!hasMore ? 'hidden' : pageFailed ? 'failed' : 'loading'}
+                style={styles.footer}
+                testID="applications-more"
+                spinnerLabel="Loading more applications"
+                retry={{
+                  onPress: () => void loadNextPage(),
+                  accessibilityLabel: 'Load more applications',
+                  testID: 'applications-more-retry',
+                  contentStyle: styles.retryContent,
+                }}
+              />
+            }
+            onEndReached={() => void loadNextPage()}
             onEndReachedThreshold={0.5}
             contentContainerStyle={styles.listContent}
             testID="applications-list"
@@ -370,28 +288,19 @@ export default function ApplicationsScreen(): React.JSX.Element {
       </View>
       <View style={styles.content}>{buildContent()}</View>
 
-      {detailsSheet.rendered ? (
-        <AppSheet
+      <AppSheet
           visible={detailsVisible}
-          onDismiss={() => {
-            setDetailsVisible(false);
-            detailsSheet.onDismissed();
-          }}
+          onDismiss={() => setDetailsVisible(false)}
           snapPoints={DETAILS_SNAP_POINTS}
           initialIndex={1}
           testID="application-details"
         >
           {detailsAd ? <ApplicationDetails ad={detailsAd} onClose={() => setDetailsVisible(false)} /> : null}
         </AppSheet>
-      ) : null}
 
-      {selectClientSheet.rendered ? (
-        <AppSheet
+      <AppSheet
           visible={selectClientVisible}
-          onDismiss={() => {
-            setSelectClientVisible(false);
-            selectClientSheet.onDismissed();
-          }}
+          onDismiss={() => setSelectClientVisible(false)}
           snapPoints={SELECT_CLIENT_SNAP_POINTS}
           initialIndex={1}
           testID="select-client-sheet"
@@ -415,7 +324,6 @@ export default function ApplicationsScreen(): React.JSX.Element {
             />
           </View>
         </AppSheet>
-      ) : null}
     </View>
   );
 }

@@ -2,7 +2,7 @@ import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useLoad } from '../../hooks/useLoad';
+import { usePagedList } from '../../hooks/usePagedList';
 import { ClientService } from '../../services/ClientService';
 import { failureText, withoutExceptionPrefix } from '../../services/ServiceException';
 import type { ClientData } from '../../models/Clients';
@@ -24,18 +24,20 @@ function selectorFields(client: ClientData): { name: string; email: string; pict
   return { name: '', email: '', picture: undefined };
 }
 
-const NO_CLIENTS: readonly ClientData[] = [];
-
 export type ClientSelectorWidgetProps = {
   onClientSelected: (clientId: string, clientName: string) => void;
 };
 
 /** Lists all of the agent's clients, narrowed by name or e-mail, and reports the one tapped. */
 export function ClientSelectorWidget({ onClientSelected }: ClientSelectorWidgetProps): React.JSX.Element {
-  const loaded = useLoad(() => ClientService.getClients({ all: true }));
-  const { isLoading, reload: loadClients } = loaded;
-  const clients = loaded.data?.pageData ?? NO_CLIENTS;
-  const errorMessage = loaded.error === undefined ? undefined : withoutExceptionPrefix(failureText(loaded.error));
+  // One answer holds every client, so the list is a single page.
+  const list = usePagedList<ClientData, undefined>({
+    fetchPage: () => ClientService.getClients({ all: true }),
+    pageSize: 0,
+    query: undefined,
+  });
+  const { isLoading, items: clients, refresh: loadClients } = list;
+  const errorMessage = list.error === undefined ? undefined : withoutExceptionPrefix(failureText(list.error));
   const [searchQuery, setSearchQuery] = useState('');
   const [searchFocused, setSearchFocused] = useState(false);
 

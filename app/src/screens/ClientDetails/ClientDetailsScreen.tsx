@@ -1,10 +1,10 @@
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { Pressable, ScrollView, View } from 'react-native';
 import { ActivityIndicator, FAB, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { AppSheet } from '../../components/AppSheet';
+import { AppSheet, useSheetControl } from '../../components/AppSheet';
 import { Gradient, brandDiagonal } from '../../components/Gradient';
 import { showError, showSnackbar, showSuccess } from '../../components/Snackbar';
 import { useIsMounted } from '../../components/useIsMounted';
@@ -40,9 +40,8 @@ export default function ClientDetailsScreen(): React.JSX.Element {
   const isMounted = useIsMounted();
 
   const [tab, setTab] = useState(0);
-  // The details sheet of one ad; mounted afresh for each opening and removed once it has closed.
-  const [sheet, setSheet] = useState<{ ad: AdData; visible: boolean; key: number } | undefined>(undefined);
-  const sheetKey = useRef(0);
+  // The details sheet of one ad, mounted afresh for each opening.
+  const adSheet = useSheetControl<AdData>();
   const [fullImage, setFullImage] = useState<string | undefined>(undefined);
 
   // Both requests run at once; the failure reported is the one that happened first.
@@ -67,10 +66,7 @@ export default function ClientDetailsScreen(): React.JSX.Element {
     void loadClientData();
   }, [client, isMounted, loadClientData, navigation]);
 
-  const showAdDetails = useCallback((ad: AdData) => {
-    setSheet({ ad, visible: true, key: ++sheetKey.current });
-  }, []);
-  const closeAdDetails = useCallback(() => setSheet((s) => (s ? { ...s, visible: false } : s)), []);
+  const { open: showAdDetails, close: closeAdDetails } = adSheet;
 
   let tabArea: React.ReactNode;
   if (isLoading) {
@@ -214,18 +210,9 @@ export default function ClientDetailsScreen(): React.JSX.Element {
         testID="details-create-ad"
       />
 
-      {sheet ? (
-        <AppSheet
-          key={sheet.key}
-          visible={sheet.visible}
-          onDismiss={() => setSheet((s) => (s?.key === sheet.key ? undefined : s))}
-          snapPoints={['50%', '70%', '90%']}
-          initialIndex={1}
-          testID="ad-sheet"
-        >
-          <AdDetailsSheet ad={sheet.ad} onClose={closeAdDetails} />
-        </AppSheet>
-      ) : null}
+      <AppSheet control={adSheet} snapPoints={['50%', '70%', '90%']} initialIndex={1} testID="ad-sheet">
+        {adSheet.value ? <AdDetailsSheet ad={adSheet.value} onClose={closeAdDetails} /> : null}
+      </AppSheet>
 
       <FullImageDialog path={fullImage} onClose={() => setFullImage(undefined)} />
     </View>

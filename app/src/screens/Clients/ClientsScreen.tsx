@@ -7,6 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Gradient, brandDiagonal } from '../../components/Gradient';
 import { showError, showSuccess } from '../../components/Snackbar';
 import { useIsMounted } from '../../components/useIsMounted';
+import { usePagedList } from '../../hooks/usePagedList';
+import { ListFooter } from '../../components/ListFooter';
 import { openForResult, type AppNavigation } from '../../navigation/results';
 import { PullToRefresh } from '../../platform/PullToRefresh';
 import { ClientData, ClientTypeStats } from '../../models/Clients';
@@ -15,122 +17,58 @@ import { failureText } from '../../services/ServiceException';
 import { palette } from '../../theme/palette';
 
 import { ClientCard, EmptyState, ErrorState, FilterChip } from './parts';
-import { FILTER_CHIPS, PAGING_THRESHOLD, SEARCH_DELAY_MS, clientsQuery, filterClients, getColorForClient, getFilterCount, tallyFirstPage, type ClientFilter } from './list';
+import { FILTER_CHIPS, PAGE_SIZE, PAGING_THRESHOLD, SEARCH_DELAY_MS, clientsQuery, filterClients, getColorForClient, getFilterCount, tallyFirstPage, type ClientFilter } from './list';
 import { createClientDataFromMap, optionalText } from '../../navigation/registrationResult';
 import { ROW_HEIGHT, styles } from './styles';
 
-// ---------------------------------------------------------------------------
-// The screen
-
-type ListState = {
-  selectedFilter: ClientFilter;
-  searchQuery: string;
-  clients: readonly ClientData[];
-  typeStats: ClientTypeStats | undefined;
-  isLoading: boolean;
-  isLoadingMore: boolean;
-  errorMessage: string | undefined;
-  currentPage: number;
-  totalPages: number;
-  /** Bumped whenever the list starts over from page 1; a next page of an older list is dropped. */
-  listGeneration: number;
-};
-
-function newListState(): ListState {
-  return {
-    selectedFilter: 'All',
-    searchQuery: '',
-    clients: [],
-    typeStats: undefined,
-    isLoading: false,
-    isLoadingMore: false,
-    errorMessage: undefined,
-    currentPage: 1,
-    totalPages: 1,
-    listGeneration: 0,
-  };
-}
-
+type ClientsQuery = { filter: ClientFilter; search: string };
 
 export default function ClientsScreen(): React.JSX.Element {
   const navigation = useNavigation<AppNavigation>();
   const insets = useSafeAreaInsets();
   const isMounted = useIsMounted();
-  // The list as the loads see it (they must see the latest values rather than those of the
-  // render that started them); `view` is the copy drawn, taken at each redraw.
-  const store = useRef<ListState>(newListState());
-  const [view, setView] = useState<ListState>(newListState);
-  const redraw = useCallback(() => setView({ ...store.current }), []);
+
+  // The chip and the search text the list was last asked with; the timers and handlers
+  // read the latest through the refs.
+  const [selectedFilter, setSelectedFilter] = useState<ClientFilter>('All');
+  const [searchQuery, setSearchQuery] = useState('');
+  const asked = useRef<ClientsQuery>({ filter: 'All', search: '' });
+  const [typeStats, setTypeStats] = useState<ClientTypeStats | undefined>(undefined);
+
+  // A first page asked for while one is under way is not sent: the list starts over
+  // empty and the answer under way fills it.
+  const list = usePagedList<ClientData, ClientsQuery>({
+    fetchPage: ({ page, query }) => ClientService.getClients(clientsQuery(query.filter, query.search, page)),
+    pageSize: PAGE_SIZE,
+    query: { filter: selectedFilter, search: searchQuery },
+    whileLoading: 'ignore',
+    onFirstPage: (answer, query) => setTypeStats(tallyFirstPage(query.filter, answer)),
+    onPageError: (e) => showError(`Failed to load more: ${failureText(e)}`),
+  });
+  const { loadMore, refresh: refreshList, updateItems } = list;
 
   // The search field's text; timers read the latest through the ref.
   const [searchText, setSearchText] = useState('');
   const searchTextRef = useRef('');
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
-  /** Starts the list over from page 1 (before every first-page load but the very first). */
-  const resetList = useCallback(() => {
-    store.current.listGeneration++;
-    store.current.currentPage = 1;
-    store.current.clients = [];
-    // A next page still under way belongs to the old list; it must not hold up paging of the new one.
-    store.current.isLoadingMore = false;
-  }, []);
-
-  const loadClients = useCallback(async () => {
-    if (store.current.isLoading) return;
-    store.current.isLoading = true;
-    store.current.errorMessage = undefined;
-    store.current.listGeneration++;
-    redraw();
-    try {
-      const page = await ClientService.getClients(
-        clientsQuery(store.current.selectedFilter, store.current.searchQuery, store.current.currentPage),
-      );
-      if (!isMounted()) return;
-      store.current.clients = page.pageData;
-      store.current.totalPages = page.totalPages;
-      store.current.typeStats = tallyFirstPage(store.current.selectedFilter, page);
-    } catch (e) {
-      if (!isMounted()) return;
-      store.current.errorMessage = failureText(e);
-    }
-    store.current.isLoading = false;
-    redraw();
-  }, [isMounted, redraw]);
-
-  const loadData = useCallback(async () => {
-    await loadClients();
-  }, [loadClients]);
-
-  const loadMoreClients = useCallback(async () => {
-    if (store.current.isLoadingMore) return;
-    store.current.isLoadingMore = true;
-    redraw();
-    const generation = store.current.listGeneration;
-    const wanted = store.current.currentPage + 1;
-    const stale = () => !isMounted() || generation !== store.current.listGeneration;
-    try {
-      const page = await ClientService.getClients(clientsQuery(store.current.selectedFilter, store.current.searchQuery, wanted));
-      if (stale()) return;
-      store.current.clients = [...store.current.clients, ...page.pageData];
-      store.current.currentPage = wanted;
-    } catch (e) {
-      if (stale()) return;
-      showError(`Failed to load more: ${failureText(e)}`);
-    }
-    store.current.isLoadingMore = false;
-    redraw();
-  }, [isMounted, redraw]);
+  const startOver = useCallback(
+    (change: Partial<ClientsQuery> = {}) => {
+      asked.current = { ...asked.current, ...change };
+      setSelectedFilter(asked.current.filter);
+      setSearchQuery(asked.current.search);
+      return refreshList(asked.current);
+    },
+    [refreshList],
+  );
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, layoutMeasurement, contentSize } = e.nativeEvent;
       const maxOffset = contentSize.height - layoutMeasurement.height;
-      if (contentOffset.y >= maxOffset - PAGING_THRESHOLD && !store.current.isLoadingMore && store.current.currentPage < store.current.totalPages) {
-        void loadMoreClients();
-      }
+      if (contentOffset.y >= maxOffset - PAGING_THRESHOLD) void loadMore();
     },
-    [loadMoreClients],
+    [loadMore],
   );
 
   const onSearchChanged = useCallback(() => {
@@ -138,14 +76,11 @@ export default function ClientsScreen(): React.JSX.Element {
       timers.current.delete(timer);
       if (!isMounted()) return;
       const text = searchTextRef.current;
-      if (text === store.current.searchQuery) return;
-      store.current.searchQuery = text;
-      resetList();
-      redraw();
-      void loadClients();
+      if (text === asked.current.search) return;
+      void startOver({ search: text });
     }, SEARCH_DELAY_MS);
     timers.current.add(timer);
-  }, [isMounted, loadClients, redraw, resetList]);
+  }, [isMounted, startOver]);
 
   const setSearchField = useCallback(
     (text: string) => {
@@ -156,27 +91,11 @@ export default function ClientsScreen(): React.JSX.Element {
     [onSearchChanged],
   );
 
-  const selectFilter = useCallback(
-    (filter: ClientFilter) => {
-      store.current.selectedFilter = filter;
-      resetList();
-      redraw();
-      void loadClients();
-    },
-    [loadClients, redraw, resetList],
-  );
+  const selectFilter = useCallback((filter: ClientFilter) => void startOver({ filter }), [startOver]);
 
-  const retry = useCallback(() => {
-    resetList();
-    redraw();
-    void loadData();
-  }, [loadData, redraw, resetList]);
+  const retry = useCallback(() => void startOver(), [startOver]);
 
-  const refresh = useCallback(async () => {
-    resetList();
-    redraw();
-    await loadData();
-  }, [loadData, redraw, resetList]);
+  const refresh = useCallback(() => startOver(), [startOver]);
 
   const showClientDetails = useCallback(
     (client: ClientData) => {
@@ -197,24 +116,21 @@ export default function ClientsScreen(): React.JSX.Element {
     if (result === undefined || !isMounted()) return;
     const client = createClientDataFromMap(result);
     if (!client) return;
-    store.current.clients = [client, ...store.current.clients];
-    if (store.current.typeStats) store.current.typeStats = store.current.typeStats.addClient(client.type);
-    redraw();
+    updateItems((clients) => [client, ...clients]);
+    setTypeStats((stats) => stats?.addClient(client.type));
     const name = optionalText(result as Record<string, unknown>, 'name') ?? client.name;
     showSuccess(`${name} added successfully!`, 2000);
-  }, [isMounted, navigation, redraw]);
+  }, [isMounted, navigation, updateItems]);
 
   useEffect(() => {
-    void loadData();
     const pending = timers.current;
     return () => {
       pending.forEach(clearTimeout);
       pending.clear();
     };
-    // loadData is stable: the first load runs once, when the tab shell creates this screen.
-  }, [loadData]);
+  }, []);
 
-  const shown = filterClients(view.selectedFilter, view.clients);
+  const shown = filterClients(selectedFilter, list.items);
 
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<ClientData>) => (
@@ -226,15 +142,15 @@ export default function ClientsScreen(): React.JSX.Element {
   );
 
   let body: React.ReactNode;
-  if (view.isLoading && view.clients.length === 0) {
+  if (list.isLoading && list.items.length === 0) {
     body = (
       <View style={styles.centre} testID="clients-loading">
         <ActivityIndicator color={palette.brand} size="large" />
         <Text style={styles.loadingText}>Loading clients...</Text>
       </View>
     );
-  } else if (view.errorMessage !== undefined) {
-    body = <ErrorState message={view.errorMessage} onRetry={retry} />;
+  } else if (list.error !== undefined) {
+    body = <ErrorState message={failureText(list.error)} onRetry={retry} />;
   } else if (shown.length === 0) {
     body = <EmptyState />;
   } else {
@@ -245,7 +161,7 @@ export default function ClientsScreen(): React.JSX.Element {
             {...scrollProps}
             testID="clients-list"
             data={shown as ClientData[]}
-            extraData={view.isLoadingMore}
+            extraData={list.isLoadingMore}
             keyExtractor={(item, index) => `${index}:${item.id}`}
             renderItem={renderItem}
             getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
@@ -254,11 +170,7 @@ export default function ClientsScreen(): React.JSX.Element {
             windowSize={5}
             contentContainerStyle={styles.listContent}
             ListFooterComponent={
-              view.isLoadingMore ? (
-                <View style={styles.footer} testID="clients-loading-more">
-                  <ActivityIndicator color={palette.brand} />
-                </View>
-              ) : undefined
+              <ListFooter state={list.isLoadingMore ? 'loading' : 'hidden'} style={styles.footer} testID="clients-loading-more" />
             }
           />
         )}
@@ -275,7 +187,7 @@ export default function ClientsScreen(): React.JSX.Element {
               Clients
             </Text>
             <Text style={styles.subtitle} testID="clients-total">
-              {`${view.typeStats?.totalCount ?? 0} total clients`}
+              {`${typeStats?.totalCount ?? 0} total clients`}
             </Text>
           </View>
           <Pressable
@@ -305,7 +217,7 @@ export default function ClientsScreen(): React.JSX.Element {
             accessibilityLabel="Search clients"
             testID="clients-search"
           />
-          {view.searchQuery !== '' ? (
+          {searchQuery !== '' ? (
             <Pressable
               onPress={() => setSearchField('')}
               style={styles.clearButton}
@@ -330,8 +242,8 @@ export default function ClientsScreen(): React.JSX.Element {
               key={chip.value}
               label={chip.label}
               value={chip.value}
-              count={getFilterCount(chip.value, view.typeStats, view.clients)}
-              selected={view.selectedFilter === chip.value}
+              count={getFilterCount(chip.value, typeStats, list.items)}
+              selected={selectedFilter === chip.value}
               onPress={selectFilter}
             />
           ))}

@@ -65,7 +65,7 @@ export function getFilterCount(
  * The tally after a first page: under "All" the server's total with the kinds of the
  * page's records; under any other filter the page's records counted by kind.
  */
-export function tallyFirstPage(filter: string, page: ClientListResponse): ClientTypeStats {
+export function tallyFirstPage(filter: string, page: Pick<ClientListResponse, 'pageData' | 'totalItems'>): ClientTypeStats {
   if (filter !== 'All') return ClientTypeStats.fromClients(page.pageData);
   const counted = ClientTypeStats.fromClients(page.pageData);
   return new ClientTypeStats({

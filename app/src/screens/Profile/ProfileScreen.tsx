@@ -2,9 +2,9 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, Switch, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { AppSheet } from '../../components/AppSheet';
+import { AppSheet, useSheetControl } from '../../components/AppSheet';
 import { showSnackbar } from '../../components/Snackbar';
 import { useIsMounted } from '../../components/useIsMounted';
 import { config } from '../../config';
@@ -29,15 +29,13 @@ type ProfileState = { profile?: AgentProfile; isLoading: boolean; errorMessage?:
 type Sheet = 'security' | 'help';
 
 export default function ProfileScreen(): React.JSX.Element {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation<AppNavigation>();
   const isMounted = useIsMounted();
   const insets = useSafeAreaInsets();
   const [state, setState] = useState<ProfileState>({ isLoading: true });
   const [dialog, setDialog] = useState<'area' | 'about' | 'logout' | null>(null);
   const [isLoggingOut, setIsLoggingOut] = useState(false);
-  // A sheet stays mounted until it has finished closing; `sheetVisible` drives the animation.
-  const [sheet, setSheet] = useState<Sheet | null>(null);
-  const [sheetVisible, setSheetVisible] = useState(false);
+  const sheet = useSheetControl<Sheet>();
 
   const loadProfile = useCallback(async () => {
     setState((s) => ({ ...s, isLoading: true, errorMessage: undefined }));
@@ -59,18 +57,15 @@ export default function ProfileScreen(): React.JSX.Element {
 
   const navigateToEditProfile = useCallback(async () => {
     if (!profile) return;
-    const updated = await openForResult(navigation as unknown as AppNavigation, 'EditProfile', { profile });
+    const updated = await openForResult(navigation, 'EditProfile', { profile });
     if (updated !== undefined && isMounted()) {
       setState((s) => ({ ...s, profile: updated }));
     }
   }, [profile, navigation, isMounted]);
 
-  const openSheet = (which: Sheet) => {
-    setSheet(which);
-    setSheetVisible(true);
-  };
+  const openSheet = sheet.open;
   const closeSheetWith = (message: string) => {
-    setSheetVisible(false);
+    sheet.close();
     showSnackbar(message, { tone: 'plain', durationMs: 4000 });
   };
   const showSecuritySettings = () => openSheet('security');
@@ -150,15 +145,9 @@ export default function ProfileScreen(): React.JSX.Element {
     <View style={styles.page} testID="profile-screen">
       {body}
 
-      {sheet === 'security' ? (
-        <AppSheet
-          visible={sheetVisible}
-          onDismiss={() => {
-            setSheetVisible(false);
-            setSheet(null);
-          }}
-          testID="profile-security-sheet"
-        >
+      <AppSheet control={sheet} testID={sheet.value === 'help' ? 'profile-help-sheet' : 'profile-security-sheet'}>
+        {sheet.value === 'security' ? (
+          <>
           <Text style={styles.sheetTitle}>Security</Text>
           {buildSupportTile('Change Password', 'Update your account password', 'lock-outline', palette.brand, 'security-change-password', () =>
             closeSheetWith('Opening password change...'),
@@ -192,18 +181,9 @@ export default function ProfileScreen(): React.JSX.Element {
               />
             </View>
           </Pressable>
-        </AppSheet>
-      ) : null}
-
-      {sheet === 'help' ? (
-        <AppSheet
-          visible={sheetVisible}
-          onDismiss={() => {
-            setSheetVisible(false);
-            setSheet(null);
-          }}
-          testID="profile-help-sheet"
-        >
+          </>
+        ) : (
+          <>
           <Text style={styles.sheetTitle}>{'Help & Support'}</Text>
           {buildSupportTile('Call Support', config.supportPhone, 'phone', palette.success, 'help-call', () =>
             closeSheetWith('Opening phone dialer...'),
@@ -214,8 +194,9 @@ export default function ProfileScreen(): React.JSX.Element {
           {buildSupportTile('Website', config.supportWebsite, 'web', palette.violet, 'help-website', () =>
             closeSheetWith('Opening website...'),
           )}
-        </AppSheet>
-      ) : null}
+          </>
+        )}
+      </AppSheet>
 
       <Portal>
         <Dialog visible={dialog === 'area' && area !== undefined} onDismiss={() => setDialog(null)} style={styles.dialog} testID="service-area-dialog">

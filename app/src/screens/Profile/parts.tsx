@@ -3,7 +3,7 @@ import React, { useCallback, useState } from 'react';
 import { Animated, Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import type { AppNavigation } from '../../navigation/results';
 import { Gradient } from '../../components/Gradient';
 import { useFailedFor } from '../../hooks/useFailedFor';
 import type { AgentProfile } from '../../models/Agents';
@@ -15,9 +15,10 @@ import { COLLAPSE_DISTANCE, HEADER_EXPANDED, HEADER_PINNED, styles } from './sty
 
 
 
-export function rootNavigation(navigation: NavigationProp<ParamListBase>): NavigationProp<ParamListBase> {
+/** The app's stack, above any navigator this screen is nested in: its routes are the route table's. */
+export function rootNavigation(navigation: AppNavigation): AppNavigation {
   let nav = navigation;
-  for (let parent = nav.getParent(); parent; parent = nav.getParent()) nav = parent as NavigationProp<ParamListBase>;
+  for (let parent = nav.getParent<AppNavigation | undefined>(); parent; parent = nav.getParent<AppNavigation | undefined>()) nav = parent;
   return nav;
 }
 

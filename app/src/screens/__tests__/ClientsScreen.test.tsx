@@ -12,30 +12,13 @@ import { currentSnackbar } from '../../components/Snackbar';
 import { useScreenChannel } from '../../navigation/results';
 import { palette, withOpacity } from '../../theme/palette';
 import { deferred } from '../../../test-utils/failureKinds';
+import { company, person } from '../../../test-utils/builders';
 
 jest.mock('../../services/ClientService');
 const getClients = jest.mocked(ClientService.getClients);
 
 // ---------------------------------------------------------------------------
-// Fixtures
-
-function person(id: string, activeAds = 0, first = `First${id}`, last = `Last${id}`): ClientData {
-  return ClientData.fromJson({
-    id,
-    type: 'Individual',
-    activeAds,
-    individual: { id, firstName: first, lastName: last, phoneNumber: `+234800${id}`, email: `${id}@x.ng` },
-  });
-}
-
-function company(id: string, activeAds = 0, name = `Org ${id}`): ClientData {
-  return ClientData.fromJson({
-    id,
-    type: 'Company',
-    activeAds,
-    company: { id, name, phoneNumber: `+234900${id}`, email: `${id}@org.ng` },
-  });
-}
+// Fixtures (person() and company() come from test-utils/builders)
 
 function page(records: ClientData[], totalPages = 1, totalItems = records.length): ClientListResponse {
   return new ClientListResponse({ page: 1, count: 10, totalPages, totalItems, pageData: records });

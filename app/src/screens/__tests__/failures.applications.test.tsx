@@ -8,6 +8,7 @@ import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import ApplicationsScreen from '../Applications/ApplicationsScreen';
 import { AppSheet } from '../../components/AppSheet';
+import { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { AdListResponse } from '../../models/Ads';
 import { ClientListResponse } from '../../models/Clients';
 import { parseJson } from '../../wire/parse';
@@ -75,7 +76,13 @@ const renderScreen = () => renderApp(ApplicationsScreen, { screens: { CreateAd: 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 300)));
 
 /** The select-client sheet as mounted, if it is. */
-const selectClientSheet = () => screen.UNSAFE_queryAllByType(AppSheet).find((s) => s.props.testID === 'select-client-sheet');
+// The select-client sheet's modal while it is mounted (an AppSheet that has closed renders
+// nothing); its onDismiss is the report that the sheet has finished closing.
+const selectClientSheet = () =>
+  screen
+    .UNSAFE_queryAllByType(AppSheet)
+    .find((s) => s.props.testID === 'select-client-sheet')
+    ?.findAll((node) => node.type === BottomSheetModal)[0];
 
 // ---------------------------------------------------------------------------
 

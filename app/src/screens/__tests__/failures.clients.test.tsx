@@ -16,6 +16,7 @@ import { clearSnackbars, pendingSnackbars } from '../../components/Snackbar';
 import { renderApp, renderForResult } from '../../../test-utils/render';
 import { deferred, expectNothingLogged, failureKinds, lateEndings, notJson, thrownBy, watchConsole } from '../../../test-utils/failureKinds';
 import { routeNames } from '../../../test-utils/screens';
+import { person } from '../../../test-utils/builders';
 
 // ---------------------------------------------------------------------------
 // The failures a service call can end in, with the two texts a screen may show
@@ -33,23 +34,17 @@ it('the failures are of the kinds the services pass on', () => {
 // ---------------------------------------------------------------------------
 // Fixtures
 
-function person(id: string): ClientData {
-  return ClientData.fromJson({
-    id,
-    type: 'Individual',
-    activeAds: 1,
-    individual: { id, firstName: `First${id}`, lastName: `Last${id}`, phoneNumber: `+234800${id}`, email: `${id}@x.ng` },
-  });
-}
+// Every client here has one active ad.
+const clientWithAnAd = (id: string) => person(id, 1);
 
-const firstPage = Array.from({ length: 10 }, (_, i) => person(`p1-${i}`));
-const secondPage = Array.from({ length: 10 }, (_, i) => person(`p2-${i}`));
+const firstPage = Array.from({ length: 10 }, (_, i) => clientWithAnAd(`p1-${i}`));
+const secondPage = Array.from({ length: 10 }, (_, i) => clientWithAnAd(`p2-${i}`));
 const clientPage = (records: ClientData[], page = 1) =>
   new ClientListResponse({ page, count: 10, totalPages: 3, totalItems: 30, pageData: records });
 
 const nearEnd = { nativeEvent: { contentOffset: { x: 0, y: 700 }, layoutMeasurement: { width: 390, height: 500 }, contentSize: { width: 390, height: 1240 } } };
 
-const ada = person('cl-1');
+const ada = clientWithAnAd('cl-1');
 const adsPage = new AdListResponse({ page: 1, count: 1, totalPages: 1, totalItems: 1, pageData: [new AdData({ id: 'a1', title: 'Roadside billboard', status: 'Active' })] });
 const stats = new AdStats({ total: 1, active: 1 });
 
