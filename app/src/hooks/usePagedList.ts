@@ -17,7 +17,8 @@ export type PagedListOptions<T, Q> = {
   /**
    * What a refresh asked for while a first page is still under way does: `restart` (the
    * default) drops the earlier one and asks again; `ignore` empties the list and lets the
-   * earlier answer fill it; `overlap` asks again and lets every answer fill the list as it
+   * earlier answer fill it when it was asked with the same query (a different query restarts,
+   * so the list never shows another query's answer); `overlap` asks again and lets every answer fill the list as it
    * lands, so the last to land decides.
    */
   whileLoading?: 'restart' | 'ignore' | 'overlap';
@@ -76,6 +77,8 @@ export function usePagedList<T, Q>(options: PagedListOptions<T, Q>): PagedList<T
   // The first page and the further page under way; a load whose token is no longer here
   // has been overtaken and changes nothing when it settles.
   const firstPage = useRef<object | null>(null);
+  // The query the first page under way was asked with.
+  const firstPageQuery = useRef<Q | undefined>(undefined);
   const nextPage = useRef<object | null>(null);
   // The query of the list shown (further pages ask with it) and where paging stands.
   const listQuery = useRef(options.query);
@@ -90,12 +93,13 @@ export function usePagedList<T, Q>(options: PagedListOptions<T, Q>): PagedList<T
     const mode = latest.current.whileLoading ?? 'restart';
     nextPage.current = null;
     cursor.current = { page: 0, totalPages: cursor.current.totalPages };
-    if (firstPage.current !== null && mode === 'ignore') {
+    if (firstPage.current !== null && mode === 'ignore' && sameQuery(firstPageQuery.current, asked)) {
       setState((s) => ({ ...s, items: [], isLoadingMore: false, pageFailed: false }));
       return;
     }
     const token = {};
     firstPage.current = token;
+    firstPageQuery.current = asked;
     setState((s) => ({ ...s, items: [], isLoading: true, isLoadingMore: false, error: undefined, pageFailed: false }));
     // Whether this load may still change the list, and if so marks it settled.
     const settles = (): boolean => {
@@ -185,4 +189,9 @@ export function usePagedList<T, Q>(options: PagedListOptions<T, Q>): PagedList<T
     loadMore,
     updateItems,
   };
+}
+
+/** Queries are plain data (texts, numbers, records of them): equal when they read the same. */
+function sameQuery<Q>(a: Q | undefined, b: Q): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
 }

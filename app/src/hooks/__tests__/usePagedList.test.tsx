@@ -148,15 +148,17 @@ describe.each(MODES)('usePagedList (%s)', (whileLoading) => {
 });
 
 describe('usePagedList: a refresh while a first page is under way', () => {
-  // The mount's load (call 0) is under way when a refresh for "new" is asked; the refresh's
+  // The mount's load (call 0, for "q") is under way when a refresh is asked; the refresh's
   // answer, if it is sent, lands first and the mount's answer lands last.
-  it.each<{ mode: Mode; sent: string[]; afterRefreshLands?: string[]; final: string[]; pagesWith: string }>([
-    { mode: 'restart', sent: ['q', 'new'], afterRefreshLands: ['fresh'], final: ['fresh'], pagesWith: 'new' },
-    { mode: 'ignore', sent: ['q'], final: ['old'], pagesWith: 'q' },
-    { mode: 'overlap', sent: ['q', 'new'], afterRefreshLands: ['fresh'], final: ['old'], pagesWith: 'q' },
-  ])('$mode', async ({ mode, sent, afterRefreshLands, final, pagesWith }) => {
+  it.each<{ mode: Mode; asked: string; sent: string[]; afterRefreshLands?: string[]; final: string[]; pagesWith: string }>([
+    { mode: 'restart', asked: 'new', sent: ['q', 'new'], afterRefreshLands: ['fresh'], final: ['fresh'], pagesWith: 'new' },
+    // Another query is never answered by the earlier query's page.
+    { mode: 'ignore', asked: 'new', sent: ['q', 'new'], afterRefreshLands: ['fresh'], final: ['fresh'], pagesWith: 'new' },
+    { mode: 'ignore', asked: 'q', sent: ['q'], final: ['old'], pagesWith: 'q' },
+    { mode: 'overlap', asked: 'new', sent: ['q', 'new'], afterRefreshLands: ['fresh'], final: ['old'], pagesWith: 'q' },
+  ])('$mode, asked with "$asked"', async ({ mode, asked, sent, afterRefreshLands, final, pagesWith }) => {
     const { calls, hook, land, run } = setup({ whileLoading: mode });
-    await run((l) => l.refresh('new'));
+    await run((l) => l.refresh(asked));
     expect(calls.map((c) => c.request.query)).toEqual(sent);
     expect(hook.result.current).toMatchObject({ items: [], isLoading: true });
     if (afterRefreshLands) {
