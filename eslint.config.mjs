@@ -14,7 +14,19 @@ export default defineConfig([
     rules: { 'import/no-cycle': 'error' },
   },
   {
-    files: ['server/**', 'scripts/**', 'e2e/**', 'bench/**', '*.mjs', '*.js', 'app/*.js', 'app/*.ts', 'app/assets/src/**', 'app/web/**', 'app/test-utils/**'],
+    files: [
+      'server/**',
+      'scripts/**',
+      'e2e/**',
+      'bench/**',
+      '*.mjs',
+      '*.js',
+      'app/*.js',
+      'app/*.ts',
+      'app/assets/src/**',
+      'app/web/**',
+      'app/test-utils/**',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
   {

@@ -75,7 +75,11 @@ export function buildConfig(env: Env): ExpoConfig {
       permissions: ['android.permission.CAMERA'],
       // Added by the template or libraries' manifests but used by nothing in the app (no
       // audio recording, no drawing over other apps, no vibration).
-      blockedPermissions: ['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'],
+      blockedPermissions: [
+        'android.permission.RECORD_AUDIO',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+      ],
     },
     web: {
       bundler: 'metro',
@@ -91,7 +95,10 @@ export function buildConfig(env: Env): ExpoConfig {
       ['expo-secure-store', { faceIDPermission: false }],
       // The native splash shows what the app's own splash starts from (brand green, the logo
       // on its white disc); the app hides it once its splash screen has laid out.
-      ['expo-splash-screen', { backgroundColor: BRAND_GREEN, image: './assets/splash-icon.png', imageWidth: 160, resizeMode: 'contain' }],
+      [
+        'expo-splash-screen',
+        { backgroundColor: BRAND_GREEN, image: './assets/splash-icon.png', imageWidth: 160, resizeMode: 'contain' },
+      ],
       'expo-system-ui',
     ],
     extra: {

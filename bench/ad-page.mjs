@@ -17,7 +17,10 @@ const ROUNDS = Number(process.env.BENCH_PAGE_ROUNDS ?? 3000);
 
 if (process.argv[2] !== '--run') {
   // The server's modules are TypeScript: the measuring runs in a child under tsx.
-  const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--run'], { cwd: serverDir, stdio: 'inherit' });
+  const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--run'], {
+    cwd: serverDir,
+    stdio: 'inherit',
+  });
   process.exit(child.status ?? 1);
 }
 
@@ -39,9 +42,17 @@ try {
     for (let i = have; i < 200; i++) {
       const lookup = lookups[i % lookups.length];
       createAd(db, agentId, {
-        clientId: clients[i % clients.length], lookupId: lookup.id, title: `Board ${i}`, address: '3 Broad Street',
-        description: 'A board by the road', time: 2, measurement: 3, price: adPrice(lookup.price, 2, 3),
-        currency: lookup.currency, imageName: '0123456789abcdef0123456789abcdef.png', createdAt: Date.UTC(2026, 0, 1) + i * 1000,
+        clientId: clients[i % clients.length],
+        lookupId: lookup.id,
+        title: `Board ${i}`,
+        address: '3 Broad Street',
+        description: 'A board by the road',
+        time: 2,
+        measurement: 3,
+        price: adPrice(lookup.price, 2, 3),
+        currency: lookup.currency,
+        imageName: '0123456789abcdef0123456789abcdef.png',
+        createdAt: Date.UTC(2026, 0, 1) + i * 1000,
       });
     }
   })();

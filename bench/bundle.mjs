@@ -48,7 +48,9 @@ function served(base, url) {
       .get(base + url, { headers: { 'accept-encoding': 'br, gzip', accept: '*/*' } }, (res) => {
         let bytes = 0;
         res.on('data', (d) => (bytes += d.length));
-        res.on('end', () => resolveServed({ status: res.statusCode, bytes, encoding: res.headers['content-encoding'] ?? 'none' }));
+        res.on('end', () =>
+          resolveServed({ status: res.statusCode, bytes, encoding: res.headers['content-encoding'] ?? 'none' }),
+        );
       })
       .on('error', reject);
   });
@@ -56,7 +58,12 @@ function served(base, url) {
 
 const urlOf = (path) => '/' + relative(dist, path).split(sep).join('/');
 const dataDir = mkdtempSync(join(tmpdir(), 'tolvik-bundle-'));
-const server = startTolvikServer({ dataDir, email: 'agent@tolvik.example', password: 'tolvik-demo-2026', env: { TOLVIK_WEB_ROOT: dist, LOG_LEVEL: 'warn' } });
+const server = startTolvikServer({
+  dataDir,
+  email: 'agent@tolvik.example',
+  password: 'tolvik-demo-2026',
+  env: { TOLVIK_WEB_ROOT: dist, LOG_LEVEL: 'warn' },
+});
 let files;
 let page;
 try {
@@ -76,7 +83,9 @@ try {
 files.sort((a, b) => b.sent.bytes - a.sent.bytes);
 
 for (const f of files) {
-  console.log(`${relative(dist, f.path)}  raw ${kb(f.raw)} KB  sent ${kb(f.sent.bytes)} KB ${f.sent.encoding}${f.initial ? '  (initial)' : ''}`);
+  console.log(
+    `${relative(dist, f.path)}  raw ${kb(f.raw)} KB  sent ${kb(f.sent.bytes)} KB ${f.sent.encoding}${f.initial ? '  (initial)' : ''}`,
+  );
 }
 const missing = [...initialScripts].filter((p) => !files.some((f) => f.path === p));
 for (const p of missing) console.log(`missing script named by index.html: ${relative(dist, p)}`);
@@ -85,7 +94,9 @@ const initial = files.filter((f) => f.initial);
 const initialSent = initial.reduce((sum, f) => sum + f.sent.bytes, 0);
 const initialGzip = initial.reduce((sum, f) => sum + f.gzip, 0);
 console.log(`index.html: sent ${kb(page.bytes)} KB ${page.encoding}`);
-console.log(`initial: ${Math.round(initialSent / 1024)} KB as served (${initial.map((f) => f.sent.encoding).join(', ')}); ${Math.round(initialGzip / 1024)} KB gzip`);
+console.log(
+  `initial: ${Math.round(initialSent / 1024)} KB as served (${initial.map((f) => f.sent.encoding).join(', ')}); ${Math.round(initialGzip / 1024)} KB gzip`,
+);
 if (args.includes('--check') && initialGzip / 1024 > INITIAL_BUDGET_KB) {
   console.error(`initial JavaScript is over the budget of ${INITIAL_BUDGET_KB} KB gzip`);
   process.exit(1);
@@ -166,7 +177,9 @@ for (const platform of ['android', 'ios']) {
     const bytes = readFileSync(path);
     const map = existsSync(path + '.map') ? JSON.parse(readFileSync(path + '.map', 'utf8')) : null;
     const modules = map ? `  modules ${map.sources.length}` : '';
-    console.log(`${platform} ${relative(dir, path)}  bytecode ${kb(bytes.length)} KB  gzip ${kb(gzipSync(bytes, { level: 9 }).length)} KB${modules}`);
+    console.log(
+      `${platform} ${relative(dir, path)}  bytecode ${kb(bytes.length)} KB  gzip ${kb(gzipSync(bytes, { level: 9 }).length)} KB${modules}`,
+    );
     if (args.includes('--by-package') && map?.sourcesContent) {
       const perPackage = new Map();
       map.sources.forEach((source, i) => {

@@ -36,7 +36,9 @@ try {
   const { totalItems, totalPages } = first.body.data;
   const last = await api(server.url, token, 'GET', `${LIST_QUERY}&page=${totalPages}&count=10`);
   const lastCard = `client-card-${last.body.data.pageData.at(-1).id}`;
-  console.log(`arranged ${EXTRA_CLIENTS} clients in ${Math.round(performance.now() - t0)} ms (${totalItems} in all, ${totalPages} pages)`);
+  console.log(
+    `arranged ${EXTRA_CLIENTS} clients in ${Math.round(performance.now() - t0)} ms (${totalItems} in all, ${totalPages} pages)`,
+  );
 
   await signIn(page, server.url);
   await page.getByTestId('tab-clients').click();

@@ -159,9 +159,7 @@ try {
     // Restart on the same folder; the signing key and the session survive.
     server = startServer(dataDir);
     url = await server.url;
-    const clientIds = new Set(
-      (await json(`${url}/v1/agent/client?all=true`, token)).body.data.pageData.map((c) => c.id),
-    );
+    const clientIds = new Set((await json(`${url}/v1/agent/client?all=true`, token)).body.data.pageData.map((c) => c.id));
     const adIds = new Set((await json(`${url}/v1/agent/ad?all=true`, token)).body.data.pageData.map((a) => a.id));
     let missingClients = 0;
     let missingAds = 0;

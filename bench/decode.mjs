@@ -63,7 +63,12 @@ const pick = (list) => list[Math.floor(rand() * list.length)];
 const FIRST = ['Adaeze', 'Chinedu', 'Folake', 'Ibrahim', 'Ngozi', 'Oluwaseun', 'Tunde', 'Zainab', 'Emeka', 'Halima'];
 const LAST = ['Okafor', 'Adeyemi', 'Bello', 'Eze', 'Nwosu', 'Abubakar', 'Ogunleye', 'Danjuma', 'Obi', 'Lawal'];
 const COMPANIES = ['Acme Outdoor Media', 'Zenith Signs', 'Lagos Billboard Co', 'Harmattan Prints', 'Niger Delta Brands'];
-const STREETS = ['Allen Avenue, Ikeja', 'Adeola Odeku St, Victoria Island', 'Ahmadu Bello Way, Kaduna', 'Aminu Kano Cres, Wuse II'];
+const STREETS = [
+  'Allen Avenue, Ikeja',
+  'Adeola Odeku St, Victoria Island',
+  'Ahmadu Bello Way, Kaduna',
+  'Aminu Kano Cres, Wuse II',
+];
 const STATUSES = ['Pending', 'AwaitingPayment', 'Approved', 'Active', 'Expired', 'Rejected'];
 const SIZES = ['48 sheet', '96 sheet', '10m x 5m', '3m x 2m'];
 const CATEGORIES = ['Billboard', 'Banner', 'Car wrap', 'Lamp post', 'Inflatable'];
@@ -206,10 +211,18 @@ if (check.pageData.length !== PAGE || checkClients.pageData.length !== PAGE) {
 
 let sink = 0;
 const cases = {
-  'decoders, ads': () => { sink += AdListResponse.fromJson(parseJson(adsText)).pageData.length; },
-  'JSON.parse, ads': () => { sink += JSON.parse(adsText).pageData.length; },
-  'decoders, clients': () => { sink += ClientListResponse.fromJson(parseJson(clientsText)).pageData.length; },
-  'JSON.parse, clients': () => { sink += JSON.parse(clientsText).pageData.length; },
+  'decoders, ads': () => {
+    sink += AdListResponse.fromJson(parseJson(adsText)).pageData.length;
+  },
+  'JSON.parse, ads': () => {
+    sink += JSON.parse(adsText).pageData.length;
+  },
+  'decoders, clients': () => {
+    sink += ClientListResponse.fromJson(parseJson(clientsText)).pageData.length;
+  },
+  'JSON.parse, clients': () => {
+    sink += JSON.parse(clientsText).pageData.length;
+  },
 };
 const samples = Object.fromEntries(Object.keys(cases).map((k) => [k, []]));
 for (let r = 0; r < WARMUP + RUNS; r++) {
@@ -221,11 +234,17 @@ for (let r = 0; r < WARMUP + RUNS; r++) {
 }
 if (sink === 0) throw new Error('nothing decoded');
 
-console.log(`ads page: ${PAGE} ads, ${(adsText.length / 1024).toFixed(0)} KiB; clients page: ${PAGE} clients, ${(clientsText.length / 1024).toFixed(0)} KiB`);
+console.log(
+  `ads page: ${PAGE} ads, ${(adsText.length / 1024).toFixed(0)} KiB; clients page: ${PAGE} clients, ${(clientsText.length / 1024).toFixed(0)} KiB`,
+);
 console.log(`${RUNS} runs after ${WARMUP} warm-up runs (ms):`);
 console.log(`  ${''.padEnd(20)} ${'median'.padStart(7)} ${'min'.padStart(7)}`);
 for (const [name, list] of Object.entries(samples)) {
-  console.log(`  ${name.padEnd(20)} ${median(list).toFixed(2).padStart(7)} ${Math.min(...list).toFixed(2).padStart(7)}`);
+  console.log(
+    `  ${name.padEnd(20)} ${median(list).toFixed(2).padStart(7)} ${Math.min(...list)
+      .toFixed(2)
+      .padStart(7)}`,
+  );
 }
 const total = (pick, a, b) => pick(samples[a]) + pick(samples[b]);
 const min = (list) => Math.min(...list);
@@ -233,6 +252,8 @@ const decoders = total(median, 'decoders, ads', 'decoders, clients');
 const bare = total(median, 'JSON.parse, ads', 'JSON.parse, clients');
 const decodersMin = total(min, 'decoders, ads', 'decoders, clients');
 const bareMin = total(min, 'JSON.parse, ads', 'JSON.parse, clients');
-console.log(`minimums: decoders ${decodersMin.toFixed(2)} ms; JSON.parse ${bareMin.toFixed(2)} ms; ratio ${(decodersMin / bareMin).toFixed(2)}`);
+console.log(
+  `minimums: decoders ${decodersMin.toFixed(2)} ms; JSON.parse ${bareMin.toFixed(2)} ms; ratio ${(decodersMin / bareMin).toFixed(2)}`,
+);
 console.log(`medians: decoders ${decoders.toFixed(2)} ms; JSON.parse ${bare.toFixed(2)} ms`);
 console.log(`ratio: ${(decoders / bare).toFixed(2)}`);

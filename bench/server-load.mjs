@@ -157,8 +157,32 @@ async function makeAgents(dataDir) {
     db.transaction(() => {
       const clients = Array.from({ length: 10 }, (_, c) =>
         c % 2
-          ? createClient(db, agent.id, { type: 'Company', name: `Company ${i}-${c}`, sector: 'Private', address: '1 Marina', email: `c${c}@co.example`, phoneNumber: '0803' }, start + c)
-          : createClient(db, agent.id, { type: 'Individual', firstName: 'Ada', lastName: `Obi ${i}-${c}`, email: `p${c}@people.example`, gender: 'Female', phoneNumber: '0803' }, start + c),
+          ? createClient(
+              db,
+              agent.id,
+              {
+                type: 'Company',
+                name: `Company ${i}-${c}`,
+                sector: 'Private',
+                address: '1 Marina',
+                email: `c${c}@co.example`,
+                phoneNumber: '0803',
+              },
+              start + c,
+            )
+          : createClient(
+              db,
+              agent.id,
+              {
+                type: 'Individual',
+                firstName: 'Ada',
+                lastName: `Obi ${i}-${c}`,
+                email: `p${c}@people.example`,
+                gender: 'Female',
+                phoneNumber: '0803',
+              },
+              start + c,
+            ),
       );
       for (let a = 0; a < 25; a++) {
         const lookup = lookups[a % lookups.length];
@@ -212,20 +236,38 @@ async function runWriters() {
         fetch(`${url}/v1/agent/client/company`, {
           method: 'POST',
           headers: { ...auth, 'content-type': 'application/json' },
-          body: JSON.stringify({ name: `Writer ${w} client ${n}`, type: 'Private', address: '2 Marina', email: 'w@co.example', phoneNumber: '0803' }),
+          body: JSON.stringify({
+            name: `Writer ${w} client ${n}`,
+            type: 'Private',
+            address: '2 Marina',
+            email: 'w@co.example',
+            phoneNumber: '0803',
+          }),
         }),
       );
       const form = new FormData();
-      const fields = { clientId: client.id, lookUpId, title: `Writer ${w} board ${n}`, address: '4 Broad Street', description: '', time: '1', measurement: '2' };
+      const fields = {
+        clientId: client.id,
+        lookUpId,
+        title: `Writer ${w} board ${n}`,
+        address: '4 Broad Street',
+        description: '',
+        time: '1',
+        measurement: '2',
+      };
       for (const [name, value] of Object.entries(fields)) form.append(name, value);
       form.append('image', new Blob([photo], { type: 'image/png' }), 'board.png');
       const ad = await timed(writes, () => fetch(`${url}/v1/agent/ad`, { method: 'POST', headers: auth, body: form }));
       registrations += 1;
       // The writer's very next reads must show what it wrote (both lists are newest first; a
       // writer's registrations can overlap, so the page is long enough for those in flight).
-      const clients = await timed(reads, () => fetch(`${url}/v1/agent/client?by=createdAt&order=desc&page=1&count=50`, { headers: auth }));
+      const clients = await timed(reads, () =>
+        fetch(`${url}/v1/agent/client?by=createdAt&order=desc&page=1&count=50`, { headers: auth }),
+      );
       if (!clients.pageData.some((c) => c.id === client.id)) stale += 1;
-      const ads = await timed(reads, () => fetch(`${url}/v1/agent/ad?by=createdAt&order=desc&page=1&count=50`, { headers: auth }));
+      const ads = await timed(reads, () =>
+        fetch(`${url}/v1/agent/ad?by=createdAt&order=desc&page=1&count=50`, { headers: auth }),
+      );
       if (!ads.pageData.some((a) => a.id === ad.id)) stale += 1;
     } catch {
       errors += 1;
@@ -241,12 +283,15 @@ async function runWriters() {
     await Promise.all(running);
   };
   await Promise.all(tokens.map(writer));
-    console.log(`writers done ${JSON.stringify({ registrations, perSecond: registrations / Number(process.env.BENCH_WRITE_SECONDS), stale, errors, writes: percentiles(writes), reads: percentiles(reads) })}`);
+  console.log(
+    `writers done ${JSON.stringify({ registrations, perSecond: registrations / Number(process.env.BENCH_WRITE_SECONDS), stale, errors, writes: percentiles(writes), reads: percentiles(reads) })}`,
+  );
 }
 
 function percentiles(values) {
   const sorted = [...values].sort((a, b) => a - b);
-  const at = (q) => (sorted.length ? Number(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))].toFixed(1)) : null);
+  const at = (q) =>
+    sorted.length ? Number(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))].toFixed(1)) : null;
   return { n: sorted.length, p50: at(0.5), p99: at(0.99) };
 }
 
@@ -277,7 +322,13 @@ async function mixed() {
   let summary = { ads: 0, clients: 0, stale: -1, errors: -1 };
   try {
     const [url, bareUrl] = await Promise.all([server.url, bare.url]);
-    const setup = startNodeProcess({ script: fileURLToPath(import.meta.url), args: ['--agents', dataDir], cwd: serverDir, ready: MIXED_READY, timeoutMs: 120_000 });
+    const setup = startNodeProcess({
+      script: fileURLToPath(import.meta.url),
+      args: ['--agents', dataDir],
+      cwd: serverDir,
+      ready: MIXED_READY,
+      timeoutMs: 120_000,
+    });
     children.push(setup);
     const emails = JSON.parse(await setup.url);
     await setup.exited;
@@ -286,22 +337,31 @@ async function mixed() {
     const readers = tokens.slice(0, READERS);
     const writerTokens = tokens.slice(READERS);
     const demo = await signIn(url, EMAIL, PASSWORD);
-    const lookup = (await (await fetch(`${url}/v1/agent/ad?page=1&count=1`, { headers: { authorization: `Bearer ${demo}` } })).json()).data.pageData[0].lookup.id;
+    const lookup = (
+      await (await fetch(`${url}/v1/agent/ad?page=1&count=1`, { headers: { authorization: `Bearer ${demo}` } })).json()
+    ).data.pageData[0].lookup.id;
 
     // Each connection reads as one of the 20 agents, in turn.
     const readerClient = () => {
       let next = 0;
-      return (client) => client.setHeaders({ authorization: `Bearer ${readers[next++ % readers.length]}`, accept: 'application/json' });
+      return (client) =>
+        client.setHeaders({ authorization: `Bearer ${readers[next++ % readers.length]}`, accept: 'application/json' });
     };
     const clientsUrl = `${url}/v1/agent/client?by=createdAt&order=desc&page=1&count=10`;
     const adsUrl = `${url}/v1/agent/ad?by=createdAt&order=desc&page=1&count=20`;
-    for (const [name, target] of [['client list', clientsUrl], ['ad list', adsUrl]]) {
+    for (const [name, target] of [
+      ['client list', clientsUrl],
+      ['ad list', adsUrl],
+    ]) {
       const check = await fetch(target, { headers: { authorization: `Bearer ${readers[0]}` } });
       const body = await check.json();
-      if (check.status !== 200 || body.data.pageData.length === 0) throw new Error(`${name} answered ${check.status} without data`);
+      if (check.status !== 200 || body.data.pageData.length === 0)
+        throw new Error(`${name} answered ${check.status} without data`);
     }
 
-    console.log(`mixed: ${READERS} agents reading over ${CONNECTIONS} connections, ${WRITERS} agents writing ${WRITES_PER_SECOND} registrations/s, ${SECONDS} s per period`);
+    console.log(
+      `mixed: ${READERS} agents reading over ${CONNECTIONS} connections, ${WRITERS} agents writing ${WRITES_PER_SECOND} registrations/s, ${SECONDS} s per period`,
+    );
     const bareResult = await load(autocannon, 'bare route', `${bareUrl}/bare`, {});
     report(bareResult);
     const bareRps = bareResult.result.requests.average;
@@ -310,7 +370,12 @@ async function mixed() {
       script: fileURLToPath(import.meta.url),
       args: ['--writers'],
       cwd: serverDir,
-      env: { BENCH_URL: url, BENCH_TOKENS: JSON.stringify(writerTokens), BENCH_LOOKUP: lookup, BENCH_WRITE_SECONDS: String(2 * SECONDS + 2) },
+      env: {
+        BENCH_URL: url,
+        BENCH_TOKENS: JSON.stringify(writerTokens),
+        BENCH_LOOKUP: lookup,
+        BENCH_WRITE_SECONDS: String(2 * SECONDS + 2),
+      },
       ready: WRITERS_DONE,
       timeoutMs: (2 * SECONDS + 60) * 1000,
     });
@@ -338,7 +403,9 @@ async function mixed() {
     await Promise.all(children.map((c) => c.stop()));
     rmSync(dataDir, { recursive: true, force: true });
   }
-  console.log(`mixed: ads ${summary.ads.toFixed(2)}; clients ${summary.clients.toFixed(2)}; stale ${summary.stale}; errors ${summary.errors}`);
+  console.log(
+    `mixed: ads ${summary.ads.toFixed(2)}; clients ${summary.clients.toFixed(2)}; stale ${summary.stale}; errors ${summary.errors}`,
+  );
   return summary.ads >= 0.3 && summary.clients >= 0.5 && summary.stale === 0 && summary.errors === 0;
 }
 
@@ -383,7 +450,11 @@ async function compressionMain() {
           const { result } = await load(autocannon, `${name} (${acceptEncoding})`, target, asked);
           const bytesPerAnswer = result.throughput.total / Math.max(1, result.requests.total);
           report({ name: `${name} (${acceptEncoding})`, result });
-          figures.push({ rps: result.requests.average, bytesPerAnswer, encoding: check.headers.get('content-encoding') ?? 'none' });
+          figures.push({
+            rps: result.requests.average,
+            bytesPerAnswer,
+            encoding: check.headers.get('content-encoding') ?? 'none',
+          });
         }
         const [on, off] = figures;
         console.log(

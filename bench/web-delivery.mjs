@@ -37,7 +37,14 @@ const option = (name, fallback) => {
 const RUNS = Number(option('--runs', process.env.BENCH_WEB_RUNS ?? 5));
 const projectRoot = resolve(option('--root', here));
 const PHONE = { width: 390, height: 844 };
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 const STATIC_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Static page</title></head>
@@ -107,7 +114,11 @@ const WATCH_SIGN_IN = () => {
 
 async function profile() {
   const dir = mkdtempSync(join(tmpdir(), 'tolvik-web-bench-'));
-  const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: CHROMIUM_ARGS, viewport: PHONE });
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    viewport: PHONE,
+  });
   await context.addInitScript(WATCH_SIGN_IN);
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
@@ -116,7 +127,10 @@ async function profile() {
     page,
     cdp,
     async throttle(on) {
-      await cdp.send('Network.emulateNetworkConditions', on ? SLOW_4G : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await cdp.send(
+        'Network.emulateNetworkConditions',
+        on ? SLOW_4G : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+      );
     },
     async close() {
       await context.close();
@@ -126,13 +140,17 @@ async function profile() {
 }
 
 const fcp = (page) =>
-  page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, null, { timeout: 60000 }).then((h) => h.jsonValue());
+  page
+    .waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, null, { timeout: 60000 })
+    .then((h) => h.jsonValue());
 const signInAt = (page) => page.waitForFunction(() => window.__signInAt, null, { timeout: 90000 }).then((h) => h.jsonValue());
 
 /** Waits until the page has a worker that is active (or for a while, for a build without one). */
 async function workerSettled(page) {
   await page
-    .waitForFunction(() => !('serviceWorker' in navigator) || navigator.serviceWorker.controller?.state === 'activated', null, { timeout: 30000 })
+    .waitForFunction(() => !('serviceWorker' in navigator) || navigator.serviceWorker.controller?.state === 'activated', null, {
+      timeout: 30000,
+    })
     .catch(() => {});
   await page.waitForTimeout(1000);
 }
@@ -210,7 +228,9 @@ try {
     appFcp.push(await fcpRun(appUrl + '/'));
   }
   const ratio = median(appFcp) / median(staticFcp);
-  console.log(`unthrottled first contentful paint: app ${median(appFcp).toFixed(0)} ms, static page ${median(staticFcp).toFixed(0)} ms`);
+  console.log(
+    `unthrottled first contentful paint: app ${median(appFcp).toFixed(0)} ms, static page ${median(staticFcp).toFixed(0)} ms`,
+  );
   const splash = median(runs.map((r) => r.splash));
   const signIn = median(runs.map((r) => r.signIn));
   const first = median(runs.map((r) => r.firstVisit.bytes)) / 1024;

@@ -18,8 +18,21 @@ const MIN_TARGET = 44;
 
 /** Roles a person can press or type into. */
 const CONTROL_ROLES = new Set([
-  'button', 'link', 'tab', 'checkbox', 'switch', 'textbox', 'searchbox', 'combobox', 'menuitem',
-  'menuitemcheckbox', 'menuitemradio', 'radio', 'option', 'slider', 'spinbutton',
+  'button',
+  'link',
+  'tab',
+  'checkbox',
+  'switch',
+  'textbox',
+  'searchbox',
+  'combobox',
+  'menuitem',
+  'menuitemcheckbox',
+  'menuitemradio',
+  'radio',
+  'option',
+  'slider',
+  'spinbutton',
 ]);
 
 // Colour pairs the design fixes (brand palette). A contrast finding is set aside only when its
@@ -35,19 +48,53 @@ const SUCCESS = '#10b981';
 // Status, type and avatar colours drawn in their colour on a 10 % tint of it.
 const TINTED = [SUCCESS, '#f59e0b', '#3b82f6', RED, GREY, LIGHT_GREY, GOLD, '#8b5cf6', '#06b6d4'];
 const FIXED_COLOURS = [
-  { reason: 'WhatsApp badge, white on 0xFF25D366', fg: [white], bg: ['#25d366'], within: /^(client-card-|client-details-screen$)/ },
+  {
+    reason: 'WhatsApp badge, white on 0xFF25D366',
+    fg: [white],
+    bg: ['#25d366'],
+    within: /^(client-card-|client-details-screen$)/,
+  },
   { reason: 'client type badge, white on gold 0xFFD4A017', fg: [white], bg: [GOLD], within: /^details-type$/ },
   { reason: 'notice date badge, white on gold 0xFFD4A017', fg: [white], bg: [GOLD], within: /^demand-notice-date$/ },
-  { reason: 'unselected tab label, grey 0xFF9CA3AF on white', fg: [LIGHT_GREY], bg: [white], within: /^(tab-(home|clients|applications|profile)|details-tab-)/ },
+  {
+    reason: 'unselected tab label, grey 0xFF9CA3AF on white',
+    fg: [LIGHT_GREY],
+    bg: [white],
+    within: /^(tab-(home|clients|applications|profile)|details-tab-)/,
+  },
   {
     reason: 'status, type or avatar text in its colour on its 10 % tint',
     pairs: TINTED.map((c) => [c, tint(c, 0.1)]),
     within: /^(home-application-status$|application-status-pill$|client-avatar-|client-ads-|client-card-|ad-card-)/,
   },
-  { reason: 'client picker type badge, 0xFF388E3C on 0xFFE8F5E9 / 0xFF1976D2 on 0xFFE3F2FD', pairs: [['#388e3c', '#e8f5e9'], ['#1976d2', '#e3f2fd']], within: /^client-badge-/ },
-  { reason: 'snack bar, white on success green 0xFF10B981 or red 0xFFEF4444', fg: [white], bg: [SUCCESS, RED], within: /^snackbar/ },
-  { reason: 'logout, red 0xFFEF4444 text and filled button', pairs: [[RED, white], [white, RED]], within: /^(profile-logout|logout-confirm)/ },
-  { reason: 'dimension labels, grey 0xFF6B7280 in the 0xFFF3F4F6 box', fg: [GREY], bg: ['#f3f4f6'], within: /^demand-notice-card$/ },
+  {
+    reason: 'client picker type badge, 0xFF388E3C on 0xFFE8F5E9 / 0xFF1976D2 on 0xFFE3F2FD',
+    pairs: [
+      ['#388e3c', '#e8f5e9'],
+      ['#1976d2', '#e3f2fd'],
+    ],
+    within: /^client-badge-/,
+  },
+  {
+    reason: 'snack bar, white on success green 0xFF10B981 or red 0xFFEF4444',
+    fg: [white],
+    bg: [SUCCESS, RED],
+    within: /^snackbar/,
+  },
+  {
+    reason: 'logout, red 0xFFEF4444 text and filled button',
+    pairs: [
+      [RED, white],
+      [white, RED],
+    ],
+    within: /^(profile-logout|logout-confirm)/,
+  },
+  {
+    reason: 'dimension labels, grey 0xFF6B7280 in the 0xFFF3F4F6 box',
+    fg: [GREY],
+    bg: ['#f3f4f6'],
+    within: /^demand-notice-card$/,
+  },
 ];
 
 function hexToRgb(hex) {
@@ -57,7 +104,16 @@ function hexToRgb(hex) {
 function mix(hex, overHex, alpha) {
   const a = hexToRgb(hex);
   const b = hexToRgb(overHex);
-  return '#' + a.map((c, i) => Math.round(c * alpha + b[i] * (1 - alpha)).toString(16).padStart(2, '0')).join('');
+  return (
+    '#' +
+    a
+      .map((c, i) =>
+        Math.round(c * alpha + b[i] * (1 - alpha))
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+  );
 }
 function near(a, b, tolerance = 3) {
   const x = hexToRgb(a);
@@ -125,7 +181,9 @@ async function scan(page) {
       if (el.childNodes.length > 0) return false;
       const s = getComputedStyle(el);
       const paints =
-        s.backgroundColor !== 'rgba(0, 0, 0, 0)' || s.backgroundImage !== 'none' || s.boxShadow !== 'none' ||
+        s.backgroundColor !== 'rgba(0, 0, 0, 0)' ||
+        s.backgroundImage !== 'none' ||
+        s.boxShadow !== 'none' ||
         ['Top', 'Right', 'Bottom', 'Left'].some((side) => parseFloat(s[`border${side}Width`]) > 0);
       return s.position === 'absolute' && s.pointerEvents === 'none' && s.visibility !== 'hidden' && !paints;
     });
@@ -158,7 +216,9 @@ async function scan(page) {
           summary: n.failureSummary,
           html: n.html.slice(0, 160),
           testIds: testIds(n.target[n.target.length - 1]),
-          contrast: data ? { fg: data.fgColor, bg: data.bgColor, ratio: data.contrastRatio, size: data.fontSize, weight: data.fontWeight } : undefined,
+          contrast: data
+            ? { fg: data.fgColor, bg: data.bgColor, ratio: data.contrastRatio, size: data.fontSize, weight: data.fontWeight }
+            : undefined,
           text: (document.querySelector(n.target[n.target.length - 1])?.textContent ?? '').slice(0, 60),
         };
       }),
@@ -177,14 +237,24 @@ async function controls(page, scope) {
   const found = await page.evaluate((scopeId) => {
     const root = scopeId ? document.querySelector(`[data-testid="${scopeId}"]`) : document.body;
     if (!root) return null;
-    const roles = 'button,link,tab,checkbox,switch,textbox,searchbox,combobox,menuitem,menuitemcheckbox,menuitemradio,radio,option,slider,spinbutton';
+    const roles =
+      'button,link,tab,checkbox,switch,textbox,searchbox,combobox,menuitem,menuitemcheckbox,menuitemradio,radio,option,slider,spinbutton';
     const selector = [
       ...roles.split(',').map((r) => `[role="${r}"]`),
-      'a[href]', 'button', 'input:not([type="hidden"])', 'textarea', 'select', '[tabindex]:not([tabindex="-1"])',
+      'a[href]',
+      'button',
+      'input:not([type="hidden"])',
+      'textarea',
+      'select',
+      '[tabindex]:not([tabindex="-1"])',
     ].join(',');
     const set = new Set(root.querySelectorAll(selector));
     for (const el of root.querySelectorAll('*')) {
-      if (getComputedStyle(el).cursor === 'pointer' && (!el.parentElement || getComputedStyle(el.parentElement).cursor !== 'pointer')) set.add(el);
+      if (
+        getComputedStyle(el).cursor === 'pointer' &&
+        (!el.parentElement || getComputedStyle(el.parentElement).cursor !== 'pointer')
+      )
+        set.add(el);
     }
     const list = [];
     let i = 0;
@@ -217,7 +287,9 @@ async function controls(page, scope) {
     const ax = nodes.find((n) => !n.ignored) ?? nodes[0];
     byProbe.set(probe, { role: ax?.role?.value ?? '', name: (ax?.name?.value ?? '').trim() });
   }
-  await page.evaluate(() => document.querySelectorAll('[data-a11y-probe]').forEach((el) => el.removeAttribute('data-a11y-probe')));
+  await page.evaluate(() =>
+    document.querySelectorAll('[data-a11y-probe]').forEach((el) => el.removeAttribute('data-a11y-probe')),
+  );
   return found.map((c) => ({ ...c, ...byProbe.get(c.probe) }));
 }
 
@@ -246,7 +318,13 @@ async function audit(t, name, { scope, noControls = false } = {}) {
         const entry = fixedColourFor({ ...node.contrast, testIds: node.testIds });
         if (entry) {
           fixed++;
-          setAside.push({ screen: name, reason: entry.reason, ...node.contrast, text: node.text, target: node.testIds[0] ?? node.target });
+          setAside.push({
+            screen: name,
+            reason: entry.reason,
+            ...node.contrast,
+            text: node.text,
+            target: node.testIds[0] ?? node.target,
+          });
           continue;
         }
       }
@@ -272,7 +350,12 @@ async function audit(t, name, { scope, noControls = false } = {}) {
   rows.push({ screen: name, ...counts, setAside: fixed, controls: list.length, small });
 
   await t.test(name, () => {
-    if (noControls) assert.deepEqual(list.map((c) => `${c.tag} [${c.testId}]`), [], `${name} has no controls`);
+    if (noControls)
+      assert.deepEqual(
+        list.map((c) => `${c.tag} [${c.testId}]`),
+        [],
+        `${name} has no controls`,
+      );
     else assert.ok(list.length > 0, `${name}: some control was found to check`);
     const all = [...failures, ...controlFaults];
     assert.equal(all.length, 0, `${name}:\n  ${all.join('\n  ')}`);
@@ -281,10 +364,14 @@ async function audit(t, name, { scope, noControls = false } = {}) {
 
 function printSummary() {
   const head = ['screen', 'critical', 'serious', 'moderate', 'minor', 'contrast set aside', 'controls', 'under 44×44'];
-  const body = rows.map((r) => [r.screen, r.critical, r.serious, r.moderate, r.minor, r.setAside, r.controls, r.small].map(String));
+  const body = rows.map((r) =>
+    [r.screen, r.critical, r.serious, r.moderate, r.minor, r.setAside, r.controls, r.small].map(String),
+  );
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (cells) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ');
-  console.log('\nAccessibility figures per screen (axe nodes by impact; serious/critical contrast counted in "set aside" when the design fixes the colours)');
+  console.log(
+    '\nAccessibility figures per screen (axe nodes by impact; serious/critical contrast counted in "set aside" when the design fixes the colours)',
+  );
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const b of body) console.log(line(b));
@@ -321,7 +408,8 @@ async function photoPng(page) {
 async function pricedOption() {
   const categories = (await api(env.server.url, token, 'GET', '/v1/utils/ad/category?all=true')).body.data.pageData;
   for (const category of categories) {
-    const types = (await api(env.server.url, token, 'GET', `/v1/utils/ad/category/${category.id}/type?all=true`)).body.data.pageData;
+    const types = (await api(env.server.url, token, 'GET', `/v1/utils/ad/category/${category.id}/type?all=true`)).body.data
+      .pageData;
     for (const type of types) {
       const full = (await api(env.server.url, token, 'GET', `/v1/agent/ad/category/${category.id}/type/${type.id}`)).body.data;
       if (full.lookups?.length) return { category, type, option: full.lookups[0] };
@@ -379,7 +467,8 @@ test('clients tab, client details with its tabs, an ad sheet', async (t) => {
   await audit(t, 'clients tab', { scope: 'main-navigation' });
 
   // A seeded client with ads, so the overview lists ad cards.
-  const clients = (await api(env.server.url, token, 'GET', '/v1/agent/client?by=createdAt&order=desc&page=1&count=10')).body.data.pageData;
+  const clients = (await api(env.server.url, token, 'GET', '/v1/agent/client?by=createdAt&order=desc&page=1&count=10')).body.data
+    .pageData;
   const withAds = clients.find((c) => c.activeAds > 0) ?? clients[0];
   await page.getByTestId(`client-card-${withAds.id}`).click();
   await page.getByTestId('client-details-screen').waitFor();
@@ -539,10 +628,28 @@ test('profile tab, its sheets and dialogs, the profile editor', async (t) => {
 // The set-aside rule is narrow: the design's pair in its own place only.
 test('contrast findings are set aside only for a design-fixed pair in its own place', () => {
   const cases = [
-    { name: 'grey tab label in the bottom bar', fg: '#9ca3af', bg: '#ffffff', testIds: ['tab-home', 'main-navigation'], fixed: true },
+    {
+      name: 'grey tab label in the bottom bar',
+      fg: '#9ca3af',
+      bg: '#ffffff',
+      testIds: ['tab-home', 'main-navigation'],
+      fixed: true,
+    },
     { name: 'the same grey as a field hint', fg: '#9ca3af', bg: '#ffffff', testIds: ['ad-category-dropdown-text'], fixed: false },
-    { name: 'status text on its own tint', fg: '#10b981', bg: '#e7f8f2', testIds: ['application-status-pill', 'application-card-1'], fixed: true },
-    { name: 'status text on another colour\'s tint', fg: '#10b981', bg: '#fef5e7', testIds: ['application-status-pill'], fixed: false },
+    {
+      name: 'status text on its own tint',
+      fg: '#10b981',
+      bg: '#e7f8f2',
+      testIds: ['application-status-pill', 'application-card-1'],
+      fixed: true,
+    },
+    {
+      name: "status text on another colour's tint",
+      fg: '#10b981',
+      bg: '#fef5e7',
+      testIds: ['application-status-pill'],
+      fixed: false,
+    },
     { name: 'white on gold in the notice date', fg: '#ffffff', bg: '#d4a017', testIds: ['demand-notice-date'], fixed: true },
     { name: 'white on gold elsewhere', fg: '#ffffff', bg: '#d4a017', testIds: ['clients-add'], fixed: false },
     { name: 'a darker text on the WhatsApp green', fg: '#6b7280', bg: '#25d366', testIds: ['client-card-1'], fixed: false },

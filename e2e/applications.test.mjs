@@ -66,7 +66,10 @@ async function scrollList(step, done, what, turns = 80) {
 test('searches the server for a seeded ad, in lower case, and clears back to all', async () => {
   const { page } = env;
   const everything = await allAds();
-  await page.getByTestId('applications-total').filter({ hasText: `${everything.totalItems} total applications` }).waitFor();
+  await page
+    .getByTestId('applications-total')
+    .filter({ hasText: `${everything.totalItems} total applications` })
+    .waitFor();
 
   // An ad beyond the first page, found by a piece of its title typed in capitals.
   const target = everything.pageData[30];
@@ -81,13 +84,19 @@ test('searches the server for a seeded ad, in lower case, and clears back to all
   assert.equal(requests.length, 0, 'typing alone sends nothing');
 
   await page.getByTestId('applications-search').press('Enter');
-  await page.getByTestId('applications-total').filter({ hasText: `${expected.totalItems} total applications` }).waitFor();
+  await page
+    .getByTestId('applications-total')
+    .filter({ hasText: `${expected.totalItems} total applications` })
+    .waitFor();
   assert.equal(requests.at(-1).searchParams.get('search'), piece.toLowerCase());
   await card(target.id).waitFor();
   assert.equal(await cards().count(), Math.min(expected.totalItems, 20));
 
   await page.getByTestId('applications-search-clear').click();
-  await page.getByTestId('applications-total').filter({ hasText: `${everything.totalItems} total applications` }).waitFor();
+  await page
+    .getByTestId('applications-total')
+    .filter({ hasText: `${everything.totalItems} total applications` })
+    .waitFor();
   assert.equal(requests.at(-1).searchParams.get('search'), null);
   assert.equal(await page.getByTestId('applications-search').inputValue(), '');
 });
@@ -100,8 +109,14 @@ test('filters by status: "Pending" lists the ads awaiting payment', async () => 
 
   await page.getByTestId('applications-filter-AwaitingPayment').click();
   // A short filtered list pages on by itself until every page is in.
-  await page.getByTestId('applications-filter-All-count').filter({ hasText: String(everything.totalItems) }).waitFor({ timeout: 15000 });
-  await page.getByTestId('applications-filter-AwaitingPayment-count').filter({ hasText: String(awaiting.length) }).waitFor();
+  await page
+    .getByTestId('applications-filter-All-count')
+    .filter({ hasText: String(everything.totalItems) })
+    .waitFor({ timeout: 15000 });
+  await page
+    .getByTestId('applications-filter-AwaitingPayment-count')
+    .filter({ hasText: String(awaiting.length) })
+    .waitFor();
   await page.getByTestId('applications-more').waitFor({ state: 'detached' });
 
   assert.equal(await cards().count(), awaiting.length);
@@ -151,7 +166,10 @@ test('pages past the first 20 on scroll, stops at the last page, and pulls to re
   await scrollList(300, () => onScreen(card(everything.pageData[20].id)), 'the 21st application');
   const last = everything.pageData.at(-1);
   await scrollList(300, () => onScreen(card(last.id)), 'the last application', 120);
-  await page.getByTestId('applications-filter-All-count').filter({ hasText: String(everything.totalItems) }).waitFor();
+  await page
+    .getByTestId('applications-filter-All-count')
+    .filter({ hasText: String(everything.totalItems) })
+    .waitFor();
   await page.getByTestId('applications-more').waitFor({ state: 'detached' });
   assert.deepEqual(pageRequests, ['2', '3']);
 
@@ -181,7 +199,8 @@ test('files a new application for a seeded client and sees the list reload with 
   const categories = (await api(env.server.url, token, 'GET', '/v1/utils/ad/category?all=true')).body.data.pageData;
   let choice;
   for (const category of categories) {
-    const types = (await api(env.server.url, token, 'GET', `/v1/utils/ad/category/${category.id}/type?all=true`)).body.data.pageData;
+    const types = (await api(env.server.url, token, 'GET', `/v1/utils/ad/category/${category.id}/type?all=true`)).body.data
+      .pageData;
     for (const type of types) {
       const full = (await api(env.server.url, token, 'GET', `/v1/agent/ad/category/${category.id}/type/${type.id}`)).body.data;
       if (full.lookups?.length) {
@@ -235,7 +254,10 @@ test('files a new application for a seeded client and sees the list reload with 
   await page.getByTestId('create-ad-submit').click();
   await reload;
 
-  await page.getByTestId('applications-total').filter({ hasText: `${before.totalItems + 1} total applications` }).waitFor();
+  await page
+    .getByTestId('applications-total')
+    .filter({ hasText: `${before.totalItems + 1} total applications` })
+    .waitFor();
   const created = (await allAds()).pageData[0];
   assert.equal(created.title, title);
   await card(created.id).waitFor();

@@ -68,7 +68,10 @@ describe('clients list', () => {
     assert.equal(await ctx.page.getByTestId('clients-filter-Company-count').textContent(), String(companies));
     assert.equal(listRequests[0], 'page=1&count=10');
     const shown = await cards().evaluateAll((els) => els.map((e) => e.dataset.testid));
-    assert.deepEqual(shown, first.pageData.map((c) => `client-card-${c.id}`));
+    assert.deepEqual(
+      shown,
+      first.pageData.map((c) => `client-card-${c.id}`),
+    );
     assert.deepEqual(ctx.errors, []);
   });
 
@@ -90,7 +93,10 @@ describe('clients list', () => {
 
     // Clearing goes back to the whole list.
     await ctx.page.getByTestId('clients-search-clear').click();
-    await ctx.page.waitForFunction((n) => document.querySelectorAll('[data-testid^="client-card-"]').length === n, first.pageData.length);
+    await ctx.page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid^="client-card-"]').length === n,
+      first.pageData.length,
+    );
     assert.match(listRequests.at(-1), /^page=1&count=10$/);
   });
 
@@ -103,14 +109,19 @@ describe('clients list', () => {
     );
     assert.equal(listRequests.at(-1), 'page=1&count=10&type=Company');
     const shown = await cards().evaluateAll((els) => els.map((e) => e.dataset.testid));
-    assert.deepEqual(shown, expected.pageData.map((c) => `client-card-${c.id}`));
+    assert.deepEqual(
+      shown,
+      expected.pageData.map((c) => `client-card-${c.id}`),
+    );
     assert.equal(await ctx.page.getByTestId('clients-filter-Company').getAttribute('aria-selected'), 'true');
     assert.equal(await ctx.page.getByTestId('clients-filter-Company-count').textContent(), String(expected.pageData.length));
 
     // "Active" asks for every kind and keeps those with an active ad.
     const all = await serverPage('page=1');
     await ctx.page.getByTestId('clients-filter-Active').click();
-    await ctx.page.waitForFunction(() => document.querySelector('[data-testid="clients-filter-Active"]')?.getAttribute('aria-selected') === 'true');
+    await ctx.page.waitForFunction(
+      () => document.querySelector('[data-testid="clients-filter-Active"]')?.getAttribute('aria-selected') === 'true',
+    );
     await ctx.page.waitForFunction(() => !document.querySelector('[data-testid="clients-loading"]'));
     assert.equal(listRequests.at(-1), 'page=1&count=10');
     const active = all.pageData.filter((c) => c.activeAds >= 1).map((c) => `client-card-${c.id}`);
@@ -133,7 +144,10 @@ describe('clients list', () => {
     await scrollListToEnd();
     await ctx.page.waitForTimeout(300);
     const pages = listRequests.map((q) => Number(/page=(\d+)/.exec(q)[1]));
-    assert.deepEqual(pages, Array.from({ length: first.totalPages }, (_, i) => i + 1));
+    assert.deepEqual(
+      pages,
+      Array.from({ length: first.totalPages }, (_, i) => i + 1),
+    );
     // Virtualised: far fewer rows in the page than clients loaded.
     assert.ok((await cards().count()) < first.totalItems);
   });
@@ -237,7 +251,8 @@ describe('a client registered on this phone', () => {
     const { page } = ctx;
     const categories = (await api(ctx.server.url, token, 'GET', '/v1/utils/ad/category?all=true')).body.data.pageData;
     const category = categories[0];
-    const types = (await api(ctx.server.url, token, 'GET', `/v1/utils/ad/category/${category.id}/type?all=true`)).body.data.pageData;
+    const types = (await api(ctx.server.url, token, 'GET', `/v1/utils/ad/category/${category.id}/type?all=true`)).body.data
+      .pageData;
     let type;
     let option;
     for (const t of types) {
@@ -291,7 +306,10 @@ describe('a client registered on this phone', () => {
     const { page } = ctx;
     const before = await serverPage('page=1');
     await register();
-    await page.getByTestId('clients-total').getByText(`${before.totalItems + 1} total clients`).waitFor();
+    await page
+      .getByTestId('clients-total')
+      .getByText(`${before.totalItems + 1} total clients`)
+      .waitFor();
     const first = cards().first();
     assert.match(await first.getAttribute('data-testid'), /^client-card-/);
     await first.click();
@@ -319,4 +337,3 @@ describe('a client registered on this phone', () => {
     assert.deepEqual(ctx.errors, []);
   });
 });
-

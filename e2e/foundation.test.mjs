@@ -97,7 +97,10 @@ test('signing in with the demo agent opens the four-tab shell at /home on its fi
     // All four tabs start their first loads when the shell opens, before any tab is chosen.
     await page.waitForTimeout(1500);
     for (const api of ['/v1/agent', '/v1/agent/progress', '/v1/agent/client', '/v1/agent/ad']) {
-      assert.ok(requested.includes(api), `${api} requested when the shell opened (saw ${[...new Set(requested.filter((p) => p.startsWith('/v1')))]})`);
+      assert.ok(
+        requested.includes(api),
+        `${api} requested when the shell opened (saw ${[...new Set(requested.filter((p) => p.startsWith('/v1')))]})`,
+      );
     }
     assert.equal(await page.getByTestId('tab-home').getAttribute('aria-selected'), 'true');
     assert.equal(await page.getByTestId('tab-clients').getAttribute('aria-selected'), 'false');

@@ -79,7 +79,14 @@ async function watchCsp(context, violations, errors) {
 export async function launchPhone() {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     const cspViolations = [];
@@ -89,7 +96,13 @@ export async function launchPhone() {
       await watchCsp(made, cspViolations);
       return made;
     };
-    const context = await newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: false, hasTouch: false, locale: 'en-US' });
+    const context = await newContext({
+      viewport: PHONE,
+      deviceScaleFactor: 2,
+      isMobile: false,
+      hasTouch: false,
+      locale: 'en-US',
+    });
     const errors = [];
     await watchCsp(context, cspViolations, errors);
     const page = await context.newPage();
@@ -157,7 +170,11 @@ export async function apiToken(baseUrl, email = DEMO_EMAIL, password = DEMO_PASS
 export async function api(baseUrl, token, method, path, body) {
   const res = await fetch(baseUrl + path, {
     method,
-    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json', ...(body ? { 'Content-Type': 'application/json' } : {}) },
+    headers: {
+      Authorization: `Bearer ${token}`,
+      Accept: 'application/json',
+      ...(body ? { 'Content-Type': 'application/json' } : {}),
+    },
     body: body ? JSON.stringify(body) : undefined,
   });
   return { status: res.status, body: await res.json() };

@@ -66,7 +66,11 @@ test('a failed setup leaves nothing running and no data folder behind', async (t
       const foldersBefore = new Set(dataDirs());
       await assert.rejects(c.run(), c.error);
       assert.deepEqual(liveChildren(), [], 'no child process is left running');
-      assert.deepEqual(dataDirs().filter((n) => !foldersBefore.has(n)), [], 'no data folder is left behind');
+      assert.deepEqual(
+        dataDirs().filter((n) => !foldersBefore.has(n)),
+        [],
+        'no data folder is left behind',
+      );
     });
   }
 });

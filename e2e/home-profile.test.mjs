@@ -81,7 +81,10 @@ test('the dashboard shows the seeded agent, target and three newest applications
   assert.equal(await page.getByTestId('home-stat-signed-value').textContent(), String(stats.current));
 
   const titles = await page.getByTestId('home-application-title').allTextContents();
-  assert.deepEqual(titles, ads.slice(0, 3).map((a) => a.title));
+  assert.deepEqual(
+    titles,
+    ads.slice(0, 3).map((a) => a.title),
+  );
   const dashboardAds = requests.filter((r) => r.path === '/v1/agent/ad' && r.query === '?by=createdAt&order=desc&count=5');
   assert.equal(dashboardAds.length, 1, 'one request for the five newest ads');
 
@@ -89,7 +92,10 @@ test('the dashboard shows the seeded agent, target and three newest applications
   await page.getByTestId('home-action-profile').click();
   await page.getByTestId('home-profile-name').waitFor();
   assert.equal(await page.getByTestId('home-profile-name').textContent(), `${profile.firstName} ${profile.lastName}`);
-  assert.equal(await page.getByTestId('home-profile-coverage-radius').textContent(), `${(profile.area.radiusMeters / 1000).toFixed(1)} km`);
+  assert.equal(
+    await page.getByTestId('home-profile-coverage-radius').textContent(),
+    `${(profile.area.radiusMeters / 1000).toFixed(1)} km`,
+  );
   await page.getByTestId('home-profile-close').click();
   await page.getByTestId('home-profile-dialog').waitFor({ state: 'detached' });
 
@@ -116,7 +122,10 @@ test('profile tab: service area, edit the name and see it at once, pull to reloa
   await page.getByTestId('profile-service-area').click();
   await page.getByTestId('service-area-dialog').waitFor();
   assert.equal(await page.getByTestId('service-area-address').textContent(), profile.area.address);
-  assert.equal(await page.getByTestId('service-area-radius').textContent(), `${(profile.area.radiusMeters / 1000).toFixed(1)} km`);
+  assert.equal(
+    await page.getByTestId('service-area-radius').textContent(),
+    `${(profile.area.radiusMeters / 1000).toFixed(1)} km`,
+  );
   assert.equal(
     await page.getByTestId('service-area-coordinates').textContent(),
     `${profile.area.latitude.toFixed(4)}, ${profile.area.longitude.toFixed(4)}`,
@@ -127,20 +136,29 @@ test('profile tab: service area, edit the name and see it at once, pull to reloa
   // Pulling the profile list asks for the profile again.
   const before = requests.filter((r) => r.path === '/v1/agent' && r.method === 'GET').length;
   await pullDown(page, 'profile-scroll');
-  await waitUntil(() => requests.filter((r) => r.path === '/v1/agent' && r.method === 'GET').length > before, 'a new profile request');
+  await waitUntil(
+    () => requests.filter((r) => r.path === '/v1/agent' && r.method === 'GET').length > before,
+    'a new profile request',
+  );
   await page.getByTestId('profile-name').waitFor();
 
   await page.getByTestId('profile-edit').click();
   await page.getByTestId('edit-first-name').waitFor();
   assert.equal(await page.getByTestId('edit-first-name').inputValue(), profile.firstName);
-  assert.equal(await page.getByTestId('edit-radius').inputValue(), String(profile.area.radiusMeters) + (Number.isInteger(profile.area.radiusMeters) ? '.0' : ''));
+  assert.equal(
+    await page.getByTestId('edit-radius').inputValue(),
+    String(profile.area.radiusMeters) + (Number.isInteger(profile.area.radiusMeters) ? '.0' : ''),
+  );
   await page.getByTestId('edit-first-name').fill('  Adaeze ');
   const gets = requests.filter((r) => r.path === '/v1/agent' && r.method === 'GET').length;
   await page.getByTestId('edit-save').click();
 
   await page.getByTestId('edit-profile-screen').waitFor({ state: 'detached' });
   await page.getByText('Profile updated successfully!').waitFor();
-  await waitUntilAsync(async () => (await page.getByTestId('profile-name').textContent()) === `Adaeze ${profile.lastName}`, 'the new name on the profile tab');
+  await waitUntilAsync(
+    async () => (await page.getByTestId('profile-name').textContent()) === `Adaeze ${profile.lastName}`,
+    'the new name on the profile tab',
+  );
   assert.equal(requests.filter((r) => r.path === '/v1/agent' && r.method === 'GET').length, gets, 'shown without a new request');
 
   const saved = (await api(server.url, token, 'GET', '/v1/agent')).body.data;

@@ -4,7 +4,7 @@
 // Shared by the browser tests and bench/web-delivery.mjs.
 
 /** Slow 4G as the issue measures it: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
-export const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };
+export const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
 
 /** Starts recording the page's network; `entries` fills as requests finish. */
 export async function watchNetwork(page, { throttle } = {}) {

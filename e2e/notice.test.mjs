@@ -81,7 +81,8 @@ function imageDraws(content) {
     if (token === 'q') saved.push(ctm);
     else if (token === 'Q') ctm = saved.pop();
     else if (token === 'cm') ctm = mul(operands.slice(-6).map(Number), ctm);
-    else if (token === 'Do') draws.push({ name: operands.at(-1).slice(1), x: ctm[4], y: ctm[5], width: ctm[0], height: ctm[3], skew: [ctm[1], ctm[2]] });
+    else if (token === 'Do')
+      draws.push({ name: operands.at(-1).slice(1), x: ctm[4], y: ctm[5], width: ctm[0], height: ctm[3], skew: [ctm[1], ctm[2]] });
     else {
       operands.push(token);
       continue;
@@ -155,7 +156,10 @@ test('a registration opens the notice; it is shared as an A4 PDF, its link copie
   const amount = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(Number(price));
   assert.equal(await page.getByTestId('demand-notice-total').innerText(), `₦${amount}`);
   assert.match(await page.getByTestId('demand-notice-date').innerText(), /^Notice Date: [A-Z][a-z]+ \d{1,2}, \d{4}$/);
-  assert.match(await page.getByTestId('demand-notice-generated').innerText(), /^Generated on [A-Z][a-z]{2} \d{1,2}, \d{4} at \d{1,2}:\d{2} [AP]M$/);
+  assert.match(
+    await page.getByTestId('demand-notice-generated').innerText(),
+    /^Generated on [A-Z][a-z]{2} \d{1,2}, \d{4} at \d{1,2}:\d{2} [AP]M$/,
+  );
 
   // Share as PDF: no Web Share with files here, so the file is downloaded. The capture
   // library and the PDF writer arrive only now.
@@ -170,7 +174,10 @@ test('a registration opens the notice; it is shared as an A4 PDF, its link copie
     page.getByTestId('demand-notice-share').click(),
   ]).catch(async (e) => {
     // A failed share says why in the snack bar.
-    const shown = await page.getByTestId('snackbar-text').innerText().catch(() => '');
+    const shown = await page
+      .getByTestId('snackbar-text')
+      .innerText()
+      .catch(() => '');
     throw new Error(`no download (snack bar: "${shown}"): ${e.message}`);
   });
   assert.match(download.suggestedFilename(), new RegExp(`^demand_notice_${clientId.replace(/[^\w-]/g, '\\$&')}_\\d{13}\\.pdf$`));
@@ -178,7 +185,10 @@ test('a registration opens the notice; it is shared as an A4 PDF, its link copie
   assert.ok(Math.abs(Date.now() - ms) < 120000, 'the file name carries the time of the share');
   await page.getByTestId('snackbar-text').filter({ hasText: 'PDF ready to share!' }).waitFor();
   const lazy = await scriptText(scripts.slice(loadedBefore));
-  assert.ok(lazy.includes('html2canvas 1.4.1') && lazy.includes('/Type /Catalog'), 'the capture library and the PDF writer are loaded for the share');
+  assert.ok(
+    lazy.includes('html2canvas 1.4.1') && lazy.includes('/Type /Catalog'),
+    'the capture library and the PDF writer are loaded for the share',
+  );
   const shareButton = page.getByTestId('demand-notice-share');
   assert.ok((await shareButton.innerText()).endsWith('Share as PDF'));
   assert.notEqual(await shareButton.getAttribute('aria-disabled'), 'true');
@@ -187,7 +197,10 @@ test('a registration opens the notice; it is shared as an A4 PDF, its link copie
   assert.equal(pdf.subarray(0, 5).toString('latin1'), '%PDF-');
   const { pages, size, images, draws } = await readPdf(pdf);
   assert.equal(pages.length, 1);
-  assert.ok(Math.abs(size.width - A4.width) < 1e-9 && Math.abs(size.height - A4.height) < 1e-9, `A4 page, got ${size.width} x ${size.height}`);
+  assert.ok(
+    Math.abs(size.width - A4.width) < 1e-9 && Math.abs(size.height - A4.height) < 1e-9,
+    `A4 page, got ${size.width} x ${size.height}`,
+  );
   assert.equal(images.length, 1);
   const [image] = images;
   // Three image pixels per CSS pixel of the card, though the page runs at a device pixel ratio of 2.
@@ -199,7 +212,10 @@ test('a registration opens the notice; it is shared as an A4 PDF, its link copie
   assert.deepEqual(drawn.skew, [0, 0]);
   const eps = 1e-6;
   assert.ok(drawn.x >= MARGIN - eps && drawn.y >= MARGIN - eps, 'inside the lower left margins');
-  assert.ok(drawn.x + drawn.width <= A4.width - MARGIN + eps && drawn.y + drawn.height <= A4.height - MARGIN + eps, 'inside the upper right margins');
+  assert.ok(
+    drawn.x + drawn.width <= A4.width - MARGIN + eps && drawn.y + drawn.height <= A4.height - MARGIN + eps,
+    'inside the upper right margins',
+  );
   assert.ok(Math.abs(drawn.x - MARGIN - (A4.width - MARGIN - drawn.x - drawn.width)) < 1e-4, 'centred across');
   assert.ok(Math.abs(drawn.y - MARGIN - (A4.height - MARGIN - drawn.y - drawn.height)) < 1e-4, 'centred up and down');
   assert.ok(Math.abs(drawn.width / drawn.height - image.width / image.height) < 1e-4, 'aspect kept');
@@ -216,7 +232,10 @@ test('a registration opens the notice; it is shared as an A4 PDF, its link copie
   const [hr, hg, hb] = pixel(card.width / 2, 4);
   assert.ok(hg > 80 && hg > hr + 40 && hg > hb + 20, `header green, got ${[hr, hg, hb]}`);
   const inPhoto = pixel(photo.x - card.x + photo.width / 2, photo.y - card.y + photo.height / 2);
-  assert.ok(inPhoto.every((c, i) => Math.abs(c - PHOTO_RGB[i]) <= 6), `the photograph in the picture, got ${inPhoto}`);
+  assert.ok(
+    inPhoto.every((c, i) => Math.abs(c - PHOTO_RGB[i]) <= 6),
+    `the photograph in the picture, got ${inPhoto}`,
+  );
 
   // Copy the portal link.
   await page.getByTestId('demand-notice-copy-link').click();
@@ -226,7 +245,10 @@ test('a registration opens the notice; it is shared as an A4 PDF, its link copie
 
   // Done: back to the clients list with the new client at the top.
   await page.getByTestId('demand-notice-done').click();
-  await page.getByTestId('snackbar-text').filter({ hasText: `${name} added successfully!` }).waitFor({ timeout: 10000 });
+  await page
+    .getByTestId('snackbar-text')
+    .filter({ hasText: `${name} added successfully!` })
+    .waitFor({ timeout: 10000 });
   await page.getByTestId('add-client-screen').waitFor({ state: 'detached', timeout: 10000 });
   const top = page.locator('[data-testid^="client-card-"]').first();
   assert.equal(await top.getAttribute('data-testid'), `client-card-${clientId}`);

@@ -16,7 +16,8 @@ const DIMENSIONS = /^\s*(\d+(?:\.\d+)?)\s*[x×X]\s*(\d+(?:\.\d+)?)/;
 async function loadCatalogue() {
   const categories = (await api(ctx.server.url, token, 'GET', '/v1/utils/ad/category?all=true')).body.data.pageData;
   const category = categories[0];
-  const types = (await api(ctx.server.url, token, 'GET', `/v1/utils/ad/category/${category.id}/type?all=true`)).body.data.pageData;
+  const types = (await api(ctx.server.url, token, 'GET', `/v1/utils/ad/category/${category.id}/type?all=true`)).body.data
+    .pageData;
   for (const type of types) {
     const full = (await api(ctx.server.url, token, 'GET', `/v1/agent/ad/category/${category.id}/type/${type.id}`)).body.data;
     const sized = full.lookups.find((l) => DIMENSIONS.test(l.size.name));
@@ -94,7 +95,12 @@ async function openAddClient() {
 
 /** The client with this e-mail as the server lists it, with its ads. */
 async function serverClient(search, email) {
-  const list = await api(ctx.server.url, token, 'GET', `/v1/agent/client?by=createdAt&order=desc&page=1&count=10&search=${encodeURIComponent(search)}`);
+  const list = await api(
+    ctx.server.url,
+    token,
+    'GET',
+    `/v1/agent/client?by=createdAt&order=desc&page=1&count=10&search=${encodeURIComponent(search)}`,
+  );
   assert.equal(list.status, 200);
   const matches = list.body.data.pageData.filter((c) => (c.individual ?? c.company)?.email === email);
   assert.equal(matches.length, 1, `exactly one client with ${email}`);
@@ -208,7 +214,10 @@ describe('registering a client', () => {
 
     const { client, ads } = await serverClient('Zenith Signs E2E', 'hello@zenith-e2e.ng');
     assert.equal(client.type, 'Company');
-    assert.deepEqual([client.company.name, client.company.sector, client.company.address, client.company.phoneNumber], ['Zenith Signs E2E', 'Private', '1 Marina, Lagos Island', '+2349012345678']);
+    assert.deepEqual(
+      [client.company.name, client.company.sector, client.company.address, client.company.phoneNumber],
+      ['Zenith Signs E2E', 'Private', '1 Marina, Lagos Island', '+2349012345678'],
+    );
     assert.equal(ads.length, 1);
     assert.equal(ads[0].lookup.id, option.id);
     assert.deepEqual(await imageSize(ads[0].imageUrl), { width: 1920, height: 960 });
@@ -233,7 +242,8 @@ describe('booking a further ad', () => {
     const list = await api(ctx.server.url, token, 'GET', '/v1/agent/client?by=createdAt&order=desc&page=1&count=10');
     const target = list.body.data.pageData[0];
     const name = target.type === 'Company' ? target.company.name : `${target.individual.firstName} ${target.individual.lastName}`;
-    const before = (await api(ctx.server.url, token, 'GET', `/v1/agent/client/${target.id}/ad?all=true`)).body.data.pageData.length;
+    const before = (await api(ctx.server.url, token, 'GET', `/v1/agent/client/${target.id}/ad?all=true`)).body.data.pageData
+      .length;
 
     await page.getByTestId('tab-clients').click();
     await page.getByTestId(`client-card-${target.id}`).click();
@@ -264,7 +274,10 @@ describe('booking a further ad', () => {
     assert.equal(ads.length, before + 1);
     const ad = ads.find((a) => a.title === 'Dry Season Push E2E');
     assert.ok(ad, 'the new ad is listed for the client');
-    assert.deepEqual([ad.time, ad.measurement, ad.address, ad.description], [2, 2.5, '7 Awolowo Road, Ikoyi', 'Two faces, lit at night']);
+    assert.deepEqual(
+      [ad.time, ad.measurement, ad.address, ad.description],
+      [2, 2.5, '7 Awolowo Road, Ikoyi', 'Two faces, lit at night'],
+    );
     assert.equal(ad.lookup.id, catalogue.sized.id);
     assert.deepEqual(ctx.errors, []);
   });

@@ -22,7 +22,14 @@ let browser;
 before(async () => {
   browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 });
 after(async () => {
@@ -72,7 +79,10 @@ test('files come compressed; hashed ones are kept for a year and a second visit 
       assert.match(e.headers.vary ?? '', /accept-encoding/i, e.url);
     }
     assert.equal(first.find((x) => x.type === 'Document').headers['cache-control'], 'no-cache');
-    assert.ok(!first.some((x) => /MaterialCommunityIcons\.[0-9a-f]{32}\.ttf$/.test(x.url) && x.bytes > 100 * 1024), 'no full icon font');
+    assert.ok(
+      !first.some((x) => /MaterialCommunityIcons\.[0-9a-f]{32}\.ttf$/.test(x.url) && x.bytes > 100 * 1024),
+      'no full icon font',
+    );
 
     // The next visit, as from a link or the home screen: a new page in the same browser.
     await page.goto('about:blank');
@@ -85,7 +95,10 @@ test('files come compressed; hashed ones are kept for a year and a second visit 
       [],
       'no hashed file is asked for again',
     );
-    assert.ok(again.some((e) => e.type === 'Document'), 'the page itself is revalidated');
+    assert.ok(
+      again.some((e) => e.type === 'Document'),
+      'the page itself is revalidated',
+    );
     assert.ok(net.bytesMoved() <= 20 * 1024, `second visit moved ${net.bytesMoved()} bytes`);
     assert.deepEqual(errors, []);
   } finally {
@@ -121,7 +134,8 @@ test('the page draws the splash before any script runs, and the app takes over w
     await page.addInitScript(() => {
       window.__bothSplashes = false;
       new MutationObserver(() => {
-        if (document.getElementById('html-splash') && document.querySelector('[data-testid="splash-content"]')) window.__bothSplashes = true;
+        if (document.getElementById('html-splash') && document.querySelector('[data-testid="splash-content"]'))
+          window.__bothSplashes = true;
       }).observe(document, { childList: true, subtree: true });
     });
     let release;
@@ -135,7 +149,13 @@ test('the page draws the splash before any script runs, and the app takes over w
     await htmlSplash.getByText('Kembra - Tolvik').waitFor();
     await page.waitForFunction(() => [...document.images].every((i) => i.complete) && document.fonts.status === 'loaded');
     await page.waitForTimeout(300);
-    for (const text of ['Agent Application', 'Outdoor Advertising Management System', 'Powered by', 'Kaveth State Signage & Advertising Agency', 'v1.0.0']) {
+    for (const text of [
+      'Agent Application',
+      'Outdoor Advertising Management System',
+      'Powered by',
+      'Kaveth State Signage & Advertising Agency',
+      'v1.0.0',
+    ]) {
       assert.ok(await htmlSplash.getByText(text, { exact: true }).isVisible(), text);
     }
     assert.equal(await page.getByTestId('splash-screen').count(), 0, 'no script has run');
@@ -171,7 +191,14 @@ test('the manifest makes the app installable, by Chromium’s own check', async 
   const profile = mkdtempSync(join(tmpdir(), 'tolvik-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
     viewport: PHONE,
   });
   const page = context.pages()[0] ?? (await context.newPage());
@@ -189,7 +216,10 @@ test('the manifest makes the app installable, by Chromium’s own check', async 
     assert.ok(manifest.short_name && manifest.theme_color && manifest.background_color);
     const sizes = manifest.icons.map((i) => `${i.sizes} ${i.purpose}`);
     assert.deepEqual(sizes.sort(), ['192x192 any', '512x512 any', '512x512 maskable']);
-    for (const icon of [...manifest.icons.map((i) => i.src), await page.locator('link[rel=apple-touch-icon]').getAttribute('href')]) {
+    for (const icon of [
+      ...manifest.icons.map((i) => i.src),
+      await page.locator('link[rel=apple-touch-icon]').getAttribute('href'),
+    ]) {
       const res = await page.request.get(new URL(icon, server.url).href);
       assert.equal(res.status(), 200, icon);
       assert.equal(res.headers()['content-type'], 'image/png', icon);
@@ -214,10 +244,21 @@ test('after one visit the app starts with no network, and the API never comes fr
     await signIn(page, server.url);
     await page.getByTestId('home-agent-name').waitFor({ timeout: 15000 });
     assert.ok(api.length > 0, 'the app called the API');
-    assert.deepEqual(api.filter((r) => r.fromWorker), [], 'no API answer came from the worker');
+    assert.deepEqual(
+      api.filter((r) => r.fromWorker),
+      [],
+      'no API answer came from the worker',
+    );
     const kept = await cachedPaths(page);
-    assert.ok(kept.includes('/') && kept.some((p) => /^\/_expo\/static\/js\/web\/index-/.test(p)), 'the page and its scripts are kept');
-    assert.deepEqual(kept.filter((p) => /^\/(v1|docs)(\/|$)/.test(p)), [], 'nothing of the API is kept');
+    assert.ok(
+      kept.includes('/') && kept.some((p) => /^\/_expo\/static\/js\/web\/index-/.test(p)),
+      'the page and its scripts are kept',
+    );
+    assert.deepEqual(
+      kept.filter((p) => /^\/(v1|docs)(\/|$)/.test(p)),
+      [],
+      'nothing of the API is kept',
+    );
 
     await context.setOffline(true);
     await page.goto(server.url + '/');
@@ -227,7 +268,10 @@ test('after one visit the app starts with no network, and the API never comes fr
     await page.getByTestId('login-password').fill(DEMO_PASSWORD);
     await page.getByTestId('login-submit').click();
     await page.getByTestId('snackbar-text').filter({ hasText: NETWORK_ERROR }).waitFor({ timeout: 15000 });
-    assert.deepEqual(api.filter((r) => r.fromWorker), []);
+    assert.deepEqual(
+      api.filter((r) => r.fromWorker),
+      [],
+    );
     assert.deepEqual(errors, []);
   } finally {
     await context.close();
@@ -247,14 +291,19 @@ test('a new build replaces the old one on the next start', async () => {
 
     // The next build: another page, so another worker with another file list.
     const indexPath = join(webRoot, 'index.html');
-    writeFileSync(indexPath, readFileSync(indexPath, 'utf8').replace('<title>', '<meta name="tolvik-build" content="next" /><title>'));
+    writeFileSync(
+      indexPath,
+      readFileSync(indexPath, 'utf8').replace('<title>', '<meta name="tolvik-build" content="next" /><title>'),
+    );
     const build = finishWebBuild(webRoot);
     assert.notEqual(`tolvik-static-${build}`, oldCache);
 
     await page.goto(server.url + '/');
     await page.getByTestId('login-email').waitFor({ timeout: 20000 });
     assert.equal(await page.locator('meta[name=tolvik-build]').getAttribute('content'), 'next');
-    await page.waitForFunction(async (name) => (await caches.keys()).join() === name, `tolvik-static-${build}`, { timeout: 20000 });
+    await page.waitForFunction(async (name) => (await caches.keys()).join() === name, `tolvik-static-${build}`, {
+      timeout: 20000,
+    });
 
     // And it is the new build that starts offline.
     await context.setOffline(true);
@@ -276,7 +325,10 @@ test('on a wide screen the app keeps to a phone-width column, with its sheets, d
     const outer = await column();
     const box = await page.getByTestId(testId).first().boundingBox();
     assert.ok(box, testId);
-    assert.ok(box.x >= outer.x - 1 && box.x + box.width <= outer.x + outer.width + 1, `${testId} ${JSON.stringify(box)} inside ${JSON.stringify(outer)}`);
+    assert.ok(
+      box.x >= outer.x - 1 && box.x + box.width <= outer.x + outer.width + 1,
+      `${testId} ${JSON.stringify(box)} inside ${JSON.stringify(outer)}`,
+    );
     assert.ok(box.width > 0.5 * outer.width || testId.startsWith('tab-'), `${testId} is laid out in the column`);
   };
   try {
@@ -301,7 +353,10 @@ test('on a wide screen the app keeps to a phone-width column, with its sheets, d
     await page.getByTestId('profile-security-sheet').waitFor();
     await assertInside('profile-security-sheet');
     await page.keyboard.press('Escape');
-    await page.getByTestId('profile-security-sheet').waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
+    await page
+      .getByTestId('profile-security-sheet')
+      .waitFor({ state: 'detached', timeout: 5000 })
+      .catch(() => {});
     await page.goto(server.url + '/');
     await signIn(page, server.url);
     await page.getByTestId('tab-profile').click();

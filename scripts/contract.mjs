@@ -26,7 +26,8 @@ function parse(argv) {
     out[name.slice(2)] = value;
   }
   if (out.base !== undefined) {
-    if (!/^https?:\/\/[^/]+\/?$/.test(out.base)) throw new Error(`--base must be an origin (scheme and host, no path), got "${out.base}"`);
+    if (!/^https?:\/\/[^/]+\/?$/.test(out.base))
+      throw new Error(`--base must be an origin (scheme and host, no path), got "${out.base}"`);
     if (!out.email || !out.password) throw new Error(`--base needs --email and --password\n${USAGE}`);
   } else if (out.email || out.password || out.write) {
     throw new Error(`--email, --password and --write go with --base\n${USAGE}`);
@@ -43,7 +44,8 @@ try {
 }
 
 const env = { ...process.env };
-for (const key of ['TOLVIK_CONTRACT_BASE', 'TOLVIK_CONTRACT_EMAIL', 'TOLVIK_CONTRACT_PASSWORD', 'TOLVIK_CONTRACT_WRITE']) delete env[key];
+for (const key of ['TOLVIK_CONTRACT_BASE', 'TOLVIK_CONTRACT_EMAIL', 'TOLVIK_CONTRACT_PASSWORD', 'TOLVIK_CONTRACT_WRITE'])
+  delete env[key];
 if (options.base) {
   env.TOLVIK_CONTRACT_BASE = options.base.replace(/\/$/, '');
   env.TOLVIK_CONTRACT_EMAIL = options.email;

@@ -27,7 +27,9 @@ export async function writeIconSubset() {
   const full = fullGlyphMap();
   const names = collectIconNames();
   const glyphMap = Object.fromEntries(names.map((n) => [n, full[n]]));
-  const fontFile = requireApp.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
+  const fontFile = requireApp.resolve(
+    '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf',
+  );
   const text = names.map((n) => String.fromCodePoint(full[n])).join('');
   const font = await subsetFont(readFileSync(fontFile), text, { targetFormat: 'truetype' });
   mkdirSync(ICONS_DIR, { recursive: true });

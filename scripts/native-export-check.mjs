@@ -53,11 +53,20 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     const r = spawnSync(
       process.execPath,
       [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', platform, '--output-dir', out, '--source-maps'],
-      { cwd: appDir, encoding: 'utf8', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' }, maxBuffer: 64 * 1024 * 1024 },
+      {
+        cwd: appDir,
+        encoding: 'utf8',
+        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+        maxBuffer: 64 * 1024 * 1024,
+      },
     );
     const seconds = ((Date.now() - started) / 1000).toFixed(0);
     const output = `${r.stdout ?? ''}${r.stderr ?? ''}`;
-    check(`expo export --platform ${platform}`, r.status === 0, r.status === 0 ? `${seconds} s` : output.trim().split('\n').slice(-15).join('\n'));
+    check(
+      `expo export --platform ${platform}`,
+      r.status === 0,
+      r.status === 0 ? `${seconds} s` : output.trim().split('\n').slice(-15).join('\n'),
+    );
     if (r.status !== 0) continue;
 
     const bundles = walk(out).filter((p) => p.endsWith('.hbc'));

@@ -79,7 +79,8 @@ export function nativeModuleFindings(packages, sdk, declared) {
   for (const [name, copies] of [...byName].sort(([a], [b]) => a.localeCompare(b))) {
     const versions = copies.map((c) => c.manifest.version);
     const problems = [];
-    if (copies.length > 1) problems.push(`${copies.length} copies: ${copies.map((c) => `${c.manifest.version} at ${c.where}`).join(', ')}`);
+    if (copies.length > 1)
+      problems.push(`${copies.length} copies: ${copies.map((c) => `${c.manifest.version} at ${c.where}`).join(', ')}`);
     const range = sdk[name];
     const outside = range ? versions.filter((v) => !semver.satisfies(v, range)) : [];
     if (outside.length) problems.push(`${outside.join(', ')} is not the SDK's ${range}`);

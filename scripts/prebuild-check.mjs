@@ -73,7 +73,12 @@ function findFiles(dir, pattern) {
 /** The text of a <key> in an XML property list, or null. */
 function plistString(plist, key) {
   const m = new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist);
-  return m ? m[1].replace(/&apos;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&') : null;
+  return m
+    ? m[1]
+        .replace(/&apos;/g, "'")
+        .replace(/&quot;/g, '"')
+        .replace(/&amp;/g, '&')
+    : null;
 }
 
 const work = mkdtempSync(join(tmpdir(), 'tolvik-prebuild-'));
@@ -92,11 +97,20 @@ try {
   const pickerOptions = (exp.plugins ?? []).find((p) => Array.isArray(p) && p[0] === 'expo-image-picker')?.[1] ?? {};
   const cameraText = exp.ios?.infoPlist?.NSCameraUsageDescription ?? pickerOptions.cameraPermission;
   const photosText = exp.ios?.infoPlist?.NSPhotoLibraryUsageDescription ?? pickerOptions.photosPermission;
-  check('app config read', shown.ok && exp.android?.package === EXPECTED_ID && exp.ios?.bundleIdentifier === EXPECTED_ID, shown.ok ? '' : lastLines(shown.output));
+  check(
+    'app config read',
+    shown.ok && exp.android?.package === EXPECTED_ID && exp.ios?.bundleIdentifier === EXPECTED_ID,
+    shown.ok ? '' : lastLines(shown.output),
+  );
 
   // A production build without an https API base stops here, at configuration time.
   const releaseEnv = { EAS_BUILD_PROFILE: 'production', TOLVIK_API_BASE_URL: '', TOLVIK_RELEASE: '' };
-  const release = run(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--json', '--type', 'public'], project, releaseEnv);
+  const release = run(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'config', '--json', '--type', 'public'],
+    project,
+    releaseEnv,
+  );
   check(
     'a production configuration without an https API base is refused',
     !release.ok && release.output.includes("A release build needs TOLVIK_API_BASE_URL set to the agency's https API origin"),
@@ -106,7 +120,12 @@ try {
     ...releaseEnv,
     TOLVIK_API_BASE_URL: 'https://api.kaveth.gov.ng',
   });
-  check('a production configuration with an https API base is accepted', releaseOk.ok && JSON.parse(releaseOk.output.slice(releaseOk.output.indexOf('{'))).extra?.apiBaseUrl === 'https://api.kaveth.gov.ng', releaseOk.ok ? '' : lastLines(releaseOk.output));
+  check(
+    'a production configuration with an https API base is accepted',
+    releaseOk.ok &&
+      JSON.parse(releaseOk.output.slice(releaseOk.output.indexOf('{'))).extra?.apiBaseUrl === 'https://api.kaveth.gov.ng',
+    releaseOk.ok ? '' : lastLines(releaseOk.output),
+  );
 
   // The release profiles: a development client, an installable APK for testers, and store
   // builds whose version number the build service raises, so a second upload is accepted.
@@ -134,14 +153,18 @@ try {
   const android = join(project, 'android');
   const manifestPath = join(android, 'app', 'src', 'main', 'AndroidManifest.xml');
   const manifest = existsSync(manifestPath) ? readFileSync(manifestPath, 'utf8') : '';
-  check('AndroidManifest.xml asks for the camera permission', /<uses-permission[^>]+android:name="android\.permission\.CAMERA"/.test(manifest));
+  check(
+    'AndroidManifest.xml asks for the camera permission',
+    /<uses-permission[^>]+android:name="android\.permission\.CAMERA"/.test(manifest),
+  );
   // Current Android projects keep the application id in the Gradle build, not in the manifest.
   const gradlePath = join(android, 'app', 'build.gradle');
   const gradle = existsSync(gradlePath) ? readFileSync(gradlePath, 'utf8') : '';
   check(
     `Android application id is ${EXPECTED_ID}`,
     new RegExp(`applicationId ['"]${EXPECTED_ID.replace(/\./g, '\\.')}['"]`).test(gradle) &&
-      (manifest.includes(`package="${EXPECTED_ID}"`) || new RegExp(`namespace ['"]${EXPECTED_ID.replace(/\./g, '\\.')}['"]`).test(gradle)),
+      (manifest.includes(`package="${EXPECTED_ID}"`) ||
+        new RegExp(`namespace ['"]${EXPECTED_ID.replace(/\./g, '\\.')}['"]`).test(gradle)),
   );
   const requested = [...manifest.matchAll(/<uses-permission\b[^>]*>/g)].map((m) => m[0]);
   const asked = requested.filter((tag) => !/tools:node="remove"/.test(tag));
@@ -150,8 +173,14 @@ try {
   check('AndroidManifest.xml asks for no unused permission', manifest !== '' && extra.length === 0, extra.join(', '));
   const uncapped = asked.filter((tag) => CAPPED_AT_32.has(nameOf(tag)) && !/android:maxSdkVersion="32"/.test(tag)).map(nameOf);
   check('external storage is asked for on Android 12 and older only', uncapped.length === 0, uncapped.join(', '));
-  const notRemoved = MUST_REMOVE.filter((name) => !requested.some((tag) => nameOf(tag) === name && /tools:node="remove"/.test(tag)));
-  check(`AndroidManifest.xml removes ${MUST_REMOVE.map((n) => n.split('.').pop()).join(', ')}`, notRemoved.length === 0, notRemoved.join(', '));
+  const notRemoved = MUST_REMOVE.filter(
+    (name) => !requested.some((tag) => nameOf(tag) === name && /tools:node="remove"/.test(tag)),
+  );
+  check(
+    `AndroidManifest.xml removes ${MUST_REMOVE.map((n) => n.split('.').pop()).join(', ')}`,
+    notRemoved.length === 0,
+    notRemoved.join(', '),
+  );
 
   const res = join(android, 'app', 'src', 'main', 'res');
   const readRes = (file) => (existsSync(join(res, file)) ? readFileSync(join(res, file), 'utf8') : '');
@@ -160,26 +189,61 @@ try {
   check(
     'Android splash: brand green behind the logo, shown by the launch activity',
     new RegExp(`<color name="splashscreen_background">${BRAND_GREEN}</color>`, 'i').test(colors) &&
-      /<style name="Theme\.App\.SplashScreen"[\s\S]*?windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo</.test(styles) &&
+      /<style name="Theme\.App\.SplashScreen"[\s\S]*?windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo</.test(
+        styles,
+      ) &&
       /<activity[^>]+android:name="\.MainActivity"[^>]+android:theme="@style\/Theme\.App\.SplashScreen"/.test(manifest) &&
       findFiles(res, /^drawable-[a-z]+dpi[\\/]splashscreen_logo\.png$/).length >= 5,
   );
-  check('Android follows the light style', /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/.test(readRes('values/strings.xml')));
-  check('Android launcher icons generated', findFiles(join(android, 'app', 'src', 'main', 'res'), /^mipmap-[a-z]+[\\/]ic_launcher(_round|_foreground)?\.(png|webp)$/).length >= 5);
+  check(
+    'Android follows the light style',
+    /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/.test(readRes('values/strings.xml')),
+  );
+  check(
+    'Android launcher icons generated',
+    findFiles(join(android, 'app', 'src', 'main', 'res'), /^mipmap-[a-z]+[\\/]ic_launcher(_round|_foreground)?\.(png|webp)$/)
+      .length >= 5,
+  );
 
   const infoPlistPath = findFiles(join(project, 'ios'), /^[^\\/]+[\\/]Info\.plist$/).find((p) => !p.includes('Pods'));
   if (infoPlistPath) {
     const plist = readFileSync(infoPlistPath, 'utf8');
-    check('Info.plist carries the camera text', cameraText !== undefined && plistString(plist, 'NSCameraUsageDescription') === cameraText);
-    check('Info.plist carries the photo-library text', photosText !== undefined && plistString(plist, 'NSPhotoLibraryUsageDescription') === photosText);
-    check(`iOS bundle identifier is ${EXPECTED_ID}`, findFiles(join(project, 'ios'), /\.pbxproj$/).some((p) => readFileSync(p, 'utf8').includes(`PRODUCT_BUNDLE_IDENTIFIER = "${EXPECTED_ID}";`) || readFileSync(p, "utf8").includes(`PRODUCT_BUNDLE_IDENTIFIER = ${EXPECTED_ID};`)));
-    check('Info.plist has no microphone or Face ID text', plistString(plist, 'NSMicrophoneUsageDescription') === null && plistString(plist, 'NSFaceIDUsageDescription') === null);
+    check(
+      'Info.plist carries the camera text',
+      cameraText !== undefined && plistString(plist, 'NSCameraUsageDescription') === cameraText,
+    );
+    check(
+      'Info.plist carries the photo-library text',
+      photosText !== undefined && plistString(plist, 'NSPhotoLibraryUsageDescription') === photosText,
+    );
+    check(
+      `iOS bundle identifier is ${EXPECTED_ID}`,
+      findFiles(join(project, 'ios'), /\.pbxproj$/).some(
+        (p) =>
+          readFileSync(p, 'utf8').includes(`PRODUCT_BUNDLE_IDENTIFIER = "${EXPECTED_ID}";`) ||
+          readFileSync(p, 'utf8').includes(`PRODUCT_BUNDLE_IDENTIFIER = ${EXPECTED_ID};`),
+      ),
+    );
+    check(
+      'Info.plist has no microphone or Face ID text',
+      plistString(plist, 'NSMicrophoneUsageDescription') === null && plistString(plist, 'NSFaceIDUsageDescription') === null,
+    );
     check('Info.plist keeps the light style', plistString(plist, 'UIUserInterfaceStyle') === 'Light');
     const ios = join(project, 'ios');
     const storyboard = findFiles(ios, /^[^\\/]+[\\/]SplashScreen\.storyboard$/).map((p) => readFileSync(p, 'utf8'))[0] ?? '';
-    const background = findFiles(ios, /SplashScreenBackground\.colorset[\\/]Contents\.json$/).map((p) => JSON.parse(readFileSync(p, 'utf8')))[0];
+    const background = findFiles(ios, /SplashScreenBackground\.colorset[\\/]Contents\.json$/).map((p) =>
+      JSON.parse(readFileSync(p, 'utf8')),
+    )[0];
     const rgb = background?.colors?.[0]?.color?.components ?? {};
-    const hex = '#' + ['red', 'green', 'blue'].map((k) => Math.round(Number(rgb[k]) * 255).toString(16).padStart(2, '0')).join('');
+    const hex =
+      '#' +
+      ['red', 'green', 'blue']
+        .map((k) =>
+          Math.round(Number(rgb[k]) * 255)
+            .toString(16)
+            .padStart(2, '0'),
+        )
+        .join('');
     check(
       'iOS splash: launch storyboard with the logo on brand green',
       plistString(plist, 'UILaunchStoryboardName') === 'SplashScreen' &&

@@ -11,10 +11,14 @@ ensureInstalled();
 
 const serverDir = join(root, 'server');
 const e2eFiles = existsSync(join(root, 'e2e'))
-  ? readdirSync(join(root, 'e2e')).filter((f) => f.endsWith('.test.mjs')).map((f) => join('e2e', f))
+  ? readdirSync(join(root, 'e2e'))
+      .filter((f) => f.endsWith('.test.mjs'))
+      .map((f) => join('e2e', f))
   : [];
 const serverTests = existsSync(join(serverDir, 'test'))
-  ? readdirSync(join(serverDir, 'test')).filter((f) => f.endsWith('.test.ts')).map((f) => join('test', f))
+  ? readdirSync(join(serverDir, 'test'))
+      .filter((f) => f.endsWith('.test.ts'))
+      .map((f) => join('test', f))
   : [];
 const parallel = String(Math.max(1, Math.min(4, Math.floor(cpus().length / 3))));
 
@@ -24,17 +28,44 @@ const steps = [
   { name: 'app type-check', cmd: 'npx', args: ['tsc', '--noEmit', '-p', 'app'], cwd: root },
   { name: 'server type-check', cmd: 'npx', args: ['tsc', '--noEmit', '-p', 'server'], cwd: root },
   { name: 'app tests', cmd: 'npx', args: ['jest', '--ci'], cwd: appDir, kind: 'jest' },
-  { name: 'server tests', cmd: process.execPath, args: ['--import', 'tsx', '--test', ...serverTests], cwd: serverDir, kind: 'node' },
-  { name: 'native modules (one copy each, at the SDK\'s version)', cmd: process.execPath, args: ['scripts/native-modules-check.mjs'], cwd: root },
+  {
+    name: 'server tests',
+    cmd: process.execPath,
+    args: ['--import', 'tsx', '--test', ...serverTests],
+    cwd: serverDir,
+    kind: 'node',
+  },
+  {
+    name: "native modules (one copy each, at the SDK's version)",
+    cmd: process.execPath,
+    args: ['scripts/native-modules-check.mjs'],
+    cwd: root,
+  },
   existsSync(join(root, 'scripts', 'prebuild-check.mjs'))
     ? { name: 'native configuration (expo prebuild)', cmd: process.execPath, args: ['scripts/prebuild-check.mjs'], cwd: root }
     : null,
   // About 40 s and 2.6 GB each; one platform at a time.
-  { name: 'android export (Hermes, no browser-only modules)', cmd: process.execPath, args: ['scripts/native-export-check.mjs', 'android'], cwd: root },
-  { name: 'ios export (Hermes, no browser-only modules)', cmd: process.execPath, args: ['scripts/native-export-check.mjs', 'ios'], cwd: root },
+  {
+    name: 'android export (Hermes, no browser-only modules)',
+    cmd: process.execPath,
+    args: ['scripts/native-export-check.mjs', 'android'],
+    cwd: root,
+  },
+  {
+    name: 'ios export (Hermes, no browser-only modules)',
+    cmd: process.execPath,
+    args: ['scripts/native-export-check.mjs', 'ios'],
+    cwd: root,
+  },
   { name: 'web export', fn: () => ensureWebBuild({ force: process.env.CI === 'true' }) },
   e2eFiles.length
-    ? { name: 'browser tests', cmd: process.execPath, args: ['--test', `--test-concurrency=${parallel}`, ...e2eFiles], cwd: root, kind: 'node' }
+    ? {
+        name: 'browser tests',
+        cmd: process.execPath,
+        args: ['--test', `--test-concurrency=${parallel}`, ...e2eFiles],
+        cwd: root,
+        kind: 'node',
+      }
     : null,
 ].filter(Boolean);
 

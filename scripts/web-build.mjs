@@ -118,7 +118,11 @@ export function compressAll(dist) {
     const bytes = readFileSync(path);
     const mode = /\.(ttf|otf)$/.test(path) ? constants.BROTLI_MODE_FONT : constants.BROTLI_MODE_TEXT;
     const br = brotliCompressSync(bytes, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_MODE]: mode, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 11,
+        [constants.BROTLI_PARAM_MODE]: mode,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
     });
     const gz = gzipSync(bytes, { level: 9 });
     // A copy no smaller than the file is left out; the file itself is sent.

@@ -21,7 +21,15 @@ export function adType(id: string, name: string, lookups: AdCategoryLookup[] = [
 
 export function lookup(
   id: string,
-  f: { size?: string; location?: string; unit?: string; price?: number; currency?: string; timeUnit?: string; note?: string } = {},
+  f: {
+    size?: string;
+    location?: string;
+    unit?: string;
+    price?: number;
+    currency?: string;
+    timeUnit?: string;
+    note?: string;
+  } = {},
 ): AdCategoryLookup {
   return new AdCategoryLookup({
     id,

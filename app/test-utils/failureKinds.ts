@@ -40,8 +40,18 @@ export function failureKinds(
 ): FailureKind[] {
   return [
     ['a service failure', () => new ServiceException(serviceMessage), `Exception: ${serviceMessage}`, serviceMessage],
-    ['an expired session', () => new ServiceException('Session expired. Please login again.'), 'Exception: Session expired. Please login again.', 'Session expired. Please login again.'],
-    ['a message that itself holds "Exception: "', () => new ServiceException('Exception: upstream said no'), 'Exception: Exception: upstream said no', 'upstream said no'],
+    [
+      'an expired session',
+      () => new ServiceException('Session expired. Please login again.'),
+      'Exception: Session expired. Please login again.',
+      'Session expired. Please login again.',
+    ],
+    [
+      'a message that itself holds "Exception: "',
+      () => new ServiceException('Exception: upstream said no'),
+      'Exception: Exception: upstream said no',
+      'upstream said no',
+    ],
     ['a time-out', () => new TimeoutError(timeoutMessage), timeoutMessage, timeoutMessage],
     ['a transport failure', () => new TypeError('Network request failed'), 'Network request failed', 'Network request failed'],
     ['a body that is not JSON', () => notJson, notJson.message, notJson.message],

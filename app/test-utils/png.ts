@@ -72,7 +72,12 @@ export function encodePng(spec: PngSpec): Uint8Array {
       const up = y > 0 ? px[(y - 1) * stride + i]! : 0;
       const upLeft = y > 0 && i >= bpp ? px[(y - 1) * stride + i - bpp]! : 0;
       const p = left + up - upLeft;
-      const paeth = Math.abs(p - left) <= Math.abs(p - up) && Math.abs(p - left) <= Math.abs(p - upLeft) ? left : Math.abs(p - up) <= Math.abs(p - upLeft) ? up : upLeft;
+      const paeth =
+        Math.abs(p - left) <= Math.abs(p - up) && Math.abs(p - left) <= Math.abs(p - upLeft)
+          ? left
+          : Math.abs(p - up) <= Math.abs(p - upLeft)
+            ? up
+            : upLeft;
       const predicted = [0, left, up, (left + up) >> 1, paeth][filter]!;
       raw[y * (stride + 1) + 1 + i] = (value - predicted) & 0xff;
     }

@@ -25,23 +25,23 @@ export function renderApp(
   const { rootName = 'Home', screens = {}, ...rest } = options;
   return render(
     <GestureHandlerRootView style={{ flex: 1 }}>
-    <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
-        <BottomSheetModalProvider>
-          <NavigationContainer ref={testNavigation}>
-            <Stack.Navigator initialRouteName={rootName} screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Stack.Screen name={rootName} component={Root} />
-              {Object.entries(screens)
-                .filter(([name]) => name !== rootName)
-                .map(([name, component]) => (
-                  <Stack.Screen key={name} name={name as keyof RootStackParamList} component={component!} />
-                ))}
-            </Stack.Navigator>
-          </NavigationContainer>
-          <SnackbarHost />
-        </BottomSheetModalProvider>
-      </PaperProvider>
-    </SafeAreaProvider>
+      <SafeAreaProvider>
+        <PaperProvider theme={appTheme}>
+          <BottomSheetModalProvider>
+            <NavigationContainer ref={testNavigation}>
+              <Stack.Navigator initialRouteName={rootName} screenOptions={{ headerShown: false, animation: 'none' }}>
+                <Stack.Screen name={rootName} component={Root} />
+                {Object.entries(screens)
+                  .filter(([name]) => name !== rootName)
+                  .map(([name, component]) => (
+                    <Stack.Screen key={name} name={name as keyof RootStackParamList} component={component!} />
+                  ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+            <SnackbarHost />
+          </BottomSheetModalProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
     </GestureHandlerRootView>,
     rest,
   );

@@ -10,9 +10,12 @@ const appDir = path.resolve(__dirname, '..');
 
 /** Every glyph of the full icon family: name to code point. */
 function fullGlyphMap() {
-  const file = require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json', {
-    paths: [appDir],
-  });
+  const file = require.resolve(
+    '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
+    {
+      paths: [appDir],
+    },
+  );
   return JSON.parse(fs.readFileSync(file, 'utf8'));
 }
 

@@ -6,7 +6,14 @@ import { normalizeEmail } from './emails.ts';
 export type Db = Database.Database;
 
 /** Tables whose rows the catalogue is made of; every ad embeds its option, type and category. */
-const CATALOGUE_TABLES = ['ad_categories', 'ad_types', 'ad_lookups', 'lookup_sizes', 'lookup_locations', 'lookup_measurement_units'];
+const CATALOGUE_TABLES = [
+  'ad_categories',
+  'ad_types',
+  'ad_lookups',
+  'lookup_sizes',
+  'lookup_locations',
+  'lookup_measurement_units',
+];
 
 /** How many change rows stay behind the newest; a reader further behind drops all it keeps. */
 export const ANSWER_CHANGES_KEPT = 10_000;

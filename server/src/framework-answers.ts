@@ -45,9 +45,5 @@ export function answerClientError(this: FastifyInstance, err: NodeJS.ErrnoExcept
  * as `%ff`, a path parameter over its length): a 400 envelope without the address.
  */
 export function answerFrameworkError(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  void reply
-    .status(400)
-    .headers(SECURITY_HEADERS)
-    .send(failure('Bad request'));
+  void reply.status(400).headers(SECURITY_HEADERS).send(failure('Bad request'));
 }
-

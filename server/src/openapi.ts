@@ -129,8 +129,7 @@ export function registerOpenApi(app: FastifyInstance): void {
       info: {
         title: 'Tolvik Agent companion server',
         version: '1.0.0',
-        description:
-          'Every answer is the envelope { ok, data, error: { message } }; only status 200 with ok true is success.',
+        description: 'Every answer is the envelope { ok, data, error: { message } }; only status 200 with ok true is success.',
       },
       servers: [{ url: '/' }],
       components: { securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },

@@ -64,7 +64,12 @@ function olderThan(file: string, cutoffMs: number): boolean {
  * go, so another server's upload in flight is never touched. The photos kept are made mode 0600
  * (older versions wrote them 0644). Other files in the folder are not the server's to touch.
  */
-export function removeLeftovers(db: Db, dir: string, now: number, minAgeMs = LEFTOVER_AGE_MS): { uploads: number; photos: string[] } {
+export function removeLeftovers(
+  db: Db,
+  dir: string,
+  now: number,
+  minAgeMs = LEFTOVER_AGE_MS,
+): { uploads: number; photos: string[] } {
   const cutoff = now - minAgeMs;
   let uploads = 0;
   for (const name of fs.readdirSync(dir)) {

@@ -32,17 +32,44 @@ const CATALOGUE: CatalogueCategory[] = [
         name: 'Unipole Billboard',
         description: 'Single-pole steel structure, double-sided, visible from both carriageways.',
         options: [
-          { size: '48 x 12', measurementUnit: 'Feet', location: 'Lekki-Epe Expressway, Lagos', price: 250000.5, timeUnit: 'Monthly', note: 'Illumination included' },
+          {
+            size: '48 x 12',
+            measurementUnit: 'Feet',
+            location: 'Lekki-Epe Expressway, Lagos',
+            price: 250000.5,
+            timeUnit: 'Monthly',
+            note: 'Illumination included',
+          },
           { size: '40 x 10', measurementUnit: 'Feet', location: 'Ikorodu Road, Lagos', price: 180000, timeUnit: 'Monthly' },
-          { size: '96 x 12', measurementUnit: 'Feet', location: 'Third Mainland Bridge, Lagos', price: 450000, timeUnit: 'Monthly', note: 'Premium site; 12-month minimum booking' },
+          {
+            size: '96 x 12',
+            measurementUnit: 'Feet',
+            location: 'Third Mainland Bridge, Lagos',
+            price: 450000,
+            timeUnit: 'Monthly',
+            note: 'Premium site; 12-month minimum booking',
+          },
         ],
       },
       {
         name: 'Backlit Billboard',
         description: 'Lit from behind for night-time visibility.',
         options: [
-          { size: '20 x 10', measurementUnit: 'Feet', location: 'Adeola Odeku Street, Victoria Island', price: 150000, timeUnit: 'Weekly' },
-          { size: '30 x 12', measurementUnit: 'Feet', location: 'Allen Avenue, Ikeja', price: 95000, timeUnit: 'Weekly', note: 'Power supplied by the agency' },
+          {
+            size: '20 x 10',
+            measurementUnit: 'Feet',
+            location: 'Adeola Odeku Street, Victoria Island',
+            price: 150000,
+            timeUnit: 'Weekly',
+          },
+          {
+            size: '30 x 12',
+            measurementUnit: 'Feet',
+            location: 'Allen Avenue, Ikeja',
+            price: 95000,
+            timeUnit: 'Weekly',
+            note: 'Power supplied by the agency',
+          },
         ],
       },
       {
@@ -61,7 +88,14 @@ const CATALOGUE: CatalogueCategory[] = [
         description: 'Cross-street banner hung between poles.',
         options: [
           { size: '3 x 1 m', measurementUnit: 'Metres', location: 'Awolowo Road, Ikoyi', price: 15000, timeUnit: 'Daily' },
-          { size: '6 x 1 m', measurementUnit: 'Metres', location: 'Herbert Macaulay Way, Yaba', price: 25000, timeUnit: 'Daily', note: 'Council permit fee included' },
+          {
+            size: '6 x 1 m',
+            measurementUnit: 'Metres',
+            location: 'Herbert Macaulay Way, Yaba',
+            price: 25000,
+            timeUnit: 'Daily',
+            note: 'Council permit fee included',
+          },
         ],
       },
       {
@@ -84,7 +118,14 @@ const CATALOGUE: CatalogueCategory[] = [
         options: [
           { size: 'Saloon car', measurementUnit: 'Units', location: 'Lagos Mainland', price: 85000, timeUnit: 'Monthly' },
           { size: 'SUV', measurementUnit: 'Units', location: 'Lagos Island', price: 110000, timeUnit: 'Monthly' },
-          { size: 'Minibus (Danfo)', measurementUnit: 'Units', location: 'Oshodi Interchange', price: 140000, timeUnit: 'Monthly', note: 'Vinyl removal at the end of the campaign included' },
+          {
+            size: 'Minibus (Danfo)',
+            measurementUnit: 'Units',
+            location: 'Oshodi Interchange',
+            price: 140000,
+            timeUnit: 'Monthly',
+            note: 'Vinyl removal at the end of the campaign included',
+          },
         ],
       },
       {
@@ -105,16 +146,42 @@ const CATALOGUE: CatalogueCategory[] = [
         name: 'Lamp Post Banner',
         description: 'Pair of banners on one post, one facing each direction.',
         options: [
-          { size: '0.8 x 2 m', measurementUnit: 'Metres', location: 'Ozumba Mbadiwe Avenue, Victoria Island', price: 6500, timeUnit: 'Daily' },
-          { size: '0.6 x 1.5 m', measurementUnit: 'Metres', location: 'Admiralty Way, Lekki Phase 1', price: 4500.5, timeUnit: 'Daily' },
-          { size: '0.8 x 2 m', measurementUnit: 'Metres', location: 'Broad Street, Lagos Island', price: 5000, timeUnit: 'Weekly', note: 'Booked in runs of ten posts' },
+          {
+            size: '0.8 x 2 m',
+            measurementUnit: 'Metres',
+            location: 'Ozumba Mbadiwe Avenue, Victoria Island',
+            price: 6500,
+            timeUnit: 'Daily',
+          },
+          {
+            size: '0.6 x 1.5 m',
+            measurementUnit: 'Metres',
+            location: 'Admiralty Way, Lekki Phase 1',
+            price: 4500.5,
+            timeUnit: 'Daily',
+          },
+          {
+            size: '0.8 x 2 m',
+            measurementUnit: 'Metres',
+            location: 'Broad Street, Lagos Island',
+            price: 5000,
+            timeUnit: 'Weekly',
+            note: 'Booked in runs of ten posts',
+          },
         ],
       },
       {
         name: 'Lamp Post Flag',
         description: 'Short-term flags for events and launches.',
         options: [
-          { size: '0.5 x 1 m', measurementUnit: 'Units', location: 'Tafawa Balewa Square, Lagos', price: 350, timeUnit: 'Hourly', note: 'Minimum booking 48 hours' },
+          {
+            size: '0.5 x 1 m',
+            measurementUnit: 'Units',
+            location: 'Tafawa Balewa Square, Lagos',
+            price: 350,
+            timeUnit: 'Hourly',
+            note: 'Minimum booking 48 hours',
+          },
           { size: '0.5 x 1 m', measurementUnit: 'Units', location: 'Allen Avenue, Ikeja', price: 300, timeUnit: 'Hourly' },
         ],
       },
@@ -134,10 +201,23 @@ const CATALOGUE: CatalogueCategory[] = [
       },
       {
         name: 'Inflatable Arch',
-        description: 'Entrance arch in the advertiser\'s colours.',
+        description: "Entrance arch in the advertiser's colours.",
         options: [
-          { size: '10 x 5 m', measurementUnit: 'Metres', location: 'Eko Atlantic, Victoria Island', price: 75000, timeUnit: 'Daily', note: 'Setup crew of two included' },
-          { size: '6 x 4 m', measurementUnit: 'Metres', location: 'Tafawa Balewa Square, Lagos', price: 45000, timeUnit: 'Daily' },
+          {
+            size: '10 x 5 m',
+            measurementUnit: 'Metres',
+            location: 'Eko Atlantic, Victoria Island',
+            price: 75000,
+            timeUnit: 'Daily',
+            note: 'Setup crew of two included',
+          },
+          {
+            size: '6 x 4 m',
+            measurementUnit: 'Metres',
+            location: 'Tafawa Balewa Square, Lagos',
+            price: 45000,
+            timeUnit: 'Daily',
+          },
         ],
       },
     ],
@@ -150,13 +230,27 @@ const CATALOGUE: CatalogueCategory[] = [
 ];
 
 const PEOPLE: [string, string, 'Male' | 'Female'][] = [
-  ['Chinedu', 'Eze', 'Male'], ['Ngozi', 'Adeyemi', 'Female'], ['Oluwaseun', 'Bakare', 'Male'],
-  ['Aisha', 'Bello', 'Female'], ['Emeka', 'Nwosu', 'Male'], ['Funmilayo', 'Ogunleye', 'Female'],
-  ['Ibrahim', 'Musa', 'Male'], ['Chiamaka', 'Obi', 'Female'], ['Tunde', 'Adebayo', 'Male'],
-  ['Zainab', 'Abubakar', 'Female'], ['Babatunde', 'Olatunji', 'Male'], ['Nkechi', 'Okonkwo', 'Female'],
-  ['Yusuf', 'Danjuma', 'Male'], ['Folake', 'Adeniran', 'Female'], ['Ikechukwu', 'Umeh', 'Male'],
-  ['Halima', 'Sani', 'Female'], ['Segun', 'Ajayi', 'Male'], ['Adaeze', 'Chukwu', 'Female'],
-  ['Kelechi', 'Iwu', 'Male'], ['Bukola', 'Fasanmi', 'Female'], ['Musa', 'Garba', 'Male'],
+  ['Chinedu', 'Eze', 'Male'],
+  ['Ngozi', 'Adeyemi', 'Female'],
+  ['Oluwaseun', 'Bakare', 'Male'],
+  ['Aisha', 'Bello', 'Female'],
+  ['Emeka', 'Nwosu', 'Male'],
+  ['Funmilayo', 'Ogunleye', 'Female'],
+  ['Ibrahim', 'Musa', 'Male'],
+  ['Chiamaka', 'Obi', 'Female'],
+  ['Tunde', 'Adebayo', 'Male'],
+  ['Zainab', 'Abubakar', 'Female'],
+  ['Babatunde', 'Olatunji', 'Male'],
+  ['Nkechi', 'Okonkwo', 'Female'],
+  ['Yusuf', 'Danjuma', 'Male'],
+  ['Folake', 'Adeniran', 'Female'],
+  ['Ikechukwu', 'Umeh', 'Male'],
+  ['Halima', 'Sani', 'Female'],
+  ['Segun', 'Ajayi', 'Male'],
+  ['Adaeze', 'Chukwu', 'Female'],
+  ['Kelechi', 'Iwu', 'Male'],
+  ['Bukola', 'Fasanmi', 'Female'],
+  ['Musa', 'Garba', 'Male'],
   ['Ifeoma', 'Nnaji', 'Female'],
 ];
 
@@ -188,12 +282,30 @@ const STATUS_PLAN: AdStatus[] = [
 ];
 
 const PHOTO_COLOURS: [Rgb, Rgb][] = [
-  [[0, 104, 56], [212, 160, 23]],
-  [[59, 130, 246], [255, 255, 255]],
-  [[139, 92, 246], [245, 158, 11]],
-  [[239, 68, 68], [31, 41, 55]],
-  [[16, 185, 129], [248, 249, 250]],
-  [[6, 182, 212], [0, 85, 48]],
+  [
+    [0, 104, 56],
+    [212, 160, 23],
+  ],
+  [
+    [59, 130, 246],
+    [255, 255, 255],
+  ],
+  [
+    [139, 92, 246],
+    [245, 158, 11],
+  ],
+  [
+    [239, 68, 68],
+    [31, 41, 55],
+  ],
+  [
+    [16, 185, 129],
+    [248, 249, 250],
+  ],
+  [
+    [6, 182, 212],
+    [0, 85, 48],
+  ],
 ];
 
 /** Small deterministic generator, so every seeded database looks the same apart from ids and dates. */
@@ -222,7 +334,8 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<boolea
   const { now } = options;
   const rand = random(20261219);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]!;
-  const phone = () => `+234${pick(['803', '805', '806', '807', '809', '810', '813', '816', '703', '706', '902'])}${String(Math.floor(rand() * 1e7)).padStart(7, '0')}`;
+  const phone = () =>
+    `+234${pick(['803', '805', '806', '807', '809', '810', '813', '816', '703', '706', '902'])}${String(Math.floor(rand() * 1e7)).padStart(7, '0')}`;
 
   db.transaction(() => {
     if (countAgents(db) > 0) return;
@@ -264,7 +377,15 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<boolea
       let name: string;
       if (useOrg) {
         const [orgName, sector, address, email] = ORGANISATIONS[org++]!;
-        input = { type: 'Company', name: orgName, sector, address, email, phoneNumber: phone(), cacNo: `RC${100000 + Math.floor(rand() * 900000)}` };
+        input = {
+          type: 'Company',
+          name: orgName,
+          sector,
+          address,
+          email,
+          phoneNumber: phone(),
+          cacNo: `RC${100000 + Math.floor(rand() * 900000)}`,
+        };
         name = orgName;
       } else {
         const [firstName, lastName, gender] = PEOPLE[person++]!;

@@ -142,7 +142,9 @@ export function readTrustProxy(text: string): TrustProxy {
     const maxBits = ipv4 ? 32 : 128;
     const badBits = bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits);
     if ((!ipv4 && !ipv6) || badBits || rest.length > 0) {
-      throw new SettingsError(`TOLVIK_TRUST_PROXY must be a hop count or a comma list of addresses or CIDR ranges, got "${entry}"`);
+      throw new SettingsError(
+        `TOLVIK_TRUST_PROXY must be a hop count or a comma list of addresses or CIDR ranges, got "${entry}"`,
+      );
     }
   }
   return entries;
@@ -199,17 +201,33 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     dataDir: resolveFolder(flags.dataDir ?? env.TOLVIK_DATA_DIR, '../.data'),
     demoEmail: nonEmpty(flags.demoEmail ?? env.TOLVIK_DEMO_EMAIL, DEFAULT_DEMO_EMAIL).trim(),
     demoPassword,
-    uploadLimitBytes: readPositiveMb('TOLVIK_UPLOAD_LIMIT_MB', nonEmpty(env.TOLVIK_UPLOAD_LIMIT_MB, String(DEFAULT_UPLOAD_LIMIT_MB))),
-    uploadQuotaBytes: readPositiveMb('TOLVIK_UPLOAD_QUOTA_MB', nonEmpty(env.TOLVIK_UPLOAD_QUOTA_MB, String(DEFAULT_UPLOAD_QUOTA_MB))),
+    uploadLimitBytes: readPositiveMb(
+      'TOLVIK_UPLOAD_LIMIT_MB',
+      nonEmpty(env.TOLVIK_UPLOAD_LIMIT_MB, String(DEFAULT_UPLOAD_LIMIT_MB)),
+    ),
+    uploadQuotaBytes: readPositiveMb(
+      'TOLVIK_UPLOAD_QUOTA_MB',
+      nonEmpty(env.TOLVIK_UPLOAD_QUOTA_MB, String(DEFAULT_UPLOAD_QUOTA_MB)),
+    ),
     answerCacheBytes: readAnswerCache(nonEmpty(env.TOLVIK_ANSWER_CACHE_MB, String(DEFAULT_ANSWER_CACHE_MB))),
     compressMinBytes: readCompressMin(nonEmpty(env.TOLVIK_COMPRESS_MIN_BYTES, String(DEFAULT_COMPRESS_MIN_BYTES))),
     webRoot: resolveFolder(env.TOLVIK_WEB_ROOT, '../app/dist'),
-    requestTimeoutMs: readSeconds('TOLVIK_REQUEST_TIMEOUT_S', nonEmpty(env.TOLVIK_REQUEST_TIMEOUT_S, String(DEFAULT_REQUEST_TIMEOUT_S))),
-    keepAliveTimeoutMs: readSeconds('TOLVIK_KEEP_ALIVE_TIMEOUT_S', nonEmpty(env.TOLVIK_KEEP_ALIVE_TIMEOUT_S, String(DEFAULT_KEEP_ALIVE_TIMEOUT_S))),
-    connectionTimeoutMs: readSeconds('TOLVIK_CONNECTION_TIMEOUT_S', nonEmpty(env.TOLVIK_CONNECTION_TIMEOUT_S, String(DEFAULT_CONNECTION_TIMEOUT_S))),
+    requestTimeoutMs: readSeconds(
+      'TOLVIK_REQUEST_TIMEOUT_S',
+      nonEmpty(env.TOLVIK_REQUEST_TIMEOUT_S, String(DEFAULT_REQUEST_TIMEOUT_S)),
+    ),
+    keepAliveTimeoutMs: readSeconds(
+      'TOLVIK_KEEP_ALIVE_TIMEOUT_S',
+      nonEmpty(env.TOLVIK_KEEP_ALIVE_TIMEOUT_S, String(DEFAULT_KEEP_ALIVE_TIMEOUT_S)),
+    ),
+    connectionTimeoutMs: readSeconds(
+      'TOLVIK_CONNECTION_TIMEOUT_S',
+      nonEmpty(env.TOLVIK_CONNECTION_TIMEOUT_S, String(DEFAULT_CONNECTION_TIMEOUT_S)),
+    ),
     maxConnections: readCount('TOLVIK_MAX_CONNECTIONS', nonEmpty(env.TOLVIK_MAX_CONNECTIONS, String(DEFAULT_MAX_CONNECTIONS))),
     trustProxy: readTrustProxy(env.TOLVIK_TRUST_PROXY ?? ''),
-    smtpUrl: readUrl('TOLVIK_SMTP_URL', env.TOLVIK_SMTP_URL, ['smtp:', 'smtps:'], { secret: true }) && env.TOLVIK_SMTP_URL!.trim(),
+    smtpUrl:
+      readUrl('TOLVIK_SMTP_URL', env.TOLVIK_SMTP_URL, ['smtp:', 'smtps:'], { secret: true }) && env.TOLVIK_SMTP_URL!.trim(),
     mailFrom: nonEmpty(env.TOLVIK_MAIL_FROM?.trim(), DEFAULT_MAIL_FROM),
     publicUrl: readUrl('TOLVIK_PUBLIC_URL', env.TOLVIK_PUBLIC_URL, ['http:', 'https:'], { bare: true })?.href.replace(/\/+$/, ''),
     corsOrigins: parseOrigins(flags.corsOrigins ?? env.TOLVIK_CORS_ORIGINS ?? '', (message) => new SettingsError(message)),

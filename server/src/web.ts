@@ -21,7 +21,8 @@ export const REVALIDATE_CACHE = 'no-cache';
 
 // The bundler names its scripts `<name>-<32 hex>.js` under /_expo/static/ and its assets
 // `<name>.<32 hex>[@2x].<ext>` under /assets/.
-const HASHED_FILE = /(^|[\\/])_expo[\\/]static[\\/].*-[0-9a-f]{32}\.[a-z0-9]+$|(^|[\\/])assets[\\/].*\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+const HASHED_FILE =
+  /(^|[\\/])_expo[\\/]static[\\/].*-[0-9a-f]{32}\.[a-z0-9]+$|(^|[\\/])assets[\\/].*\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 const COMPRESSED_SIBLING = /\.(br|gz)$/;
 
 /** Cache-Control for a file of the build, from its path inside the web root (a pre-compressed sibling counts as its original). */

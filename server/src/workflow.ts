@@ -20,10 +20,7 @@ export const PAYABLE: readonly AdStatus[] = ['AwaitingPayment', 'Approved', 'Act
 export const isAdStatus = (value: string): value is AdStatus => (AD_STATUSES as readonly string[]).includes(value);
 
 /** Why the ad may not move to `to`, or null when it may. */
-export function refusedMove(
-  ad: { id: string; status: string; last_paid_at: string | null },
-  to: string,
-): string | null {
+export function refusedMove(ad: { id: string; status: string; last_paid_at: string | null }, to: string): string | null {
   if (!isAdStatus(to)) return `Unknown status "${to}"; the statuses are ${AD_STATUSES.join(', ')}`;
   const from = ad.status as AdStatus;
   const allowed = AD_MOVES[from] ?? [];

@@ -100,8 +100,7 @@ describe('operator commands against a running server', async () => {
     const afterPayment = await adOf(id);
     assert.deepEqual([afterPayment.lastPaidAt, afterPayment.paymentDueAt], [paidAt, expectedDue]);
 
-    for (const status of ['Approved', 'Active'])
-      assert.equal((await admin(dataDir, 'ad', 'status', id, status)).code, 0);
+    for (const status of ['Approved', 'Active']) assert.equal((await admin(dataDir, 'ad', 'status', id, status)).code, 0);
     assert.equal((await adOf(id)).status, 'Active');
     assert.equal((await stats(clientId)).client.Active, before.stats.client.Active + 1);
     assert.equal((await clientRow(clientId)).activeAds, before.active + 1, "the client list's count of active ads");
@@ -115,20 +114,10 @@ describe('operator commands against a running server', async () => {
       (a) => !a.lastPaidAt,
     ).id;
     const cases: [string, string, string, RegExp][] = [
-      [
-        'skipping payment',
-        pending,
-        'Active',
-        /cannot move from Pending to Active; allowed moves: AwaitingPayment, Rejected/,
-      ],
+      ['skipping payment', pending, 'Active', /cannot move from Pending to Active; allowed moves: AwaitingPayment, Rejected/],
       ['going back', active, 'Pending', /cannot move from Active to Pending; allowed moves: Expired/],
       ['from a final status', rejected, 'AwaitingPayment', /Rejected is final, no moves are allowed/],
-      [
-        'approving unpaid',
-        unpaid,
-        'Approved',
-        /cannot be approved before it is paid; record the payment with "ad paid/,
-      ],
+      ['approving unpaid', unpaid, 'Approved', /cannot be approved before it is paid; record the payment with "ad paid/],
       ['an unknown status', pending, 'Done', /Unknown status "Done"; the statuses are Pending, AwaitingPayment/],
     ];
     for (const [name, id, to, message] of cases) {
@@ -144,10 +133,7 @@ describe('operator commands against a running server', async () => {
     assert.deepEqual(JSON.parse(missing.stdout), { error: 'No ad has the id no-such-ad' });
     const pendingPaid = await admin(dataDir, 'ad', 'paid', pending);
     assert.equal(pendingPaid.code, 1);
-    assert.match(
-      pendingPaid.stderr,
-      /is Pending; a payment can be recorded only while it is AwaitingPayment, Approved, Active/,
-    );
+    assert.match(pendingPaid.stderr, /is Pending; a payment can be recorded only while it is AwaitingPayment, Approved, Active/);
   });
 
   it('imports a team from CSV only when every row is sound', async () => {
@@ -177,11 +163,7 @@ describe('operator commands against a running server', async () => {
       dry.stdout,
       /line 2: would add ngozi\.eze@tolvik\.example\nline 3: would add musa\.bello@tolvik\.example\nDry run: 2 agent\(s\) would be added; nothing was written/,
     );
-    assert.equal(
-      json(await admin(dataDir, 'agent', 'list', '--json')).length,
-      agentsBefore,
-      'the dry run added no agent',
-    );
+    assert.equal(json(await admin(dataDir, 'agent', 'list', '--json')).length, agentsBefore, 'the dry run added no agent');
     const report = json(await admin(dataDir, 'agents', 'import', csvFile, '--json'));
     assert.equal(report.written, true);
     assert.deepEqual(
@@ -235,8 +217,7 @@ describe('operator commands against a running server', async () => {
     assert.equal((await admin(dataDir, 'agent', 'disable', email)).code, 0);
     // The server takes a session it checked as live for up to a second without asking again.
     const deadline = Date.now() + 3000;
-    while ((await api('/v1/agent', session)).status !== 401)
-      assert.ok(Date.now() < deadline, 'the session still works');
+    while ((await api('/v1/agent', session)).status !== 401) assert.ok(Date.now() < deadline, 'the session still works');
     const refused = await signIn(email, 'musa-pass-2026');
     assert.deepEqual([refused.status, refused.message], [400, 'This account is disabled. Please contact the agency.']);
     assert.equal((await admin(dataDir, 'agent', 'reset-link', email)).code, 1, 'no reset link for a disabled agent');
@@ -253,9 +234,7 @@ describe('operator commands against a running server', async () => {
   });
 
   it('prints a one-time reset link that opens the reset page', async () => {
-    const out = json(
-      await admin(dataDir, 'agent', 'reset-link', 'ngozi.eze@tolvik.example', '--base-url', base, '--json'),
-    );
+    const out = json(await admin(dataDir, 'agent', 'reset-link', 'ngozi.eze@tolvik.example', '--base-url', base, '--json'));
     assert.ok(out.link.startsWith(`${base}/reset-password?token=`), out.link);
     const page = await fetch(out.link);
     assert.equal(page.status, 200);
@@ -272,9 +251,7 @@ describe('operator commands against a running server', async () => {
     const type = category.types.find((t: any) => t.options.filter((o: any) => used.has(o.id)).length >= 2);
     const [repriced, dropped] = type.options.filter((o: any) => used.has(o.id));
     const changed = structuredClone(exported);
-    const changedType = changed.categories
-      .find((c: any) => c.id === category.id)
-      .types.find((t: any) => t.id === type.id);
+    const changedType = changed.categories.find((c: any) => c.id === category.id).types.find((t: any) => t.id === type.id);
     changedType.options = changedType.options.filter((o: any) => o.id !== dropped.id);
     changedType.options.find((o: any) => o.id === repriced.id).price = repriced.price + 1000;
     changedType.options.push({
@@ -320,8 +297,7 @@ describe('operator commands against a running server', async () => {
     fs.writeFileSync(file, JSON.stringify(changed));
     const removed = await admin(dataDir, 'catalogue', 'import', file);
     assert.match(removed.stdout, /delete option .*6 x 3 Metres at Ring Road, Ibadan, Weekly/);
-    const afterDelete = (await api(`/v1/agent/ad/category/${category.id}/type/${type.id}`, token)).body.data
-      .lookups as any[];
+    const afterDelete = (await api(`/v1/agent/ad/category/${category.id}/type/${type.id}`, token)).body.data.lookups as any[];
     assert.ok(!afterDelete.some((o) => o.location.name === 'Ring Road, Ibadan'));
     assert.equal((await ads()).find((a) => a.id === keptAd.id).lookup.id, dropped.id, 'the retired option stays');
   });
@@ -343,12 +319,7 @@ describe('operator commands against a running server', async () => {
       await admin(dataDir, 'create-agent', '--email', 'legacy@tolvik.example', '--password', 'legacy-pass-1', '--json'),
     );
     assert.equal(legacy.email, 'legacy@tolvik.example', 'the former create-agent adds an agent as before');
-    for (const args of [
-      ['frobnicate'],
-      ['ad', 'move', 'x'],
-      ['ad', 'list', '--colour', 'red'],
-      ['ad', 'status', 'only-an-id'],
-    ]) {
+    for (const args of [['frobnicate'], ['ad', 'move', 'x'], ['ad', 'list', '--colour', 'red'], ['ad', 'status', 'only-an-id']]) {
       const run = await admin(dataDir, ...args);
       assert.equal(run.code, 2, args.join(' '));
       assert.notEqual(run.stderr.trim(), '', args.join(' '));
@@ -390,10 +361,7 @@ describe('booked time and the next payment due', () => {
       '2026-03-10T00:00:00.000Z',
     );
     const unpaid = { last_paid_at: null, payment_due_at: '2026-06-01T00:00:00Z', time: 2 };
-    assert.equal(
-      new Date(nextPaymentDue(unpaid, 'Daily', at('2026-01-20T00:00:00Z'))).toISOString(),
-      '2026-01-22T00:00:00.000Z',
-    );
+    assert.equal(new Date(nextPaymentDue(unpaid, 'Daily', at('2026-01-20T00:00:00Z'))).toISOString(), '2026-01-22T00:00:00.000Z');
     assert.throws(() => addBookedTime(0, 1, 'Fortnightly'), /Unknown time unit "Fortnightly"/);
   });
 });

@@ -77,7 +77,10 @@ describe('ad list', async () => {
     }
     assert.equal(ids.length, 45);
     assert.equal(new Set(ids).size, 45);
-    assert.deepEqual(ids, (await list('?all=true')).body.data.pageData.map((a: { id: string }) => a.id));
+    assert.deepEqual(
+      ids,
+      (await list('?all=true')).body.data.pageData.map((a: { id: string }) => a.id),
+    );
     assert.deepEqual((await list('?page=4&count=20')).body.data.pageData, []);
   });
 
@@ -205,7 +208,13 @@ describe('ad upload', async () => {
     assert.equal(added.length, 1);
     assert.match(added[0]!, /^[0-9a-f]{32}\.png$/);
     assert.ok(res.body.data.imageUrl.endsWith(`/${added[0]}`));
-    assert.deepEqual(fs.readdirSync(app.dataDir).sort(), ['photos', 'secret.key', 'tolvik.sqlite', 'tolvik.sqlite-shm', 'tolvik.sqlite-wal']);
+    assert.deepEqual(fs.readdirSync(app.dataDir).sort(), [
+      'photos',
+      'secret.key',
+      'tolvik.sqlite',
+      'tolvik.sqlite-shm',
+      'tolvik.sqlite-wal',
+    ]);
   });
 
   it('refuses bad forms with a message, and keeps nothing', async () => {
@@ -244,7 +253,13 @@ describe('ad upload', async () => {
 
   it('no other route accepts a multipart body', async () => {
     const form = multipart([['firstName', 'A']], { filename: 'a.png', content: PNG });
-    const res = await call(app, { method: 'POST', url: '/v1/agent/client/individual', token, payload: form.payload, headers: form.headers });
+    const res = await call(app, {
+      method: 'POST',
+      url: '/v1/agent/client/individual',
+      token,
+      payload: form.payload,
+      headers: form.headers,
+    });
     assertFailure(res, 415);
   });
 });

@@ -56,7 +56,13 @@ describe('agent profile and progress', async () => {
 
 describe('profile update', async () => {
   const app = await makeApp();
-  const details = { firstName: 'Amaka', lastName: 'Okafor-Eze', email: 'amaka@tolvik.example', phoneNumber: '+2348099999999', gender: 'Female' };
+  const details = {
+    firstName: 'Amaka',
+    lastName: 'Okafor-Eze',
+    email: 'amaka@tolvik.example',
+    phoneNumber: '+2348099999999',
+    gender: 'Female',
+  };
 
   it('saves the details and the area, and answers the saved profile', async () => {
     const other = await otherAgent(app);
@@ -94,9 +100,19 @@ describe('profile update', async () => {
       ['gender missing', { ...details, gender: undefined }, 400, '"gender" is required'],
       ['first name a number', { ...details, firstName: 7 }, 400, '"firstName" must be a string'],
       ['e-mail without @', { ...details, email: 'amaka.tolvik.example' }, 400, '"email" must be a valid email address'],
-      ['latitude as text', { ...details, area: { longitude: 3, latitude: '6.4', radiusMeters: 1, address: 'x' } }, 400, '"area.latitude" must be a number'],
+      [
+        'latitude as text',
+        { ...details, area: { longitude: 3, latitude: '6.4', radiusMeters: 1, address: 'x' } },
+        400,
+        '"area.latitude" must be a number',
+      ],
       ['area incomplete', { ...details, area: { longitude: 3, latitude: 6 } }, 400, '"area.radiusMeters" is required'],
-      ['latitude out of range', { ...details, area: { longitude: 3, latitude: 91, radiusMeters: 1, address: 'x' } }, 400, '"area.latitude" must be at most 90'],
+      [
+        'latitude out of range',
+        { ...details, area: { longitude: 3, latitude: 91, radiusMeters: 1, address: 'x' } },
+        400,
+        '"area.latitude" must be at most 90',
+      ],
       ['no body', undefined, 400, 'The request body must be an object'],
     ];
     for (const [name, payload, status, message] of cases) {
@@ -114,7 +130,12 @@ describe('profile update', async () => {
   it('refuses an e-mail address that another agent signs in with', async () => {
     const other = await otherAgent(app);
     const token = await login(app);
-    const res = await call(app, { method: 'PATCH', url: '/v1/agent', token, payload: { ...details, email: other.email.toUpperCase() } });
+    const res = await call(app, {
+      method: 'PATCH',
+      url: '/v1/agent',
+      token,
+      payload: { ...details, email: other.email.toUpperCase() },
+    });
     assertFailure(res, 409, 'This email address is used by another account');
   });
 });

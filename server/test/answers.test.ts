@@ -56,12 +56,20 @@ describe('kept answers', () => {
     const writes: [string, string, string[]][] = [
       ["a client of A's registered", client(idA, 'ca'), ['a']],
       ["A's client renamed", "UPDATE clients SET first_name = 'Ade' WHERE id = 'ca'", ['a']],
-      ["a client moved from A to B", `UPDATE clients SET agent_id = '${idB}' WHERE id = 'ca'`, ['a', 'b', 'c']],
+      ['a client moved from A to B', `UPDATE clients SET agent_id = '${idB}' WHERE id = 'ca'`, ['a', 'b', 'c']],
       ["B's client deleted", "DELETE FROM clients WHERE id = 'ca'", ['b', 'c']],
       ['a size added to the catalogue', "INSERT INTO lookup_sizes (id, name) VALUES ('s1', '48 x 12')", ['c']],
-      ['a category added', "INSERT INTO ad_categories (id, name, description, created_at, updated_at) VALUES ('k', 'n', 'd', 'now', 'now')", ['c']],
+      [
+        'a category added',
+        "INSERT INTO ad_categories (id, name, description, created_at, updated_at) VALUES ('k', 'n', 'd', 'now', 'now')",
+        ['c'],
+      ],
       ["A's profile changed (no list shows it)", `UPDATE agents SET first_name = 'Zed' WHERE id = '${idA}'`, []],
-      ['a sign-in (no list shows sessions)', `INSERT INTO sessions (id, agent_id, created_at, expires_at) VALUES ('s', '${idA}', 'now', 'later')`, []],
+      [
+        'a sign-in (no list shows sessions)',
+        `INSERT INTO sessions (id, agent_id, created_at, expires_at) VALUES ('s', '${idA}', 'now', 'later')`,
+        [],
+      ],
       ['a statement that changes no row', "UPDATE clients SET first_name = 'x' WHERE id = 'none'", []],
     ];
     for (const [name, statement, rebuilt] of writes) {
@@ -109,10 +117,23 @@ describe('kept answers', () => {
     const tableOfPage = new Map(
       db.prepare('SELECT rootpage, tbl_name FROM sqlite_master WHERE rootpage > 0').raw().all() as [number, string][],
     );
-    const params = { agentId: 'a', photoBase: '', clientId: null, pattern: null, anyType: 1, individual: 0, company: 0, limit: 1, offset: 0 };
+    const params = {
+      agentId: 'a',
+      photoBase: '',
+      clientId: null,
+      pattern: null,
+      anyType: 1,
+      individual: 0,
+      company: 0,
+      limit: 1,
+      offset: 0,
+    };
     const read = new Set<string>();
     const texts = [AD_LIST_SQL, CLIENT_LIST_SQL].flatMap((statements) => [
-      statements.createdAt.asc, statements.createdAt.desc, statements.updatedAt.asc, statements.updatedAt.desc,
+      statements.createdAt.asc,
+      statements.createdAt.desc,
+      statements.updatedAt.asc,
+      statements.updatedAt.desc,
     ]);
     // What the lists read, and what the kept ad JSON that they join is made from.
     for (const text of [...texts, adJsonSource('1')]) {
@@ -127,7 +148,9 @@ describe('kept answers', () => {
     read.delete('ad_json');
     for (const table of read) {
       const events = db
-        .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? AND sql LIKE '%INSERT INTO answer_changes%'")
+        .prepare(
+          "SELECT sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? AND sql LIKE '%INSERT INTO answer_changes%'",
+        )
         .pluck()
         .all(table) as string[];
       const covered = ['INSERT', 'UPDATE', 'DELETE'].filter((event) => events.some((sql) => sql.includes(`AFTER ${event} ON`)));
@@ -159,7 +182,13 @@ describe('kept answers', () => {
 
   it('keeps the bytes sent for the last origin, counted against the room', () => {
     const { cache } = setup();
-    const get = () => cache.answer('a', ['agent:a'], () => '["/p/x","/p/y"]', (body) => [body.indexOf('/p/x'), body.indexOf('/p/y')]);
+    const get = () =>
+      cache.answer(
+        'a',
+        ['agent:a'],
+        () => '["/p/x","/p/y"]',
+        (body) => [body.indexOf('/p/x'), body.indexOf('/p/y')],
+      );
     const bare = (get(), cache.bytes);
     const first = cache.bytesToSend(get(), 'http://a.example');
     assert.equal(first.toString(), '["http://a.example/p/x","http://a.example/p/y"]');
@@ -232,29 +261,45 @@ describe('list answers over kept answers', async () => {
   };
 
   const steps: [string, () => unknown][] = [
-    ['a client registered through the keeping server', async () => {
-      const res = await call(kept, {
-        method: 'POST',
-        url: '/v1/agent/client/company',
-        token,
-        payload: { name: 'Kept Answers Ltd', type: 'Private', address: '1 Marina', email: 'kept@answers.example', phoneNumber: '08030000000' },
-      });
-      assert.equal(res.status, 200);
-    }],
+    [
+      'a client registered through the keeping server',
+      async () => {
+        const res = await call(kept, {
+          method: 'POST',
+          url: '/v1/agent/client/company',
+          token,
+          payload: {
+            name: 'Kept Answers Ltd',
+            type: 'Private',
+            address: '1 Marina',
+            email: 'kept@answers.example',
+            phoneNumber: '08030000000',
+          },
+        });
+        assert.equal(res.status, 200);
+      },
+    ],
     ['an ad filed through the keeping server', async () => assert.equal((await upload(kept)).status, 200)],
     ['an ad filed through the other server', async () => assert.equal((await upload(fresh)).status, 200)],
-    ["an ad's status changed in the database", () =>
-      fresh.db.prepare("UPDATE ads SET status = 'Active' WHERE id = ?").run(ad.id)],
-    ['a catalogue name changed in the database', () =>
-      kept.db.prepare("UPDATE lookup_sizes SET name = name || ' (renamed)' WHERE id = ?").run(ad.lookup.size.id)],
-    ["a client's name changed from another connection", () => {
-      const other = new Database(path.join(kept.dataDir, 'tolvik.sqlite'));
-      try {
-        other.prepare("UPDATE clients SET email = 'changed@clients.example' WHERE id = ?").run(client.id);
-      } finally {
-        other.close();
-      }
-    }],
+    [
+      "an ad's status changed in the database",
+      () => fresh.db.prepare("UPDATE ads SET status = 'Active' WHERE id = ?").run(ad.id),
+    ],
+    [
+      'a catalogue name changed in the database',
+      () => kept.db.prepare("UPDATE lookup_sizes SET name = name || ' (renamed)' WHERE id = ?").run(ad.lookup.size.id),
+    ],
+    [
+      "a client's name changed from another connection",
+      () => {
+        const other = new Database(path.join(kept.dataDir, 'tolvik.sqlite'));
+        try {
+          other.prepare("UPDATE clients SET email = 'changed@clients.example' WHERE id = ?").run(client.id);
+        } finally {
+          other.close();
+        }
+      },
+    ],
   ];
 
   it('answer what a fresh build answers, after every kind of change', async () => {
@@ -266,8 +311,12 @@ describe('list answers over kept answers', async () => {
     }
     const after = (await call(kept, { method: 'GET', url: `/v1/agent/client/${client.id}/ad?all=true`, token })).body.data;
     assert.ok(after.pageData.some((a: { id: string; status: string }) => a.id === ad.id && a.status === 'Active'));
-    assert.ok(after.pageData.every((a: { client: { individual?: { email: string }; company?: { email: string } } }) =>
-      (a.client.individual ?? a.client.company)!.email === 'changed@clients.example'));
+    assert.ok(
+      after.pageData.every(
+        (a: { client: { individual?: { email: string }; company?: { email: string } } }) =>
+          (a.client.individual ?? a.client.company)!.email === 'changed@clients.example',
+      ),
+    );
   });
 
   it("never hand one agent's answer to another, nor one address's photo links to another", async () => {
@@ -276,7 +325,11 @@ describe('list answers over kept answers', async () => {
     const second = await otherAgent(kept);
     const res = await call(kept, { method: 'GET', url, token: second.token });
     assert.equal(res.status, 404);
-    const list = await call(kept, { method: 'GET', url: '/v1/agent/ad?by=createdAt&order=desc&page=1&count=20', token: second.token });
+    const list = await call(kept, {
+      method: 'GET',
+      url: '/v1/agent/ad?by=createdAt&order=desc&page=1&count=20',
+      token: second.token,
+    });
     assert.deepEqual([list.status, list.body.data.totalItems], [200, 0]);
 
     const photoHost = async (host: string) => {
@@ -307,7 +360,9 @@ describe('kept answers under a flood of unique searches', async () => {
         Array.from({ length: 100 }, (_, j) => {
           const i = batch + j;
           const search = `${i}`.padStart(100, 'q'); // the longest search allowed, each one new
-          return get(kept, `${lists[i % lists.length]}search=${search}`, longHost).then((res) => assert.equal(res.statusCode, 200));
+          return get(kept, `${lists[i % lists.length]}search=${search}`, longHost).then((res) =>
+            assert.equal(res.statusCode, 200),
+          );
         }),
       );
     }
@@ -354,8 +409,15 @@ describe('kept answers across agents and processes', async () => {
   const bClient = (await registerClient(kept, b.token, 'Bayo Prints')).body.data;
   const fileAd = (token: string, clientId: string, title: string) => {
     const form = multipart(
-      [['clientId', clientId], ['lookUpId', lookup.id], ['title', title], ['address', '3 Broad Street'],
-        ['description', ''], ['time', '1'], ['measurement', '1']],
+      [
+        ['clientId', clientId],
+        ['lookUpId', lookup.id],
+        ['title', title],
+        ['address', '3 Broad Street'],
+        ['description', ''],
+        ['time', '1'],
+        ['measurement', '1'],
+      ],
       { filename: 'p.png', content: bandedPng(4, 4, [0, 104, 56], [212, 160, 23]) },
     );
     return call(kept, { method: 'POST', url: '/v1/agent/ad', token, payload: form.payload, headers: form.headers });
@@ -385,49 +447,87 @@ describe('kept answers across agents and processes', async () => {
     return rebuilt;
   }
 
-  const otherProcess = (statement: string, ...params: string[]) => () => {
-    const other = new Database(path.join(kept.dataDir, 'tolvik.sqlite'));
-    try {
-      other.prepare(statement).run(...params);
-    } finally {
-      other.close();
-    }
-  };
+  const otherProcess =
+    (statement: string, ...params: string[]) =>
+    () => {
+      const other = new Database(path.join(kept.dataDir, 'tolvik.sqlite'));
+      try {
+        other.prepare(statement).run(...params);
+      } finally {
+        other.close();
+      }
+    };
   const listed = async (token: string, url: string, id: string) =>
     JSON.parse((await get(kept, token, url)).body).data.pageData.some((item: { id: string }) => item.id === id);
 
   const writes: [string, () => unknown, string[]][] = [
-    ['B registers a client', async () => {
-      const made = (await registerClient(kept, b.token, 'Second Client Ltd')).body.data;
-      assert.ok(await listed(b.token, '/v1/agent/client?page=1&count=50', made.id), "B's very next read shows it");
-    }, ['B clients', 'B ads']],
-    ['B files an ad', async () => {
-      const made = (await fileAd(b.token, bClient.id, 'Second board')).body.data;
-      assert.ok(await listed(b.token, '/v1/agent/ad?page=1&count=50', made.id), "B's very next read shows it");
-    }, ['B clients', 'B ads']],
-    ['B changes the profile, which no list shows', async () => {
-      const res = await call(kept, {
-        method: 'PATCH',
-        url: '/v1/agent',
-        token: b.token,
-        payload: { firstName: 'Bayo', lastName: 'Renamed', email: b.email, phoneNumber: '0809', gender: 'Male' },
-      });
-      assert.equal(res.status, 200);
-    }, []],
-    ['the demo agent registers a client through the other server', async () =>
-      assert.equal((await registerClient(fresh, demo, 'Through Fresh Ltd')).status, 200), ['demo clients', 'demo ads']],
-    ["another process makes B's ad Active", otherProcess("UPDATE ads SET status = 'Active' WHERE id = ?", bAd.id),
-      ['B clients', 'B ads']],
-    ['another process reprices a catalogue option', otherProcess('UPDATE ad_lookups SET price = price + 1 WHERE id = ?', lookup.id),
-      ['demo ads', 'B ads']],
-    ['another process renames a category', otherProcess("UPDATE ad_categories SET name = name || ' (new)' WHERE id = ?", lookup.category.id),
-      ['demo ads', 'B ads']],
-    ['this server renames a size in the database', () =>
-      kept.db.prepare("UPDATE lookup_sizes SET name = name || ' (new)' WHERE id = ?").run(lookup.size.id), ['demo ads', 'B ads']],
-    ["another process changes a demo client's e-mail", otherProcess(
-      "UPDATE clients SET email = 'new@clients.example' WHERE id = ?", demoAds[0].client.id), ['demo clients', 'demo ads']],
-    ['another process signs B in (no list shows sessions)', otherProcess(
-      "INSERT INTO sessions (id, agent_id, created_at, expires_at) VALUES ('elsewhere', ?, 'now', 'later')", b.agent.id), []],
+    [
+      'B registers a client',
+      async () => {
+        const made = (await registerClient(kept, b.token, 'Second Client Ltd')).body.data;
+        assert.ok(await listed(b.token, '/v1/agent/client?page=1&count=50', made.id), "B's very next read shows it");
+      },
+      ['B clients', 'B ads'],
+    ],
+    [
+      'B files an ad',
+      async () => {
+        const made = (await fileAd(b.token, bClient.id, 'Second board')).body.data;
+        assert.ok(await listed(b.token, '/v1/agent/ad?page=1&count=50', made.id), "B's very next read shows it");
+      },
+      ['B clients', 'B ads'],
+    ],
+    [
+      'B changes the profile, which no list shows',
+      async () => {
+        const res = await call(kept, {
+          method: 'PATCH',
+          url: '/v1/agent',
+          token: b.token,
+          payload: { firstName: 'Bayo', lastName: 'Renamed', email: b.email, phoneNumber: '0809', gender: 'Male' },
+        });
+        assert.equal(res.status, 200);
+      },
+      [],
+    ],
+    [
+      'the demo agent registers a client through the other server',
+      async () => assert.equal((await registerClient(fresh, demo, 'Through Fresh Ltd')).status, 200),
+      ['demo clients', 'demo ads'],
+    ],
+    [
+      "another process makes B's ad Active",
+      otherProcess("UPDATE ads SET status = 'Active' WHERE id = ?", bAd.id),
+      ['B clients', 'B ads'],
+    ],
+    [
+      'another process reprices a catalogue option',
+      otherProcess('UPDATE ad_lookups SET price = price + 1 WHERE id = ?', lookup.id),
+      ['demo ads', 'B ads'],
+    ],
+    [
+      'another process renames a category',
+      otherProcess("UPDATE ad_categories SET name = name || ' (new)' WHERE id = ?", lookup.category.id),
+      ['demo ads', 'B ads'],
+    ],
+    [
+      'this server renames a size in the database',
+      () => kept.db.prepare("UPDATE lookup_sizes SET name = name || ' (new)' WHERE id = ?").run(lookup.size.id),
+      ['demo ads', 'B ads'],
+    ],
+    [
+      "another process changes a demo client's e-mail",
+      otherProcess("UPDATE clients SET email = 'new@clients.example' WHERE id = ?", demoAds[0].client.id),
+      ['demo clients', 'demo ads'],
+    ],
+    [
+      'another process signs B in (no list shows sessions)',
+      otherProcess(
+        "INSERT INTO sessions (id, agent_id, created_at, expires_at) VALUES ('elsewhere', ?, 'now', 'later')",
+        b.agent.id,
+      ),
+      [],
+    ],
   ];
 
   it('after each kind of write, no stale answer for the writer or anyone else, and others keep theirs', async () => {

@@ -4,16 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { SignJWT } from 'jose';
 import { listOutbox, findAgentByEmail } from '../src/data/agents.ts';
-import {
-  DEMO_EMAIL,
-  DEMO_PASSWORD,
-  assertFailure,
-  call,
-  login,
-  makeApp,
-  otherAgent,
-  tempDir,
-} from './helpers.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, assertFailure, call, login, makeApp, otherAgent, tempDir } from './helpers.ts';
 
 const LOGIN = '/v1/auth/login';
 const TOO_MANY_LOGINS = 'Too many login attempts. Please try again later.';
@@ -96,7 +87,10 @@ describe('sign-in failures are limited per e-mail and per address', () => {
     const app = await makeApp();
     for (let round = 0; round < 2; round++) {
       for (let i = 0; i < 4; i++) {
-        assertFailure(await call(app, { method: 'POST', url: LOGIN, payload: { email: DEMO_EMAIL, password: 'nope-nope' } }), 400);
+        assertFailure(
+          await call(app, { method: 'POST', url: LOGIN, payload: { email: DEMO_EMAIL, password: 'nope-nope' } }),
+          400,
+        );
       }
       await login(app);
     }
@@ -123,7 +117,7 @@ describe('bearer tokens', async () => {
     assert.deepEqual(out.body, { ok: true, data: {}, error: null });
     assertFailure(await call(app, { method: 'GET', url: '/v1/agent', token: first }), 401);
     assertFailure(await call(app, { method: 'POST', url: '/v1/auth/logout', token: first }), 401);
-    assert.equal((await call(app, { method: 'GET', url: '/v1/agent', token: second }).then((r) => r.status)), 200);
+    assert.equal(await call(app, { method: 'GET', url: '/v1/agent', token: second }).then((r) => r.status), 200);
   });
 
   it('a sign-out through another server on the same data is honoured here within a second, kept answers included', async () => {

@@ -6,18 +6,11 @@ import { makeApp } from './helpers.ts';
 describe('catalogue import', async () => {
   const app = await makeApp();
   const original = exportCatalogue(app.db);
-  const [billboards, banners] = original.categories as [
-    CatalogueFile['categories'][number],
-    CatalogueFile['categories'][number],
-  ];
+  const [billboards, banners] = original.categories as [CatalogueFile['categories'][number], CatalogueFile['categories'][number]];
 
   const cases: [string, (doc: CatalogueFile) => unknown, RegExp][] = [
     ['not an object', () => [], /the file must hold an object with "categories"/],
-    [
-      'a field of another name',
-      (d) => (((d.categories[0] as any).colour = 'red'), d),
-      /categories\[0\]\.colour: unknown field/,
-    ],
+    ['a field of another name', (d) => (((d.categories[0] as any).colour = 'red'), d), /categories\[0\]\.colour: unknown field/],
     [
       'an unknown time unit',
       (d) => ((d.categories[0]!.types![0]!.options![0]!.timeUnit = 'Fortnightly'), d),
@@ -42,11 +35,7 @@ describe('catalogue import', async () => {
       },
       /options\[\d+\]: the same size, unit, location and time unit as categories\[0\]\.types\[0\]\.options\[0\]/,
     ],
-    [
-      'one id twice',
-      (d) => ((d.categories[1]!.id = billboards.id), d),
-      /categories\[1\]\.id: the same id as categories\[0\]/,
-    ],
+    ['one id twice', (d) => ((d.categories[1]!.id = billboards.id), d), /categories\[1\]\.id: the same id as categories\[0\]/],
     [
       'an id nobody made',
       (d) => ((d.categories[0]!.types![0]!.id = 'made-up'), d),

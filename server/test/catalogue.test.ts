@@ -28,7 +28,10 @@ describe('ad catalogue', async () => {
     assert.equal(res.status, 200);
     assertShape(res.body.data, pageShape(TYPE_SHAPE));
     const types = res.body.data.pageData as { name: string; category: { id: string; name: string } }[];
-    assert.deepEqual(types.map((t) => t.name), ['Unipole Billboard', 'Backlit Billboard', 'Rooftop Billboard']);
+    assert.deepEqual(
+      types.map((t) => t.name),
+      ['Unipole Billboard', 'Backlit Billboard', 'Rooftop Billboard'],
+    );
     assert.ok(types.every((t) => t.category.id === billboards.id && t.category.name === 'Billboards'));
 
     const empty = (await get(`/v1/utils/ad/category/${byName('Digital Screens').id}/type?all=true`)).body.data;
@@ -37,12 +40,21 @@ describe('ad catalogue', async () => {
 
   it('answers one type with its priced options', async () => {
     const billboards = byName('Billboards');
-    const types = (await get(`/v1/utils/ad/category/${billboards.id}/type?all=true`)).body.data.pageData as { id: string; name: string }[];
+    const types = (await get(`/v1/utils/ad/category/${billboards.id}/type?all=true`)).body.data.pageData as {
+      id: string;
+      name: string;
+    }[];
     const unipole = types.find((t) => t.name === 'Unipole Billboard')!;
     const res = await get(`/v1/agent/ad/category/${billboards.id}/type/${unipole.id}`);
     assert.equal(res.status, 200);
     assertShape(res.body.data, { ...(TYPE_SHAPE as object), lookups: [SHAPES.lookup] });
-    const lookups = res.body.data.lookups as { size: { name: string }; price: number; currency: string; timeUnit: string; note: string | null }[];
+    const lookups = res.body.data.lookups as {
+      size: { name: string };
+      price: number;
+      currency: string;
+      timeUnit: string;
+      note: string | null;
+    }[];
     assert.deepEqual(
       lookups.map((l) => [l.size.name, l.price, l.currency, l.timeUnit]),
       [
@@ -84,7 +96,9 @@ describe('ad catalogue', async () => {
 
   it('answers 404 for an unknown category, or a type asked for under the wrong category', async () => {
     const banners = byName('Banners');
-    const billboardTypes = (await get(`/v1/utils/ad/category/${byName('Billboards').id}/type?all=true`)).body.data.pageData as { id: string }[];
+    const billboardTypes = (await get(`/v1/utils/ad/category/${byName('Billboards').id}/type?all=true`)).body.data.pageData as {
+      id: string;
+    }[];
     assertFailure(await get('/v1/utils/ad/category/no-such-category/type?all=true'), 404, 'Ad category not found');
     assertFailure(await get(`/v1/agent/ad/category/${banners.id}/type/${billboardTypes[0]!.id}`), 404, 'Ad type not found');
     assertFailure(await get(`/v1/agent/ad/category/${banners.id}/type/nothing`), 404, 'Ad type not found');
@@ -109,10 +123,20 @@ describe('retired catalogue entries', async () => {
     app.db.prepare('UPDATE ad_lookups SET is_deleted = 1 WHERE id = ?').run(options[0]!.id);
 
     const categories = await get('/v1/utils/ad/category?page=1&count=10');
-    assert.deepEqual([categories.totalItems, categories.pageData.some((c: { name: string }) => c.name === 'Banners')], [before.length - 1, false]);
-    const typeNames = ((await get(`/v1/utils/ad/category/${billboards.id}/type?all=true`)).pageData as { name: string }[]).map((t) => t.name);
+    assert.deepEqual(
+      [categories.totalItems, categories.pageData.some((c: { name: string }) => c.name === 'Banners')],
+      [before.length - 1, false],
+    );
+    const typeNames = ((await get(`/v1/utils/ad/category/${billboards.id}/type?all=true`)).pageData as { name: string }[]).map(
+      (t) => t.name,
+    );
     assert.deepEqual(typeNames, ['Unipole Billboard', 'Backlit Billboard']);
-    const offered = ((await get(`/v1/agent/ad/category/${billboards.id}/type/${unipole.id}`)).lookups as { id: string }[]).map((o) => o.id);
-    assert.deepEqual(offered, options.slice(1).map((o) => o.id));
+    const offered = ((await get(`/v1/agent/ad/category/${billboards.id}/type/${unipole.id}`)).lookups as { id: string }[]).map(
+      (o) => o.id,
+    );
+    assert.deepEqual(
+      offered,
+      options.slice(1).map((o) => o.id),
+    );
   });
 });

@@ -1,17 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createClient, type NewClient } from '../src/data/clients.ts';
-import {
-  AD_SHAPE,
-  SHAPES,
-  assertFailure,
-  assertShape,
-  call,
-  login,
-  makeApp,
-  otherAgent,
-  pageShape,
-} from './helpers.ts';
+import { AD_SHAPE, SHAPES, assertFailure, assertShape, call, login, makeApp, otherAgent, pageShape } from './helpers.ts';
 
 const individual = (firstName: string, lastName: string, email: string): NewClient => ({
   type: 'Individual',
@@ -63,14 +53,21 @@ describe('client list', async () => {
       assert.deepEqual({ page, count, totalPages, totalItems, size: pageData.length }, expected, name);
     }
 
-    const all = (await list('?all=true')).body.data.pageData as { id: string; individual?: { createdAt: string }; company?: { createdAt: string } }[];
+    const all = (await list('?all=true')).body.data.pageData as {
+      id: string;
+      individual?: { createdAt: string };
+      company?: { createdAt: string };
+    }[];
     const created = all.map((c) => (c.individual ?? c.company)!.createdAt);
     assert.deepEqual(created, [...created].sort().reverse(), 'newest first');
     const paged: string[] = [];
     for (let page = 1; page <= 4; page++) {
       paged.push(...(await list(`?page=${page}&count=10`)).body.data.pageData.map((c: { id: string }) => c.id));
     }
-    assert.deepEqual(paged, all.map((c) => c.id));
+    assert.deepEqual(
+      paged,
+      all.map((c) => c.id),
+    );
     const ascending = (await list('?all=true&order=asc')).body.data.pageData.map((c: { id: string }) => c.id);
     assert.deepEqual(ascending, [...paged].reverse());
   });
@@ -119,7 +116,7 @@ describe('client list', async () => {
       company('1000 Pure Water', 'info@thousand.example'),
       individual('Ade_Ola', 'Johnson', 'ade@x.example'),
       individual('AdeXOla', 'Johnson', 'adex@x.example'),
-      individual("Siobhan", "O'Connor", 'siobhan@x.example'),
+      individual('Siobhan', "O'Connor", 'siobhan@x.example'),
       individual('Back', 'Slash', 'back\\slash@x.example'),
       individual('Ọlá', 'Àdìsá', 'ola@x.example'),
       individual('Ngozi', 'Eze', 'n.eze@Mail.Example'),
@@ -182,9 +179,23 @@ describe("a client's ads and ad statistics", async () => {
       assert.equal(stats.status, 200);
       assertShape(stats.body.data, {
         total: 'integer',
-        client: { Pending: 'integer', Approved: 'integer', Expired: 'integer', Rejected: 'integer', AwaitingPayment: 'integer', Active: 'integer' },
+        client: {
+          Pending: 'integer',
+          Approved: 'integer',
+          Expired: 'integer',
+          Rejected: 'integer',
+          AwaitingPayment: 'integer',
+          Active: 'integer',
+        },
       });
-      const expected: Record<string, number> = { Pending: 0, Approved: 0, Expired: 0, Rejected: 0, AwaitingPayment: 0, Active: 0 };
+      const expected: Record<string, number> = {
+        Pending: 0,
+        Approved: 0,
+        Expired: 0,
+        Rejected: 0,
+        AwaitingPayment: 0,
+        Active: 0,
+      };
       for (const ad of pageData) expected[ad.status]! += 1;
       assert.deepEqual(stats.body.data, { total: pageData.length, client: expected });
       assert.equal(client.activeAds, expected.Active, 'activeAds counts the Active ads');
@@ -208,8 +219,20 @@ describe("a client's ads and ad statistics", async () => {
 describe('client registration', async () => {
   const app = await makeApp();
   const token = await login(app);
-  const person = { firstName: 'Kemi', lastName: 'Adebayo', email: 'kemi@mail.example', gender: 'Female', phoneNumber: '+2348012345678' };
-  const organisation = { name: 'Zenith Outdoor Media', type: 'Government', address: '2 Broad Street, Lagos', email: 'hello@zom.example', phoneNumber: '+2349012345678' };
+  const person = {
+    firstName: 'Kemi',
+    lastName: 'Adebayo',
+    email: 'kemi@mail.example',
+    gender: 'Female',
+    phoneNumber: '+2348012345678',
+  };
+  const organisation = {
+    name: 'Zenith Outdoor Media',
+    type: 'Government',
+    address: '2 Broad Street, Lagos',
+    email: 'hello@zom.example',
+    phoneNumber: '+2349012345678',
+  };
 
   it('registers a person and an organisation with status 200 and puts them first in the list', async () => {
     const a = await call(app, { method: 'POST', url: '/v1/agent/client/individual', token, payload: person });
@@ -218,7 +241,9 @@ describe('client registration', async () => {
     assert.equal(a.body.data.type, 'Individual');
     assert.equal(a.body.data.activeAds, 0);
     assert.deepEqual(
-      (({ firstName, lastName, email, gender, phoneNumber }) => ({ firstName, lastName, email, gender, phoneNumber }))(a.body.data.individual),
+      (({ firstName, lastName, email, gender, phoneNumber }) => ({ firstName, lastName, email, gender, phoneNumber }))(
+        a.body.data.individual,
+      ),
       person,
     );
 
@@ -230,7 +255,10 @@ describe('client registration', async () => {
     assert.equal(b.body.data.company.name, organisation.name);
 
     const first = (await call(app, { method: 'GET', url: '/v1/agent/client?count=2', token })).body.data;
-    assert.deepEqual(first.pageData.map((c: { id: string }) => c.id), [b.body.data.id, a.body.data.id]);
+    assert.deepEqual(
+      first.pageData.map((c: { id: string }) => c.id),
+      [b.body.data.id, a.body.data.id],
+    );
     assert.equal(first.totalItems, 38);
     const progress = (await call(app, { method: 'GET', url: '/v1/agent/progress', token })).body.data.stats;
     assert.equal(progress.current, 38);
@@ -247,7 +275,12 @@ describe('client registration', async () => {
       ['individual', 'not an object', 'Kemi', /must be an object/],
       ['company', 'sector missing', { ...organisation, type: undefined }, '"type" is required'],
       ['company', 'name as a list', { ...organisation, name: ['Zenith'] }, '"name" must be a string'],
-      ['company', 'address too long', { ...organisation, address: 'x'.repeat(501) }, '"address" must have at most 500 characters'],
+      [
+        'company',
+        'address too long',
+        { ...organisation, address: 'x'.repeat(501) },
+        '"address" must have at most 500 characters',
+      ],
     ];
     for (const [kind, name, payload, message] of cases) {
       const res = await call(app, {

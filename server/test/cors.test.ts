@@ -54,13 +54,20 @@ describe('the allowed-origins setting', () => {
       'http://localhost:8081',
       'http://192.168.1.20:8081',
     ]);
-    assert.deepEqual(readSettings(['--dev-origin', 'https://Dev.Example'], { TOLVIK_CORS_ORIGINS: 'http://localhost:8081' }).corsOrigins, [
-      'https://dev.example',
-    ]);
+    assert.deepEqual(
+      readSettings(['--dev-origin', 'https://Dev.Example'], { TOLVIK_CORS_ORIGINS: 'http://localhost:8081' }).corsOrigins,
+      ['https://dev.example'],
+    );
   });
 
   it('refuses anything that is not an origin', () => {
-    for (const value of ['*', 'localhost:8081', 'http://localhost:8081/app', 'ftp://files.example', 'http://localhost:8081?x=1']) {
+    for (const value of [
+      '*',
+      'localhost:8081',
+      'http://localhost:8081/app',
+      'ftp://files.example',
+      'http://localhost:8081?x=1',
+    ]) {
       assert.throws(() => readSettings(['--dev-origin', value], {}), SettingsError, value);
     }
   });

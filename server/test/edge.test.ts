@@ -107,16 +107,41 @@ describe('answers made by the framework and by the HTTP parser', async () => {
     const cases: [string, string, number, string][] = [
       ['bad escape in an API address', `GET /v1/${MARK}%ff HTTP/1.1\r\nHost: x\r\n\r\n`, 400, 'Bad request'],
       ['bad escape in a page address', `GET /${MARK}%ff HTTP/1.1\r\nHost: x\r\nAccept: text/html\r\n\r\n`, 400, 'Bad request'],
-      ['method Node does not know', `${MARK.toUpperCase().replace(/-/g, '')} /v1/agent HTTP/1.1\r\nHost: x\r\n\r\n`, 400, 'Invalid request method'],
+      [
+        'method Node does not know',
+        `${MARK.toUpperCase().replace(/-/g, '')} /v1/agent HTTP/1.1\r\nHost: x\r\n\r\n`,
+        400,
+        'Invalid request method',
+      ],
       ['method no route has', `PROPFIND /v1/${MARK} HTTP/1.1\r\nHost: x\r\n\r\n`, 404, 'Not found'],
       ['unknown API address', `GET /v1/${MARK}<script> HTTP/1.1\r\nHost: x\r\nAccept: text/html\r\n\r\n`, 404, 'Not found'],
       ['Content-Length not a number', login(`Content-Length: ${MARK}\r\n`), 400, 'Invalid content length'],
       ['two Content-Lengths', login('Content-Length: 2\r\nContent-Length: 3\r\n'), 400, 'Invalid content length'],
-      ['Content-Length and chunked together', login('Content-Length: 2\r\nTransfer-Encoding: chunked\r\n', '0\r\n\r\n'), 400, 'Bad request'],
-      ['headers over 16 KiB', `GET /v1/agent HTTP/1.1\r\nHost: x\r\nX-${MARK}: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'Request headers are too large'],
+      [
+        'Content-Length and chunked together',
+        login('Content-Length: 2\r\nTransfer-Encoding: chunked\r\n', '0\r\n\r\n'),
+        400,
+        'Bad request',
+      ],
+      [
+        'headers over 16 KiB',
+        `GET /v1/agent HTTP/1.1\r\nHost: x\r\nX-${MARK}: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+        'Request headers are too large',
+      ],
       ['not HTTP at all', `${MARK}\r\n\r\n`, 400, 'Invalid request method'],
-      ['content type no parser has', login('Content-Length: 2\r\nConnection: close\r\n', '{}', `text/${MARK}`), 415, 'Unsupported content type'],
-      ['body that is not JSON', login(`Content-Length: ${MARK.length + 6}\r\nConnection: close\r\n`, `{"e":"${MARK}`), 400, 'Request body is not valid JSON'],
+      [
+        'content type no parser has',
+        login('Content-Length: 2\r\nConnection: close\r\n', '{}', `text/${MARK}`),
+        415,
+        'Unsupported content type',
+      ],
+      [
+        'body that is not JSON',
+        login(`Content-Length: ${MARK.length + 6}\r\nConnection: close\r\n`, `{"e":"${MARK}`),
+        400,
+        'Request body is not valid JSON',
+      ],
     ];
     for (const [name, request, status, message] of cases) {
       // Answers that keep the connection open are read until the client gives up.
@@ -128,7 +153,11 @@ describe('answers made by the framework and by the HTTP parser', async () => {
   });
 
   it('a signed-in call to an unknown address is a plain 404 too', async () => {
-    for (const [method, url] of [['GET', `/v1/${MARK}`], ['DELETE', '/v1/agent'], ['POST', `/docs/${MARK}`]] as const) {
+    for (const [method, url] of [
+      ['GET', `/v1/${MARK}`],
+      ['DELETE', '/v1/agent'],
+      ['POST', `/docs/${MARK}`],
+    ] as const) {
       const res = await call(app, { method, url, token, headers: { accept: 'text/html' } });
       assertFailure(res, 404, 'Not found');
       assertSecurityHeaders(res.headers, `${method} ${url}`);
@@ -177,10 +206,14 @@ describe('time limits and the connection cap', () => {
   it('connections over the cap are closed at once; freed room is usable again', async () => {
     const { port } = await listening({ maxConnections: 3 });
     const open = await Promise.all(
-      Array.from({ length: 3 }, () => new Promise<net.Socket>((resolve) => {
-        const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
-        socket.on('error', () => {});
-      })),
+      Array.from(
+        { length: 3 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+            socket.on('error', () => {});
+          }),
+      ),
     );
     await new Promise((r) => setTimeout(r, 100)); // the server accepts them
     const ping = `GET /v1/${MARK} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`;
@@ -256,7 +289,13 @@ describe('edge settings', () => {
   it('read time limits, the connection cap and the trusted proxies', () => {
     const defaults = readSettings([], {});
     assert.deepEqual(
-      [defaults.requestTimeoutMs, defaults.keepAliveTimeoutMs, defaults.connectionTimeoutMs, defaults.maxConnections, defaults.trustProxy],
+      [
+        defaults.requestTimeoutMs,
+        defaults.keepAliveTimeoutMs,
+        defaults.connectionTimeoutMs,
+        defaults.maxConnections,
+        defaults.trustProxy,
+      ],
       [30_000, 72_000, 120_000, 1000, false],
     );
     const set = readSettings([], {
@@ -266,7 +305,10 @@ describe('edge settings', () => {
       TOLVIK_MAX_CONNECTIONS: '200',
       TOLVIK_TRUST_PROXY: '2',
     });
-    assert.deepEqual([set.requestTimeoutMs, set.keepAliveTimeoutMs, set.connectionTimeoutMs, set.maxConnections, set.trustProxy], [2500, 5000, 60_000, 200, 2]);
+    assert.deepEqual(
+      [set.requestTimeoutMs, set.keepAliveTimeoutMs, set.connectionTimeoutMs, set.maxConnections, set.trustProxy],
+      [2500, 5000, 60_000, 200, 2],
+    );
   });
 
   it('TOLVIK_TRUST_PROXY: off, a hop count, or addresses and ranges; anything else is refused', () => {

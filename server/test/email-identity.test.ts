@@ -9,7 +9,13 @@ import { assertFailure, call, login, makeApp, otherAgent, tempDir } from './help
 const LOGIN = '/v1/auth/login';
 const KELVIN = '\u212A';
 const VICTIM = { email: 'erin@tolvik.example', password: 'erins-own-password-1' };
-const profile = (email: string) => ({ firstName: 'Eve', lastName: 'Okafor', email, phoneNumber: '+2348000000000', gender: 'Female' });
+const profile = (email: string) => ({
+  firstName: 'Eve',
+  lastName: 'Okafor',
+  email,
+  phoneNumber: '+2348000000000',
+  gender: 'Female',
+});
 
 describe('one form of an account e-mail', () => {
   it("an agent's look-alike address cannot clear another account's failure count", async () => {
@@ -30,15 +36,26 @@ describe('one form of an account e-mail', () => {
     const app = await makeApp();
     await createAgent(app.db, { ...VICTIM, firstName: 'Erin', lastName: 'Bello' });
     const agent = await otherAgent(app);
-    for (const taken of [`erin@tolvi${KELVIN}.example`, 'ERIN@TOLVIK.EXAMPLE', 'Erin@Tolvik.Example', 'erin@tolvik\uFF0Eexample']) {
+    for (const taken of [
+      `erin@tolvi${KELVIN}.example`,
+      'ERIN@TOLVIK.EXAMPLE',
+      'Erin@Tolvik.Example',
+      'erin@tolvik\uFF0Eexample',
+    ]) {
       const res = await call(app, { method: 'PATCH', url: '/v1/agent', token: agent.token, payload: profile(taken) });
       assertFailure(res, 409, 'This email address is used by another account');
     }
-    const saved = await call(app, { method: 'PATCH', url: '/v1/agent', token: agent.token, payload: profile(`Eve@Tolvi${KELVIN}.Example`) });
+    const saved = await call(app, {
+      method: 'PATCH',
+      url: '/v1/agent',
+      token: agent.token,
+      payload: profile(`Eve@Tolvi${KELVIN}.Example`),
+    });
     assert.equal(saved.status, 200, JSON.stringify(saved.body));
     assert.equal(saved.body.data.email, 'eve@tolvik.example');
     // Any spelling of the same address signs in to the same account.
-    for (const typed of ['eve@tolvik.example', 'EVE@TOLVIK.EXAMPLE', `eve@tolvi${KELVIN}.example`]) await login(app, typed, agent.password);
+    for (const typed of ['eve@tolvik.example', 'EVE@TOLVIK.EXAMPLE', `eve@tolvi${KELVIN}.example`])
+      await login(app, typed, agent.password);
   });
 
   it('refuses an address that normalises to more than 254 characters', async () => {
@@ -69,7 +86,9 @@ describe('one form of an account e-mail', () => {
 
     const db = openDatabase(dataDir);
     try {
-      const emails = Object.fromEntries((db.prepare('SELECT id, email FROM agents').all() as { id: string; email: string }[]).map((r) => [r.id, r.email]));
+      const emails = Object.fromEntries(
+        (db.prepare('SELECT id, email FROM agents').all() as { id: string; email: string }[]).map((r) => [r.id, r.email]),
+      );
       assert.deepEqual(emails, {
         a1: 'mixed.case@tolvik.example',
         a2: 'erin@tolvik.example',

@@ -26,7 +26,11 @@ async function catalogue(app: FastifyInstance, token: string): Promise<Catalogue
   return { categoryId: category.id, typeId: type.id, lookupId: lookup.id };
 }
 
-function adForm(clientId: string, lookupId: string, file: Parameters<typeof multipart>[1] = { filename: 'photo.png', content: PNG }) {
+function adForm(
+  clientId: string,
+  lookupId: string,
+  file: Parameters<typeof multipart>[1] = { filename: 'photo.png', content: PNG },
+) {
   return multipart(
     [
       ['clientId', clientId],
@@ -76,7 +80,13 @@ describe('access control over every authorised route', async () => {
       () => ({
         method: 'POST',
         url: '/v1/agent/client/individual',
-        payload: { firstName: 'Kemi', lastName: 'Adeyemi', email: 'kemi@mail.example', gender: 'Female', phoneNumber: '+2348012345678' },
+        payload: {
+          firstName: 'Kemi',
+          lastName: 'Adeyemi',
+          email: 'kemi@mail.example',
+          gender: 'Female',
+          phoneNumber: '+2348012345678',
+        },
       }),
     ],
     [
@@ -84,12 +94,21 @@ describe('access control over every authorised route', async () => {
       () => ({
         method: 'POST',
         url: '/v1/agent/client/company',
-        payload: { name: 'Zenith Foods', type: 'Private', address: 'Lekki', email: 'info@zenith.example', phoneNumber: '+2348000000000' },
+        payload: {
+          name: 'Zenith Foods',
+          type: 'Private',
+          address: 'Lekki',
+          email: 'info@zenith.example',
+          phoneNumber: '+2348000000000',
+        },
       }),
     ],
     ['GET /v1/utils/ad/category', () => ({ method: 'GET', url: '/v1/utils/ad/category?all=true' })],
     ['GET /v1/utils/ad/category/{id}/type', () => ({ method: 'GET', url: `/v1/utils/ad/category/${categoryId}/type?all=true` })],
-    ['GET /v1/agent/ad/category/{id}/type/{typeId}', () => ({ method: 'GET', url: `/v1/agent/ad/category/${categoryId}/type/${typeId}` })],
+    [
+      'GET /v1/agent/ad/category/{id}/type/{typeId}',
+      () => ({ method: 'GET', url: `/v1/agent/ad/category/${categoryId}/type/${typeId}` }),
+    ],
     [
       'POST /v1/agent/ad',
       () => {
@@ -114,7 +133,11 @@ describe('access control over every authorised route', async () => {
   it('the table holds every operation that the API document marks as needing a token', async () => {
     const doc = (await call(app, { method: 'GET', url: '/docs/openapi.json' })).body;
     const secured = Object.entries(doc.paths as Record<string, Record<string, { security: unknown[] }>>)
-      .flatMap(([p, methods]) => Object.entries(methods).filter(([, op]) => op.security.length > 0).map(([m]) => `${m.toUpperCase()} ${p}`))
+      .flatMap(([p, methods]) =>
+        Object.entries(methods)
+          .filter(([, op]) => op.security.length > 0)
+          .map(([m]) => `${m.toUpperCase()} ${p}`),
+      )
       .sort();
     assert.deepEqual(routes.map(([key]) => key).sort(), secured);
   });
@@ -127,7 +150,12 @@ describe('access control over every authorised route', async () => {
       for (const [kind, auth] of tokens) {
         const options = request();
         const res = await call(app, { ...options, headers: { ...(options.headers as Record<string, string>), ...auth } });
-        if (res.status !== 401 || res.body?.ok !== false || typeof res.body?.error?.message !== 'string' || res.body.data !== null) {
+        if (
+          res.status !== 401 ||
+          res.body?.ok !== false ||
+          typeof res.body?.error?.message !== 'string' ||
+          res.body.data !== null
+        ) {
           wrong.push(`${route} with ${kind}: ${res.status} ${JSON.stringify(res.body).slice(0, 120)}`);
         }
       }
@@ -140,7 +168,10 @@ describe('access control over every authorised route', async () => {
   it('the same requests with a live token are answered 200', async () => {
     for (const [route, request] of routes) {
       const options = request();
-      const res = await call(app, { ...options, headers: { ...(options.headers as Record<string, string>), authorization: `Bearer ${live}` } });
+      const res = await call(app, {
+        ...options,
+        headers: { ...(options.headers as Record<string, string>), authorization: `Bearer ${live}` },
+      });
       assert.equal(res.status, 200, `${route}: ${JSON.stringify(res.body).slice(0, 200)}`);
     }
   });
@@ -150,18 +181,31 @@ describe("another agent's ids", async () => {
   const app = await makeApp();
   const mine = await login(app);
   const { lookupId } = await catalogue(app, mine);
-  const myClient = (await call(app, { method: 'GET', url: '/v1/agent/client?count=1', token: mine })).body.data.pageData[0].id as string;
+  const myClient = (await call(app, { method: 'GET', url: '/v1/agent/client?count=1', token: mine })).body.data.pageData[0]
+    .id as string;
   const other = await otherAgent(app);
   const theirClient = (
     await call(app, {
       method: 'POST',
       url: '/v1/agent/client/company',
       token: other.token,
-      payload: { name: 'Quiet Harbour Ltd', type: 'Private', address: 'Apapa', email: 'quiet@harbour.example', phoneNumber: '+2348011111111' },
+      payload: {
+        name: 'Quiet Harbour Ltd',
+        type: 'Private',
+        address: 'Apapa',
+        email: 'quiet@harbour.example',
+        phoneNumber: '+2348011111111',
+      },
     })
   ).body.data.id as string;
   const theirForm = adForm(theirClient, lookupId);
-  const theirAd = await call(app, { method: 'POST', url: '/v1/agent/ad', token: other.token, payload: theirForm.payload, headers: theirForm.headers });
+  const theirAd = await call(app, {
+    method: 'POST',
+    url: '/v1/agent/ad',
+    token: other.token,
+    payload: theirForm.payload,
+    headers: theirForm.headers,
+  });
   assert.equal(theirAd.status, 200);
 
   const requests: [string, (id: string) => InjectOptions][] = [
@@ -176,7 +220,7 @@ describe("another agent's ids", async () => {
     ],
   ];
 
-  it("answers 404 exactly as for an id that does not exist, in both directions, and files nothing", async () => {
+  it('answers 404 exactly as for an id that does not exist, in both directions, and files nothing', async () => {
     const before = { ads: count(app, 'ads'), photos: photoFiles(app.dataDir) };
     const pairs: [string, string, string][] = [
       ['demo agent', mine, theirClient],
@@ -205,7 +249,10 @@ describe("another agent's ids", async () => {
       assert.ok(!text.includes(theirClient) && !text.includes(theirAd.body.data.id) && !text.includes('Quiet Harbour'), name);
     }
     const theirs = (await call(app, { method: 'GET', url: '/v1/agent/ad?all=true', token: other.token })).body.data;
-    assert.deepEqual(theirs.pageData.map((ad: { id: string }) => ad.id), [theirAd.body.data.id]);
+    assert.deepEqual(
+      theirs.pageData.map((ad: { id: string }) => ad.id),
+      [theirAd.body.data.id],
+    );
   });
 });
 
@@ -214,12 +261,18 @@ describe('bad input', async () => {
   const app = await makeApp({ bodyLimitBytes: 4096, uploadLimitBytes: uploadLimit });
   const token = await login(app);
   const { lookupId } = await catalogue(app, token);
-  const clientId = (await call(app, { method: 'GET', url: '/v1/agent/client?count=1', token })).body.data.pageData[0].id as string;
+  const clientId = (await call(app, { method: 'GET', url: '/v1/agent/client?count=1', token })).body.data.pageData[0]
+    .id as string;
 
   const jsonRoutes: [string, string, Record<string, unknown>, boolean][] = [
     ['POST', LOGIN, { email: 'nobody@tolvik.example', password: 'a-password' }, false],
     ['POST', RESET, { email: 'nobody@tolvik.example' }, false],
-    ['PATCH', '/v1/agent', { firstName: 'Amaka', lastName: 'Obi', email: DEMO_EMAIL, phoneNumber: '+234803', gender: 'Female' }, true],
+    [
+      'PATCH',
+      '/v1/agent',
+      { firstName: 'Amaka', lastName: 'Obi', email: DEMO_EMAIL, phoneNumber: '+234803', gender: 'Female' },
+      true,
+    ],
     [
       'POST',
       '/v1/agent/client/individual',
@@ -310,7 +363,12 @@ describe('bad input', async () => {
     const files: [string, string, Buffer, string][] = [
       ['an empty file', 'photo.png', Buffer.alloc(0), 'image/png'],
       ['a PNG cut off inside its signature', 'photo.png', PNG.subarray(0, 4), 'image/png'],
-      ['an SVG drawing (can carry script)', 'logo.png', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'image/svg+xml'],
+      [
+        'an SVG drawing (can carry script)',
+        'logo.png',
+        Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+        'image/svg+xml',
+      ],
       ['an HTML page', 'photo.jpg', Buffer.from('<!doctype html><script>alert(1)</script>'), 'image/jpeg'],
       ['a PDF', 'scan.jpeg', Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n1 0 obj'), 'image/jpeg'],
       ['a ZIP archive', 'photo.heic', Buffer.from('PK\x03\x04\x14\x00\x00\x00\x08\x00', 'latin1'), 'image/heic'],
@@ -328,7 +386,9 @@ describe('bad input', async () => {
     const atLimit = Buffer.concat([PNG, Buffer.alloc(uploadLimit - PNG.length)]);
     assert.equal((await upload(adForm(clientId, lookupId, { filename: 'a.png', content: atLimit }))).status, 200);
     const before = photoFiles(app.dataDir);
-    const over = await upload(adForm(clientId, lookupId, { filename: 'b.png', content: Buffer.concat([atLimit, Buffer.alloc(1)]) }));
+    const over = await upload(
+      adForm(clientId, lookupId, { filename: 'b.png', content: Buffer.concat([atLimit, Buffer.alloc(1)]) }),
+    );
     assertFailure(over, 413, /photo is larger than/);
     assert.deepEqual(photoFiles(app.dataDir), before);
   });
@@ -354,7 +414,13 @@ describe('bad input', async () => {
       const photo = await app.inject({ method: 'GET', url: new URL(res.body.data.imageUrl).pathname });
       assert.deepEqual(photo.rawPayload, PNG, name);
     }
-    assert.deepEqual(fs.readdirSync(app.dataDir).sort(), ['photos', 'secret.key', 'tolvik.sqlite', 'tolvik.sqlite-shm', 'tolvik.sqlite-wal']);
+    assert.deepEqual(fs.readdirSync(app.dataDir).sort(), [
+      'photos',
+      'secret.key',
+      'tolvik.sqlite',
+      'tolvik.sqlite-shm',
+      'tolvik.sqlite-wal',
+    ]);
   });
 
   it('search texts match literally on every list: SQL, LIKE wildcards and NUL included', async () => {
@@ -401,22 +467,69 @@ describe('bad input', async () => {
       ['always-true SQL', "' OR '1'='1", { clients: [], ads: [], "one client's ads": [] }],
       ['SQL comment', "%' --", { clients: [], ads: [], "one client's ads": [] }],
       ['statement injection', "'; DROP TABLE clients; --", { clients: [], ads: [], "one client's ads": [] }],
-      ['apostrophe', "o'brien", { clients: ["O'Brien % Sons_Ltd"], ads: ['Promo 100% "free" \\ sale'], "one client's ads": ['Promo 100% "free" \\ sale'] }],
-      ['percent', '% s', { clients: ["O'Brien % Sons_Ltd"], ads: ['Promo 100% "free" \\ sale'], "one client's ads": ['Promo 100% "free" \\ sale'] }],
-      ['underscore', 's_l', { clients: ["O'Brien % Sons_Ltd"], ads: ['Promo 100% "free" \\ sale'], "one client's ads": ['Promo 100% "free" \\ sale'] }],
-      ['lone percent', '%', { clients: ["O'Brien % Sons_Ltd"], ads: ['Promo 100% "free" \\ sale'], "one client's ads": ['Promo 100% "free" \\ sale'] }],
-      ['double quotes and backslash', '"free" \\', { clients: [], ads: ['Promo 100% "free" \\ sale'], "one client's ads": ['Promo 100% "free" \\ sale'] }],
+      [
+        'apostrophe',
+        "o'brien",
+        {
+          clients: ["O'Brien % Sons_Ltd"],
+          ads: ['Promo 100% "free" \\ sale'],
+          "one client's ads": ['Promo 100% "free" \\ sale'],
+        },
+      ],
+      [
+        'percent',
+        '% s',
+        {
+          clients: ["O'Brien % Sons_Ltd"],
+          ads: ['Promo 100% "free" \\ sale'],
+          "one client's ads": ['Promo 100% "free" \\ sale'],
+        },
+      ],
+      [
+        'underscore',
+        's_l',
+        {
+          clients: ["O'Brien % Sons_Ltd"],
+          ads: ['Promo 100% "free" \\ sale'],
+          "one client's ads": ['Promo 100% "free" \\ sale'],
+        },
+      ],
+      [
+        'lone percent',
+        '%',
+        {
+          clients: ["O'Brien % Sons_Ltd"],
+          ads: ['Promo 100% "free" \\ sale'],
+          "one client's ads": ['Promo 100% "free" \\ sale'],
+        },
+      ],
+      [
+        'double quotes and backslash',
+        '"free" \\',
+        { clients: [], ads: ['Promo 100% "free" \\ sale'], "one client's ads": ['Promo 100% "free" \\ sale'] },
+      ],
     ];
     for (const [listName, url, nameOf] of lists) {
       for (const [name, search, expected] of searches) {
-        const res = await call(app, { method: 'GET', url: `${url}?all=true&search=${encodeURIComponent(search)}`, token: other.token });
+        const res = await call(app, {
+          method: 'GET',
+          url: `${url}?all=true&search=${encodeURIComponent(search)}`,
+          token: other.token,
+        });
         assert.equal(res.status, 200, `${listName}, ${name}`);
         assert.deepEqual(res.body.data.pageData.map(nameOf).sort(), expected[listName], `${listName}, ${name}`);
       }
       // SQLite ends a LIKE pattern at a NUL, so "\0zzz" would match everything; it is refused instead.
-      assertFailure(await call(app, { method: 'GET', url: `${url}?search=%00zzz`, token: other.token }), 400, '"search" has an invalid format');
+      assertFailure(
+        await call(app, { method: 'GET', url: `${url}?search=%00zzz`, token: other.token }),
+        400,
+        '"search" has an invalid format',
+      );
     }
-    assert.equal((await call(app, { method: 'GET', url: '/v1/agent/client?all=true', token: other.token })).body.data.totalItems, 2);
+    assert.equal(
+      (await call(app, { method: 'GET', url: '/v1/agent/client?all=true', token: other.token })).body.data.totalItems,
+      2,
+    );
   });
 });
 
@@ -428,13 +541,19 @@ describe('brute force', () => {
     const app = await makeApp();
     const other = await otherAgent(app);
     const answers = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => call(app, { method: 'POST', url: LOGIN, payload: { email: DEMO_EMAIL, password: `guess-${i}` } })),
+      Array.from({ length: 30 }, (_, i) =>
+        call(app, { method: 'POST', url: LOGIN, payload: { email: DEMO_EMAIL, password: `guess-${i}` } }),
+      ),
     );
     const statuses = answers.map((r) => r.status);
     assert.equal(statuses.filter((s) => s === 400).length, 5, statuses.join(' '));
     assert.equal(statuses.filter((s) => s === 429).length, 25);
     for (const r of answers.filter((a) => a.status === 429)) assertFailure(r, 429, TOO_MANY_LOGINS);
-    assertFailure(await call(app, { method: 'POST', url: LOGIN, payload: { email: DEMO_EMAIL, password: DEMO_PASSWORD } }), 429, TOO_MANY_LOGINS);
+    assertFailure(
+      await call(app, { method: 'POST', url: LOGIN, payload: { email: DEMO_EMAIL, password: DEMO_PASSWORD } }),
+      429,
+      TOO_MANY_LOGINS,
+    );
     await login(app, other.email, other.password);
   });
 
@@ -456,7 +575,8 @@ describe('brute force', () => {
   it('reset requests: three per e-mail (parallel ones too) and twenty per address, each for its window', async () => {
     let clock = Date.now();
     const app = await makeApp({ now: () => clock });
-    const ask = (email: string, remoteAddress: string) => call(app, { method: 'POST', url: RESET, payload: { email }, remoteAddress });
+    const ask = (email: string, remoteAddress: string) =>
+      call(app, { method: 'POST', url: RESET, payload: { email }, remoteAddress });
 
     const parallel = await Promise.all(Array.from({ length: 12 }, (_, i) => ask(DEMO_EMAIL, `10.5.0.${i}`)));
     assert.deepEqual(parallel.map((r) => r.status).sort(), [...Array(3).fill(200), ...Array(9).fill(429)]);

@@ -59,7 +59,10 @@ describe('envelope on every failure', async () => {
     const res = await call(broken, { method: 'GET', url: '/v1/agent', token: brokenToken });
     assert.deepEqual(res.body, { ok: false, data: null, error: { message: 'Internal server error' } });
     assert.equal(res.status, 500);
-    assert.ok(lines.some((l) => l.includes('database connection is not open')), 'the cause is in the log');
+    assert.ok(
+      lines.some((l) => l.includes('database connection is not open')),
+      'the cause is in the log',
+    );
   });
 });
 
@@ -93,29 +96,29 @@ describe('OpenAPI document', async () => {
     const operations = Object.entries(doc.paths as Record<string, Record<string, any>>).flatMap(([p, methods]) =>
       Object.entries(methods).map(([m, op]) => ({ key: `${m.toUpperCase()} ${p}`, op })),
     );
-    assert.deepEqual(
-      operations.map((o) => o.key).sort(),
-      [
-        'GET /v1/agent',
-        'GET /v1/agent/ad',
-        'GET /v1/agent/ad/category/{id}/type/{typeId}',
-        'GET /v1/agent/client',
-        'GET /v1/agent/client/{id}/ad',
-        'GET /v1/agent/client/{id}/ad/stats',
-        'GET /v1/agent/progress',
-        'GET /v1/utils/ad/category',
-        'GET /v1/utils/ad/category/{id}/type',
-        'PATCH /v1/agent',
-        'POST /v1/agent/ad',
-        'POST /v1/agent/client/company',
-        'POST /v1/agent/client/individual',
-        'POST /v1/auth/forgot-password',
-        'POST /v1/auth/login',
-        'POST /v1/auth/logout',
-      ],
-    );
+    assert.deepEqual(operations.map((o) => o.key).sort(), [
+      'GET /v1/agent',
+      'GET /v1/agent/ad',
+      'GET /v1/agent/ad/category/{id}/type/{typeId}',
+      'GET /v1/agent/client',
+      'GET /v1/agent/client/{id}/ad',
+      'GET /v1/agent/client/{id}/ad/stats',
+      'GET /v1/agent/progress',
+      'GET /v1/utils/ad/category',
+      'GET /v1/utils/ad/category/{id}/type',
+      'PATCH /v1/agent',
+      'POST /v1/agent/ad',
+      'POST /v1/agent/client/company',
+      'POST /v1/agent/client/individual',
+      'POST /v1/auth/forgot-password',
+      'POST /v1/auth/login',
+      'POST /v1/auth/logout',
+    ]);
     const byKey = Object.fromEntries(operations.map((o) => [o.key, o.op]));
-    const publicOps = operations.filter((o) => o.op.security.length === 0).map((o) => o.key).sort();
+    const publicOps = operations
+      .filter((o) => o.op.security.length === 0)
+      .map((o) => o.key)
+      .sort();
     assert.deepEqual(publicOps, ['POST /v1/auth/forgot-password', 'POST /v1/auth/login']);
     assert.equal(new Set(operations.map((o) => o.op.operationId)).size, 16, 'operation ids are unique');
 
@@ -123,7 +126,15 @@ describe('OpenAPI document', async () => {
     assert.deepEqual(upload.properties.image, { type: 'string', format: 'binary', description: 'the photograph (file part)' });
     assert.ok(upload.required.includes('lookUpId'));
     const clientQuery = byKey['GET /v1/agent/client'].parameters.map((p: { name: string; in: string }) => `${p.in}:${p.name}`);
-    assert.deepEqual(clientQuery.sort(), ['query:all', 'query:by', 'query:count', 'query:order', 'query:page', 'query:search', 'query:type']);
+    assert.deepEqual(clientQuery.sort(), [
+      'query:all',
+      'query:by',
+      'query:count',
+      'query:order',
+      'query:page',
+      'query:search',
+      'query:type',
+    ]);
     const typeParams = byKey['GET /v1/agent/ad/category/{id}/type/{typeId}'].parameters;
     assert.ok(typeParams.every((p: { in: string; required: boolean }) => p.in === 'path' && p.required));
     assert.ok(byKey['PATCH /v1/agent'].requestBody.content['application/json'].schema.properties.area);
@@ -158,7 +169,10 @@ describe('web build', () => {
 
   it('without a build, / says so and how to make one', async () => {
     const app = await makeApp({ webRoot: path.join(tempDir(), 'no-build-here') });
-    for (const [url, headers] of [['/', {}], ['/home', { accept: 'text/html' }]] as const) {
+    for (const [url, headers] of [
+      ['/', {}],
+      ['/home', { accept: 'text/html' }],
+    ] as const) {
       const res = await app.inject({ method: 'GET', url, headers });
       assert.equal(res.statusCode, 200);
       assert.match(res.headers['content-type'] as string, /^text\/html/);
@@ -244,12 +258,27 @@ describe('settings', () => {
     assert.equal(defaults.answerCacheBytes, 32 * 1024 * 1024);
     assert.equal(readSettings([], { TOLVIK_ANSWER_CACHE_MB: '0' }).answerCacheBytes, 0);
 
-    const env = { PORT: '9000', HOST: '0.0.0.0', TOLVIK_DATA_DIR: '/tmp/a', TOLVIK_UPLOAD_LIMIT_MB: '2.5', TOLVIK_DEMO_EMAIL: 'e@x.example' };
+    const env = {
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      TOLVIK_DATA_DIR: '/tmp/a',
+      TOLVIK_UPLOAD_LIMIT_MB: '2.5',
+      TOLVIK_DEMO_EMAIL: 'e@x.example',
+    };
     const fromEnv = readSettings([], env);
-    assert.deepEqual([fromEnv.port, fromEnv.host, fromEnv.dataDir, fromEnv.uploadLimitBytes, fromEnv.demoEmail], [9000, '0.0.0.0', '/tmp/a', 2.5 * 1024 * 1024, 'e@x.example']);
+    assert.deepEqual(
+      [fromEnv.port, fromEnv.host, fromEnv.dataDir, fromEnv.uploadLimitBytes, fromEnv.demoEmail],
+      [9000, '0.0.0.0', '/tmp/a', 2.5 * 1024 * 1024, 'e@x.example'],
+    );
 
-    const fromFlags = readSettings(['--port=0', '--host', '::1', '--data-dir', '/tmp/b', '--demo-password', 'flag-password'], env);
-    assert.deepEqual([fromFlags.port, fromFlags.host, fromFlags.dataDir, fromFlags.demoPassword], [0, '::1', '/tmp/b', 'flag-password']);
+    const fromFlags = readSettings(
+      ['--port=0', '--host', '::1', '--data-dir', '/tmp/b', '--demo-password', 'flag-password'],
+      env,
+    );
+    assert.deepEqual(
+      [fromFlags.port, fromFlags.host, fromFlags.dataDir, fromFlags.demoPassword],
+      [0, '::1', '/tmp/b', 'flag-password'],
+    );
   });
 
   it('refuse values that cannot work', () => {
@@ -278,13 +307,19 @@ describe('settings', () => {
 
   it('read the mail settings and the public address', () => {
     const none = readSettings([], {});
-    assert.deepEqual([none.smtpUrl, none.publicUrl, none.mailFrom], [undefined, undefined, 'Tolvik Agent <no-reply@tolvik.example>']);
+    assert.deepEqual(
+      [none.smtpUrl, none.publicUrl, none.mailFrom],
+      [undefined, undefined, 'Tolvik Agent <no-reply@tolvik.example>'],
+    );
     const set = readSettings([], {
       TOLVIK_SMTP_URL: ' smtps://desk:pw@mail.example:465 ',
       TOLVIK_MAIL_FROM: 'Agency <desk@agency.example>',
       TOLVIK_PUBLIC_URL: 'https://agency.example/tolvik/',
     });
-    assert.deepEqual([set.smtpUrl, set.publicUrl, set.mailFrom], ['smtps://desk:pw@mail.example:465', 'https://agency.example/tolvik', 'Agency <desk@agency.example>']);
+    assert.deepEqual(
+      [set.smtpUrl, set.publicUrl, set.mailFrom],
+      ['smtps://desk:pw@mail.example:465', 'https://agency.example/tolvik', 'Agency <desk@agency.example>'],
+    );
   });
 });
 
@@ -327,17 +362,32 @@ describe('create-agent command', () => {
 
   it('adds an agent to the data folder of a running app, who then signs in and sees only their own data', async () => {
     const app = await makeApp();
-    const { stdout } = await run(['--data-dir', app.dataDir, '--email', 'second@tolvik.example', '--password', 'second-agent-pw', '--target', '5']);
+    const { stdout } = await run([
+      '--data-dir',
+      app.dataDir,
+      '--email',
+      'second@tolvik.example',
+      '--password',
+      'second-agent-pw',
+      '--target',
+      '5',
+    ]);
     const created = JSON.parse(stdout) as { id: string; email: string };
     assert.equal(created.email, 'second@tolvik.example');
     assert.ok(!stdout.includes('second-agent-pw'));
     const token = await login(app, 'second@tolvik.example', 'second-agent-pw');
     const progress = await call(app, { method: 'GET', url: '/v1/agent/progress', token });
     assert.deepEqual(progress.body.data.stats, { current: 0, target: 5, remaining: 5 });
-    await assert.rejects(run(['--data-dir', app.dataDir, '--email', 'second@tolvik.example', '--password', 'another-pw-123']), /exists already/);
+    await assert.rejects(
+      run(['--data-dir', app.dataDir, '--email', 'second@tolvik.example', '--password', 'another-pw-123']),
+      /exists already/,
+    );
   });
 
   it('refuses a folder the server has not set up', async () => {
-    await assert.rejects(run(['--data-dir', tempDir(), '--email', 'a@b.example', '--password', 'long-password']), /start the server once first/);
+    await assert.rejects(
+      run(['--data-dir', tempDir(), '--email', 'a@b.example', '--password', 'long-password']),
+      /start the server once first/,
+    );
   });
 });

@@ -12,9 +12,7 @@ function decodeMail(raw: string): { headers: string; body: string } {
   const headers = raw.slice(0, split);
   let body = raw.slice(split).trim();
   if (/content-transfer-encoding:\s*quoted-printable/i.test(headers)) {
-    body = body
-      .replace(/=\r?\n/g, '')
-      .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    body = body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
   }
   return { headers, body };
 }
@@ -139,11 +137,7 @@ describe('password reset by mail', async () => {
 
     assert.equal((await signIn(DEMO_EMAIL, 'a-new-password-1')).status, 200, 'the new password signs in');
     assert.equal((await signIn(DEMO_EMAIL, DEMO_PASSWORD)).status, 400, 'the old one does not');
-    assert.equal(
-      (await api('/v1/agent', undefined, oldSession.token)).status,
-      401,
-      'sessions from before are signed out',
-    );
+    assert.equal((await api('/v1/agent', undefined, oldSession.token)).status, 401, 'sessions from before are signed out');
 
     for (const used of [await fetch(link), await submit(token, 'another-password-9')]) {
       assert.equal(used.status, 400);
@@ -242,17 +236,12 @@ describe('password reset while the mail server is down', () => {
     assert.deepEqual([res.statusCode, res.json().data], [200, { email: DEMO_EMAIL }]);
     const deadline = Date.now() + 10_000;
     let failure: any;
-    while (
-      !(failure = lines.map((line) => JSON.parse(line)).find((e) => e.msg === 'password reset mail could not be sent'))
-    ) {
+    while (!(failure = lines.map((line) => JSON.parse(line)).find((e) => e.msg === 'password reset mail could not be sent'))) {
       assert.ok(Date.now() < deadline, 'the failure was not logged');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     assert.equal(failure.level, 50);
     assert.equal(failure.to, DEMO_EMAIL);
-    assert.ok(
-      !lines.some((line) => line.includes('reset-password?token=')),
-      'the link is not logged when a mail server is set',
-    );
+    assert.ok(!lines.some((line) => line.includes('reset-password?token=')), 'the link is not logged when a mail server is set');
   });
 });

@@ -45,7 +45,10 @@ function typedMultipart(parts: { name: string; value: string; contentType?: stri
         `\r\n${p.value}\r\n`,
     )
     .join('');
-  return { payload: Buffer.from(`${text}--${boundary}--\r\n`), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.from(`${text}--${boundary}--\r\n`),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 /** Every file under `dir` with its bytes, so a test can tell that nothing moved, changed or appeared. */
@@ -74,7 +77,8 @@ describe('a client-written "image" is never taken for the received photo', async
   fs.writeFileSync(inside, 'a file in the data folder\n');
   const secretKey = path.join(dataDir, 'secret.key');
 
-  const forged = (tempPath: string, extension: string) => JSON.stringify({ tempPath, kind: { extension, mimeType: 'image/png' }, size: 10 });
+  const forged = (tempPath: string, extension: string) =>
+    JSON.stringify({ tempPath, kind: { extension, mimeType: 'image/png' }, size: 10 });
   const jsonBody = (image: unknown) => ({
     payload: JSON.stringify({ ...Object.fromEntries(adFields(clientId, option.id)), image }),
     headers: { 'content-type': 'application/json' },
@@ -92,7 +96,13 @@ describe('a client-written "image" is never taken for the received photo', async
     ['multipart JSON text part naming the signing key', textPart(secretKey, 'png')],
     ['multipart JSON text part naming a file in the data folder', textPart(inside, 'png')],
     ['multipart JSON text part with a climbing extension', textPart(outside, 'png/../../../escaped')],
-    ['multipart plain text part "image"', typedMultipart([...adFields(clientId, option.id).map(([name, value]) => ({ name, value })), { name: 'image', value: secretKey }])],
+    [
+      'multipart plain text part "image"',
+      typedMultipart([
+        ...adFields(clientId, option.id).map(([name, value]) => ({ name, value })),
+        { name: 'image', value: secretKey },
+      ]),
+    ],
   ];
 
   it('answers 400 to each forged photo, and every file stays where it was, byte for byte', async () => {
@@ -158,11 +168,26 @@ describe('malformed multipart forms', async () => {
     const cases: [string, string, Buffer | string, string][] = [
       ['no boundary', 'multipart/form-data', good.payload, 'The multipart form has no valid boundary'],
       ['an empty boundary', 'multipart/form-data; boundary=', good.payload, 'The multipart form has no valid boundary'],
-      ['a boundary of 300 characters', `multipart/form-data; boundary=${'b'.repeat(300)}`, `--${'b'.repeat(300)}--\r\n`, 'The multipart form has no valid boundary'],
-      ['a body cut off inside the photo', good.headers['content-type'], good.payload.subarray(0, good.payload.length - 60), 'The multipart form could not be read'],
+      [
+        'a boundary of 300 characters',
+        `multipart/form-data; boundary=${'b'.repeat(300)}`,
+        `--${'b'.repeat(300)}--\r\n`,
+        'The multipart form has no valid boundary',
+      ],
+      [
+        'a body cut off inside the photo',
+        good.headers['content-type'],
+        good.payload.subarray(0, good.payload.length - 60),
+        'The multipart form could not be read',
+      ],
       // the parser takes a form that ends early for a short one: no photo came
       ['a body that is not a form at all', good.headers['content-type'], 'hello', '"image" is required'],
-      ['a part without its header end', good.headers['content-type'], `--${boundary}\r\nContent-Disposition: form-data; name="title"`, '"image" is required'],
+      [
+        'a part without its header end',
+        good.headers['content-type'],
+        `--${boundary}\r\nContent-Disposition: form-data; name="title"`,
+        '"image" is required',
+      ],
     ];
     for (const [name, type, payload, message] of cases) {
       const res = await call(app, { method: 'POST', url: AD, token, payload, headers: { 'content-type': type } });
@@ -182,7 +207,10 @@ describe('time and measurement', async () => {
   const countAds = () => (app.db.prepare('SELECT COUNT(*) AS n FROM ads').get() as { n: number }).n;
 
   it('refuses amounts that are not finite, in bounds and worth a price; takes the smallest that is', async () => {
-    assert.ok(option.price > 1000 && option.price < 1e6, `the table assumes a price in the hundreds of thousands, got ${option.price}`);
+    assert.ok(
+      option.price > 1000 && option.price < 1e6,
+      `the table assumes a price in the hundreds of thousands, got ${option.price}`,
+    );
     const NOTHING = 'The price of this ad rounds to nothing: check "time" and "measurement"';
     const TOO_LARGE = 'The price of this ad is too large: check "time" and "measurement"';
     const cases: [string, string, number | string][] = [
@@ -245,12 +273,22 @@ describe('photos and their ads', () => {
     const prepare = app.db.prepare.bind(app.db);
     app.db.prepare = ((text: string) => {
       if (!text.includes('WHERE a.id = :id')) return prepare(text);
-      return { pluck: () => ({ get: () => { throw new Error('database is locked'); } }) };
+      return {
+        pluck: () => ({
+          get: () => {
+            throw new Error('database is locked');
+          },
+        }),
+      };
     }) as typeof app.db.prepare;
-    const form = multipart(adFields(clientId, option.id, { title: 'Committed, then the answer fails' }), { filename: 'p.png', content: PNG });
+    const form = multipart(adFields(clientId, option.id, { title: 'Committed, then the answer fails' }), {
+      filename: 'p.png',
+      content: PNG,
+    });
     const res = await call(app, { method: 'POST', url: AD, token, payload: form.payload, headers: form.headers });
     assertFailure(res, 500);
-    const row = app.db.prepare('SELECT image_name FROM ads WHERE title = ?').get('Committed, then the answer fails') as { image_name: string } | undefined;
+    const row = app.db.prepare('SELECT image_name FROM ads WHERE title = ?').get('Committed, then the answer fails') as
+      { image_name: string } | undefined;
     assert.ok(row, 'the ad was committed');
     assert.deepEqual(fs.readFileSync(path.join(app.dataDir, 'photos', row.image_name)), PNG, 'and its photo is there');
   });
@@ -285,16 +323,31 @@ describe('a write just after the agent was deleted by another process', async ()
   };
 
   it('answers 401 with the envelope, writes nothing and keeps no photo', async () => {
-    const json = (value: unknown) => ({ body: Buffer.from(JSON.stringify(value)), headers: { 'content-type': 'application/json' } });
+    const json = (value: unknown) => ({
+      body: Buffer.from(JSON.stringify(value)),
+      headers: { 'content-type': 'application/json' },
+    });
     const person = { firstName: 'Ada', lastName: 'Obi', email: 'ada@x.example', gender: 'Female', phoneNumber: '+2348000' };
     const cases: [string, string, string, boolean, (clientId: string) => { body: Buffer; headers: Record<string, string> }][] = [
       ['POST', '/v1/agent/client/individual', 'individual client', false, () => json(person)],
-      ['POST', '/v1/agent/client/company', 'company client', false, () => json({ name: 'Obi Ltd', type: 'Private', address: 'Lagos', email: 'o@x.example', phoneNumber: '+2348001' })],
+      [
+        'POST',
+        '/v1/agent/client/company',
+        'company client',
+        false,
+        () => json({ name: 'Obi Ltd', type: 'Private', address: 'Lagos', email: 'o@x.example', phoneNumber: '+2348001' }),
+      ],
       ['PATCH', '/v1/agent', 'profile', false, () => json({ ...person, email: 'renamed@tolvik.example' })],
-      ['POST', AD, 'ad with its photo', true, (id) => {
-        const form = multipart(adFields(id, option.id), { filename: 'p.png', content: PNG });
-        return { body: form.payload, headers: form.headers };
-      }],
+      [
+        'POST',
+        AD,
+        'ad with its photo',
+        true,
+        (id) => {
+          const form = multipart(adFields(id, option.id), { filename: 'p.png', content: PNG });
+          return { body: form.payload, headers: form.headers };
+        },
+      ],
     ];
     for (const [method, url, name, keepRows, build] of cases) {
       const agent = await otherAgent(app);
@@ -342,7 +395,14 @@ describe('photo quota per agent and hour', async () => {
     assert.equal(photos(), kept, 'nothing kept of a refused photo');
 
     const other = await otherAgent(app);
-    const own = createClient(app.db, other.agent.id, { type: 'Individual', firstName: 'K', lastName: 'L', email: 'k@x.example', gender: 'Male', phoneNumber: '+2348' }).id;
+    const own = createClient(app.db, other.agent.id, {
+      type: 'Individual',
+      firstName: 'K',
+      lastName: 'L',
+      email: 'k@x.example',
+      gender: 'Male',
+      phoneNumber: '+2348',
+    }).id;
     assert.equal((await send(other.token, own)).status, 200, 'another agent has a budget of his own');
 
     // 61 minutes on: the first photo left the window, but the second and the bytes of the
@@ -356,7 +416,14 @@ describe('photo quota per agent and hour', async () => {
 
   it('counts parallel uploads together: no more bytes are kept than the budget', async () => {
     const agent = await otherAgent(app);
-    const own = createClient(app.db, agent.agent.id, { type: 'Individual', firstName: 'P', lastName: 'Q', email: 'p@x.example', gender: 'Male', phoneNumber: '+2349' }).id;
+    const own = createClient(app.db, agent.agent.id, {
+      type: 'Individual',
+      firstName: 'P',
+      lastName: 'Q',
+      email: 'p@x.example',
+      gender: 'Male',
+      phoneNumber: '+2349',
+    }).id;
     const before = photos();
     const answers = await Promise.all(Array.from({ length: 8 }, () => send(agent.token, own)));
     const accepted = answers.filter((r) => r.status === 200).length;
@@ -371,7 +438,10 @@ describe('file modes of the data folder', () => {
   const modes = (dataDir: string) => {
     const photos = path.join(dataDir, 'photos');
     const files = ['tolvik.sqlite', 'tolvik.sqlite-wal', 'tolvik.sqlite-shm', 'secret.key'].map((f) => path.join(dataDir, f));
-    const pictures = fs.readdirSync(photos).filter((f) => f !== 'README.txt').map((f) => path.join(photos, f));
+    const pictures = fs
+      .readdirSync(photos)
+      .filter((f) => f !== 'README.txt')
+      .map((f) => path.join(photos, f));
     return {
       folders: [dataDir, photos].map(mode),
       files: [...new Set([...files, ...pictures].map(mode))],
@@ -418,7 +488,14 @@ describe('sign-in and reset for an account deleted by another process meanwhile'
 
   it('answers as for an unknown account, never 500, and writes nothing', async () => {
     const cases: [string, string, string, (a: { email: string; password: string }) => object, number, string][] = [
-      ['sign-in', '/v1/auth/login', 'sessions', (a) => ({ email: a.email, password: a.password }), 400, 'Invalid email or password'],
+      [
+        'sign-in',
+        '/v1/auth/login',
+        'sessions',
+        (a) => ({ email: a.email, password: a.password }),
+        400,
+        'Invalid email or password',
+      ],
       ['password reset', '/v1/auth/forgot-password', 'outbox', (a) => ({ email: a.email }), 200, ''],
     ];
     for (const [name, url, table, body, status, message] of cases) {

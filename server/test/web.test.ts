@@ -19,7 +19,11 @@ function webRoot(): string {
     fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
     fs.writeFileSync(path.join(root, rel), body);
   };
-  for (const [rel, body] of [['index.html', INDEX], [SCRIPT, BUNDLE], ['sw.js', 'self.x = 1;'.repeat(50)]] as const) {
+  for (const [rel, body] of [
+    ['index.html', INDEX],
+    [SCRIPT, BUNDLE],
+    ['sw.js', 'self.x = 1;'.repeat(50)],
+  ] as const) {
     write(rel, body);
     write(rel + '.br', brotliCompressSync(body));
     write(rel + '.gz', gzipSync(body));
@@ -83,7 +87,11 @@ describe('web build delivery', async () => {
     }
     // A second visit asks with the validator it was given and moves no body.
     const first = await app.inject({ method: 'GET', url: '/', headers: { accept: html, 'accept-encoding': 'br' } });
-    const again = await app.inject({ method: 'GET', url: '/', headers: { accept: html, 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) } });
+    const again = await app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { accept: html, 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
+    });
     assert.equal(again.statusCode, 304);
     assert.equal(again.rawPayload.length, 0);
   });
@@ -127,7 +135,11 @@ describe('compressed API answers', async () => {
     const identity = await get(app, token, '/v1/agent/client?all=true', 'identity');
     assert.equal(identity.headers['content-encoding'], undefined);
     assert.ok(identity.rawPayload.length > 1024, 'the list is big enough to be compressed');
-    for (const [acceptEncoding, encoding] of [['br', 'br'], ['gzip', 'gzip'], ['gzip, br', 'br']] as const) {
+    for (const [acceptEncoding, encoding] of [
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      ['gzip, br', 'br'],
+    ] as const) {
       const res = await get(app, token, '/v1/agent/client?all=true', acceptEncoding);
       assert.equal(res.statusCode, 200);
       assert.equal(res.headers['content-encoding'], encoding, acceptEncoding);

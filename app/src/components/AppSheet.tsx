@@ -94,7 +94,11 @@ export function AppSheet(props: AppSheetProps): React.JSX.Element | null {
   return <VisibleSheet {...look} visible={visible} onDismiss={onDismiss} />;
 }
 
-function VisibleSheet({ visible, onDismiss, ...look }: SheetLook & { visible: boolean; onDismiss: () => void }): React.JSX.Element | null {
+function VisibleSheet({
+  visible,
+  onDismiss,
+  ...look
+}: SheetLook & { visible: boolean; onDismiss: () => void }): React.JSX.Element | null {
   const presence = useSheetPresence(visible);
   if (!presence.rendered) return null;
   return (

@@ -19,8 +19,19 @@ export type GradientProps = Omit<ViewProps, 'style'> & {
  * A box painted with a linear gradient: a native gradient view on phones, a CSS
  * linear-gradient background in the browser. A single colour paints the box flat.
  */
-export function Gradient({ colors, start = { x: 0.5, y: 0 }, end = { x: 0.5, y: 1 }, style, children, ...rest }: GradientProps): React.JSX.Element {
-  const stops = (colors.length >= 2 ? colors : [colors[0] ?? 'transparent', colors[0] ?? 'transparent']) as unknown as readonly [string, string, ...string[]];
+export function Gradient({
+  colors,
+  start = { x: 0.5, y: 0 },
+  end = { x: 0.5, y: 1 },
+  style,
+  children,
+  ...rest
+}: GradientProps): React.JSX.Element {
+  const stops = (colors.length >= 2 ? colors : [colors[0] ?? 'transparent', colors[0] ?? 'transparent']) as unknown as readonly [
+    string,
+    string,
+    ...string[],
+  ];
   return (
     <LinearGradient {...rest} colors={stops} start={start} end={end} style={style}>
       {children}

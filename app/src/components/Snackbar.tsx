@@ -34,10 +34,7 @@ function publish(): void {
   listeners.forEach((l) => l(current));
 }
 
-export function showSnackbar(
-  text: string,
-  options: { tone?: SnackbarTone; durationMs?: number } = {},
-): void {
+export function showSnackbar(text: string, options: { tone?: SnackbarTone; durationMs?: number } = {}): void {
   queue.push({ id: nextId++, text, tone: options.tone ?? 'plain', durationMs: options.durationMs ?? 4000 });
   if (current === null) {
     current = queue.shift() ?? null;

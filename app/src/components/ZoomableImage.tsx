@@ -68,48 +68,41 @@ export function ZoomableImage({ uri }: { uri: string | undefined }): React.JSX.E
 
   return (
     <>
-    <View
-      style={styles.fullBox}
-      onLayout={(e: LayoutChangeEvent) => setBox(e.nativeEvent.layout)}
-      {...(wheel as object)}
-    >
-      <GestureDetector gesture={gestures}>
-        <View style={styles.fullFill} collapsable={false} testID="full-image-view">
-          {uri !== undefined ? (
-            <Image
-              source={{ uri }}
-              resizeMode="contain"
-              style={[
-                styles.fullImage,
-                { transform: [{ translateX: offset.x }, { translateY: offset.y }, { scale }] },
-              ]}
-              testID="full-image-picture"
-            />
-          ) : null}
-        </View>
-      </GestureDetector>
-    </View>
-    <View style={styles.zoomBar}>
-      <Pressable
-        onPress={() => zoomTo(scale / 1.5)}
-        style={styles.roundButton}
-        accessibilityRole="button"
-        accessibilityLabel="Zoom out"
-        testID="full-image-zoom-out"
-      >
-        <MaterialCommunityIcons name="magnify-minus-outline" size={22} color={palette.white} />
-      </Pressable>
-      <Text style={styles.zoomText} testID="full-image-scale">{`${Math.round(scale * 100)}%`}</Text>
-      <Pressable
-        onPress={() => zoomTo(scale * 1.5)}
-        style={styles.roundButton}
-        accessibilityRole="button"
-        accessibilityLabel="Zoom in"
-        testID="full-image-zoom-in"
-      >
-        <MaterialCommunityIcons name="magnify-plus-outline" size={22} color={palette.white} />
-      </Pressable>
-    </View>
+      <View style={styles.fullBox} onLayout={(e: LayoutChangeEvent) => setBox(e.nativeEvent.layout)} {...(wheel as object)}>
+        <GestureDetector gesture={gestures}>
+          <View style={styles.fullFill} collapsable={false} testID="full-image-view">
+            {uri !== undefined ? (
+              <Image
+                source={{ uri }}
+                resizeMode="contain"
+                style={[styles.fullImage, { transform: [{ translateX: offset.x }, { translateY: offset.y }, { scale }] }]}
+                testID="full-image-picture"
+              />
+            ) : null}
+          </View>
+        </GestureDetector>
+      </View>
+      <View style={styles.zoomBar}>
+        <Pressable
+          onPress={() => zoomTo(scale / 1.5)}
+          style={styles.roundButton}
+          accessibilityRole="button"
+          accessibilityLabel="Zoom out"
+          testID="full-image-zoom-out"
+        >
+          <MaterialCommunityIcons name="magnify-minus-outline" size={22} color={palette.white} />
+        </Pressable>
+        <Text style={styles.zoomText} testID="full-image-scale">{`${Math.round(scale * 100)}%`}</Text>
+        <Pressable
+          onPress={() => zoomTo(scale * 1.5)}
+          style={styles.roundButton}
+          accessibilityRole="button"
+          accessibilityLabel="Zoom in"
+          testID="full-image-zoom-in"
+        >
+          <MaterialCommunityIcons name="magnify-plus-outline" size={22} color={palette.white} />
+        </Pressable>
+      </View>
     </>
   );
 }

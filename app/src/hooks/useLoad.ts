@@ -5,7 +5,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
  * when all succeeded; otherwise rejects with the failure that happened first in time (not
  * the first in the list), once every call has settled.
  */
-export async function allOrFirstFailure<T extends readonly unknown[]>(calls: { [K in keyof T]: () => Promise<T[K]> }): Promise<T> {
+export async function allOrFirstFailure<T extends readonly unknown[]>(calls: {
+  [K in keyof T]: () => Promise<T[K]>;
+}): Promise<T> {
   let firstFailure: { error: unknown } | undefined;
   const results = await Promise.allSettled(
     calls.map(async (call: () => Promise<unknown>) => {

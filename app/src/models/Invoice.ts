@@ -3,13 +3,7 @@
  * here so that screens can hold (empty) lists of them with a real type.
  */
 import { JsonDecimal } from '../wire/parse';
-import {
-  asDecimal,
-  asOptionalTimestamp,
-  asText,
-  asTimestamp,
-  expectObject,
-} from './read';
+import { asDecimal, asOptionalTimestamp, asText, asTimestamp, expectObject } from './read';
 import { Timestamp } from './timestamp';
 
 export const InvoiceStatus = {

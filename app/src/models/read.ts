@@ -38,8 +38,7 @@ export class DecodeError extends Error {
 
   /** Puts a key (`"client"`) or an index (`"[3]"`) in front of the path. */
   within(segment: string): DecodeError {
-    const path =
-      this.path === '' ? segment : this.path.charCodeAt(0) === 0x5b ? segment + this.path : segment + '.' + this.path;
+    const path = this.path === '' ? segment : this.path.charCodeAt(0) === 0x5b ? segment + this.path : segment + '.' + this.path;
     this.path = path;
     this.message = `${path}: ${this.detail}`;
     return this;
@@ -90,13 +89,11 @@ export function asText(v: unknown, key: string, def: string): string {
   throw wrongType(key, 'a text', v);
 }
 
-
 export function asOptionalText(v: unknown, key: string): string | undefined {
   if (typeof v === 'string') return v;
   if (v === undefined || v === null) return undefined;
   throw wrongType(key, 'a text', v);
 }
-
 
 /** A JSON integer literal only: `2.0` and integers beyond the safe range are refused. */
 export function asInt(v: unknown, key: string, def: number): number {
@@ -104,7 +101,6 @@ export function asInt(v: unknown, key: string, def: number): number {
   if (v === undefined || v === null) return def;
   throw wrongType(key, 'an integer', v);
 }
-
 
 /** Any JSON number; an integer is widened. */
 export function asDecimal(v: unknown, key: string, def = 0): number {
@@ -114,13 +110,11 @@ export function asDecimal(v: unknown, key: string, def = 0): number {
   throw wrongType(key, 'a number', v);
 }
 
-
 export function asBool(v: unknown, key: string, def = false): boolean {
   if (typeof v === 'boolean') return v;
   if (v === undefined || v === null) return def;
   throw wrongType(key, 'a boolean', v);
 }
-
 
 function parseTimestamp(key: string, v: unknown): Timestamp {
   if (typeof v !== 'string') throw wrongType(key, 'an ISO-8601 timestamp text', v);
@@ -135,19 +129,16 @@ export function asTimestamp(v: unknown, key: string, now: () => Timestamp = Time
   return parseTimestamp(key, v);
 }
 
-
 export function asOptionalTimestamp(v: unknown, key: string): Timestamp | undefined {
   if (v === undefined || v === null) return undefined;
   return parseTimestamp(key, v);
 }
-
 
 /** Absent or null fails the read. */
 export function asRequiredTimestamp(v: unknown, key: string): Timestamp {
   if (v === undefined || v === null) throw new DecodeError(key, `expected an ISO-8601 timestamp, got ${describeJson(v)}`);
   return parseTimestamp(key, v);
 }
-
 
 function readNested<T>(key: string, v: unknown, reader: (json: JsonObject) => T): T {
   if (!isJsonObject(v)) throw wrongType(key, 'an object', v);
@@ -164,13 +155,11 @@ export function asObject<T>(v: unknown, key: string, reader: (json: JsonObject) 
   return readNested(key, v === undefined || v === null ? EMPTY : v, reader);
 }
 
-
 /** A nested object; absent or null gives undefined. */
 export function asOptionalObject<T>(v: unknown, key: string, reader: (json: JsonObject) => T): T | undefined {
   if (v === undefined || v === null) return undefined;
   return readNested(key, v, reader);
 }
-
 
 /**
  * A list, each entry read by `itemReader` (which checks the entry's own kind,
@@ -191,7 +180,6 @@ export function asList<T>(v: unknown, key: string, itemReader: (json: unknown) =
   return Object.freeze(out);
 }
 
-
 const EMPTY_LIST: readonly never[] = Object.freeze([]);
 
 /**
@@ -206,7 +194,6 @@ export function asLenientText(v: unknown): string | undefined {
   if (typeof v === 'string') return v;
   return jsonTextForm(v);
 }
-
 
 function jsonTextForm(v: unknown): string {
   if (typeof v === 'number') return String(v);

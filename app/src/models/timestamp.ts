@@ -160,8 +160,12 @@ export class Timestamp {
    */
   private static parseCanonicalUtc(text: string): Timestamp | undefined {
     if (
-      text.charCodeAt(4) !== 0x2d || text.charCodeAt(7) !== 0x2d || text.charCodeAt(10) !== 0x54 ||
-      text.charCodeAt(13) !== 0x3a || text.charCodeAt(16) !== 0x3a || text.charCodeAt(19) !== 0x2e ||
+      text.charCodeAt(4) !== 0x2d ||
+      text.charCodeAt(7) !== 0x2d ||
+      text.charCodeAt(10) !== 0x54 ||
+      text.charCodeAt(13) !== 0x3a ||
+      text.charCodeAt(16) !== 0x3a ||
+      text.charCodeAt(19) !== 0x2e ||
       text.charCodeAt(23) !== 0x5a
     ) {
       return undefined;
@@ -174,8 +178,18 @@ export class Timestamp {
     const second = digits(text, 17, 2);
     const ms = digits(text, 20, 3);
     if (
-      year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) ||
-      hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || ms < 0
+      year < 0 ||
+      month < 1 ||
+      month > 12 ||
+      day < 1 ||
+      day > daysInMonth(year, month) ||
+      hour < 0 ||
+      hour > 23 ||
+      minute < 0 ||
+      minute > 59 ||
+      second < 0 ||
+      second > 59 ||
+      ms < 0
     ) {
       return undefined;
     }
@@ -194,15 +208,27 @@ export class Timestamp {
     if (Number.isNaN(d.getTime())) throw new RangeError(`Instant out of range: ${epochMs}`);
     if (isUtc) {
       return new Timestamp(
-        epochMs, true,
-        d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(),
-        d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds(),
+        epochMs,
+        true,
+        d.getUTCFullYear(),
+        d.getUTCMonth() + 1,
+        d.getUTCDate(),
+        d.getUTCHours(),
+        d.getUTCMinutes(),
+        d.getUTCSeconds(),
+        d.getUTCMilliseconds(),
       );
     }
     return new Timestamp(
-      epochMs, false,
-      d.getFullYear(), d.getMonth() + 1, d.getDate(),
-      d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds(),
+      epochMs,
+      false,
+      d.getFullYear(),
+      d.getMonth() + 1,
+      d.getDate(),
+      d.getHours(),
+      d.getMinutes(),
+      d.getSeconds(),
+      d.getMilliseconds(),
     );
   }
 
@@ -213,12 +239,22 @@ export class Timestamp {
   /** ISO-8601 text with milliseconds; "Z" at the end for a UTC timestamp, no zone otherwise. */
   toIsoString(): string {
     const y = this.year;
-    const year =
-      y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
+    const year = y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
     return (
-      year + '-' + pad(this.month, 2) + '-' + pad(this.day, 2) +
-      'T' + pad(this.hour, 2) + ':' + pad(this.minute, 2) + ':' + pad(this.second, 2) +
-      '.' + pad(this.millisecond, 3) + (this.isUtc ? 'Z' : '')
+      year +
+      '-' +
+      pad(this.month, 2) +
+      '-' +
+      pad(this.day, 2) +
+      'T' +
+      pad(this.hour, 2) +
+      ':' +
+      pad(this.minute, 2) +
+      ':' +
+      pad(this.second, 2) +
+      '.' +
+      pad(this.millisecond, 3) +
+      (this.isUtc ? 'Z' : '')
     );
   }
 

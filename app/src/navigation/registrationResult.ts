@@ -80,7 +80,6 @@ export function buildRegistrationResult(
   };
 }
 
-
 // ---------------------------------------------------------------------------
 // The registration result of the add-client screen
 
@@ -148,4 +147,3 @@ export function createClientDataFromMap(result: unknown): ClientData | undefined
     price: optionalText(result, 'price'),
   });
 }
-

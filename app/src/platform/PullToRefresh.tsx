@@ -20,7 +20,9 @@ export function PullToRefresh({ onRefresh, onScroll, colour, style, testID, chil
   return (
     <View style={[{ flex: 1 }, style]} testID={testID}>
       {children({
-        refreshControl: <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={colour ? [colour] : undefined} tintColor={colour} />,
+        refreshControl: (
+          <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={colour ? [colour] : undefined} tintColor={colour} />
+        ),
         onScroll: (e) => onScroll?.(e),
         scrollEventThrottle: 16,
       })}

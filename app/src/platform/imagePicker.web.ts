@@ -11,7 +11,8 @@ export type { PhotoSource } from './imagePickerTypes';
  * The chooser is opened synchronously inside the call, so the caller must call this from
  * the tap handler itself (browsers open file choosers only in answer to a user gesture).
  */
-export const pickPhoto: PickPhoto = (source: PhotoSource) => chooseFile(source).then((file) => (file ? fitToLimit(file) : undefined));
+export const pickPhoto: PickPhoto = (source: PhotoSource) =>
+  chooseFile(source).then((file) => (file ? fitToLimit(file) : undefined));
 
 function chooseFile(source: PhotoSource): Promise<File | undefined> {
   return new Promise<File | undefined>((resolve) => {

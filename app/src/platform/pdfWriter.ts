@@ -53,7 +53,9 @@ export function readPng(bytes: Uint8Array): Png {
   const [bitDepth, colorType, , , interlace] = [header[8]!, header[9]!, header[10]!, header[11]!, header[12]!];
   if (!(width > 0 && height > 0)) throw new Error(`the image has no size (${width} x ${height})`);
   if (bitDepth !== 8 || CHANNELS[colorType] === undefined || interlace !== 0) {
-    throw new Error(`Only 8-bit, non-interlaced PNG pictures are taken (bit depth ${bitDepth}, colour type ${colorType}, interlace ${interlace})`);
+    throw new Error(
+      `Only 8-bit, non-interlaced PNG pictures are taken (bit depth ${bitDepth}, colour type ${colorType}, interlace ${interlace})`,
+    );
   }
   if (colorType === 3 && palette === null) throw new Error('The palette PNG has no palette');
   const data = new Uint8Array(idat.reduce((n, c) => n + c.length, 0));
@@ -203,7 +205,9 @@ export function onePageImagePdf(
   };
 
   const content = zlibSync(latin1(`q\n${[at.width, 0, 0, at.height, at.x, at.y].map(pdfNumber).join(' ')} cm\n/Im0 Do\nQ\n`));
-  const predictor = image.predictor ? ` /DecodeParms << /Predictor 15 /Colors ${image.components} /BitsPerComponent 8 /Columns ${png.width} >>` : '';
+  const predictor = image.predictor
+    ? ` /DecodeParms << /Predictor 15 /Colors ${image.components} /BitsPerComponent 8 /Columns ${png.width} >>`
+    : '';
   const mask = image.alpha ? ' /SMask 7 0 R' : '';
   const size = `/Width ${png.width} /Height ${png.height} /BitsPerComponent 8`;
 
@@ -216,7 +220,11 @@ export function onePageImagePdf(
     `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${pdfNumber(page.width)} ${pdfNumber(page.height)}] ` +
       '/Resources << /XObject << /Im0 4 0 R >> >> /Contents 5 0 R >>',
   );
-  object(4, `<< /Type /XObject /Subtype /Image ${size} /ColorSpace ${image.colorSpace} /Filter /FlateDecode${predictor}${mask} /Length ${image.color.length} >>`, image.color);
+  object(
+    4,
+    `<< /Type /XObject /Subtype /Image ${size} /ColorSpace ${image.colorSpace} /Filter /FlateDecode${predictor}${mask} /Length ${image.color.length} >>`,
+    image.color,
+  );
   object(5, `<< /Filter /FlateDecode /Length ${content.length} >>`, content);
   const date = pdfString(pdfDate(info.date));
   object(
@@ -224,7 +232,12 @@ export function onePageImagePdf(
     `<< /Title ${pdfString(info.title)} /Author ${pdfString(info.author)} /Creator ${pdfString(info.creator)} ` +
       `/Producer ${pdfString(info.creator)} /CreationDate ${date} /ModDate ${date} >>`,
   );
-  if (image.alpha) object(7, `<< /Type /XObject /Subtype /Image ${size} /ColorSpace /DeviceGray /Filter /FlateDecode /Length ${image.alpha.length} >>`, image.alpha);
+  if (image.alpha)
+    object(
+      7,
+      `<< /Type /XObject /Subtype /Image ${size} /ColorSpace /DeviceGray /Filter /FlateDecode /Length ${image.alpha.length} >>`,
+      image.alpha,
+    );
 
   const count = offsets.length;
   const xref = length;

@@ -84,11 +84,7 @@ export const tokenStore = {
   async getItem(key: string): Promise<string | null> {
     const sealed = await get<SealedValue>(VALUES, key);
     if (!sealed) return null;
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: new Uint8Array(sealed.iv) },
-      await masterKey(),
-      sealed.data,
-    );
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: new Uint8Array(sealed.iv) }, await masterKey(), sealed.data);
     return new TextDecoder().decode(plain);
   },
 

@@ -72,7 +72,14 @@ export default function AddClientScreen(): React.JSX.Element {
   const clientInputs = (): ClientInputs =>
     isIndividual
       ? { kind: 'Individual', firstName, lastName, email: individualEmail, phone: individualPhone, gender: selectedGender }
-      : { kind: 'Company', name: companyName, type: companyType, address: companyAddress, email: companyEmail, phone: companyPhone };
+      : {
+          kind: 'Company',
+          name: companyName,
+          type: companyType,
+          address: companyAddress,
+          email: companyEmail,
+          phone: companyPhone,
+        };
 
   const formErrors = (): (string | undefined)[] => [
     ...(isIndividual
@@ -123,7 +130,13 @@ export default function AddClientScreen(): React.JSX.Element {
         registeredWithoutAd.current = undefined;
         created =
           client.kind === 'Individual'
-            ? await ClientService.createIndividualClient(client.firstName, client.lastName, client.email, client.gender, client.phone)
+            ? await ClientService.createIndividualClient(
+                client.firstName,
+                client.lastName,
+                client.email,
+                client.gender,
+                client.phone,
+              )
             : await ClientService.createCompanyClient(client.name, client.type, client.address, client.email, client.phone);
         if (!isMounted()) return;
       }
@@ -177,7 +190,13 @@ export default function AddClientScreen(): React.JSX.Element {
   const field = (value: string, onChangeText: (t: string) => void) => ({ value, onChangeText });
   const currency = details.selectedLookup?.currency ?? 'NGN';
 
-  const buildToggleButton = (label: string, icon: 'account' | 'domain', selected: boolean, onPress: () => void, testID: string) => (
+  const buildToggleButton = (
+    label: string,
+    icon: 'account' | 'domain',
+    selected: boolean,
+    onPress: () => void,
+    testID: string,
+  ) => (
     <Pressable
       onPress={onPress}
       accessibilityRole="tab"
@@ -329,12 +348,25 @@ export default function AddClientScreen(): React.JSX.Element {
     <View style={styles.screen} testID="add-client-screen">
       <Appbar.Header style={styles.appBar} mode="center-aligned">
         {/* An action with the arrow rather than BackAction, whose own glyph the web announces as an unnamed image. */}
-        <Appbar.Action icon="arrow-left" isLeading onPress={close} accessibilityLabel="Back" style={styles.backTarget} testID="add-client-back" />
+        <Appbar.Action
+          icon="arrow-left"
+          isLeading
+          onPress={close}
+          accessibilityLabel="Back"
+          style={styles.backTarget}
+          testID="add-client-back"
+        />
         <Appbar.Content title="Add New Client" titleStyle={styles.appBarTitle} />
       </Appbar.Header>
       <View style={styles.toggleBand} accessibilityRole="tablist">
         {buildToggleButton('Individual', 'account', isIndividual, () => setIsIndividual(true), 'add-client-toggle-individual')}
-        {buildToggleButton('Organisation', 'domain', !isIndividual, () => setIsIndividual(false), 'add-client-toggle-organisation')}
+        {buildToggleButton(
+          'Organisation',
+          'domain',
+          !isIndividual,
+          () => setIsIndividual(false),
+          'add-client-toggle-organisation',
+        )}
       </View>
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView

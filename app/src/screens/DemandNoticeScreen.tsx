@@ -245,7 +245,15 @@ export default function DemandNoticeScreen(): React.JSX.Element {
     <View style={styles.screen} testID="demand-notice-screen">
       <Appbar.Header style={styles.appBar} elevated={false}>
         {/* An action with the arrow rather than BackAction, whose own glyph the web announces as an unnamed image. */}
-        <Appbar.Action icon="arrow-left" isLeading onPress={close} color={palette.white} accessibilityLabel="Back" style={styles.backTarget} testID="demand-notice-back" />
+        <Appbar.Action
+          icon="arrow-left"
+          isLeading
+          onPress={close}
+          color={palette.white}
+          accessibilityLabel="Back"
+          style={styles.backTarget}
+          testID="demand-notice-back"
+        />
         <Appbar.Content title="Demand Notice" titleStyle={styles.appBarTitle} />
       </Appbar.Header>
       <ScrollView style={styles.flex} contentContainerStyle={styles.page} testID="demand-notice-scroll">

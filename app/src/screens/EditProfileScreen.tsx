@@ -1,5 +1,14 @@
 import React, { useState } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
 import { Appbar, HelperText, Text, TextInput } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -72,7 +81,9 @@ export function parseDecimalOrZero(text: string): number {
 }
 
 /** The service area to send: only when the address field is not empty (spaces count as filled). */
-export function buildAreaUpdate(form: Pick<ProfileForm, 'address' | 'longitude' | 'latitude' | 'radius'>): AgentAreaUpdate | undefined {
+export function buildAreaUpdate(
+  form: Pick<ProfileForm, 'address' | 'longitude' | 'latitude' | 'radius'>,
+): AgentAreaUpdate | undefined {
   if (form.address === '') return undefined;
   return new AgentAreaUpdate({
     longitude: parseDecimalOrZero(form.longitude),
@@ -213,14 +224,31 @@ export default function EditProfileScreen(): React.JSX.Element {
     <View style={styles.page} testID="edit-profile-screen">
       <Appbar.Header style={styles.appBar} statusBarHeight={insets.top}>
         {/* An action with the arrow rather than BackAction, whose own glyph the web announces as an unnamed image. */}
-        <Appbar.Action icon="arrow-left" isLeading color={palette.white} onPress={close} accessibilityLabel="Back" style={styles.backTarget} testID="edit-back" />
+        <Appbar.Action
+          icon="arrow-left"
+          isLeading
+          color={palette.white}
+          onPress={close}
+          accessibilityLabel="Back"
+          style={styles.backTarget}
+          testID="edit-back"
+        />
         <Appbar.Content title="Edit Profile" titleStyle={styles.appBarTitle} />
       </Appbar.Header>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView style={styles.fill} contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled" testID="edit-scroll">
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={styles.form}
+          keyboardShouldPersistTaps="handled"
+          testID="edit-scroll"
+        >
           <Text style={styles.heading}>Personal Information</Text>
-          {buildTextField('firstName', 'First Name', 'Enter first name', 'account-outline', 'edit-first-name', { error: errors.firstName })}
-          {buildTextField('lastName', 'Last Name', 'Enter last name', 'account-outline', 'edit-last-name', { error: errors.lastName })}
+          {buildTextField('firstName', 'First Name', 'Enter first name', 'account-outline', 'edit-first-name', {
+            error: errors.firstName,
+          })}
+          {buildTextField('lastName', 'Last Name', 'Enter last name', 'account-outline', 'edit-last-name', {
+            error: errors.lastName,
+          })}
           <Text style={styles.fieldLabel}>Gender</Text>
           <View style={styles.genderRow} accessibilityRole="radiogroup">
             {buildGenderOption('Male')}
@@ -238,7 +266,9 @@ export default function EditProfileScreen(): React.JSX.Element {
           })}
 
           <Text style={styles.heading}>Service Area (Optional)</Text>
-          {buildTextField('address', 'Service Area Address', 'Enter service area address', 'map-marker-outline', 'edit-address', { lines: 2 })}
+          {buildTextField('address', 'Service Area Address', 'Enter service area address', 'map-marker-outline', 'edit-address', {
+            lines: 2,
+          })}
           <View style={styles.coordRow}>
             <View style={styles.coordCell}>
               {buildTextField('longitude', 'Longitude', '0.0', 'map-outline', 'edit-longitude', { keyboardType: 'decimal-pad' })}

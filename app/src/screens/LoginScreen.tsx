@@ -20,7 +20,16 @@ export const EMAIL_HINT = 'firstname.lastname@tolvik.example';
 /** A decorative field icon, hidden from assistive technology (the field or button carries the name). */
 function glyph(name: IconName) {
   return function Glyph({ size, color }: { size: number; color: string }) {
-    return <MaterialCommunityIcons name={name} size={size} color={color} aria-hidden accessibilityElementsHidden importantForAccessibility="no" />;
+    return (
+      <MaterialCommunityIcons
+        name={name}
+        size={size}
+        color={color}
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no"
+      />
+    );
   };
 }
 
@@ -99,7 +108,12 @@ export default function LoginScreen({ navigation }: Props): React.JSX.Element {
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" testID="login-screen">
         <View style={styles.header}>
           <View style={styles.logoDisc}>
-            <Image source={require('../../assets/tolviklogo_dark.png')} style={styles.logo} resizeMode="contain" accessibilityLabel="Tolvik logo" />
+            <Image
+              source={require('../../assets/tolviklogo_dark.png')}
+              style={styles.logo}
+              resizeMode="contain"
+              accessibilityLabel="Tolvik logo"
+            />
           </View>
           <Text style={styles.brandTitle}>Kembra - Tolvik</Text>
           <Text style={styles.brandSubtitle}>Agent Portal</Text>
@@ -289,7 +303,13 @@ function ForgotPasswordDialog({ onClose }: { onClose: () => void }): React.JSX.E
           </HelperText>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onClose} disabled={isSending} textColor={palette.textGrey} contentStyle={styles.minTarget} testID="reset-cancel">
+          <Button
+            onPress={onClose}
+            disabled={isSending}
+            textColor={palette.textGrey}
+            contentStyle={styles.minTarget}
+            testID="reset-cancel"
+          >
             Cancel
           </Button>
           <Pressable
@@ -315,7 +335,15 @@ function ForgotPasswordDialog({ onClose }: { onClose: () => void }): React.JSX.E
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
-  column: { flexGrow: 1, paddingHorizontal: 24, paddingVertical: 32, justifyContent: 'center', maxWidth: 520, width: '100%', alignSelf: 'center' },
+  column: {
+    flexGrow: 1,
+    paddingHorizontal: 24,
+    paddingVertical: 32,
+    justifyContent: 'center',
+    maxWidth: 520,
+    width: '100%',
+    alignSelf: 'center',
+  },
   header: { alignItems: 'center', marginBottom: 32 },
   logoDisc: {
     width: 100,

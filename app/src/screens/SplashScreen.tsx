@@ -62,7 +62,11 @@ export function barHeight(t: number, index: number): number {
 type SplashNavigation = Pick<NativeStackNavigationProp<RootStackParamList>, 'replace'>;
 
 /** Waits for the hand-over time (or what is left of it), then replaces the splash by the sign-in form if it is still shown. */
-export async function navigateToNext(navigation: SplashNavigation, isShown: () => boolean, waitMs = SPLASH_HANDOVER_MS): Promise<void> {
+export async function navigateToNext(
+  navigation: SplashNavigation,
+  isShown: () => boolean,
+  waitMs = SPLASH_HANDOVER_MS,
+): Promise<void> {
   await new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, waitMs)));
   if (isShown()) navigation.replace('Login');
 }
@@ -87,7 +91,12 @@ export function LoadingIndicator(): React.JSX.Element {
   const [controller] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
-      Animated.timing(controller, { toValue: 1, duration: LOADING_PERIOD_MS, easing: Easing.linear, useNativeDriver: USE_NATIVE_DRIVER }),
+      Animated.timing(controller, {
+        toValue: 1,
+        duration: LOADING_PERIOD_MS,
+        easing: Easing.linear,
+        useNativeDriver: USE_NATIVE_DRIVER,
+      }),
       { iterations: -1, resetBeforeIteration: true },
     );
     loop.start();
@@ -155,12 +164,7 @@ export default function SplashScreen({ navigation }: Props): React.JSX.Element {
           <Animated.View style={[styles.content, { opacity: fadeAnimation }]} testID="splash-content">
             <View style={styles.space2} />
             <Animated.View style={[styles.logoDisc, { transform: [{ scale: scaleAnimation }] }]} testID="splash-logo">
-              <Image
-                source={LOGO}
-                style={styles.logo}
-                resizeMode="contain"
-                accessibilityLabel="Tolvik logo"
-              />
+              <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityLabel="Tolvik logo" />
             </Animated.View>
             <Text style={styles.title} accessibilityRole="header">
               Kembra - Tolvik

@@ -1,6 +1,5 @@
 // JSON numbers that are not plain safe integers, and the decimal text the writer uses.
 
-
 /** A JSON number that is not a plain safe integer: see the rules above. */
 export class JsonDecimal {
   readonly value: number;
@@ -61,4 +60,3 @@ export function formatDecimal(n: number): string {
   if (exponent.charCodeAt(0) === 0x2b) exponent = exponent.slice(1); // drop "+"
   return mantissa + 'e' + exponent;
 }
-

@@ -164,4 +164,3 @@ function untagWithin(node: object): boolean {
   }
   return true;
 }
-

@@ -277,4 +277,3 @@ export function onlySafeIntegers(node: object): boolean {
   }
   return true;
 }
-

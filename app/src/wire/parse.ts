@@ -56,4 +56,3 @@ export function parseJson(text: string): unknown {
   }
   return parseTagged(text, marks);
 }
-

@@ -76,4 +76,3 @@ function writeValue(value: unknown, key: string, seen: Set<object>): string | un
   seen.delete(obj);
   return out;
 }
-

@@ -106,8 +106,7 @@ function parse(argv: string[], options: Options, positionals: string[]): Parsed 
 }
 
 function openData(values: Parsed['values']): Db {
-  const dataDir =
-    typeof values['data-dir'] === 'string' ? fromCaller(values['data-dir']) : readSettings([], process.env).dataDir;
+  const dataDir = typeof values['data-dir'] === 'string' ? fromCaller(values['data-dir']) : readSettings([], process.env).dataDir;
   if (!fs.existsSync(path.join(dataDir, 'tolvik.sqlite'))) {
     throw new Refusal(`No database in ${dataDir}: start the server once first so that it is made, or give --data-dir`);
   }
@@ -197,9 +196,7 @@ const COMMANDS: Record<string, Command> = {
       if (!email || !password) throw new UsageError('--email and --password are required');
       if ([...password].length < 8) throw new UsageError('The password must have at least 8 characters');
       const target =
-        values.target === undefined
-          ? 0
-          : number('--target', values.target, Number.isSafeInteger, 'a whole number of 0 or more');
+        values.target === undefined ? 0 : number('--target', values.target, Number.isSafeInteger, 'a whole number of 0 or more');
       if (target < 0) throw new UsageError('--target must be a whole number of 0 or more');
       if (findAgentByEmail(db, email)) throw new Refusal(`An agent with the e-mail ${email} exists already`);
       const agent = await createAgent(db, {
@@ -293,8 +290,7 @@ const COMMANDS: Record<string, Command> = {
         ...(values['base-url'] ? { TOLVIK_PUBLIC_URL: values['base-url'] as string } : {}),
       });
       const base =
-        settings.publicUrl ??
-        `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
+        settings.publicUrl ?? `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
       const agent = agentOf(db, email!);
       if (agent.disabled_at) throw new Refusal(`${agent.email} is disabled; enable the account first`);
       const link = issueResetLink(db, agent, base, Date.now());
@@ -371,16 +367,12 @@ const COMMANDS: Record<string, Command> = {
       const now = Date.now();
       const paidAt = values.at === undefined ? now : Date.parse(values.at as string);
       if (!Number.isFinite(paidAt))
-        throw new UsageError(
-          `--at must be a date or time such as 2026-12-20 or 2026-12-20T14:30:00Z, got "${values.at}"`,
-        );
+        throw new UsageError(`--at must be a date or time such as 2026-12-20 or 2026-12-20T14:30:00Z, got "${values.at}"`);
       if (paidAt > now + 60_000) throw new UsageError('--at lies in the future');
       const ad = findAdById(db, id!);
       if (!ad) throw new Refusal(`No ad has the id ${id}`);
       if (!PAYABLE.includes(ad.status)) {
-        throw new Refusal(
-          `Ad ${ad.id} is ${ad.status}; a payment can be recorded only while it is ${PAYABLE.join(', ')}`,
-        );
+        throw new Refusal(`Ad ${ad.id} is ${ad.status}; a payment can be recorded only while it is ${PAYABLE.join(', ')}`);
       }
       const dueAt = nextPaymentDue(ad, ad.time_unit, paidAt);
       recordAdPayment(db, ad.id, paidAt, dueAt, now);

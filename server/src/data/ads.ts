@@ -176,7 +176,10 @@ export const adJsonSource = (where: string) =>
 const AD_JSON_TRIGGERS: readonly [string, string][] = [
   ['ad_json_ads_insert', `AFTER INSERT ON ads BEGIN ${refillAdJson('a.client_id = NEW.client_id')} END`],
   ['ad_json_ads_update', `AFTER UPDATE ON ads BEGIN ${refillAdJson('a.client_id IN (NEW.client_id, OLD.client_id)')} END`],
-  ['ad_json_ads_delete', `AFTER DELETE ON ads BEGIN DELETE FROM ad_json WHERE seq = OLD.seq; ${refillAdJson('a.client_id = OLD.client_id')} END`],
+  [
+    'ad_json_ads_delete',
+    `AFTER DELETE ON ads BEGIN DELETE FROM ad_json WHERE seq = OLD.seq; ${refillAdJson('a.client_id = OLD.client_id')} END`,
+  ],
   ['ad_json_clients_update', `AFTER UPDATE ON clients BEGIN ${refillAdJson('a.client_id IN (NEW.id, OLD.id)')} END`],
   ['ad_json_lookups_update', `AFTER UPDATE ON ad_lookups BEGIN ${refillAdJson('l.id IN (NEW.id, OLD.id)')} END`],
   ['ad_json_sizes_update', `AFTER UPDATE ON lookup_sizes BEGIN ${refillAdJson('s.id IN (NEW.id, OLD.id)')} END`],
@@ -275,8 +278,7 @@ export type AdWithUnit = AdRow & { time_unit: string };
 
 export function findAdById(db: Db, id: string): AdWithUnit | undefined {
   return sql(db, 'SELECT a.*, l.time_unit FROM ads a JOIN ad_lookups l ON l.id = a.lookup_id WHERE a.id = ?').get(id) as
-    | AdWithUnit
-    | undefined;
+    AdWithUnit | undefined;
 }
 
 export interface OperatorAdRow {
@@ -307,8 +309,7 @@ export function listAdsForOperator(db: Db, filter: { status?: AdStatus; agentId?
 /** Moves the ad from `from` to `to`; false when its status was no longer `from`. */
 export function moveAdStatus(db: Db, id: string, from: AdStatus, to: AdStatus, now: number): boolean {
   return (
-    sql(db, 'UPDATE ads SET status = ?, updated_at = ? WHERE id = ? AND status = ?').run(to, isoTime(now), id, from)
-      .changes === 1
+    sql(db, 'UPDATE ads SET status = ?, updated_at = ? WHERE id = ? AND status = ?').run(to, isoTime(now), id, from).changes === 1
   );
 }
 

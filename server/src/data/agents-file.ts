@@ -84,8 +84,7 @@ function checkRow(
   let target = 0;
   if (values.target) {
     target = Number(values.target);
-    if (!/^\d+$/.test(values.target) || !Number.isSafeInteger(target))
-      reasons.push('target must be a whole number of 0 or more');
+    if (!/^\d+$/.test(values.target) || !Number.isSafeInteger(target)) reasons.push('target must be a whole number of 0 or more');
   }
   const areaGiven = AREA.filter((c) => values[c]);
   let area: NewAgent['area'] = null;
@@ -96,8 +95,7 @@ function checkRow(
     const longitude = Number(values.longitude);
     const radiusMeters = Number(values.radiusMeters);
     if (!Number.isFinite(latitude) || Math.abs(latitude) > 90) reasons.push('latitude must be a number from -90 to 90');
-    if (!Number.isFinite(longitude) || Math.abs(longitude) > 180)
-      reasons.push('longitude must be a number from -180 to 180');
+    if (!Number.isFinite(longitude) || Math.abs(longitude) > 180) reasons.push('longitude must be a number from -180 to 180');
     if (!Number.isFinite(radiusMeters) || radiusMeters <= 0) reasons.push('radiusMeters must be a number above 0');
     area = { latitude, longitude, radiusMeters, address: values.address! };
   }
@@ -119,11 +117,7 @@ function checkRow(
 }
 
 /** Checks every row of `text`, then (unless `dryRun` or a row was refused) adds all agents in one transaction. */
-export async function importAgents(
-  db: Db,
-  text: string,
-  { dryRun = false, now = Date.now() } = {},
-): Promise<AgentImportReport> {
+export async function importAgents(db: Db, text: string, { dryRun = false, now = Date.now() } = {}): Promise<AgentImportReport> {
   let table: ReturnType<typeof readRows>;
   try {
     table = readRows(text);

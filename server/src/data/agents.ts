@@ -320,9 +320,17 @@ export function findPasswordReset(db: Db, tokenHash: string, now: number): { seq
 export function completePasswordReset(db: Db, seq: number, agentId: string, passwordHash: string, now: number): boolean {
   return db.transaction(() => {
     const at = isoTime(now);
-    const spent = sql(db, 'UPDATE outbox SET used_at = ? WHERE seq = ? AND agent_id = ? AND used_at IS NULL').run(at, seq, agentId);
+    const spent = sql(db, 'UPDATE outbox SET used_at = ? WHERE seq = ? AND agent_id = ? AND used_at IS NULL').run(
+      at,
+      seq,
+      agentId,
+    );
     if (spent.changes !== 1) return false;
-    sql(db, 'UPDATE outbox SET used_at = ? WHERE agent_id = ? AND kind = ? AND used_at IS NULL').run(at, agentId, 'password-reset');
+    sql(db, 'UPDATE outbox SET used_at = ? WHERE agent_id = ? AND kind = ? AND used_at IS NULL').run(
+      at,
+      agentId,
+      'password-reset',
+    );
     sql(db, 'UPDATE agents SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, at, agentId);
     revokeAgentSessions(db, agentId, now);
     return true;

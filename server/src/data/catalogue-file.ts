@@ -74,14 +74,8 @@ interface OptionDb {
 }
 
 function readDb(db: Db) {
-  const categories = sql(
-    db,
-    'SELECT id, name, description, is_deleted FROM ad_categories ORDER BY seq',
-  ).all() as CategoryDb[];
-  const types = sql(
-    db,
-    'SELECT id, category_id, name, description, is_deleted FROM ad_types ORDER BY seq',
-  ).all() as TypeDb[];
+  const categories = sql(db, 'SELECT id, name, description, is_deleted FROM ad_categories ORDER BY seq').all() as CategoryDb[];
+  const types = sql(db, 'SELECT id, category_id, name, description, is_deleted FROM ad_types ORDER BY seq').all() as TypeDb[];
   const options = sql(
     db,
     `SELECT l.id, l.type_id, s.name AS size, u.name AS measurementUnit, loc.name AS location, l.price, l.currency,
@@ -90,9 +84,9 @@ function readDb(db: Db) {
        JOIN lookup_locations loc ON loc.id = l.location_id ORDER BY l.seq`,
   ).all() as OptionDb[];
   const uses = new Map(
-    (
-      sql(db, 'SELECT lookup_id, COUNT(*) AS n FROM ads GROUP BY lookup_id').all() as { lookup_id: string; n: number }[]
-    ).map((r) => [r.lookup_id, r.n]),
+    (sql(db, 'SELECT lookup_id, COUNT(*) AS n FROM ads GROUP BY lookup_id').all() as { lookup_id: string; n: number }[]).map(
+      (r) => [r.lookup_id, r.n],
+    ),
   );
   return { categories, types, options, uses };
 }
@@ -144,8 +138,7 @@ class Checker {
 
   text(at: string, value: unknown, { required = true, max = 200 } = {}): void {
     if (value === undefined && !required) return;
-    if (typeof value !== 'string' || (required && value.trim() === ''))
-      this.errors.push(`${at}: must be a non-empty text`);
+    if (typeof value !== 'string' || (required && value.trim() === '')) this.errors.push(`${at}: must be a non-empty text`);
     else if (value.length > max) this.errors.push(`${at}: must have at most ${max} characters`);
   }
 
@@ -232,10 +225,7 @@ function checkShape(doc: unknown, check: Checker): doc is CatalogueFile {
         if (typeof option.price !== 'number' || !Number.isFinite(option.price) || option.price < 0) {
           check.errors.push(`${oat}.price: must be a number of 0 or more`);
         }
-        if (
-          option.currency !== undefined &&
-          (typeof option.currency !== 'string' || !/^[A-Z]{3}$/.test(option.currency))
-        ) {
+        if (option.currency !== undefined && (typeof option.currency !== 'string' || !/^[A-Z]{3}$/.test(option.currency))) {
           check.errors.push(`${oat}.currency: must be a three-letter code such as NGN`);
         }
         if (typeof option.timeUnit !== 'string' || !(TIME_UNITS as readonly string[]).includes(option.timeUnit)) {
@@ -280,21 +270,15 @@ function diff(pairs: [string, unknown, unknown][]): Record<string, { from: unkno
   return Object.keys(out).length ? out : undefined;
 }
 
-function plan(
-  db: Db,
-  doc: CatalogueFile,
-  now: number,
-): { errors: string[]; changes: CatalogueChange[]; writes: (() => void)[] } {
+function plan(db: Db, doc: CatalogueFile, now: number): { errors: string[]; changes: CatalogueChange[]; writes: (() => void)[] } {
   const at = isoTime(now);
   const { categories, types, options, uses } = readDb(db);
   const errors: string[] = [];
   const changes: CatalogueChange[] = [];
   const writes: (() => void)[] = [];
   const kept = new Set<string>();
-  const typeUses = (id: string) =>
-    options.filter((o) => o.type_id === id).reduce((n, o) => n + (uses.get(o.id) ?? 0), 0);
-  const categoryUses = (id: string) =>
-    types.filter((t) => t.category_id === id).reduce((n, t) => n + typeUses(t.id), 0);
+  const typeUses = (id: string) => options.filter((o) => o.type_id === id).reduce((n, o) => n + (uses.get(o.id) ?? 0), 0);
+  const categoryUses = (id: string) => types.filter((t) => t.category_id === id).reduce((n, t) => n + typeUses(t.id), 0);
   const TABLE = { category: 'ad_categories', type: 'ad_types', option: 'ad_lookups' } as const;
 
   /** The retired flag of an entry set as the file (and its parents) say. */
@@ -417,9 +401,7 @@ function plan(
         const oretired = tretired || fo.retired === true;
         if (oexisting) {
           kept.add(oid);
-          const fields = diff(
-            (Object.keys(next) as (keyof typeof next)[]).map((key) => [key, oexisting[key], next[key]]),
-          );
+          const fields = diff((Object.keys(next) as (keyof typeof next)[]).map((key) => [key, oexisting[key], next[key]]));
           if (fields) {
             changes.push({ action: 'update', kind: 'option', id: oid, name: oname, fields });
             writes.push(() =>
@@ -469,11 +451,7 @@ function plan(
  * Checks `doc` and works out its changes to the catalogue; unless `dryRun`, writes them in one
  * transaction. Nothing is written when any part of the document is wrong.
  */
-export function importCatalogue(
-  db: Db,
-  doc: unknown,
-  { dryRun = false, now = Date.now() } = {},
-): CatalogueImportResult {
+export function importCatalogue(db: Db, doc: unknown, { dryRun = false, now = Date.now() } = {}): CatalogueImportResult {
   const check = new Checker();
   if (!checkShape(doc, check)) return { ok: false, errors: check.errors };
   return db

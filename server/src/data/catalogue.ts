@@ -78,7 +78,9 @@ export function findCategory(db: Db, id: string): CategoryRow | undefined {
 }
 
 export function listTypes(db: Db, categoryId: string, limit: number, offset: number): { rows: TypeRow[]; total: number } {
-  const total = (sql(db, 'SELECT COUNT(*) AS n FROM ad_types WHERE category_id = ? AND is_deleted = 0').get(categoryId) as { n: number }).n;
+  const total = (
+    sql(db, 'SELECT COUNT(*) AS n FROM ad_types WHERE category_id = ? AND is_deleted = 0').get(categoryId) as { n: number }
+  ).n;
   const rows = sql(db, `${TYPE_SELECT} WHERE t.category_id = ? AND t.is_deleted = 0 ORDER BY t.seq LIMIT ? OFFSET ?`).all(
     categoryId,
     limit,
@@ -162,12 +164,23 @@ export function addCategory(db: Db, name: string, description: string, now: numb
   return id;
 }
 
-export function addType(db: Db, categoryId: string, name: string, description: string, now: number, id: string = randomUUID()): string {
+export function addType(
+  db: Db,
+  categoryId: string,
+  name: string,
+  description: string,
+  now: number,
+  id: string = randomUUID(),
+): string {
   const at = isoTime(now);
-  sql(
-    db,
-    'INSERT INTO ad_types (id, category_id, name, description, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(id, categoryId, name, description, at, at);
+  sql(db, 'INSERT INTO ad_types (id, category_id, name, description, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    id,
+    categoryId,
+    name,
+    description,
+    at,
+    at,
+  );
   return id;
 }
 

@@ -92,8 +92,7 @@ export function createClient(db: Db, agentId: string, input: NewClient, now: num
 /** The client, only when it belongs to `agentId`. */
 export function findClient(db: Db, agentId: string, clientId: string): ClientRow | undefined {
   return sql(db, `SELECT ${CLIENT_SELECT} FROM clients c WHERE c.id = ? AND c.agent_id = ?`).get(clientId, agentId) as
-    | ClientRow
-    | undefined;
+    ClientRow | undefined;
 }
 
 export interface ListOptions {
@@ -194,6 +193,5 @@ export function countClients(db: Db, agentId: string): number {
 /** The JSON text of one of the agent's clients, as in the list. */
 export function clientJson(db: Db, agentId: string, id: string): string | undefined {
   return sql(db, `SELECT ${CLIENT_JSON} FROM clients c WHERE c.id = ? AND c.agent_id = ?`).pluck().get(id, agentId) as
-    | string
-    | undefined;
+    string | undefined;
 }

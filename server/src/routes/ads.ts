@@ -14,16 +14,7 @@ import { ApiError, JSON_TYPE, badRequest, notFound, okJson, tooManyRequests, una
 import { ByteBudget } from '../limiter.ts';
 import { IMAGE_HEADER_BYTES, type ImageKind, detectImageKind } from '../images.ts';
 import { LEFTOVER_AGE_MS, isPhotoNamed, makePhotosDir, newPhotoName, removeLeftovers } from '../photos.ts';
-import {
-  adData,
-  envelope,
-  errorResponses,
-  page,
-  pagingQuery,
-  queryObject,
-  searchQuery,
-  sortQuery,
-} from '../schemas.ts';
+import { adData, envelope, errorResponses, page, pagingQuery, queryObject, searchQuery, sortQuery } from '../schemas.ts';
 import { photoBaseFor } from './files.ts';
 import { type ListQuery, sendKeptList } from './kept-lists.ts';
 
@@ -323,7 +314,9 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
         const json = adJson(db, request.agentId, adId, photoBaseFor(request));
         // Gone already: its agent or its client was deleted since, and the ad with them.
         if (json === undefined) {
-          throw findAgentById(db, request.agentId) ? notFound('Client not found') : unauthorized('Session expired. Please login again.');
+          throw findAgentById(db, request.agentId)
+            ? notFound('Client not found')
+            : unauthorized('Session expired. Please login again.');
         }
         return reply.type(JSON_TYPE).send(okJson(json));
       },

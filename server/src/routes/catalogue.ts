@@ -40,7 +40,13 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
       if (!findCategory(db, request.params.id)) throw notFound('Ad category not found');
       const { limit, offset } = pageWindow(request.query);
       const { rows, total } = listTypes(db, request.params.id, limit, offset);
-      return ok(pageOf(request.query, total, rows.map((row) => toType(row))));
+      return ok(
+        pageOf(
+          request.query,
+          total,
+          rows.map((row) => toType(row)),
+        ),
+      );
     },
   );
 

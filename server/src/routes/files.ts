@@ -35,7 +35,11 @@ const RELATIVE_IMAGE_URL = Buffer.from(`${IMAGE_URL_MEMBER}${PHOTO_ROUTE}`);
  */
 export function photoOriginHoles(body: Buffer): number[] {
   const holes: number[] = [];
-  for (let at = body.indexOf(RELATIVE_IMAGE_URL); at !== -1; at = body.indexOf(RELATIVE_IMAGE_URL, at + RELATIVE_IMAGE_URL.length)) {
+  for (
+    let at = body.indexOf(RELATIVE_IMAGE_URL);
+    at !== -1;
+    at = body.indexOf(RELATIVE_IMAGE_URL, at + RELATIVE_IMAGE_URL.length)
+  ) {
     holes.push(at + IMAGE_URL_MEMBER.length);
   }
   return holes;

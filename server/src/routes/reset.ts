@@ -143,8 +143,7 @@ export async function registerResetRoutes(app: FastifyInstance, ctx: AppContext)
         }
         if (password !== confirm) return sendHtml(reply, 400, formPage(token, 'The two passwords are not the same.'));
         const hash = await hashPassword(password);
-        if (!completePasswordReset(db, reset.seq, reset.agentId, hash, now()))
-          return sendHtml(reply, 400, invalidPage());
+        if (!completePasswordReset(db, reset.seq, reset.agentId, hash, now())) return sendHtml(reply, 400, invalidPage());
         request.log.info({ agentId: reset.agentId }, 'password reset through a mailed link');
         return sendHtml(reply, 200, donePage());
       },

@@ -102,7 +102,6 @@ function buildDetailRow(label: string, value: string): React.JSX.Element {
   );
 }
 
-
 // ---------------------------------------------------------------------------
 // The photograph
 
@@ -155,10 +154,7 @@ function ImageSourceSheet({ details }: { details: AdDetails }): React.JSX.Elemen
     void pickImage(source);
   };
   return (
-    <AppSheet
-      visible={imageSheetVisible}
-      onDismiss={hideImageSourceDialog}
-    >
+    <AppSheet visible={imageSheetVisible} onDismiss={hideImageSourceDialog}>
       <View style={styles.sheet} testID="image-source-sheet">
         <Text style={styles.sheetTitle}>Add Advertisement Image</Text>
         {buildSourceEntry('Take Photo', 'camera', () => choose('camera'), 'image-source-camera')}
@@ -184,4 +180,3 @@ function buildSourceEntry(label: string, icon: IconName, onPress: () => void, te
     </Pressable>
   );
 }
-

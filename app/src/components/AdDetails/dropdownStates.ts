@@ -11,7 +11,6 @@ export function formatLookupEntry(lookup: AdCategoryLookup): string {
   return `${lookup.size.name} - ${lookup.location.name} (${lookup.currency} ${formatDecimal(lookup.price)}/${lookup.timeUnit})`;
 }
 
-
 type DropdownInputs = Pick<
   AdDetails,
   'host' | 'categories' | 'types' | 'lookups' | 'isLoadingCategories' | 'isLoadingTypes' | 'isLoadingLookups' | 'isLoading'
@@ -56,4 +55,3 @@ export function dropdownStates(d: DropdownInputs): Record<'category' | 'type' | 
     },
   };
 }
-

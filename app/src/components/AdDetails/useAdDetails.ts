@@ -204,4 +204,3 @@ export function useAdDetails(host: AdDetailsHost, hooks: AdDetailsHostHooks = {}
     pickImage,
   };
 }
-

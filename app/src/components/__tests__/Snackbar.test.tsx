@@ -14,7 +14,12 @@ describe('snack bars', () => {
   it.each([
     ['failure', () => showError('Failed to load more: boom'), 'Failed to load more: boom', '#EF4444'],
     ['success', () => showSuccess('Login successful!'), 'Login successful!', '#10B981'],
-    ['neutral', () => showSnackbar('Profile information is loading...', { tone: 'neutral' }), 'Profile information is loading...', '#6B7280'],
+    [
+      'neutral',
+      () => showSnackbar('Profile information is loading...', { tone: 'neutral' }),
+      'Profile information is loading...',
+      '#6B7280',
+    ],
   ])('shows a %s message on its colour', (_name, show, text, colour) => {
     render(
       <PaperProvider theme={appTheme}>

@@ -1,5 +1,14 @@
 import React, { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, ScrollView, View, useWindowDimensions, type ViewStyle, type HostInstance } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  ScrollView,
+  View,
+  useWindowDimensions,
+  type ViewStyle,
+  type HostInstance,
+} from 'react-native';
 import { Portal, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { palette } from '../../theme/palette';
@@ -66,9 +75,19 @@ export function Dropdown({
     const below = window.height - (frame.y + frame.height + MENU_GAP) - MENU_MARGIN;
     const above = frame.y - MENU_GAP - MENU_MARGIN;
     if (below >= Math.min(wanted, 240) || below >= above) {
-      return { top: frame.y + frame.height + MENU_GAP, left: frame.x, width: frame.width, maxHeight: Math.max(below, MENU_ITEM_HEIGHT) };
+      return {
+        top: frame.y + frame.height + MENU_GAP,
+        left: frame.x,
+        width: frame.width,
+        maxHeight: Math.max(below, MENU_ITEM_HEIGHT),
+      };
     }
-    return { bottom: window.height - frame.y + MENU_GAP, left: frame.x, width: frame.width, maxHeight: Math.max(above, MENU_ITEM_HEIGHT) };
+    return {
+      bottom: window.height - frame.y + MENU_GAP,
+      left: frame.x,
+      width: frame.width,
+      maxHeight: Math.max(above, MENU_ITEM_HEIGHT),
+    };
   };
 
   return (
@@ -132,7 +151,12 @@ export function Dropdown({
                     ]}
                     testID={`${testID}-item-${entry.value}`}
                   >
-                    <Text numberOfLines={1} ellipsizeMode="tail" style={styles.menuItemText} testID={`${testID}-item-${entry.value}-title`}>
+                    <Text
+                      numberOfLines={1}
+                      ellipsizeMode="tail"
+                      style={styles.menuItemText}
+                      testID={`${testID}-item-${entry.value}-title`}
+                    >
                       {entry.label}
                     </Text>
                   </Pressable>
@@ -145,4 +169,3 @@ export function Dropdown({
     </View>
   );
 }
-

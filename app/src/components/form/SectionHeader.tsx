@@ -17,4 +17,3 @@ export function buildSectionHeader(title: string, icon: IconName): React.JSX.Ele
     </View>
   );
 }
-

@@ -7,9 +7,30 @@ describe('allOrFirstFailure', () => {
   // Each call settles after `after` turns of a deferred chain; `fails` makes it reject.
   type Call = { after: number; value?: string; fails?: string };
   it.each<{ name: string; calls: Call[]; result?: string[]; error?: string }>([
-    { name: 'all succeed: the values in list order', calls: [{ after: 2, value: 'a' }, { after: 1, value: 'b' }], result: ['a', 'b'] },
-    { name: 'one fails: its failure', calls: [{ after: 1, value: 'a' }, { after: 2, fails: 'b-down' }], error: 'b-down' },
-    { name: 'two fail: the earlier in time, not the first in the list', calls: [{ after: 3, fails: 'late' }, { after: 1, fails: 'early' }], error: 'early' },
+    {
+      name: 'all succeed: the values in list order',
+      calls: [
+        { after: 2, value: 'a' },
+        { after: 1, value: 'b' },
+      ],
+      result: ['a', 'b'],
+    },
+    {
+      name: 'one fails: its failure',
+      calls: [
+        { after: 1, value: 'a' },
+        { after: 2, fails: 'b-down' },
+      ],
+      error: 'b-down',
+    },
+    {
+      name: 'two fail: the earlier in time, not the first in the list',
+      calls: [
+        { after: 3, fails: 'late' },
+        { after: 1, fails: 'early' },
+      ],
+      error: 'early',
+    },
   ])('$name', async ({ calls, result, error }) => {
     const gates = calls.map(() => deferred<void>());
     const started: number[] = [];
@@ -119,9 +140,12 @@ describe('useLoad', () => {
   });
 
   it('reads the latest load function when reloading', async () => {
-    const { result, rerender } = renderHook(({ id }: { id: number }) => useParallelLoad<[string]>(() => [async () => `client ${id}`]), {
-      initialProps: { id: 1 },
-    });
+    const { result, rerender } = renderHook(
+      ({ id }: { id: number }) => useParallelLoad<[string]>(() => [async () => `client ${id}`]),
+      {
+        initialProps: { id: 1 },
+      },
+    );
     await act(async () => {});
     expect(result.current.data).toEqual(['client 1']);
     rerender({ id: 2 });

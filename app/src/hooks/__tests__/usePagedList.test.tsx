@@ -45,12 +45,18 @@ describe.each(MODES)('usePagedList (%s)', (whileLoading) => {
         expect(calls.map((c) => c.request)).toEqual([{ page: 1, pageSize: 2, query: 'q' }]);
         expect(hook.result.current).toMatchObject({ isLoading: true, items: [], total: undefined, hasMore: false });
         await land(0, page(['a', 'b'], 3, 6));
-        expect(hook.result.current).toMatchObject({ isLoading: false, items: ['a', 'b'], total: 6, hasMore: true, error: undefined });
+        expect(hook.result.current).toMatchObject({
+          isLoading: false,
+          items: ['a', 'b'],
+          total: 6,
+          hasMore: true,
+          error: undefined,
+        });
         expect(onFirstPage).toHaveBeenCalledWith(page(['a', 'b'], 3, 6), 'q');
       },
     },
     {
-      name: 'appends further pages asked with the shown list\'s query and stops at the last page',
+      name: "appends further pages asked with the shown list's query and stops at the last page",
       test: async ({ calls, hook, land, run }) => {
         await land(0, page(['a', 'b'], 2, 3));
         hook.rerender({ query: 'typed but not submitted' });
@@ -80,7 +86,13 @@ describe.each(MODES)('usePagedList (%s)', (whileLoading) => {
         await land(0, page(['a', 'b'], 3));
         await run((l) => l.loadMore());
         await fail(1, 'page down');
-        expect(hook.result.current).toMatchObject({ items: ['a', 'b'], pageFailed: true, isLoadingMore: false, error: undefined, hasMore: true });
+        expect(hook.result.current).toMatchObject({
+          items: ['a', 'b'],
+          pageFailed: true,
+          isLoadingMore: false,
+          error: undefined,
+          hasMore: true,
+        });
         expect(onPageError).toHaveBeenCalledWith(new Error('page down'));
         await run((l) => l.loadMore());
         expect(calls[2].request.page).toBe(2);

@@ -1,4 +1,12 @@
-import { AdCategory, AdCategoryInfo, AdCategoryLookup, AdCategoryType, LookupLocation, LookupMeasurementUnit, LookupSize } from '../AdCategory';
+import {
+  AdCategory,
+  AdCategoryInfo,
+  AdCategoryLookup,
+  AdCategoryType,
+  LookupLocation,
+  LookupMeasurementUnit,
+  LookupSize,
+} from '../AdCategory';
 import { parseJson, writeJson } from '../../wire/parse';
 import { DecodeError } from '../read';
 
@@ -31,9 +39,13 @@ const json = (value: unknown) => parseJson(JSON.stringify(value));
 
 describe('AdCategory.fromJson (the lenient catalogue reader)', () => {
   it('reads an entry and writes it back with an empty lookups list', () => {
-    const c = AdCategory.fromJson(json({ id: 'ca-1', name: 'Billboard', description: 'Roadside', isDeleted: true, createdAt: T1, updatedAt: T2 }));
+    const c = AdCategory.fromJson(
+      json({ id: 'ca-1', name: 'Billboard', description: 'Roadside', isDeleted: true, createdAt: T1, updatedAt: T2 }),
+    );
     expect(c).toMatchObject({ id: 'ca-1', name: 'Billboard', description: 'Roadside', isDeleted: true, lookups: [] });
-    expect(writeJson(c.toJson())).toBe(`{"id":"ca-1","name":"Billboard","description":"Roadside","isDeleted":true,"createdAt":"${T1}","updatedAt":"${T2}","lookups":[]}`);
+    expect(writeJson(c.toJson())).toBe(
+      `{"id":"ca-1","name":"Billboard","description":"Roadside","isDeleted":true,"createdAt":"${T1}","updatedAt":"${T2}","lookups":[]}`,
+    );
   });
 
   it('reads an entry without timestamps at the time of reading', () => {
@@ -45,7 +57,10 @@ describe('AdCategory.fromJson (the lenient catalogue reader)', () => {
     expect(c.updatedAt.epochMs).toBeLessThanOrEqual(Date.now());
   });
 
-  it.each([['a list of options', [LOOKUP]], ['something that is no list at all', 'garbage']])('ignores "lookups" holding %s', (_name, lookups) => {
+  it.each([
+    ['a list of options', [LOOKUP]],
+    ['something that is no list at all', 'garbage'],
+  ])('ignores "lookups" holding %s', (_name, lookups) => {
     expect(AdCategory.fromJson(json({ id: 'ca-1', lookups })).lookups).toEqual([]);
   });
 
@@ -65,7 +80,14 @@ describe('AdCategoryType.fromJson', () => {
     expect(t.category).toBeInstanceOf(AdCategoryInfo);
     expect(t.category).toMatchObject({ id: 'ca-1', name: 'Billboard', description: 'Roadside', isDeleted: false });
     expect(t.lookups).toHaveLength(1);
-    expect(t.lookups[0]).toMatchObject({ id: 'lk-1', price: 250, note: 'Lit at night', currency: 'NGN', timeUnit: 'Monthly', isDeleted: false });
+    expect(t.lookups[0]).toMatchObject({
+      id: 'lk-1',
+      price: 250,
+      note: 'Lit at night',
+      currency: 'NGN',
+      timeUnit: 'Monthly',
+      isDeleted: false,
+    });
     expect(t.lookups[0].size).toEqual(new LookupSize({ id: 's-1', name: '48 sheet' }));
     expect(t.lookups[0].measurementUnit).toEqual(new LookupMeasurementUnit({ id: 'u-1', name: 'sqm' }));
     expect(t.lookups[0].location).toEqual(new LookupLocation({ id: 'l-1', name: 'Ikeja' }));
@@ -91,13 +113,33 @@ describe('AdCategoryType.fromJson', () => {
   it.each<[string, unknown, string]>([
     ['no createdAt', { ...TYPE, createdAt: undefined }, 'createdAt: expected an ISO-8601 timestamp, got nothing'],
     ['a null updatedAt', { ...TYPE, updatedAt: null }, 'updatedAt: expected an ISO-8601 timestamp, got null'],
-    ['a category without timestamps', { ...TYPE, category: { id: 'ca-1' } }, 'category.createdAt: expected an ISO-8601 timestamp, got nothing'],
-    ['an option without createdAt', { ...TYPE, lookups: [LOOKUP, { ...LOOKUP, createdAt: undefined }] }, 'lookups[1].createdAt: expected an ISO-8601 timestamp, got nothing'],
-    ['an option that is no object', { ...TYPE, lookups: ['lk-1'] }, 'lookups[0]: expected an object for AdCategoryLookup, got the text "lk-1"'],
+    [
+      'a category without timestamps',
+      { ...TYPE, category: { id: 'ca-1' } },
+      'category.createdAt: expected an ISO-8601 timestamp, got nothing',
+    ],
+    [
+      'an option without createdAt',
+      { ...TYPE, lookups: [LOOKUP, { ...LOOKUP, createdAt: undefined }] },
+      'lookups[1].createdAt: expected an ISO-8601 timestamp, got nothing',
+    ],
+    [
+      'an option that is no object',
+      { ...TYPE, lookups: ['lk-1'] },
+      'lookups[0]: expected an object for AdCategoryLookup, got the text "lk-1"',
+    ],
     ['lookups that are no list', { ...TYPE, lookups: {} }, 'lookups: expected a list, got an object'],
-    ['a price as text', { ...TYPE, lookups: [{ ...LOOKUP, price: '250' }] }, 'lookups[0].price: expected a number, got the text "250"'],
+    [
+      'a price as text',
+      { ...TYPE, lookups: [{ ...LOOKUP, price: '250' }] },
+      'lookups[0].price: expected a number, got the text "250"',
+    ],
     ['a numeric option id', { ...TYPE, lookups: [{ ...LOOKUP, id: 9 }] }, 'lookups[0].id: expected a text, got the integer 9'],
-    ['a size name that is no text', { ...TYPE, lookups: [{ ...LOOKUP, size: { name: 48 } }] }, 'lookups[0].size.name: expected a text, got the integer 48'],
+    [
+      'a size name that is no text',
+      { ...TYPE, lookups: [{ ...LOOKUP, size: { name: 48 } }] },
+      'lookups[0].size.name: expected a text, got the integer 48',
+    ],
   ])('fails on %s', (_name, value, message) => {
     expect(() => AdCategoryType.fromJson(json(value))).toThrow(DecodeError);
     expect(() => AdCategoryType.fromJson(json(value))).toThrow(message);

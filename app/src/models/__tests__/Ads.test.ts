@@ -41,18 +41,49 @@ const AD = {
     type: 'Individual',
     activeAds: 2,
     company: null,
-    individual: { id: 'in-1', email: 'ada@example.com', phoneNumber: '0801', createdAt: T1, updatedAt: T2, avatarUrl: null, firstName: 'Ada', lastName: 'Obi', gender: 'Female' },
+    individual: {
+      id: 'in-1',
+      email: 'ada@example.com',
+      phoneNumber: '0801',
+      createdAt: T1,
+      updatedAt: T2,
+      avatarUrl: null,
+      firstName: 'Ada',
+      lastName: 'Obi',
+      gender: 'Female',
+    },
   },
 };
-const page = (pageData: unknown[], extra: Record<string, unknown> = {}) => parseJson(JSON.stringify({ page: 1, count: 20, totalPages: 1, totalItems: pageData.length, ...extra, pageData }));
+const page = (pageData: unknown[], extra: Record<string, unknown> = {}) =>
+  parseJson(JSON.stringify({ page: 1, count: 20, totalPages: 1, totalItems: pageData.length, ...extra, pageData }));
 const adFrom = (ad: unknown) => AdListResponse.fromJson(page([ad])).pageData[0];
 
 describe('AdListResponse.fromJson', () => {
   it('reads an ad with every field', () => {
     const ad = adFrom(AD);
-    expect(ad).toMatchObject({ id: 'ad-1', imageUrl: 'https://cdn.example.com/ad.jpg', title: 'Billboard at Allen Avenue', address: 'Allen Avenue, Ikeja', status: 'AwaitingPayment', currency: 'USD', archived: true, price: 3001, description: 'Facing the road', time: 2, measurement: 1.5, lastPaidAt: undefined });
+    expect(ad).toMatchObject({
+      id: 'ad-1',
+      imageUrl: 'https://cdn.example.com/ad.jpg',
+      title: 'Billboard at Allen Avenue',
+      address: 'Allen Avenue, Ikeja',
+      status: 'AwaitingPayment',
+      currency: 'USD',
+      archived: true,
+      price: 3001,
+      description: 'Facing the road',
+      time: 2,
+      measurement: 1.5,
+      lastPaidAt: undefined,
+    });
     expect(ad.paymentDueAt?.toIsoString()).toBe('2024-06-01T00:00:00.000Z');
-    expect(ad.lookup).toMatchObject({ id: 'lk-1', price: 1500.5, note: 'Lit', currency: 'NGN', timeUnit: 'Monthly', isDeleted: false });
+    expect(ad.lookup).toMatchObject({
+      id: 'lk-1',
+      price: 1500.5,
+      note: 'Lit',
+      currency: 'NGN',
+      timeUnit: 'Monthly',
+      isDeleted: false,
+    });
     expect(ad.lookup.category).toEqual(new LookupItem({ id: 'c', name: 'Billboard' }));
     expect(ad.client).toMatchObject({ id: 'cl-1', type: 'Individual', activeAds: 2, company: undefined });
     expect(ad.client.individual).toMatchObject({ firstName: 'Ada', lastName: 'Obi', avatarUrl: undefined, gender: 'Female' });
@@ -74,17 +105,52 @@ describe('AdListResponse.fromJson', () => {
     expect(AdListResponse.fromJson(parseJson(text))).toEqual(list);
   });
 
-  it.each([['{}'], ['{"page":null,"count":null,"totalPages":null,"totalItems":null,"pageData":null}']])('gives an empty first page for %s', (text) => {
-    expect(AdListResponse.fromJson(parseJson(text))).toMatchObject({ page: 1, count: 0, totalPages: 0, totalItems: 0, pageData: [] });
-  });
+  it.each([['{}'], ['{"page":null,"count":null,"totalPages":null,"totalItems":null,"pageData":null}']])(
+    'gives an empty first page for %s',
+    (text) => {
+      expect(AdListResponse.fromJson(parseJson(text))).toMatchObject({
+        page: 1,
+        count: 0,
+        totalPages: 0,
+        totalItems: 0,
+        pageData: [],
+      });
+    },
+  );
 
   it('reads an ad with nothing in it with every default, dated when it was read', () => {
     const before = Date.now();
     const ad = adFrom({});
-    expect(ad).toMatchObject({ id: '', imageUrl: '', title: '', address: '', status: 'Unknown', currency: 'NGN', archived: false, price: 0, description: '', time: 0, measurement: 0, paymentDueAt: undefined, lastPaidAt: undefined });
+    expect(ad).toMatchObject({
+      id: '',
+      imageUrl: '',
+      title: '',
+      address: '',
+      status: 'Unknown',
+      currency: 'NGN',
+      archived: false,
+      price: 0,
+      description: '',
+      time: 0,
+      measurement: 0,
+      paymentDueAt: undefined,
+      lastPaidAt: undefined,
+    });
     expect(ad.createdAt.isUtc).toBe(false);
     expect(ad.createdAt.epochMs).toBeGreaterThanOrEqual(before);
-    expect(ad.lookup).toMatchObject({ id: '', size: undefined, category: undefined, type: undefined, measurementUnit: undefined, location: undefined, price: 0, note: undefined, currency: 'NGN', timeUnit: 'Hourly', isDeleted: false });
+    expect(ad.lookup).toMatchObject({
+      id: '',
+      size: undefined,
+      category: undefined,
+      type: undefined,
+      measurementUnit: undefined,
+      location: undefined,
+      price: 0,
+      note: undefined,
+      currency: 'NGN',
+      timeUnit: 'Hourly',
+      isDeleted: false,
+    });
     expect(ad.client).toMatchObject({ id: '', type: 'Individual', activeAds: 0, company: undefined, individual: undefined });
     expect(ad.client.displayName).toBe('Unknown Client');
   });
@@ -99,11 +165,27 @@ describe('AdListResponse.fromJson', () => {
   it.each<[string, unknown, string]>([
     ['a price as text', { price: '250' }, 'pageData[1].price: expected a number, got the text "250"'],
     ['a bad createdAt', { createdAt: 'now' }, 'pageData[1].createdAt: expected an ISO-8601 timestamp, got the text "now"'],
-    ['a bad paymentDueAt', { paymentDueAt: '2024-02-30' }, 'pageData[1].paymentDueAt: expected an ISO-8601 timestamp, got the text "2024-02-30"'],
+    [
+      'a bad paymentDueAt',
+      { paymentDueAt: '2024-02-30' },
+      'pageData[1].paymentDueAt: expected an ISO-8601 timestamp, got the text "2024-02-30"',
+    ],
     ['archived as a number', { archived: 0 }, 'pageData[1].archived: expected a boolean, got the integer 0'],
-    ['a decimal activeAds', { client: { activeAds: 1.5 } }, 'pageData[1].client.activeAds: expected an integer, got the decimal 1.5'],
-    ['a company client name that is no text', { client: { type: 'Company', company: { name: false } } }, 'pageData[1].client.company.name: expected a text, got the boolean false'],
-    ['a lookup item that is no object', { lookup: { size: '48 sheet' } }, 'pageData[1].lookup.size: expected an object, got the text "48 sheet"'],
+    [
+      'a decimal activeAds',
+      { client: { activeAds: 1.5 } },
+      'pageData[1].client.activeAds: expected an integer, got the decimal 1.5',
+    ],
+    [
+      'a company client name that is no text',
+      { client: { type: 'Company', company: { name: false } } },
+      'pageData[1].client.company.name: expected a text, got the boolean false',
+    ],
+    [
+      'a lookup item that is no object',
+      { lookup: { size: '48 sheet' } },
+      'pageData[1].lookup.size: expected an object, got the text "48 sheet"',
+    ],
     ['a time as text', { time: '1' }, 'pageData[1].time: expected a number, got the text "1"'],
   ])('fails the whole page on %s', (_name, bad, message) => {
     expect(() => AdListResponse.fromJson(page([{}, bad, {}]))).toThrow(DecodeError);

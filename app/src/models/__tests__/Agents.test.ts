@@ -15,7 +15,8 @@ const PROFILE = {
   area: { longitude: 3.35, latitude: 6.6, radiusMeters: 2500, address: 'Ikeja, Lagos' },
   code: 'AG-7',
 };
-const profileFrom = (changes: Record<string, unknown>) => AgentProfile.fromJson(parseJson(JSON.stringify({ ...PROFILE, ...changes })));
+const profileFrom = (changes: Record<string, unknown>) =>
+  AgentProfile.fromJson(parseJson(JSON.stringify({ ...PROFILE, ...changes })));
 
 describe('AgentProfile.fromJson', () => {
   it('reads every field', () => {
@@ -33,15 +34,40 @@ describe('AgentProfile.fromJson', () => {
     expect(p.createdAt.toIsoString()).toBe('2024-03-01T09:00:00.000Z');
     expect(p.updatedAt.toIsoString()).toBe('2024-06-01T09:00:00.000Z');
     expect(p.area).toEqual(new AgentArea({ longitude: 3.35, latitude: 6.6, radiusMeters: 2500, address: 'Ikeja, Lagos' }));
-    expect(Object.keys(p)).toEqual(['id', 'email', 'phoneNumber', 'createdAt', 'updatedAt', 'avatarUrl', 'firstName', 'lastName', 'gender', 'area', 'code']);
+    expect(Object.keys(p)).toEqual([
+      'id',
+      'email',
+      'phoneNumber',
+      'createdAt',
+      'updatedAt',
+      'avatarUrl',
+      'firstName',
+      'lastName',
+      'gender',
+      'area',
+      'code',
+    ]);
     expect(Object.isFrozen(p)).toBe(true);
   });
 
-  it.each([['absent', undefined], ['null', null]])('gives every default when each field is %s', (_name, value) => {
+  it.each([
+    ['absent', undefined],
+    ['null', null],
+  ])('gives every default when each field is %s', (_name, value) => {
     const json = Object.fromEntries(Object.keys(PROFILE).map((k) => [k, value]));
     const before = Date.now();
     const p = AgentProfile.fromJson(parseJson(JSON.stringify(json)));
-    expect(p).toMatchObject({ id: '', email: '', phoneNumber: '', avatarUrl: undefined, firstName: '', lastName: '', gender: '', area: undefined, code: '' });
+    expect(p).toMatchObject({
+      id: '',
+      email: '',
+      phoneNumber: '',
+      avatarUrl: undefined,
+      firstName: '',
+      lastName: '',
+      gender: '',
+      area: undefined,
+      code: '',
+    });
     for (const t of [p.createdAt, p.updatedAt]) {
       expect(t.isUtc).toBe(false);
       expect(t.epochMs).toBeGreaterThanOrEqual(before);
@@ -51,7 +77,11 @@ describe('AgentProfile.fromJson', () => {
 
   it('reads an area with all defaults from an empty object, and integers as decimals', () => {
     expect(profileFrom({ area: {} }).area).toEqual(new AgentArea({ longitude: 0, latitude: 0, radiusMeters: 0, address: '' }));
-    expect(AgentArea.fromJson(parseJson('{"longitude":3,"latitude":6.0,"radiusMeters":250}'))).toMatchObject({ longitude: 3, latitude: 6, radiusMeters: 250 });
+    expect(AgentArea.fromJson(parseJson('{"longitude":3,"latitude":6.0,"radiusMeters":250}'))).toMatchObject({
+      longitude: 3,
+      latitude: 6,
+      radiusMeters: 250,
+    });
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -59,8 +89,16 @@ describe('AgentProfile.fromJson', () => {
     ['a numeric id', { id: 7 }, 'id: expected a text, got the integer 7'],
     ['a latitude as text', { area: { latitude: '6.6' } }, 'area.latitude: expected a number, got the text "6.6"'],
     ['an area that is a list', { area: [] }, 'area: expected an object, got a list'],
-    ['a createdAt that is no timestamp', { createdAt: '01/03/2024' }, 'createdAt: expected an ISO-8601 timestamp, got the text "01/03/2024"'],
-    ['an updatedAt of month 13', { updatedAt: '2024-13-01T00:00:00Z' }, 'updatedAt: expected an ISO-8601 timestamp, got the text "2024-13-01T00:00:00Z"'],
+    [
+      'a createdAt that is no timestamp',
+      { createdAt: '01/03/2024' },
+      'createdAt: expected an ISO-8601 timestamp, got the text "01/03/2024"',
+    ],
+    [
+      'an updatedAt of month 13',
+      { updatedAt: '2024-13-01T00:00:00Z' },
+      'updatedAt: expected an ISO-8601 timestamp, got the text "2024-13-01T00:00:00Z"',
+    ],
   ])('fails on %s', (_name, changes, message) => {
     expect(() => profileFrom(changes)).toThrow(DecodeError);
     expect(() => profileFrom(changes)).toThrow(message);
@@ -145,8 +183,16 @@ describe('ClientStats', () => {
 
 describe('AgentAreaUpdate.toJson', () => {
   it.each<[string, AgentAreaUpdate, string]>([
-    ['whole values keep ".0"', new AgentAreaUpdate({ longitude: 0, latitude: 6, radiusMeters: 250, address: 'Ikeja' }), '{"longitude":0.0,"latitude":6.0,"radiusMeters":250.0,"address":"Ikeja"}'],
-    ['fractions as they are', new AgentAreaUpdate({ longitude: 3.3792, latitude: -6.5244, radiusMeters: 1500.5, address: '' }), '{"longitude":3.3792,"latitude":-6.5244,"radiusMeters":1500.5,"address":""}'],
+    [
+      'whole values keep ".0"',
+      new AgentAreaUpdate({ longitude: 0, latitude: 6, radiusMeters: 250, address: 'Ikeja' }),
+      '{"longitude":0.0,"latitude":6.0,"radiusMeters":250.0,"address":"Ikeja"}',
+    ],
+    [
+      'fractions as they are',
+      new AgentAreaUpdate({ longitude: 3.3792, latitude: -6.5244, radiusMeters: 1500.5, address: '' }),
+      '{"longitude":3.3792,"latitude":-6.5244,"radiusMeters":1500.5,"address":""}',
+    ],
   ])('writes %s, in key order', (_name, update, text) => {
     expect(writeJson(update.toJson())).toBe(text);
   });

@@ -12,7 +12,15 @@
  * instead of failing on time.
  */
 import fc from 'fast-check';
-import { AdCategory, AdCategoryInfo, AdCategoryLookup, AdCategoryType, LookupLocation, LookupMeasurementUnit, LookupSize } from '../AdCategory';
+import {
+  AdCategory,
+  AdCategoryInfo,
+  AdCategoryLookup,
+  AdCategoryType,
+  LookupLocation,
+  LookupMeasurementUnit,
+  LookupSize,
+} from '../AdCategory';
 import { AdClient, AdData, AdListResponse, AdLookup, CompanyClient, IndividualClient, LookupItem } from '../Ads';
 import { AgentArea, AgentProfile, ClientStats, ClientStatsData } from '../Agents';
 import { AdStats, ClientData, ClientListResponse, CompanyData, IndividualData } from '../Clients';
@@ -32,60 +40,177 @@ const idName = (id: string, name: string) => ({ id, name });
 
 const agentArea = { longitude: 5.6, latitude: 6.3, radiusMeters: 2500, address: 'Ring Road, Benin City' };
 const agentProfile = {
-  id: 'a1', email: 'agent@tolvik.example', phoneNumber: '+2348012345678', createdAt: at, updatedAt: at,
-  avatarUrl: 'https://cdn.example/a1.png', firstName: 'Ada', lastName: 'Obi', gender: 'Female', area: agentArea, code: 'AG-001',
+  id: 'a1',
+  email: 'agent@tolvik.example',
+  phoneNumber: '+2348012345678',
+  createdAt: at,
+  updatedAt: at,
+  avatarUrl: 'https://cdn.example/a1.png',
+  firstName: 'Ada',
+  lastName: 'Obi',
+  gender: 'Female',
+  area: agentArea,
+  code: 'AG-001',
 };
 const clientStatsData = { current: 3, target: 4, remaining: 1 };
 const clientStats = { type: 'ClientSigned', stats: clientStatsData };
 const individualData = {
-  id: 'c1', email: 'sam@example.com', phoneNumber: '+2348000000001', firstName: 'Sam', lastName: 'Eze', gender: 'Male',
-  nin: '12345678901', avatarUrl: 'https://cdn.example/c1.png', createdAt: at, updatedAt: '2025-03-05T11:20:30+01:00',
+  id: 'c1',
+  email: 'sam@example.com',
+  phoneNumber: '+2348000000001',
+  firstName: 'Sam',
+  lastName: 'Eze',
+  gender: 'Male',
+  nin: '12345678901',
+  avatarUrl: 'https://cdn.example/c1.png',
+  createdAt: at,
+  updatedAt: '2025-03-05T11:20:30+01:00',
 };
 const companyData = {
-  id: 'c2', email: 'info@acme.example', phoneNumber: '+2348000000002', name: 'Acme Outdoor', cacNo: 'RC123',
-  address: '1 Marina, Lagos', logoUrl: 'https://cdn.example/c2.png', createdAt: at, updatedAt: '2025-03-05 10:20',
+  id: 'c2',
+  email: 'info@acme.example',
+  phoneNumber: '+2348000000002',
+  name: 'Acme Outdoor',
+  cacNo: 'RC123',
+  address: '1 Marina, Lagos',
+  logoUrl: 'https://cdn.example/c2.png',
+  createdAt: at,
+  updatedAt: '2025-03-05 10:20',
 };
 const clientData = {
-  id: 'c1', type: 'Individual', activeAds: 2, individual: individualData, company: companyData,
-  adImageUrl: 'https://cdn.example/ad.png', adWidth: 10, adHeight: '20', adDimensionUnit: 'Feet', price: 15000.5,
+  id: 'c1',
+  type: 'Individual',
+  activeAds: 2,
+  individual: individualData,
+  company: companyData,
+  adImageUrl: 'https://cdn.example/ad.png',
+  adWidth: 10,
+  adHeight: '20',
+  adDimensionUnit: 'Feet',
+  price: 15000.5,
 };
-const clientList = { page: 1, count: 10, totalPages: 4, totalItems: 36, pageData: [clientData, { ...clientData, id: 'c2', type: 'Company' }] };
+const clientList = {
+  page: 1,
+  count: 10,
+  totalPages: 4,
+  totalItems: 36,
+  pageData: [clientData, { ...clientData, id: 'c2', type: 'Company' }],
+};
 const adStats = { total: 5, client: { Pending: 1, Approved: 1, Expired: 1, Rejected: 0, AwaitingPayment: 1, Active: 1 } };
 const categoryLookup = {
-  id: 'l1', size: idName('s1', '48 Sheet'), measurementUnit: idName('m1', 'Square Metre'), location: idName('p1', 'Ring Road'),
-  price: 250000.75, note: 'Lit at night', currency: 'NGN', timeUnit: 'Monthly', isDeleted: false, createdAt: at, updatedAt: at,
+  id: 'l1',
+  size: idName('s1', '48 Sheet'),
+  measurementUnit: idName('m1', 'Square Metre'),
+  location: idName('p1', 'Ring Road'),
+  price: 250000.75,
+  note: 'Lit at night',
+  currency: 'NGN',
+  timeUnit: 'Monthly',
+  isDeleted: false,
+  createdAt: at,
+  updatedAt: at,
 };
-const categoryInfo = { id: 'k1', name: 'Billboards', description: 'Large format', isDeleted: false, createdAt: at, updatedAt: at };
+const categoryInfo = {
+  id: 'k1',
+  name: 'Billboards',
+  description: 'Large format',
+  isDeleted: false,
+  createdAt: at,
+  updatedAt: at,
+};
 const categoryType = {
-  id: 't1', name: 'Unipole', description: 'One pole', category: categoryInfo, isDeleted: false, createdAt: at, updatedAt: at,
+  id: 't1',
+  name: 'Unipole',
+  description: 'One pole',
+  category: categoryInfo,
+  isDeleted: false,
+  createdAt: at,
+  updatedAt: at,
   lookups: [categoryLookup, { ...categoryLookup, id: 'l2', note: '' }],
 };
-const category = { id: 'k1', name: 'Billboards', description: 'Large format', isDeleted: false, createdAt: at, updatedAt: at, lookups: [] };
+const category = {
+  id: 'k1',
+  name: 'Billboards',
+  description: 'Large format',
+  isDeleted: false,
+  createdAt: at,
+  updatedAt: at,
+  lookups: [],
+};
 const lookupItem = idName('s1', '48 Sheet');
 const adLookup = {
-  id: 'l1', size: lookupItem, category: idName('k1', 'Billboards'), type: idName('t1', 'Unipole'),
-  measurementUnit: idName('m1', 'Square Metre'), location: idName('p1', 'Ring Road'), price: 250000.75, note: null,
-  currency: 'NGN', timeUnit: 'Monthly', isDeleted: false, createdAt: at, updatedAt: at,
+  id: 'l1',
+  size: lookupItem,
+  category: idName('k1', 'Billboards'),
+  type: idName('t1', 'Unipole'),
+  measurementUnit: idName('m1', 'Square Metre'),
+  location: idName('p1', 'Ring Road'),
+  price: 250000.75,
+  note: null,
+  currency: 'NGN',
+  timeUnit: 'Monthly',
+  isDeleted: false,
+  createdAt: at,
+  updatedAt: at,
 };
 const individualClient = {
-  id: 'c1', email: 'sam@example.com', phoneNumber: '+2348000000001', createdAt: at, updatedAt: at,
-  avatarUrl: null, firstName: 'Sam', lastName: 'Eze', gender: 'Male',
+  id: 'c1',
+  email: 'sam@example.com',
+  phoneNumber: '+2348000000001',
+  createdAt: at,
+  updatedAt: at,
+  avatarUrl: null,
+  firstName: 'Sam',
+  lastName: 'Eze',
+  gender: 'Male',
 };
 const companyClient = {
-  id: 'c2', email: 'info@acme.example', phoneNumber: '+2348000000002', createdAt: at, updatedAt: at,
-  name: 'Acme Outdoor', address: '1 Marina, Lagos', logoUrl: 'https://cdn.example/c2.png',
+  id: 'c2',
+  email: 'info@acme.example',
+  phoneNumber: '+2348000000002',
+  createdAt: at,
+  updatedAt: at,
+  name: 'Acme Outdoor',
+  address: '1 Marina, Lagos',
+  logoUrl: 'https://cdn.example/c2.png',
 };
 const adClient = { id: 'c1', type: 'Individual', activeAds: 1, company: companyClient, individual: individualClient };
 const adData = {
-  id: 'ad1', imageUrl: 'https://cdn.example/ad1.png', title: 'Billboards - 48 Sheet', address: '12 Airport Road',
-  status: 'AwaitingPayment', currency: 'NGN', archived: false, lookup: adLookup, price: 250000.75,
-  description: 'Advertisement for Sam Eze at Ring Road', time: 1, measurement: 2.5, paymentDueAt: '2025-04-05T00:00:00Z',
-  lastPaidAt: null, createdAt: at, updatedAt: at, client: adClient,
+  id: 'ad1',
+  imageUrl: 'https://cdn.example/ad1.png',
+  title: 'Billboards - 48 Sheet',
+  address: '12 Airport Road',
+  status: 'AwaitingPayment',
+  currency: 'NGN',
+  archived: false,
+  lookup: adLookup,
+  price: 250000.75,
+  description: 'Advertisement for Sam Eze at Ring Road',
+  time: 1,
+  measurement: 2.5,
+  paymentDueAt: '2025-04-05T00:00:00Z',
+  lastPaidAt: null,
+  createdAt: at,
+  updatedAt: at,
+  client: adClient,
 };
-const adList = { page: 1, count: 20, totalPages: 3, totalItems: 45, pageData: [adData, { ...adData, id: 'ad2', status: 'Active' }] };
+const adList = {
+  page: 1,
+  count: 20,
+  totalPages: 3,
+  totalItems: 45,
+  pageData: [adData, { ...adData, id: 'ad2', status: 'Active' }],
+};
 const invoice = {
-  id: 'i1', clientId: 'c1', adId: 'ad1', amount: 250000.75, currency: 'NGN', status: 'Unpaid',
-  issuedAt: at, dueAt: '2025-04-05', paidAt: null,
+  id: 'i1',
+  clientId: 'c1',
+  adId: 'ad1',
+  amount: 250000.75,
+  currency: 'NGN',
+  status: 'Unpaid',
+  issuedAt: at,
+  dueAt: '2025-04-05',
+  paidAt: null,
 };
 
 type Reader = (json: unknown) => object;
@@ -121,9 +246,32 @@ const records: [string, Reader, new (...args: never[]) => object, unknown][] = [
 // Arbitrary JSON
 
 const numberLiteral = fc.constantFrom(
-  '0', '-0', '12', '-3', '12.0', '12.50', '-0.0', '0.1', '2.5e3', '2E-3', '1e3', '1e-7', '15e-1', '1e21', '-1e21',
-  '9007199254740991', '9007199254740993', '-9007199254740993', '12345678901234567890', '1e308', '1.7976931348623157e308',
-  '1e400', '-1e400', '5e-324', '1e-400', '0.12345678901234567891',
+  '0',
+  '-0',
+  '12',
+  '-3',
+  '12.0',
+  '12.50',
+  '-0.0',
+  '0.1',
+  '2.5e3',
+  '2E-3',
+  '1e3',
+  '1e-7',
+  '15e-1',
+  '1e21',
+  '-1e21',
+  '9007199254740991',
+  '9007199254740993',
+  '-9007199254740993',
+  '12345678901234567890',
+  '1e308',
+  '1.7976931348623157e308',
+  '1e400',
+  '-1e400',
+  '5e-324',
+  '1e-400',
+  '0.12345678901234567891',
 );
 
 /** One part of a timestamp text: mostly well formed, sometimes not. */
@@ -138,7 +286,10 @@ const timestampText = fc.oneof(
   fc.date({ noInvalidDate: true }).map((d) => d.toISOString()),
   fc
     .tuple(
-      part(['2025', '0000', '9999', '0099', '+275760', '-271821', '+275761', '-271822', '+999999', '-999999', '+012025'], ['99', '20250', '+000000', '-000000', '2O25']),
+      part(
+        ['2025', '0000', '9999', '0099', '+275760', '-271821', '+275761', '-271822', '+999999', '-999999', '+012025'],
+        ['99', '20250', '+000000', '-000000', '2O25'],
+      ),
       part(['-01', '-12', '-02'], ['-00', '-13', '-1', '']),
       part(['-01', '-28', '-29', '-31'], ['-30', '-32', '-00', '']),
       part(['T', 't', ' '], ['', 'X']),
@@ -159,12 +310,43 @@ const text = fc.oneof(
   { arbitrary: fc.string({ unit: 'binary', maxLength: 30 }), weight: 2 },
   { arbitrary: fc.string({ unit: 'grapheme', maxLength: 30 }), weight: 2 },
   { arbitrary: timestampText, weight: 4 },
-  { arbitrary: fc.constantFrom('', ' ', 'null', 'true', '12', '12.0', '\u0000', '\ud800', '\udfff\ud800', 'Exception: x', '__proto__', 'Company', 'Individual'), weight: 2 },
+  {
+    arbitrary: fc.constantFrom(
+      '',
+      ' ',
+      'null',
+      'true',
+      '12',
+      '12.0',
+      '\u0000',
+      '\ud800',
+      '\udfff\ud800',
+      'Exception: x',
+      '__proto__',
+      'Company',
+      'Individual',
+    ),
+    weight: 2,
+  },
   { arbitrary: fc.integer({ min: 1000, max: 200000 }).map((n) => 'x'.repeat(n)), weight: 1 },
 );
 
 const oddKey = fc.oneof(
-  fc.constantFrom('__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf', '', '0', 'id', 'type', 'pageData', 'client', 'x'.repeat(500), '😀'),
+  fc.constantFrom(
+    '__proto__',
+    'constructor',
+    'toString',
+    'hasOwnProperty',
+    'valueOf',
+    '',
+    '0',
+    'id',
+    'type',
+    'pageData',
+    'client',
+    'x'.repeat(500),
+    '😀',
+  ),
   fc.string({ maxLength: 8 }),
 );
 
@@ -202,7 +384,10 @@ const { anyJson } = fc.letrec<{ anyJson: unknown }>((tie) => ({
     { arbitrary: scalar, weight: 6 },
     { arbitrary: fc.array(tie('anyJson'), { maxLength: 5 }), weight: 2 },
     { arbitrary: fc.array(fc.tuple(oddKey, tie('anyJson')), { maxLength: 5 }).map(objectOf), weight: 2 },
-    { arbitrary: fc.tuple(fc.integer({ min: 20, max: 300 }), scalar, fc.boolean()).map(([d, v, o]) => nested(d, v, o)), weight: 1 },
+    {
+      arbitrary: fc.tuple(fc.integer({ min: 20, max: 300 }), scalar, fc.boolean()).map(([d, v, o]) => nested(d, v, o)),
+      weight: 1,
+    },
   ),
 }));
 
@@ -250,7 +435,10 @@ const edit: fc.Arbitrary<Edit> = fc.oneof(
   { arbitrary: fc.record({ op: fc.constant('retime' as const), pick: fc.nat(), value: timestampText }), weight: 3 },
   { arbitrary: fc.record({ op: fc.constant('delete' as const), pick: fc.nat() }), weight: 2 },
   { arbitrary: fc.record({ op: fc.constant('add' as const), pick: fc.nat(), key: oddKey, value: anyJson }), weight: 2 },
-  { arbitrary: fc.record({ op: fc.constant('repeat' as const), pick: fc.nat(), times: fc.integer({ min: 2, max: 100 }) }), weight: 1 },
+  {
+    arbitrary: fc.record({ op: fc.constant('repeat' as const), pick: fc.nat(), times: fc.integer({ min: 2, max: 100 }) }),
+    weight: 1,
+  },
 );
 
 /**
@@ -298,7 +486,13 @@ function toText(v: unknown): string {
   if (typeof v === 'number') return Object.is(v, -0) ? '-0' : String(v);
   if (Array.isArray(v)) return '[' + v.map(toText).join(',') + ']';
   if (typeof v === 'object' && v !== null) {
-    return '{' + Object.keys(v).map((k) => JSON.stringify(k) + ':' + toText((v as Record<string, unknown>)[k])).join(',') + '}';
+    return (
+      '{' +
+      Object.keys(v)
+        .map((k) => JSON.stringify(k) + ':' + toText((v as Record<string, unknown>)[k]))
+        .join(',') +
+      '}'
+    );
   }
   return JSON.stringify(v);
 }
@@ -310,7 +504,8 @@ function toText(v: unknown): string {
 function timestampsIn(v: unknown, out: Timestamp[] = []): Timestamp[] {
   if (v instanceof Timestamp) out.push(v);
   else if (Array.isArray(v)) v.forEach((x) => timestampsIn(x, out));
-  else if (typeof v === 'object' && v !== null) for (const k of Object.keys(v)) timestampsIn((v as Record<string, unknown>)[k], out);
+  else if (typeof v === 'object' && v !== null)
+    for (const k of Object.keys(v)) timestampsIn((v as Record<string, unknown>)[k], out);
   return out;
 }
 
@@ -367,27 +562,33 @@ describe('records read from arbitrary input', () => {
     expect(read(reader, klass, parseJson(toText(template))).kind).toBe('record');
   });
 
-  it.each(records)('%s ends in a record or a DecodeError, from JS values with fields swapped', (_name, reader, klass, template) => {
-    const seen = { record: 0, failure: 0 };
-    fc.assert(
-      fc.property(fc.array(edit, { minLength: 1, maxLength: 4 }), (edits) => {
-        seen[read(reader, klass, mutate(template, edits)).kind]++;
-      }),
-      { numRuns: 600, ...budget },
-    );
-    // Both ends were reached, so the edits neither always break nor never break the value.
-    expect(seen.record).toBeGreaterThan(0);
-    expect(seen.failure).toBeGreaterThan(0);
-  });
+  it.each(records)(
+    '%s ends in a record or a DecodeError, from JS values with fields swapped',
+    (_name, reader, klass, template) => {
+      const seen = { record: 0, failure: 0 };
+      fc.assert(
+        fc.property(fc.array(edit, { minLength: 1, maxLength: 4 }), (edits) => {
+          seen[read(reader, klass, mutate(template, edits)).kind]++;
+        }),
+        { numRuns: 600, ...budget },
+      );
+      // Both ends were reached, so the edits neither always break nor never break the value.
+      expect(seen.record).toBeGreaterThan(0);
+      expect(seen.failure).toBeGreaterThan(0);
+    },
+  );
 
-  it.each(records)('%s ends in a record or a DecodeError, from JSON texts read by parseJson', (_name, reader, klass, template) => {
-    fc.assert(
-      fc.property(fc.array(edit, { minLength: 1, maxLength: 4 }), (edits) => {
-        read(reader, klass, parseJson(toText(mutate(template, edits))));
-      }),
-      { numRuns: 400, ...budget },
-    );
-  });
+  it.each(records)(
+    '%s ends in a record or a DecodeError, from JSON texts read by parseJson',
+    (_name, reader, klass, template) => {
+      fc.assert(
+        fc.property(fc.array(edit, { minLength: 1, maxLength: 4 }), (edits) => {
+          read(reader, klass, parseJson(toText(mutate(template, edits))));
+        }),
+        { numRuns: 400, ...budget },
+      );
+    },
+  );
 
   it.each(records)('%s ends in a record or a DecodeError for any JSON text', (_name, reader, klass) => {
     fc.assert(
@@ -415,7 +616,9 @@ describe('records read from arbitrary input', () => {
     (_name, reader, klass, template) => {
       const paths = containerPaths(template).flatMap((p) => {
         const node = get(template, p) as Record<string, unknown>;
-        return Object.keys(node).filter((k) => node[k] === at || /At$/.test(k)).map((k) => [...p, k]);
+        return Object.keys(node)
+          .filter((k) => node[k] === at || /At$/.test(k))
+          .map((k) => [...p, k]);
       });
       fc.assert(
         fc.property(fc.constantFrom(...paths), timestampText, (path, ts) => {
@@ -494,8 +697,43 @@ function expectLikeEngine(t: string): void {
 
 /** Characters that matter to JSON, and some that must not be taken for them. */
 const jsonChar = fc.constantFrom(
-  '{', '}', '[', ']', ',', ':', '"', '\\', '.', '-', '+', 'e', 'E', '0', '1', '9', ' ', '\n', '\t', '\r',
-  't', 'r', 'u', 'n', 'l', 'f', 'a', 's', '/', 'x', '\u0000', '\u001f', '\u2028', '\ufeff', '\ud800', 'é', '😀',
+  '{',
+  '}',
+  '[',
+  ']',
+  ',',
+  ':',
+  '"',
+  '\\',
+  '.',
+  '-',
+  '+',
+  'e',
+  'E',
+  '0',
+  '1',
+  '9',
+  ' ',
+  '\n',
+  '\t',
+  '\r',
+  't',
+  'r',
+  'u',
+  'n',
+  'l',
+  'f',
+  'a',
+  's',
+  '/',
+  'x',
+  '\u0000',
+  '\u001f',
+  '\u2028',
+  '\ufeff',
+  '\ud800',
+  'é',
+  '😀',
 );
 
 const validText = fc.oneof(
@@ -508,7 +746,11 @@ type TextEdit = { at: number; op: 'insert' | 'delete' | 'replace' | 'cut' | 'dou
 const textEdit: fc.Arbitrary<TextEdit> = fc.record({
   at: fc.nat(),
   op: fc.constantFrom('insert', 'delete', 'replace', 'cut', 'double'),
-  piece: fc.oneof(jsonChar, fc.string({ unit: jsonChar, maxLength: 4 }), fc.constantFrom('1.5', '-0.0', '1e400', '"a":', 'true', 'null', '\\u00', '\\"')),
+  piece: fc.oneof(
+    jsonChar,
+    fc.string({ unit: jsonChar, maxLength: 4 }),
+    fc.constantFrom('1.5', '-0.0', '1e400', '"a":', 'true', 'null', '\\u00', '\\"'),
+  ),
   length: fc.integer({ min: 1, max: 6 }),
 });
 
@@ -517,11 +759,21 @@ function applyTextEdits(t: string, edits: TextEdit[]): string {
   for (const e of edits) {
     const i = out.length === 0 ? 0 : e.at % (out.length + 1);
     switch (e.op) {
-      case 'insert': out = out.slice(0, i) + e.piece + out.slice(i); break;
-      case 'delete': out = out.slice(0, i) + out.slice(i + e.length); break;
-      case 'replace': out = out.slice(0, i) + e.piece + out.slice(i + e.length); break;
-      case 'cut': out = out.slice(0, i); break;
-      case 'double': out = out.slice(0, i + e.length) + out.slice(i); break;
+      case 'insert':
+        out = out.slice(0, i) + e.piece + out.slice(i);
+        break;
+      case 'delete':
+        out = out.slice(0, i) + out.slice(i + e.length);
+        break;
+      case 'replace':
+        out = out.slice(0, i) + e.piece + out.slice(i + e.length);
+        break;
+      case 'cut':
+        out = out.slice(0, i);
+        break;
+      case 'double':
+        out = out.slice(0, i + e.length) + out.slice(i);
+        break;
     }
   }
   return out;

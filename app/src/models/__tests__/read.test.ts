@@ -47,13 +47,23 @@ describe('field readers', () => {
     ['asOptionalText', 'false', (o) => asOptionalText(o.v, 'v'), 'v: expected a text, got the boolean false'],
     ['asInt', '2.0', (o) => asInt(o.v, 'v', 0), 'v: expected an integer, got the decimal 2.0'],
     ['asInt', '"2"', (o) => asInt(o.v, 'v', 0), 'v: expected an integer, got the text "2"'],
-    ['asInt', '12345678901234567891', (o) => asInt(o.v, 'v', 0), 'v: expected an integer, got the integer 12345678901234567891 (too large)'],
+    [
+      'asInt',
+      '12345678901234567891',
+      (o) => asInt(o.v, 'v', 0),
+      'v: expected an integer, got the integer 12345678901234567891 (too large)',
+    ],
     ['asInt', `"${'x'.repeat(50)}"`, (o) => asInt(o.v, 'v', 0), `v: expected an integer, got the text "${'x'.repeat(40)}…"`],
     ['asDecimal', '"2.5"', (o) => asDecimal(o.v, 'v'), 'v: expected a number, got the text "2.5"'],
     ['asBool', '"true"', (o) => asBool(o.v, 'v'), 'v: expected a boolean, got the text "true"'],
     ['asBool', '1', (o) => asBool(o.v, 'v'), 'v: expected a boolean, got the integer 1'],
     ['asTimestamp', '"yesterday"', (o) => asTimestamp(o.v, 'v'), 'v: expected an ISO-8601 timestamp, got the text "yesterday"'],
-    ['asTimestamp', '1736072430000', (o) => asTimestamp(o.v, 'v'), 'v: expected an ISO-8601 timestamp text, got the integer 1736072430000'],
+    [
+      'asTimestamp',
+      '1736072430000',
+      (o) => asTimestamp(o.v, 'v'),
+      'v: expected an ISO-8601 timestamp text, got the integer 1736072430000',
+    ],
     ['asRequiredTimestamp', 'null', (o) => asRequiredTimestamp(o.v, 'v'), 'v: expected an ISO-8601 timestamp, got null'],
     ['asObject', '[]', (o) => asObject(o.v, 'v', () => 1), 'v: expected an object, got a list'],
     ['asOptionalObject', '"x"', (o) => asOptionalObject(o.v, 'v', () => 1), 'v: expected an object, got the text "x"'],
@@ -65,7 +75,9 @@ describe('field readers', () => {
   });
 
   it('asRequiredTimestamp fails on an absent key', () => {
-    expect(() => asRequiredTimestamp(obj('{}').createdAt, 'createdAt')).toThrow('createdAt: expected an ISO-8601 timestamp, got nothing');
+    expect(() => asRequiredTimestamp(obj('{}').createdAt, 'createdAt')).toThrow(
+      'createdAt: expected an ISO-8601 timestamp, got nothing',
+    );
   });
 
   it('asTimestamp defaults to the given clock, or the current local time', () => {
@@ -109,7 +121,11 @@ describe('DecodeError paths', () => {
   const readPage = (o: JsonObject) => asList(o.items, 'items', readItem);
 
   it.each<[string, string, string]>([
-    ['a field', '{"items":[{"inner":{"count":1}},{"inner":{"count":"x"}}]}', 'items[1].inner.count: expected an integer, got the text "x"'],
+    [
+      'a field',
+      '{"items":[{"inner":{"count":1}},{"inner":{"count":"x"}}]}',
+      'items[1].inner.count: expected an integer, got the text "x"',
+    ],
     ['a list entry', '{"items":[{},7]}', 'items[1]: expected an object for Item, got the integer 7'],
     ['a nested object', '{"items":[{"inner":[]}]}', 'items[0].inner: expected an object, got a list'],
   ])('name %s from the top', (_name, text, message) => {

@@ -8,14 +8,29 @@ describe('Timestamp.parse', () => {
     ['Z with milliseconds', '2025-01-05T10:20:30.123Z', [2025, 1, 5, 10, 20, 30, 123], Date.UTC(2025, 0, 5, 10, 20, 30, 123)],
     ['Z without a fraction', '2025-01-05T10:20:30Z', [2025, 1, 5, 10, 20, 30, 0], Date.UTC(2025, 0, 5, 10, 20, 30)],
     ['lower-case z and t', '2025-01-05t10:20:30z', [2025, 1, 5, 10, 20, 30, 0], Date.UTC(2025, 0, 5, 10, 20, 30)],
-    ['a long fraction, cut to milliseconds', '2025-01-05T10:20:30.1239999Z', [2025, 1, 5, 10, 20, 30, 123], Date.UTC(2025, 0, 5, 10, 20, 30, 123)],
+    [
+      'a long fraction, cut to milliseconds',
+      '2025-01-05T10:20:30.1239999Z',
+      [2025, 1, 5, 10, 20, 30, 123],
+      Date.UTC(2025, 0, 5, 10, 20, 30, 123),
+    ],
     ['a one-digit fraction', '2025-01-05T10:20:30.5Z', [2025, 1, 5, 10, 20, 30, 500], Date.UTC(2025, 0, 5, 10, 20, 30, 500)],
     ['minutes only', '2025-01-05T10:20Z', [2025, 1, 5, 10, 20, 0, 0], Date.UTC(2025, 0, 5, 10, 20)],
     ['a space instead of T', '2025-01-05 10:20:30Z', [2025, 1, 5, 10, 20, 30, 0], Date.UTC(2025, 0, 5, 10, 20, 30)],
-    ['an offset with a colon, fields in UTC', '2025-01-05T10:20:30+01:00', [2025, 1, 5, 9, 20, 30, 0], Date.UTC(2025, 0, 5, 9, 20, 30)],
+    [
+      'an offset with a colon, fields in UTC',
+      '2025-01-05T10:20:30+01:00',
+      [2025, 1, 5, 9, 20, 30, 0],
+      Date.UTC(2025, 0, 5, 9, 20, 30),
+    ],
     ['an offset without a colon', '2025-01-05T10:20:30-0230', [2025, 1, 5, 12, 50, 30, 0], Date.UTC(2025, 0, 5, 12, 50, 30)],
     ['an offset in hours only', '2025-01-05T10:20:30+05', [2025, 1, 5, 5, 20, 30, 0], Date.UTC(2025, 0, 5, 5, 20, 30)],
-    ['an offset that moves the date back', '2025-01-01T00:30:00+01:00', [2024, 12, 31, 23, 30, 0, 0], Date.UTC(2024, 11, 31, 23, 30)],
+    [
+      'an offset that moves the date back',
+      '2025-01-01T00:30:00+01:00',
+      [2024, 12, 31, 23, 30, 0, 0],
+      Date.UTC(2024, 11, 31, 23, 30),
+    ],
     ['a leap day', '2024-02-29T12:00:00Z', [2024, 2, 29, 12, 0, 0, 0], Date.UTC(2024, 1, 29, 12)],
     ['a leap day of a 400th year', '2000-02-29T00:00:00Z', [2000, 2, 29, 0, 0, 0, 0], Date.UTC(2000, 1, 29)],
     ['a date before 1970', '1969-12-31T23:59:59.999Z', [1969, 12, 31, 23, 59, 59, 999], Date.UTC(1969, 11, 31, 23, 59, 59, 999)],
@@ -96,7 +111,15 @@ describe('Timestamp text and conversions', () => {
     expect(now.epochMs).toBeGreaterThanOrEqual(before);
     expect(now.epochMs).toBeLessThanOrEqual(after);
     const d = new Date(now.epochMs);
-    expect(fieldsOf(now)).toEqual([d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()]);
+    expect(fieldsOf(now)).toEqual([
+      d.getFullYear(),
+      d.getMonth() + 1,
+      d.getDate(),
+      d.getHours(),
+      d.getMinutes(),
+      d.getSeconds(),
+      d.getMilliseconds(),
+    ]);
   });
 
   it('converts between UTC and local time without changing the instant', () => {

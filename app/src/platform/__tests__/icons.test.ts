@@ -63,7 +63,7 @@ describe('shipped icon set', () => {
 });
 
 describe('icon names read from the code', () => {
-  const glyphs = { 'eye': 1, 'eye-off': 2, 'home': 3, 'account-plus': 4 };
+  const glyphs = { eye: 1, 'eye-off': 2, home: 3, 'account-plus': 4 };
 
   it.each([
     ['a JSX attribute', '<Icon name="home" />', ['home']],

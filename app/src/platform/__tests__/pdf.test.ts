@@ -26,9 +26,7 @@ async function readBack(bytes: Uint8Array) {
 
   const contents = page.node.Contents();
   const streams = contents instanceof PDFArray ? contents.asArray().map((r) => doc.context.lookup(r)) : [contents];
-  const text = streams
-    .map((s) => Buffer.from(decodePDFRawStream(s as PDFRawStream).decode()).toString('latin1'))
-    .join('\n');
+  const text = streams.map((s) => Buffer.from(decodePDFRawStream(s as PDFRawStream).decode()).toString('latin1')).join('\n');
   return { doc, pages, size: page.getSize(), images, draws: imageDraws(text) };
 }
 
@@ -108,6 +106,8 @@ describe('the demand notice PDF', () => {
   });
 
   it('refuses bytes that are not a PNG', async () => {
-    await expect(buildNoticePdf(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]))).rejects.toThrow('The input is not a PNG file!');
+    await expect(buildNoticePdf(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]))).rejects.toThrow(
+      'The input is not a PNG file!',
+    );
   });
 });

@@ -7,7 +7,12 @@ import { encodePng, makePng, type PngSpec } from '../../../test-utils/png';
 import { onePageImagePdf, pdfNumber, pdfString } from '../pdfWriter';
 
 const PAGE = { width: 200, height: 100 };
-const INFO = { title: 'Demand Notice', author: 'Tolvik Agent', creator: 'Tolvik Agent', date: new Date(Date.UTC(2026, 11, 20, 9, 5, 7)) };
+const INFO = {
+  title: 'Demand Notice',
+  author: 'Tolvik Agent',
+  creator: 'Tolvik Agent',
+  date: new Date(Date.UTC(2026, 11, 20, 9, 5, 7)),
+};
 const place = () => ({ x: 10, y: 20, width: 30, height: 40 });
 
 // 3 x 2 pictures whose rows differ, written with every PNG filter, so a filter undone
@@ -42,7 +47,15 @@ const cases: Case[] = [
   ],
   [
     'palette with transparency for its first entries',
-    { width: 3, height: 2, colorType: 3, pixels: new Uint8Array([0, 1, 2, 2, 1, 0]), palette: new Uint8Array(palette), transparency: new Uint8Array([0, 100]), filters: [3, 4] },
+    {
+      width: 3,
+      height: 2,
+      colorType: 3,
+      pixels: new Uint8Array([0, 1, 2, 2, 1, 0]),
+      palette: new Uint8Array(palette),
+      transparency: new Uint8Array([0, 100]),
+      filters: [3, 4],
+    },
     '/DeviceRGB',
     [0, 1, 2, 2, 1, 0].flatMap((i) => palette.slice(i * 3, i * 3 + 3)),
     [0, 100, 255, 255, 100, 0],
@@ -56,7 +69,13 @@ const cases: Case[] = [
   ],
   [
     'RGB with one colour keyed transparent',
-    { width: 3, height: 2, colorType: 2, pixels: new Uint8Array([1, 2, 3, 9, 9, 9, 1, 2, 3, 4, 5, 6, 1, 2, 3, 1, 2, 4]), transparency: new Uint8Array([0, 1, 0, 2, 0, 3]) },
+    {
+      width: 3,
+      height: 2,
+      colorType: 2,
+      pixels: new Uint8Array([1, 2, 3, 9, 9, 9, 1, 2, 3, 4, 5, 6, 1, 2, 3, 1, 2, 4]),
+      transparency: new Uint8Array([0, 1, 0, 2, 0, 3]),
+    },
     '/DeviceRGB',
     [1, 2, 3, 9, 9, 9, 1, 2, 3, 4, 5, 6, 1, 2, 3, 1, 2, 4],
     [0, 255, 0, 255, 0, 255],
@@ -116,10 +135,22 @@ describe('the one-page image PDF', () => {
 
   it.each([
     ['not a PNG', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), 'The input is not a PNG file!'],
-    ['a 16-bit picture', encodePng({ width: 1, height: 1, colorType: 2, pixels: new Uint8Array(6), bitDepth: 16 }), 'Only 8-bit, non-interlaced PNG pictures are taken (bit depth 16'],
-    ['an interlaced picture', encodePng({ width: 1, height: 1, colorType: 6, pixels: new Uint8Array(4), interlace: 1 }), 'interlace 1'],
+    [
+      'a 16-bit picture',
+      encodePng({ width: 1, height: 1, colorType: 2, pixels: new Uint8Array(6), bitDepth: 16 }),
+      'Only 8-bit, non-interlaced PNG pictures are taken (bit depth 16',
+    ],
+    [
+      'an interlaced picture',
+      encodePng({ width: 1, height: 1, colorType: 6, pixels: new Uint8Array(4), interlace: 1 }),
+      'interlace 1',
+    ],
     ['a file cut short', makePng(4, 4).subarray(0, 40), 'The PNG file is cut short'],
-    ['a palette picture without a palette', encodePng({ width: 1, height: 1, colorType: 3, pixels: new Uint8Array(1) }), 'The palette PNG has no palette'],
+    [
+      'a palette picture without a palette',
+      encodePng({ width: 1, height: 1, colorType: 3, pixels: new Uint8Array(1) }),
+      'The palette PNG has no palette',
+    ],
   ])('refuses %s', (_name, bytes, message) => {
     expect(() => onePageImagePdf(bytes, PAGE, place, INFO)).toThrow(message);
   });
@@ -160,35 +191,52 @@ const poppler = spawnSync('pdfimages', ['-v']).status === 0;
     const samples = Array.from(bytes.subarray(at + 1));
     if (!rgb || channels === 3) return samples;
     // Grey written as RGB: all three equal, or the sample list shows the difference.
-    return samples.filter((_, i) => i % 3 === 0).flatMap((v, p) => (samples[p * 3 + 1] === v && samples[p * 3 + 2] === v ? [v] : [v, -1]));
+    return samples
+      .filter((_, i) => i % 3 === 0)
+      .flatMap((v, p) => (samples[p * 3 + 1] === v && samples[p * 3 + 2] === v ? [v] : [v, -1]));
   }
 
-  it.each([...cases, ['RGB passed through with the predictor', { width: 3, height: 2, colorType: 2, pixels: new Uint8Array(rgba.filter((_, i) => i % 4 !== 3)), filters: ALL_FILTERS }, '/DeviceRGB', rgba.filter((_, i) => i % 4 !== 3), null] as Case])(
-    '%s',
-    (_name, spec, colorSpace, color, alpha) => {
-      const dir = mkdtempSync(join(tmpdir(), 'tolvik-pdf-'));
-      try {
-        const file = join(dir, 'notice.pdf');
-        writeFileSync(file, onePageImagePdf(encodePng(spec), { width: 595.275590551181, height: 841.8897637795275 }, place, INFO));
-        const info = spawnSync('pdfinfo', [file], { encoding: 'utf8' });
-        expect(info.stderr).toBe('');
-        expect(info.stdout).toMatch(/^Pages:\s+1$/m);
-        expect(info.stdout).toMatch(/^Page size:\s+595\.276? x 841\.89 pts \(A4\)$/m);
-        expect(info.stdout).toMatch(/^Title:\s+Demand Notice$/m);
+  it.each([
+    ...cases,
+    [
+      'RGB passed through with the predictor',
+      { width: 3, height: 2, colorType: 2, pixels: new Uint8Array(rgba.filter((_, i) => i % 4 !== 3)), filters: ALL_FILTERS },
+      '/DeviceRGB',
+      rgba.filter((_, i) => i % 4 !== 3),
+      null,
+    ] as Case,
+  ])('%s', (_name, spec, colorSpace, color, alpha) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvik-pdf-'));
+    try {
+      const file = join(dir, 'notice.pdf');
+      writeFileSync(file, onePageImagePdf(encodePng(spec), { width: 595.275590551181, height: 841.8897637795275 }, place, INFO));
+      const info = spawnSync('pdfinfo', [file], { encoding: 'utf8' });
+      expect(info.stderr).toBe('');
+      expect(info.stdout).toMatch(/^Pages:\s+1$/m);
+      expect(info.stdout).toMatch(/^Page size:\s+595\.276? x 841\.89 pts \(A4\)$/m);
+      expect(info.stdout).toMatch(/^Title:\s+Demand Notice$/m);
 
-        const list = spawnSync('pdfimages', ['-list', file], { encoding: 'utf8' });
-        expect(list.stderr).toBe('');
-        const rows = list.stdout.trim().split('\n').slice(2).map((line) => line.trim().split(/\s+/).slice(2, 7));
-        const kind = colorSpace === '/DeviceGray' ? 'gray' : 'rgb';
-        expect(rows).toEqual([['image', '3', '2', kind, kind === 'gray' ? '1' : '3'], ...(alpha ? [['smask', '3', '2', 'gray', '1']] : [])]);
+      const list = spawnSync('pdfimages', ['-list', file], { encoding: 'utf8' });
+      expect(list.stderr).toBe('');
+      const rows = list.stdout
+        .trim()
+        .split('\n')
+        .slice(2)
+        .map((line) => line.trim().split(/\s+/).slice(2, 7));
+      const kind = colorSpace === '/DeviceGray' ? 'gray' : 'rgb';
+      expect(rows).toEqual([
+        ['image', '3', '2', kind, kind === 'gray' ? '1' : '3'],
+        ...(alpha ? [['smask', '3', '2', 'gray', '1']] : []),
+      ]);
 
-        expect(spawnSync('pdfimages', [file, join(dir, 'img')]).status).toBe(0);
-        const files = readdirSync(dir).filter((f) => f.startsWith('img-')).sort();
-        expect(readPnm(join(dir, files[0]!), kind === 'gray' ? 1 : 3)).toEqual(color);
-        if (alpha) expect(readPnm(join(dir, files[1]!), 1)).toEqual(alpha);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  );
+      expect(spawnSync('pdfimages', [file, join(dir, 'img')]).status).toBe(0);
+      const files = readdirSync(dir)
+        .filter((f) => f.startsWith('img-'))
+        .sort();
+      expect(readPnm(join(dir, files[0]!), kind === 'gray' ? 1 : 3)).toEqual(color);
+      if (alpha) expect(readPnm(join(dir, files[1]!), 1)).toEqual(alpha);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

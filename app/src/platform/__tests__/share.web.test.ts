@@ -67,7 +67,10 @@ describe('sharing a file in the browser', () => {
     ['no Web Share at all', {}],
     ['Web Share without canShare', { share: jest.fn() }],
     ['a browser that cannot share files', { canShare: jest.fn().mockReturnValue(false), share: jest.fn() }],
-    ['a sheet the browser refuses to open', { canShare: jest.fn().mockReturnValue(true), share: jest.fn().mockRejectedValue(named('NotAllowedError')) }],
+    [
+      'a sheet the browser refuses to open',
+      { canShare: jest.fn().mockReturnValue(true), share: jest.fn().mockRejectedValue(named('NotAllowedError')) },
+    ],
   ])('downloads the file instead with %s', async (_case, nav) => {
     jest.useFakeTimers();
     const { clicks, attached } = browser(nav);
@@ -84,13 +87,19 @@ describe('sharing a file in the browser', () => {
   });
 
   it('treats a sheet closed without a choice as the end of the share', async () => {
-    const { clicks } = browser({ canShare: jest.fn().mockReturnValue(true), share: jest.fn().mockRejectedValue(named('AbortError')) });
+    const { clicks } = browser({
+      canShare: jest.fn().mockReturnValue(true),
+      share: jest.fn().mockRejectedValue(named('AbortError')),
+    });
     await expect(shareFile(PDF, NAME, 'application/pdf')).resolves.toBeUndefined();
     expect(clicks).toEqual([]);
   });
 
   it('passes on any other failure of the sheet', async () => {
-    const { clicks } = browser({ canShare: jest.fn().mockReturnValue(true), share: jest.fn().mockRejectedValue(named('DataError')) });
+    const { clicks } = browser({
+      canShare: jest.fn().mockReturnValue(true),
+      share: jest.fn().mockRejectedValue(named('DataError')),
+    });
     await expect(shareFile(PDF, NAME, 'application/pdf')).rejects.toThrow('DataError');
     expect(clicks).toEqual([]);
   });

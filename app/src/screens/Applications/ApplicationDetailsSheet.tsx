@@ -68,4 +68,3 @@ export function ApplicationDetails({ ad, onClose }: { ad: AdData; onClose: () =>
     </View>
   );
 }
-

@@ -34,7 +34,6 @@ const FILTERS: readonly { label: string; code: string }[] = [
   { label: 'Rejected', code: 'Rejected' },
 ];
 
-
 // ---------------------------------------------------------------------------
 // Screen
 
@@ -99,8 +98,7 @@ export default function ApplicationsScreen(): React.JSX.Element {
     setDetailsVisible(true);
   };
 
-  const totalText =
-    !isLoading || ads.length > 0 ? `${list.total ?? ads.length} total applications` : 'Loading...';
+  const totalText = !isLoading || ads.length > 0 ? `${list.total ?? ads.length} total applications` : 'Loading...';
 
   const buildHeader = () => (
     <Gradient {...brandDiagonal} style={[styles.header, { paddingTop: insets.top + 16 }]}>
@@ -282,52 +280,54 @@ export default function ApplicationsScreen(): React.JSX.Element {
     <View style={styles.page}>
       {buildHeader()}
       <View style={styles.chipBand}>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipRow} testID="applications-filters">
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.chipRow}
+          testID="applications-filters"
+        >
           {FILTERS.map(buildFilterChip)}
         </ScrollView>
       </View>
       <View style={styles.content}>{buildContent()}</View>
 
       <AppSheet
-          visible={detailsVisible}
-          onDismiss={() => setDetailsVisible(false)}
-          snapPoints={DETAILS_SNAP_POINTS}
-          initialIndex={1}
-          testID="application-details"
-        >
-          {detailsAd ? <ApplicationDetails ad={detailsAd} onClose={() => setDetailsVisible(false)} /> : null}
-        </AppSheet>
+        visible={detailsVisible}
+        onDismiss={() => setDetailsVisible(false)}
+        snapPoints={DETAILS_SNAP_POINTS}
+        initialIndex={1}
+        testID="application-details"
+      >
+        {detailsAd ? <ApplicationDetails ad={detailsAd} onClose={() => setDetailsVisible(false)} /> : null}
+      </AppSheet>
 
       <AppSheet
-          visible={selectClientVisible}
-          onDismiss={() => setSelectClientVisible(false)}
-          snapPoints={SELECT_CLIENT_SNAP_POINTS}
-          initialIndex={1}
-          testID="select-client-sheet"
-        >
-          <View>
-            <View style={styles.sheetHeader}>
-              <Text style={styles.sheetTitle} accessibilityRole="header">
-                Select Client
-              </Text>
-              <IconButton
-                icon="close"
-                onPress={() => closeSelectClientSheet()}
-                style={styles.closeButton}
-                accessibilityLabel="Close"
-                testID="select-client-close"
-              />
-            </View>
-            <Text style={styles.sheetSubtitle}>Choose which client this ad is for</Text>
-            <ClientSelectorWidget
-              onClientSelected={(clientId, clientName) => closeSelectClientSheet({ clientId, clientName })}
+        visible={selectClientVisible}
+        onDismiss={() => setSelectClientVisible(false)}
+        snapPoints={SELECT_CLIENT_SNAP_POINTS}
+        initialIndex={1}
+        testID="select-client-sheet"
+      >
+        <View>
+          <View style={styles.sheetHeader}>
+            <Text style={styles.sheetTitle} accessibilityRole="header">
+              Select Client
+            </Text>
+            <IconButton
+              icon="close"
+              onPress={() => closeSelectClientSheet()}
+              style={styles.closeButton}
+              accessibilityLabel="Close"
+              testID="select-client-close"
             />
           </View>
-        </AppSheet>
+          <Text style={styles.sheetSubtitle}>Choose which client this ad is for</Text>
+          <ClientSelectorWidget onClientSelected={(clientId, clientName) => closeSelectClientSheet({ clientId, clientName })} />
+        </View>
+      </AppSheet>
     </View>
   );
 }
 
 const DETAILS_SNAP_POINTS = ['50%', '70%', '90%'];
 const SELECT_CLIENT_SNAP_POINTS = ['50%', '80%', '95%'];
-

@@ -99,12 +99,15 @@ export function ClientSelectorWidget({ onClientSelected }: ClientSelectorWidgetP
       {filteredClients.length === 0 ? (
         <View style={selectorStyles.centre} testID="client-selector-empty">
           <MaterialCommunityIcons name="account-off-outline" size={48} color={palette.lightGrey} />
-          <Text style={selectorStyles.emptyText}>
-            {searchQuery !== '' ? 'No matching clients' : 'No clients found'}
-          </Text>
+          <Text style={selectorStyles.emptyText}>{searchQuery !== '' ? 'No matching clients' : 'No clients found'}</Text>
         </View>
       ) : (
-        <ScrollView style={selectorStyles.list} nestedScrollEnabled keyboardShouldPersistTaps="handled" testID="client-selector-list">
+        <ScrollView
+          style={selectorStyles.list}
+          nestedScrollEnabled
+          keyboardShouldPersistTaps="handled"
+          testID="client-selector-list"
+        >
           {filteredClients.map((client, index) => (
             <ClientRow key={`${client.id}#${index}`} client={client} onPress={onClientSelected} />
           ))}
@@ -151,7 +154,10 @@ function ClientRow({
           {email}
         </Text>
         <View
-          style={[selectorStyles.badge, { backgroundColor: isCompany ? TYPE_BADGE.company.background : TYPE_BADGE.other.background }]}
+          style={[
+            selectorStyles.badge,
+            { backgroundColor: isCompany ? TYPE_BADGE.company.background : TYPE_BADGE.other.background },
+          ]}
           testID={`client-badge-${client.id}`}
         >
           <Text style={[selectorStyles.badgeText, { color: isCompany ? TYPE_BADGE.company.text : TYPE_BADGE.other.text }]}>
@@ -169,7 +175,6 @@ const TYPE_BADGE = {
   company: { text: '#1976D2', background: '#E3F2FD' },
   other: { text: '#388E3C', background: '#E8F5E9' },
 } as const;
-
 
 const selectorStyles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center', paddingVertical: 32 },

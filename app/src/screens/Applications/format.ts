@@ -87,4 +87,3 @@ export function formatDuration(time: number, timeUnit: string): string {
 export function formatMeasurement(measurement: number, unitName: string | undefined): string {
   return `${formatDecimal(measurement)} ${unitName ?? ''}`;
 }
-

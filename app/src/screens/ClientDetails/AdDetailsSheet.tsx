@@ -17,7 +17,13 @@ export function AdDetailsSheet({ ad, onClose }: { ad: AdData; onClose: () => voi
         <Text style={styles.sheetTitle} accessibilityRole="header">
           Advertisement Details
         </Text>
-        <Pressable onPress={onClose} style={styles.sheetClose} accessibilityRole="button" accessibilityLabel="Close" testID="ad-sheet-close">
+        <Pressable
+          onPress={onClose}
+          style={styles.sheetClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          testID="ad-sheet-close"
+        >
           <MaterialCommunityIcons name="close" size={22} color={palette.textDark} />
         </Pressable>
       </View>
@@ -36,4 +42,3 @@ export function AdDetailsSheet({ ad, onClose }: { ad: AdData; onClose: () => voi
     </View>
   );
 }
-

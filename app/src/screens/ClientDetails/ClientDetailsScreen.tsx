@@ -79,12 +79,7 @@ export default function ClientDetailsScreen(): React.JSX.Element {
     tabArea = (
       <PullToRefresh onRefresh={loadClientData} colour={palette.brand} testID="details-pull">
         {(scrollProps) => (
-          <ScrollView
-            {...scrollProps}
-            alwaysBounceVertical
-            contentContainerStyle={styles.overview}
-            testID="details-overview"
-          >
+          <ScrollView {...scrollProps} alwaysBounceVertical contentContainerStyle={styles.overview} testID="details-overview">
             {adImagePath !== undefined ? (
               <AdvertisementSection
                 imagePath={adImagePath}
@@ -187,7 +182,7 @@ export default function ClientDetailsScreen(): React.JSX.Element {
               style={styles.tab}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
-      aria-selected={selected}
+              aria-selected={selected}
               accessibilityLabel={label}
               testID={`details-tab-${label.toLowerCase()}`}
             >
@@ -218,4 +213,3 @@ export default function ClientDetailsScreen(): React.JSX.Element {
     </View>
   );
 }
-

@@ -36,4 +36,3 @@ export function FullImageDialog({ path, onClose }: { path: string | undefined; o
     </Portal>
   );
 }
-

@@ -45,7 +45,6 @@ export function formatDimension(value: string | undefined, unit: string | undefi
   return `${value ?? 'N/A'} ${unit ?? ''}`;
 }
 
-
 export function adDetailRows(ad: AdData): [string, string][] {
   const rows: [string, string][] = [
     ['Title', ad.title],
@@ -64,4 +63,3 @@ export function adDetailRows(ad: AdData): [string, string][] {
   if (ad.lastPaidAt) rows.push(['Last Paid', formatDate(ad.lastPaidAt)]);
   return rows;
 }
-

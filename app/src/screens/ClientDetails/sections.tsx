@@ -135,7 +135,12 @@ const STAT_CARDS: readonly {
   { label: 'Active', key: 'active', colour: STATUS_COLOURS.Active, icon: 'check-circle' },
   { label: 'Pending', key: 'pending', colour: STATUS_COLOURS.Pending, icon: 'clock-outline' },
   { label: 'Approved', key: 'approved', colour: STATUS_COLOURS.Approved, icon: 'thumb-up-outline' },
-  { label: 'Awaiting Payment', key: 'awaitingPayment', colour: STATUS_COLOURS.AwaitingPayment, icon: 'credit-card-clock-outline' },
+  {
+    label: 'Awaiting Payment',
+    key: 'awaitingPayment',
+    colour: STATUS_COLOURS.AwaitingPayment,
+    icon: 'credit-card-clock-outline',
+  },
   { label: 'Expired', key: 'expired', colour: STATUS_COLOURS.Expired, icon: 'calendar-remove' },
 ];
 
@@ -227,4 +232,3 @@ export function InvoicesTab({ invoices, word }: { invoices: readonly Invoice[]; 
     </View>
   );
 }
-

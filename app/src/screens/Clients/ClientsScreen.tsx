@@ -1,5 +1,14 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, ScrollView, TextInput, View, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  ScrollView,
+  TextInput,
+  View,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
@@ -17,7 +26,18 @@ import { failureText } from '../../services/ServiceException';
 import { palette } from '../../theme/palette';
 
 import { ClientCard, EmptyState, ErrorState, FilterChip } from './parts';
-import { FILTER_CHIPS, PAGE_SIZE, PAGING_THRESHOLD, SEARCH_DELAY_MS, clientsQuery, filterClients, getColorForClient, getFilterCount, tallyFirstPage, type ClientFilter } from './list';
+import {
+  FILTER_CHIPS,
+  PAGE_SIZE,
+  PAGING_THRESHOLD,
+  SEARCH_DELAY_MS,
+  clientsQuery,
+  filterClients,
+  getColorForClient,
+  getFilterCount,
+  tallyFirstPage,
+  type ClientFilter,
+} from './list';
 import { createClientDataFromMap, optionalText } from '../../navigation/registrationResult';
 import { ROW_HEIGHT, styles } from './styles';
 
@@ -254,4 +274,3 @@ export default function ClientsScreen(): React.JSX.Element {
     </View>
   );
 }
-

@@ -41,11 +41,7 @@ export function filterClients(filter: string, clients: readonly ClientData[]): r
 }
 
 /** The count on a filter chip; 0 for every chip while there is no tally. */
-export function getFilterCount(
-  filter: string,
-  typeStats: ClientTypeStats | undefined,
-  clients: readonly ClientData[],
-): number {
+export function getFilterCount(filter: string, typeStats: ClientTypeStats | undefined, clients: readonly ClientData[]): number {
   if (!typeStats) return 0;
   switch (filter) {
     case 'All':
@@ -86,4 +82,3 @@ export function clientsQuery(filter: string, searchQuery: string, page: number) 
     sortBy: 'createdAt',
   };
 }
-

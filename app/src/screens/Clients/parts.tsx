@@ -34,7 +34,12 @@ export function FilterChip({
       testID={`clients-filter-${value}`}
     >
       <Text style={[styles.chipLabel, { color: textColour }]}>{label}</Text>
-      <View style={[styles.chipBadge, { backgroundColor: selected ? withOpacity(palette.brand, 0.1) : withOpacity(palette.white, 0.25) }]}>
+      <View
+        style={[
+          styles.chipBadge,
+          { backgroundColor: selected ? withOpacity(palette.brand, 0.1) : withOpacity(palette.white, 0.25) },
+        ]}
+      >
         <Text style={[styles.chipCount, { color: textColour }]} testID={`clients-filter-${value}-count`}>
           {String(count)}
         </Text>
@@ -133,4 +138,3 @@ export function EmptyState(): React.JSX.Element {
     />
   );
 }
-

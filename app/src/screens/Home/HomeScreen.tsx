@@ -12,7 +12,15 @@ import { AuthService } from '../../services/AuthService';
 import { ClientService } from '../../services/ClientService';
 import { failureText, withoutExceptionPrefix } from '../../services/ServiceException';
 import { palette } from '../../theme/palette';
-import { ErrorView, buildClientTargetCard, buildHeader, buildProfileRows, buildQuickAction, buildRecentApplications, buildStatsOverview } from './parts';
+import {
+  ErrorView,
+  buildClientTargetCard,
+  buildHeader,
+  buildProfileRows,
+  buildQuickAction,
+  buildRecentApplications,
+  buildStatsOverview,
+} from './parts';
 import { styles } from './styles';
 
 // ---------------------------------------------------------------------------
@@ -83,7 +91,13 @@ export default function HomeScreen({ onNavigateToTab }: HomeScreenProps): React.
               <Text style={styles.sectionTitle}>Quick Actions</Text>
               <View style={styles.quickActions}>
                 {buildQuickAction('View Clients', 'account-group', palette.blue, () => onNavigateToTab(1), 'home-action-clients')}
-                {buildQuickAction('Applications', 'file-document', palette.success, () => onNavigateToTab(2), 'home-action-applications')}
+                {buildQuickAction(
+                  'Applications',
+                  'file-document',
+                  palette.success,
+                  () => onNavigateToTab(2),
+                  'home-action-applications',
+                )}
                 {buildQuickAction('My Profile', 'account', palette.violet, showProfileDialog, 'home-action-profile')}
                 {buildQuickAction('Refresh', 'refresh', palette.textGrey, () => void loadData(), 'home-action-refresh')}
               </View>
@@ -127,4 +141,3 @@ export default function HomeScreen({ onNavigateToTab }: HomeScreenProps): React.
     </View>
   );
 }
-

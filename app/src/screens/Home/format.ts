@@ -59,4 +59,3 @@ const unknownStatus: StatusConfig = { label: 'Unknown', colour: palette.textGrey
 export function getStatusConfig(status: string): StatusConfig {
   return Object.prototype.hasOwnProperty.call(statusConfigs, status) ? statusConfigs[status] : unknownStatus;
 }
-

@@ -79,12 +79,7 @@ export function buildHeader(profile: AgentProfile | undefined, topInset: number)
 
 export function buildClientTargetCard(stats: ClientStatsData | undefined) {
   return (
-    <Gradient
-      colors={[palette.brand, palette.brandBright]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={styles.targetCard}
-    >
+    <Gradient colors={[palette.brand, palette.brandBright]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.targetCard}>
       {stats === undefined ? (
         <View style={styles.targetSpinner}>
           <ActivityIndicator color={palette.white} />
@@ -255,4 +250,3 @@ export function buildProfileRow(label: string, value: string) {
     </View>
   );
 }
-

@@ -18,9 +18,7 @@ import { ProfileList, buildInfoRow, buildSupportTile, rootNavigation } from './p
 import { formatServiceArea } from './format';
 import { styles } from './styles';
 
-
 const logo = require('../../../assets/tolviklogo_dark.png');
-
 
 // ---------------------------------------------------------------------------
 // Screen
@@ -148,58 +146,68 @@ export default function ProfileScreen(): React.JSX.Element {
       <AppSheet control={sheet} testID={sheet.value === 'help' ? 'profile-help-sheet' : 'profile-security-sheet'}>
         {sheet.value === 'security' ? (
           <>
-          <Text style={styles.sheetTitle}>Security</Text>
-          {buildSupportTile('Change Password', 'Update your account password', 'lock-outline', palette.brand, 'security-change-password', () =>
-            closeSheetWith('Opening password change...'),
-          )}
-          {/* Shown on; operating it changes nothing. The whole row is the switch, so the
+            <Text style={styles.sheetTitle}>Security</Text>
+            {buildSupportTile(
+              'Change Password',
+              'Update your account password',
+              'lock-outline',
+              palette.brand,
+              'security-change-password',
+              () => closeSheetWith('Opening password change...'),
+            )}
+            {/* Shown on; operating it changes nothing. The whole row is the switch, so the
               target is the row's size; the drawn switch inside only shows the state. */}
-          <Pressable
-            onPress={() => undefined}
-            accessibilityRole="switch"
-            accessibilityLabel="Biometric Login"
-            accessibilityState={{ checked: true }}
-            aria-checked
-            style={styles.supportTile}
-            testID="security-biometric-row"
-          >
-            <View style={[styles.tileIcon, { backgroundColor: withOpacity(palette.violet, 0.1) }]}>
-              <MaterialCommunityIcons name="fingerprint" size={22} color={palette.violet} aria-hidden />
-            </View>
-            <View style={styles.tileText}>
-              <Text style={styles.tileTitle}>Biometric Login</Text>
-              <Text style={styles.tileValue}>Use fingerprint to login</Text>
-            </View>
-            <View pointerEvents="none" aria-hidden>
-              <Switch
-                value
-                disabled
-                onValueChange={() => undefined}
-                trackColor={{ true: palette.brand, false: palette.border }}
-                thumbColor={palette.white}
-                testID="security-biometric"
-              />
-            </View>
-          </Pressable>
+            <Pressable
+              onPress={() => undefined}
+              accessibilityRole="switch"
+              accessibilityLabel="Biometric Login"
+              accessibilityState={{ checked: true }}
+              aria-checked
+              style={styles.supportTile}
+              testID="security-biometric-row"
+            >
+              <View style={[styles.tileIcon, { backgroundColor: withOpacity(palette.violet, 0.1) }]}>
+                <MaterialCommunityIcons name="fingerprint" size={22} color={palette.violet} aria-hidden />
+              </View>
+              <View style={styles.tileText}>
+                <Text style={styles.tileTitle}>Biometric Login</Text>
+                <Text style={styles.tileValue}>Use fingerprint to login</Text>
+              </View>
+              <View pointerEvents="none" aria-hidden>
+                <Switch
+                  value
+                  disabled
+                  onValueChange={() => undefined}
+                  trackColor={{ true: palette.brand, false: palette.border }}
+                  thumbColor={palette.white}
+                  testID="security-biometric"
+                />
+              </View>
+            </Pressable>
           </>
         ) : (
           <>
-          <Text style={styles.sheetTitle}>{'Help & Support'}</Text>
-          {buildSupportTile('Call Support', config.supportPhone, 'phone', palette.success, 'help-call', () =>
-            closeSheetWith('Opening phone dialer...'),
-          )}
-          {buildSupportTile('Email Support', config.supportEmail, 'email-outline', palette.blue, 'help-email', () =>
-            closeSheetWith('Opening email...'),
-          )}
-          {buildSupportTile('Website', config.supportWebsite, 'web', palette.violet, 'help-website', () =>
-            closeSheetWith('Opening website...'),
-          )}
+            <Text style={styles.sheetTitle}>{'Help & Support'}</Text>
+            {buildSupportTile('Call Support', config.supportPhone, 'phone', palette.success, 'help-call', () =>
+              closeSheetWith('Opening phone dialer...'),
+            )}
+            {buildSupportTile('Email Support', config.supportEmail, 'email-outline', palette.blue, 'help-email', () =>
+              closeSheetWith('Opening email...'),
+            )}
+            {buildSupportTile('Website', config.supportWebsite, 'web', palette.violet, 'help-website', () =>
+              closeSheetWith('Opening website...'),
+            )}
           </>
         )}
       </AppSheet>
 
       <Portal>
-        <Dialog visible={dialog === 'area' && area !== undefined} onDismiss={() => setDialog(null)} style={styles.dialog} testID="service-area-dialog">
+        <Dialog
+          visible={dialog === 'area' && area !== undefined}
+          onDismiss={() => setDialog(null)}
+          style={styles.dialog}
+          testID="service-area-dialog"
+        >
           <Dialog.Title style={styles.dialogTitle}>Service Area</Dialog.Title>
           <Dialog.Content>
             {area ? (
@@ -211,7 +219,13 @@ export default function ProfileScreen(): React.JSX.Element {
             ) : null}
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setDialog(null)} textColor={palette.brand} style={styles.dialogButton} contentStyle={styles.buttonTarget} testID="service-area-close">
+            <Button
+              onPress={() => setDialog(null)}
+              textColor={palette.brand}
+              style={styles.dialogButton}
+              contentStyle={styles.buttonTarget}
+              testID="service-area-close"
+            >
               Close
             </Button>
           </Dialog.Actions>
@@ -224,10 +238,18 @@ export default function ProfileScreen(): React.JSX.Element {
               <Image source={logo} style={styles.aboutLogo} resizeMode="contain" accessibilityIgnoresInvertColors />
             </View>
             <Text style={styles.aboutText}>Outdoor Advertising Management System for Kaveth State Government agents.</Text>
-            <Text style={styles.aboutSmall}>Operated by the Kaveth State Signage & Advertising Agency, Kaveth State Government.</Text>
+            <Text style={styles.aboutSmall}>
+              Operated by the Kaveth State Signage & Advertising Agency, Kaveth State Government.
+            </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setDialog(null)} textColor={palette.brand} style={styles.dialogButton} contentStyle={styles.buttonTarget} testID="about-close">
+            <Button
+              onPress={() => setDialog(null)}
+              textColor={palette.brand}
+              style={styles.dialogButton}
+              contentStyle={styles.buttonTarget}
+              testID="about-close"
+            >
               Close
             </Button>
           </Dialog.Actions>
@@ -255,7 +277,13 @@ export default function ProfileScreen(): React.JSX.Element {
           </Dialog.Content>
           {isLoggingOut ? null : (
             <Dialog.Actions>
-              <Button onPress={() => setDialog(null)} textColor={palette.textGrey} style={styles.dialogButton} contentStyle={styles.buttonTarget} testID="logout-cancel">
+              <Button
+                onPress={() => setDialog(null)}
+                textColor={palette.textGrey}
+                style={styles.dialogButton}
+                contentStyle={styles.buttonTarget}
+                testID="logout-cancel"
+              >
                 Cancel
               </Button>
               <Button

@@ -8,4 +8,3 @@ export function formatServiceArea(area: AgentArea): { address: string; radius: s
     coordinates: `${area.latitude.toFixed(4)}, ${area.longitude.toFixed(4)}`,
   };
 }
-

@@ -12,13 +12,11 @@ import { palette, withOpacity } from '../../theme/palette';
 import type { IconName } from '../../components/IconName';
 import { COLLAPSE_DISTANCE, HEADER_EXPANDED, HEADER_PINNED, styles } from './styles';
 
-
-
-
 /** The app's stack, above any navigator this screen is nested in: its routes are the route table's. */
 export function rootNavigation(navigation: AppNavigation): AppNavigation {
   let nav = navigation;
-  for (let parent = nav.getParent<AppNavigation | undefined>(); parent; parent = nav.getParent<AppNavigation | undefined>()) nav = parent;
+  for (let parent = nav.getParent<AppNavigation | undefined>(); parent; parent = nav.getParent<AppNavigation | undefined>())
+    nav = parent;
   return nav;
 }
 
@@ -63,17 +61,52 @@ export function ProfileList(props: ProfileListProps) {
 
             <Text style={styles.sectionTitle}>Account Information</Text>
             {buildInfoCard([
-              buildInfoTile('Email Address', profile ? profile.email : 'No email', 'email-outline', palette.blue, props.onEditProfile, 'profile-email'),
-              buildInfoTile('Phone Number', profile ? profile.phoneNumber : 'No phone', 'phone-outline', palette.success, props.onEditProfile, 'profile-phone'),
+              buildInfoTile(
+                'Email Address',
+                profile ? profile.email : 'No email',
+                'email-outline',
+                palette.blue,
+                props.onEditProfile,
+                'profile-email',
+              ),
+              buildInfoTile(
+                'Phone Number',
+                profile ? profile.phoneNumber : 'No phone',
+                'phone-outline',
+                palette.success,
+                props.onEditProfile,
+                'profile-phone',
+              ),
               profile?.area
-                ? buildInfoTile('Service Area', profile.area.address, 'map-marker-outline', palette.amber, props.onServiceArea, 'profile-service-area')
+                ? buildInfoTile(
+                    'Service Area',
+                    profile.area.address,
+                    'map-marker-outline',
+                    palette.amber,
+                    props.onServiceArea,
+                    'profile-service-area',
+                  )
                 : null,
             ])}
 
             <Text style={styles.sectionTitle}>{'Support & Help'}</Text>
             {buildInfoCard([
-              buildInfoTile('Help Center', 'FAQs and support articles', 'help-circle-outline', palette.brand, props.onHelp, 'profile-help'),
-              buildInfoTile('About Lumora', 'v1.0.0 • Kaveth State Government', 'information-outline', palette.textGrey, props.onAbout, 'profile-about'),
+              buildInfoTile(
+                'Help Center',
+                'FAQs and support articles',
+                'help-circle-outline',
+                palette.brand,
+                props.onHelp,
+                'profile-help',
+              ),
+              buildInfoTile(
+                'About Lumora',
+                'v1.0.0 • Kaveth State Government',
+                'information-outline',
+                palette.textGrey,
+                props.onAbout,
+                'profile-about',
+              ),
             ])}
 
             <Pressable
@@ -98,7 +131,15 @@ export function ProfileList(props: ProfileListProps) {
  * The header over the top of the list: 180 high at the top, shrinking with the scroll to
  * a pinned bar of 56; pulled past the top it stretches and its background zooms.
  */
-export function CollapsingHeader({ profile, scrollY, topInset }: { profile?: AgentProfile; scrollY: Animated.Value; topInset: number }) {
+export function CollapsingHeader({
+  profile,
+  scrollY,
+  topInset,
+}: {
+  profile?: AgentProfile;
+  scrollY: Animated.Value;
+  topInset: number;
+}) {
   const [avatarFailed, setAvatarFailed] = useFailedFor(profile?.avatarUrl);
 
   const height = scrollY.interpolate({
@@ -107,9 +148,18 @@ export function CollapsingHeader({ profile, scrollY, topInset }: { profile?: Age
     extrapolateLeft: 'extend',
     extrapolateRight: 'clamp',
   });
-  const zoom = scrollY.interpolate({ inputRange: [-HEADER_EXPANDED, 0], outputRange: [1.5, 1], extrapolateLeft: 'extend', extrapolateRight: 'clamp' });
+  const zoom = scrollY.interpolate({
+    inputRange: [-HEADER_EXPANDED, 0],
+    outputRange: [1.5, 1],
+    extrapolateLeft: 'extend',
+    extrapolateRight: 'clamp',
+  });
   const contentOpacity = scrollY.interpolate({ inputRange: [0, COLLAPSE_DISTANCE], outputRange: [1, 0], extrapolate: 'clamp' });
-  const barTitleOpacity = scrollY.interpolate({ inputRange: [COLLAPSE_DISTANCE * 0.75, COLLAPSE_DISTANCE], outputRange: [0, 1], extrapolate: 'clamp' });
+  const barTitleOpacity = scrollY.interpolate({
+    inputRange: [COLLAPSE_DISTANCE * 0.75, COLLAPSE_DISTANCE],
+    outputRange: [0, 1],
+    extrapolate: 'clamp',
+  });
 
   const name = profile ? profile.fullName : 'Agent';
   const showPhoto = profile?.avatarUrl !== undefined && profile.avatarUrl !== '' && !avatarFailed;
@@ -117,7 +167,12 @@ export function CollapsingHeader({ profile, scrollY, topInset }: { profile?: Age
   return (
     <Animated.View pointerEvents="none" style={[styles.header, { height }]} testID="profile-header">
       <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ scale: zoom }] }]}>
-        <Gradient colors={[palette.brand, palette.brandBrightAlt]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={StyleSheet.absoluteFill} />
+        <Gradient
+          colors={[palette.brand, palette.brandBrightAlt]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={StyleSheet.absoluteFill}
+        />
       </Animated.View>
       <Animated.View style={[styles.headerContent, { paddingTop: topInset, opacity: contentOpacity }]}>
         <View style={styles.avatar} testID="profile-avatar">
@@ -211,7 +266,14 @@ export function buildDivider() {
   return <View style={styles.divider} />;
 }
 
-export function buildSupportTile(title: string, value: string, icon: IconName, colour: string, testID: string, onPress: () => void) {
+export function buildSupportTile(
+  title: string,
+  value: string,
+  icon: IconName,
+  colour: string,
+  testID: string,
+  onPress: () => void,
+) {
   return (
     <Pressable
       onPress={onPress}
@@ -243,4 +305,3 @@ export function buildInfoRow(label: string, value: string, testID: string) {
     </View>
   );
 }
-

@@ -305,7 +305,13 @@ describe('submitting', () => {
     await press('add-client-submit');
 
     expect(service.createIndividualClient).not.toHaveBeenCalled();
-    expect(service.createCompanyClient).toHaveBeenCalledWith('Acme Outdoor', 'Private', '1 Marina, Lagos', 'info@acme.ng', '+2349012345678');
+    expect(service.createCompanyClient).toHaveBeenCalledWith(
+      'Acme Outdoor',
+      'Private',
+      '1 Marina, Lagos',
+      'info@acme.ng',
+      '+2349012345678',
+    );
     expect(service.createAd.mock.calls[0].slice(0, 5)).toEqual([
       'co-1',
       'o2',
@@ -313,14 +319,27 @@ describe('submitting', () => {
       '12 Allen Avenue, Ikeja',
       'Advertisement for Acme Outdoor at Lekki',
     ]);
-    expect(noticeInput).toMatchObject({ clientType: 'Company', clientName: 'Acme Outdoor', adWidth: 'N/A', adHeight: 'N/A', adDimensionUnit: 'sqm', price: '99.5' });
+    expect(noticeInput).toMatchObject({
+      clientType: 'Company',
+      clientName: 'Acme Outdoor',
+      adWidth: 'N/A',
+      adHeight: 'N/A',
+      adDimensionUnit: 'sqm',
+      price: '99.5',
+    });
 
     await press('notice-done');
     const registration = await result();
-    expect(registration).toMatchObject({ id: 'co-1', type: 'Company', name: 'Acme Outdoor', email: 'info@acme.ng', phone: '+2349012345678', address: '1 Marina, Lagos' });
+    expect(registration).toMatchObject({
+      id: 'co-1',
+      type: 'Company',
+      name: 'Acme Outdoor',
+      email: 'info@acme.ng',
+      phone: '+2349012345678',
+      address: '1 Marina, Lagos',
+    });
     expect(registration).not.toHaveProperty('firstName');
     expect(registration).not.toHaveProperty('gender');
-
   });
 
   it('switching forms keeps what each form holds', async () => {
@@ -342,7 +361,10 @@ describe('submitting', () => {
     await fillAll();
     type('add-client-price', '250.0');
     await press('add-client-submit');
-    expect(newMessage()).toMatchObject({ text: 'Failed to create client or ad: Exception: Email already registered', tone: 'error' });
+    expect(newMessage()).toMatchObject({
+      text: 'Failed to create client or ad: Exception: Email already registered',
+      tone: 'error',
+    });
     expect(service.createAd).not.toHaveBeenCalled();
     expect(screen.getByTestId('add-client-first-name').props.value).toBe('Ada');
     expect(screen.queryByTestId('add-client-submit-spinner')).toBeNull();

@@ -1,7 +1,14 @@
 import { RefreshControl, Pressable, Text } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import ApplicationsScreen from '../Applications/ApplicationsScreen';
-import { formatCurrency, formatDate, formatDuration, getIconForType, getStatusColor, getStatusDisplayText } from '../Applications/format';
+import {
+  formatCurrency,
+  formatDate,
+  formatDuration,
+  getIconForType,
+  getStatusColor,
+  getStatusDisplayText,
+} from '../Applications/format';
 import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
 import { AdListResponse } from '../../models/Ads';
@@ -349,7 +356,7 @@ describe('ApplicationsScreen', () => {
 describe('ApplicationsScreen paging', () => {
   const endReached = () => act(async () => fireEvent(screen.getByTestId('applications-list'), 'endReached'));
 
-  it('appends further pages with the list\'s search text and stops at the last page', async () => {
+  it("appends further pages with the list's search text and stops at the last page", async () => {
     getAds
       .mockResolvedValueOnce(adPage([{ id: 'p1-a' }, { id: 'p1-b' }], { totalPages: 1 }))
       .mockResolvedValueOnce(adPage([{ id: 's1' }], { totalPages: 3 }));

@@ -150,7 +150,12 @@ function CreateAdStandIn() {
 }
 
 function open(input: Partial<ClientDetailsInput> = {}) {
-  return renderForResult('ClientDetails', ClientDetailsScreen, { client: ada, ...input }, { screens: { CreateAd: CreateAdStandIn } });
+  return renderForResult(
+    'ClientDetails',
+    ClientDetailsScreen,
+    { client: ada, ...input },
+    { screens: { CreateAd: CreateAdStandIn } },
+  );
 }
 
 const text = (id: string) => screen.getByTestId(id).props.children;
@@ -214,7 +219,10 @@ describe('loading', () => {
     fireEvent.press(await screen.findByTestId('standin-created'));
     // The confirmation shows first; the reload's failure follows it.
     await waitFor(() =>
-      expect(pendingSnackbars().map((m) => m.text)).toEqual(['Advertisement created successfully!', 'Failed to load data: Exception: down']),
+      expect(pendingSnackbars().map((m) => m.text)).toEqual([
+        'Advertisement created successfully!',
+        'Failed to load data: Exception: down',
+      ]),
     );
     expect(await screen.findByTestId('ad-card-a1')).toBeTruthy();
     expect(text('stat-total-value')).toBe('12');
@@ -278,17 +286,40 @@ describe('overview', () => {
     getClientAdStats.mockResolvedValue(stats);
     open();
     expect(await screen.findByText('Recent Advertisements')).toBeTruthy();
-    expect(screen.getAllByTestId(/^ad-card-a\d+$/).map((n) => n.props.testID)).toEqual(['ad-card-a0', 'ad-card-a1', 'ad-card-a2', 'ad-card-a3', 'ad-card-a4']);
-    expect(
-      ['total', 'active', 'pending', 'approved', 'awaitingPayment', 'expired'].map((k) => text(`stat-${k}-value`)),
-    ).toEqual(['12', '3', '2', '1', '4', '1']);
+    expect(screen.getAllByTestId(/^ad-card-a\d+$/).map((n) => n.props.testID)).toEqual([
+      'ad-card-a0',
+      'ad-card-a1',
+      'ad-card-a2',
+      'ad-card-a3',
+      'ad-card-a4',
+    ]);
+    expect(['total', 'active', 'pending', 'approved', 'awaitingPayment', 'expired'].map((k) => text(`stat-${k}-value`))).toEqual([
+      '12',
+      '3',
+      '2',
+      '1',
+      '4',
+      '1',
+    ]);
     expect(screen.queryByText('No data available yet')).toBeNull();
   });
 
   it.each([
-    ['with a unit', { adWidth: '10', adHeight: '20', adDimensionUnit: 'Feet' }, '10 Feet', '20 Feet', 'Total Area: 200.00 sq feet'],
+    [
+      'with a unit',
+      { adWidth: '10', adHeight: '20', adDimensionUnit: 'Feet' },
+      '10 Feet',
+      '20 Feet',
+      'Total Area: 200.00 sq feet',
+    ],
     ['without a unit', { adWidth: '10', adHeight: '20' }, '10 ', '20 ', 'Total Area: 200.00 sq units'],
-    ['with a width in letters', { adWidth: 'ten', adHeight: '20', adDimensionUnit: 'm' }, 'ten m', '20 m', 'Total Area: N/A sq m'],
+    [
+      'with a width in letters',
+      { adWidth: 'ten', adHeight: '20', adDimensionUnit: 'm' },
+      'ten m',
+      '20 m',
+      'Total Area: N/A sq m',
+    ],
     ['without dimensions', {}, 'N/A ', 'N/A ', 'Total Area: N/A sq units'],
   ])('advertisement section %s', async (_name, dims, width, height, area) => {
     getClientAds.mockResolvedValue(adsPage([]));
@@ -334,7 +365,9 @@ describe('overview', () => {
 
 describe('ad cards and the details sheet', () => {
   it('shows the rounded amount with its currency and N/A without a location', async () => {
-    getClientAds.mockResolvedValue(adsPage([ad('a1', { price: 999.5, lookup: { timeUnit: 'Daily' } }), ad('a2', { imageUrl: '' })]));
+    getClientAds.mockResolvedValue(
+      adsPage([ad('a1', { price: 999.5, lookup: { timeUnit: 'Daily' } }), ad('a2', { imageUrl: '' })]),
+    );
     getClientAdStats.mockResolvedValue(stats);
     open();
     await screen.findByTestId('ad-card-a1');
@@ -358,17 +391,38 @@ describe('ad cards and the details sheet', () => {
       'a full lookup without payment dates',
       ad('a1', { price: 999.5 }),
       {
-        Title: 'Ad a1', Description: 'About a1', Status: 'Active', Price: 'NGN 1,000', Category: 'Billboard', Type: 'Digital',
-        Size: '48 x 12', Location: 'Ikeja', Time: '2.0 Monthly', Measurement: '1.5 Feet', 'Created At': 'Mar 5, 2025',
+        Title: 'Ad a1',
+        Description: 'About a1',
+        Status: 'Active',
+        Price: 'NGN 1,000',
+        Category: 'Billboard',
+        Type: 'Digital',
+        Size: '48 x 12',
+        Location: 'Ikeja',
+        Time: '2.0 Monthly',
+        Measurement: '1.5 Feet',
+        'Created At': 'Mar 5, 2025',
       },
       ['Payment Due', 'Last Paid'],
     ],
     [
       'no lookup, with both payment dates',
-      ad('a1', { lookup: undefined, time: 1, measurement: 3, paymentDueAt: '2025-04-01T00:00:00Z', lastPaidAt: '2025-02-28T12:00:00' }),
+      ad('a1', {
+        lookup: undefined,
+        time: 1,
+        measurement: 3,
+        paymentDueAt: '2025-04-01T00:00:00Z',
+        lastPaidAt: '2025-02-28T12:00:00',
+      }),
       {
-        Category: 'N/A', Type: 'N/A', Size: 'N/A', Location: 'N/A', Time: '1.0 Hourly', Measurement: '3.0 ',
-        'Payment Due': 'Apr 1, 2025', 'Last Paid': 'Feb 28, 2025',
+        Category: 'N/A',
+        Type: 'N/A',
+        Size: 'N/A',
+        Location: 'N/A',
+        Time: '1.0 Hourly',
+        Measurement: '3.0 ',
+        'Payment Due': 'Apr 1, 2025',
+        'Last Paid': 'Feb 28, 2025',
       },
       [],
     ],

@@ -15,7 +15,12 @@ const CLIENTS = [
   {
     id: 'co-1',
     type: 'Company',
-    company: { name: 'Harbour Prints', email: 'office@harbour.test', phoneNumber: '0701', logoUrl: 'https://example.test/logo.png' },
+    company: {
+      name: 'Harbour Prints',
+      email: 'office@harbour.test',
+      phoneNumber: '0701',
+      logoUrl: 'https://example.test/logo.png',
+    },
   },
   { id: 'ind-bare', type: 'Individual' },
   { id: 'gov-1', type: 'Government', individual: { firstName: 'Not', lastName: 'Shown', email: 'gov@state.test' } },
@@ -47,8 +52,7 @@ function renderSelector() {
   );
 }
 
-const listedIds = () =>
-  screen.queryAllByTestId(/^client-option-/).map((r) => r.props.testID.slice('client-option-'.length));
+const listedIds = () => screen.queryAllByTestId(/^client-option-/).map((r) => r.props.testID.slice('client-option-'.length));
 
 describe('ClientSelectorWidget', () => {
   it('asks for every client at once and lists them in the order received', async () => {

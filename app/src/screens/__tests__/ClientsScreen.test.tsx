@@ -24,8 +24,20 @@ function page(records: ClientData[], totalPages = 1, totalItems = records.length
   return new ClientListResponse({ page: 1, count: 10, totalPages, totalItems, pageData: records });
 }
 
-const nearEnd = { nativeEvent: { contentOffset: { x: 0, y: 700 }, layoutMeasurement: { width: 390, height: 500 }, contentSize: { width: 390, height: 1240 } } };
-const farFromEnd = { nativeEvent: { contentOffset: { x: 0, y: 100 }, layoutMeasurement: { width: 390, height: 500 }, contentSize: { width: 390, height: 1240 } } };
+const nearEnd = {
+  nativeEvent: {
+    contentOffset: { x: 0, y: 700 },
+    layoutMeasurement: { width: 390, height: 500 },
+    contentSize: { width: 390, height: 1240 },
+  },
+};
+const farFromEnd = {
+  nativeEvent: {
+    contentOffset: { x: 0, y: 100 },
+    layoutMeasurement: { width: 390, height: 500 },
+    contentSize: { width: 390, height: 1240 },
+  },
+};
 
 // Stand-ins for the screens this one opens.
 let addClientResult: unknown;
@@ -387,7 +399,19 @@ describe('cards', () => {
 });
 
 describe('adding a client', () => {
-  const ada = { id: 'new-1', type: 'Individual', name: 'Ada Obi', email: 'ada@x.ng', phone: '+2348011111111', firstName: 'Ada', lastName: 'Obi', gender: 'Female', adImagePath: 'file:///ad.jpg', price: '15000', adCategory: 'Billboard' };
+  const ada = {
+    id: 'new-1',
+    type: 'Individual',
+    name: 'Ada Obi',
+    email: 'ada@x.ng',
+    phone: '+2348011111111',
+    firstName: 'Ada',
+    lastName: 'Obi',
+    gender: 'Female',
+    adImagePath: 'file:///ad.jpg',
+    price: '15000',
+    adCategory: 'Billboard',
+  };
 
   async function addWith(result: unknown) {
     addClientResult = result;
@@ -478,7 +502,13 @@ describe('adding a client', () => {
 
   it('createClientDataFromMap carries the first ad fields for the details screen', () => {
     const client = createClientDataFromMap({ ...ada, adWidth: '10', adHeight: '20', adDimensionUnit: 'Feet' })!;
-    expect(client).toMatchObject({ adImagePath: 'file:///ad.jpg', adWidth: '10', adHeight: '20', adDimensionUnit: 'Feet', price: '15000' });
+    expect(client).toMatchObject({
+      adImagePath: 'file:///ad.jpg',
+      adWidth: '10',
+      adHeight: '20',
+      adDimensionUnit: 'Feet',
+      price: '15000',
+    });
     expect(client.individual!.avatarUrl).toBeUndefined();
   });
 });

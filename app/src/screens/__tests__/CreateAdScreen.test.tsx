@@ -95,7 +95,11 @@ describe('the form', () => {
     await settle();
     expect(screen.getByTestId('create-ad-client')).toHaveTextContent('For Acme Outdoor');
     await press('create-ad-submit');
-    expect(['create-ad-title', 'create-ad-address', 'create-ad-description'].map(errorOf)).toEqual(['Required', 'Required', 'Required']);
+    expect(['create-ad-title', 'create-ad-address', 'create-ad-description'].map(errorOf)).toEqual([
+      'Required',
+      'Required',
+      'Required',
+    ]);
     expect(newMessage()).toBeNull();
     expect(screen.queryByTestId('create-ad-time')).toBeNull();
   });
@@ -198,7 +202,11 @@ describe('creating the ad', () => {
     await settle();
     await fillAll();
     await press('create-ad-submit');
-    expect(newMessage()).toMatchObject({ text: 'Failed to create ad: Exception: Session expired. Please login again.', tone: 'error', durationMs: 4000 });
+    expect(newMessage()).toMatchObject({
+      text: 'Failed to create ad: Exception: Session expired. Please login again.',
+      tone: 'error',
+      durationMs: 4000,
+    });
     expect(screen.queryByTestId('create-ad-submit-spinner')).toBeNull();
     expect(valueOf('create-ad-title')).toBe('Harmattan Sale');
     expect(screen.getByTestId('ad-image-preview').props.source.uri).toBe(PHOTO);

@@ -6,7 +6,14 @@ import { config } from '../../config';
 import { captureToPng } from '../../platform/capture';
 import { shareFile } from '../../platform/share';
 import { copyText } from '../../platform/clipboard';
-import DemandNoticeScreen, { clientPortalUrl, formatDate, formatDateTime, formatPrice, pdfFileName, type DemandNoticeInput } from '../DemandNoticeScreen';
+import DemandNoticeScreen, {
+  clientPortalUrl,
+  formatDate,
+  formatDateTime,
+  formatPrice,
+  pdfFileName,
+  type DemandNoticeInput,
+} from '../DemandNoticeScreen';
 import { deferred } from '../../../test-utils/failureKinds';
 import type { RegistrationResult } from '../../navigation/registrationResult';
 
@@ -153,7 +160,9 @@ describe('DemandNoticeScreen', () => {
     renderForResult('DemandNotice', DemandNoticeScreen, noticeInput());
     fireEvent.press(await screen.findByTestId('demand-notice-share'));
 
-    await waitFor(() => expect(currentSnackbar()).toMatchObject({ text: 'PDF ready to share!', tone: 'success', durationMs: 2000 }));
+    await waitFor(() =>
+      expect(currentSnackbar()).toMatchObject({ text: 'PDF ready to share!', tone: 'success', durationMs: 2000 }),
+    );
     expect(capture).toHaveBeenCalledTimes(1);
     const [ref, ratio] = capture.mock.calls[0];
     expect(ratio).toBe(3);
@@ -226,7 +235,9 @@ describe('DemandNoticeScreen', () => {
     fireEvent.press(await screen.findByTestId('demand-notice-share'));
     await waitFor(() => expect(currentSnackbar()).toMatchObject({ text: message, tone: 'error', durationMs: 3000 }));
     expect(screen.getByTestId('snackbar-text').props.children).toBe(message);
-    await waitFor(() => expect(screen.getByTestId('demand-notice-share').props.accessibilityState).toMatchObject({ disabled: false }));
+    await waitFor(() =>
+      expect(screen.getByTestId('demand-notice-share').props.accessibilityState).toMatchObject({ disabled: false }),
+    );
     expect(screen.getByText('Share as PDF')).toBeTruthy();
   });
 
@@ -243,7 +254,9 @@ describe('DemandNoticeScreen', () => {
     copy.mockRejectedValue(new Error('Permission denied'));
     renderForResult('DemandNotice', DemandNoticeScreen, noticeInput());
     fireEvent.press(await screen.findByTestId('demand-notice-copy-link'));
-    await waitFor(() => expect(currentSnackbar()).toMatchObject({ text: 'Failed to copy link: Permission denied', tone: 'error' }));
+    await waitFor(() =>
+      expect(currentSnackbar()).toMatchObject({ text: 'Failed to copy link: Permission denied', tone: 'error' }),
+    );
   });
 
   it('"Done" hands back the very object it was given', async () => {

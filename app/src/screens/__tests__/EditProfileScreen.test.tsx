@@ -1,5 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import EditProfileScreen, { buildAreaUpdate, buildProfileUpdate, formFromProfile, parseDecimalOrZero, validateProfileForm, type ProfileForm } from '../EditProfileScreen';
+import EditProfileScreen, {
+  buildAreaUpdate,
+  buildProfileUpdate,
+  formFromProfile,
+  parseDecimalOrZero,
+  validateProfileForm,
+  type ProfileForm,
+} from '../EditProfileScreen';
 import { AgentArea, AgentProfile } from '../../models/Agents';
 import { writeJson } from '../../wire/parse';
 import { AgentService } from '../../services/AgentService';
@@ -58,13 +65,41 @@ describe('the service area sent', () => {
 
   it.each<[string, Partial<typeof area>, { longitude: number; latitude: number; radiusMeters: number; address: string }]>([
     ['numbers as typed', {}, { longitude: 5.6, latitude: 6.3, radiusMeters: 2500, address: '12 Marina Road' }],
-    ['an address of only spaces counts as filled', { address: '   ' }, { longitude: 5.6, latitude: 6.3, radiusMeters: 2500, address: '' }],
-    ['the address is trimmed', { address: '  12 Marina Road \n' }, { longitude: 5.6, latitude: 6.3, radiusMeters: 2500, address: '12 Marina Road' }],
-    ['empty numbers are 0', { longitude: '', latitude: '', radius: '' }, { longitude: 0, latitude: 0, radiusMeters: 0, address: '12 Marina Road' }],
-    ['non-numeric numbers are 0', { longitude: 'east', latitude: '6,3', radius: '1 km' }, { longitude: 0, latitude: 0, radiusMeters: 0, address: '12 Marina Road' }],
-    ['white space around a number is allowed', { longitude: ' -3.25 ', radius: '\t750\n' }, { longitude: -3.25, latitude: 6.3, radiusMeters: 750, address: '12 Marina Road' }],
-    ['ordinary notation only', { longitude: '0x10', latitude: 'Infinity', radius: '1e3' }, { longitude: 0, latitude: 0, radiusMeters: 1000, address: '12 Marina Road' }],
-    ['a leading or trailing point', { longitude: '.5', latitude: '6.' }, { longitude: 0.5, latitude: 6, radiusMeters: 2500, address: '12 Marina Road' }],
+    [
+      'an address of only spaces counts as filled',
+      { address: '   ' },
+      { longitude: 5.6, latitude: 6.3, radiusMeters: 2500, address: '' },
+    ],
+    [
+      'the address is trimmed',
+      { address: '  12 Marina Road \n' },
+      { longitude: 5.6, latitude: 6.3, radiusMeters: 2500, address: '12 Marina Road' },
+    ],
+    [
+      'empty numbers are 0',
+      { longitude: '', latitude: '', radius: '' },
+      { longitude: 0, latitude: 0, radiusMeters: 0, address: '12 Marina Road' },
+    ],
+    [
+      'non-numeric numbers are 0',
+      { longitude: 'east', latitude: '6,3', radius: '1 km' },
+      { longitude: 0, latitude: 0, radiusMeters: 0, address: '12 Marina Road' },
+    ],
+    [
+      'white space around a number is allowed',
+      { longitude: ' -3.25 ', radius: '\t750\n' },
+      { longitude: -3.25, latitude: 6.3, radiusMeters: 750, address: '12 Marina Road' },
+    ],
+    [
+      'ordinary notation only',
+      { longitude: '0x10', latitude: 'Infinity', radius: '1e3' },
+      { longitude: 0, latitude: 0, radiusMeters: 1000, address: '12 Marina Road' },
+    ],
+    [
+      'a leading or trailing point',
+      { longitude: '.5', latitude: '6.' },
+      { longitude: 0.5, latitude: 6, radiusMeters: 2500, address: '12 Marina Road' },
+    ],
   ])('%s', (_label, change, sent) => {
     const update = buildAreaUpdate({ ...area, ...change });
     expect(update && { ...update }).toEqual(sent);
@@ -76,7 +111,9 @@ describe('the service area sent', () => {
   });
 
   it('parses decimals or gives 0', () => {
-    expect([parseDecimalOrZero('12.5'), parseDecimalOrZero('+4'), parseDecimalOrZero('-'), parseDecimalOrZero('NaN')]).toEqual([12.5, 4, 0, 0]);
+    expect([parseDecimalOrZero('12.5'), parseDecimalOrZero('+4'), parseDecimalOrZero('-'), parseDecimalOrZero('NaN')]).toEqual([
+      12.5, 4, 0, 0,
+    ]);
   });
 });
 
@@ -105,7 +142,12 @@ describe('the form as it opens', () => {
   });
 
   it('leaves the four area fields empty without an area', () => {
-    expect(formFromProfile(new AgentProfile({ firstName: 'Ada' }))).toMatchObject({ address: '', longitude: '', latitude: '', radius: '' });
+    expect(formFromProfile(new AgentProfile({ firstName: 'Ada' }))).toMatchObject({
+      address: '',
+      longitude: '',
+      latitude: '',
+      radius: '',
+    });
   });
 });
 

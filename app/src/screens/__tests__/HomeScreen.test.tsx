@@ -186,8 +186,16 @@ describe('HomeScreen', () => {
       'Shop front banner',
       'Car wrap',
     ]);
-    expect(cards.map((c) => within(c).getByTestId('home-application-status').props.children)).toEqual(['Approved', 'Pending', 'Unknown']);
-    expect(cards.map((c) => within(c).getByTestId('home-application-date').props.children)).toEqual(['2h ago', 'Yesterday', '3 days ago']);
+    expect(cards.map((c) => within(c).getByTestId('home-application-status').props.children)).toEqual([
+      'Approved',
+      'Pending',
+      'Unknown',
+    ]);
+    expect(cards.map((c) => within(c).getByTestId('home-application-date').props.children)).toEqual([
+      '2h ago',
+      'Yesterday',
+      '3 days ago',
+    ]);
   });
 
   it('starts the three requests together and waits for all of them', async () => {

@@ -134,7 +134,11 @@ describe('handleLogin', () => {
   });
 
   it.each([
-    ['the refusal of a 429', async () => new LoginResponse({ success: false, message: 'Too many login attempts. Please try again later.' }), 'Too many login attempts. Please try again later.'],
+    [
+      'the refusal of a 429',
+      async () => new LoginResponse({ success: false, message: 'Too many login attempts. Please try again later.' }),
+      'Too many login attempts. Please try again later.',
+    ],
     ['a refusal without a message', async () => new LoginResponse({ success: false }), 'Login failed'],
     [
       'a failure raised on the way',
@@ -221,10 +225,30 @@ describe('showForgotPasswordDialog', () => {
   });
 
   it.each([
-    ['the typed address when the answer has none', new ForgotPasswordResponse({ success: true }), 'Password reset link sent to agent@tolvik.example', 'success'],
-    ['the address the answer names', new ForgotPasswordResponse({ success: true, email: 'a***@tolvik.example' }), 'Password reset link sent to a***@tolvik.example', 'success'],
-    ['the refusal’s message', new ForgotPasswordResponse({ success: false, message: 'Too many requests. Please try again later.' }), 'Too many requests. Please try again later.', 'error'],
-    ['a fallback for a refusal without a message', new ForgotPasswordResponse({ success: false }), 'Failed to send reset link', 'error'],
+    [
+      'the typed address when the answer has none',
+      new ForgotPasswordResponse({ success: true }),
+      'Password reset link sent to agent@tolvik.example',
+      'success',
+    ],
+    [
+      'the address the answer names',
+      new ForgotPasswordResponse({ success: true, email: 'a***@tolvik.example' }),
+      'Password reset link sent to a***@tolvik.example',
+      'success',
+    ],
+    [
+      'the refusal’s message',
+      new ForgotPasswordResponse({ success: false, message: 'Too many requests. Please try again later.' }),
+      'Too many requests. Please try again later.',
+      'error',
+    ],
+    [
+      'a fallback for a refusal without a message',
+      new ForgotPasswordResponse({ success: false }),
+      'Failed to send reset link',
+      'error',
+    ],
   ])('closes and confirms with %s', async (_case, answer, message, tone) => {
     forgotPassword.mockResolvedValue(answer);
     renderLogin();

@@ -41,7 +41,10 @@ function selectedTabs(): string[] {
 }
 
 function shownPages(): number[] {
-  return [0, 1, 2, 3].filter((i) => StyleSheet.flatten(screen.getByTestId(`tab-page-${i}`, { includeHiddenElements: true }).props.style).display !== 'none');
+  return [0, 1, 2, 3].filter(
+    (i) =>
+      StyleSheet.flatten(screen.getByTestId(`tab-page-${i}`, { includeHiddenElements: true }).props.style).display !== 'none',
+  );
 }
 
 beforeEach(() => {

@@ -37,11 +37,20 @@ function pressAndSettle(element: Parameters<typeof fireEvent.press>[0]) {
   }
 }
 
-
 describe('formatServiceArea', () => {
   it.each([
-    ['2500 m and one-decimal coordinates', new AgentArea({ address: 'A', radiusMeters: 2500, latitude: 6.3, longitude: 5.6 }), '2.5 km', '6.3000, 5.6000'],
-    ['1234 m and long coordinates', new AgentArea({ address: 'A', radiusMeters: 1234, latitude: 6.45407, longitude: -3.39467 }), '1.2 km', '6.4541, -3.3947'],
+    [
+      '2500 m and one-decimal coordinates',
+      new AgentArea({ address: 'A', radiusMeters: 2500, latitude: 6.3, longitude: 5.6 }),
+      '2.5 km',
+      '6.3000, 5.6000',
+    ],
+    [
+      '1234 m and long coordinates',
+      new AgentArea({ address: 'A', radiusMeters: 1234, latitude: 6.45407, longitude: -3.39467 }),
+      '1.2 km',
+      '6.4541, -3.3947',
+    ],
     ['no radius at the origin', new AgentArea({ address: '' }), '0.0 km', '0.0000, 0.0000'],
   ])('%s', (_label, a, radius, coordinates) => {
     expect(formatServiceArea(a)).toEqual({ address: a.address, radius, coordinates });
@@ -182,7 +191,9 @@ describe('ProfileScreen', () => {
     fireEvent.press(screen.getByTestId('profile-about'));
     const dialog = await screen.findByTestId('about-dialog');
     expect(within(dialog).getByText('About Lumora')).toBeOnTheScreen();
-    expect(within(dialog).getByText('Outdoor Advertising Management System for Kaveth State Government agents.')).toBeOnTheScreen();
+    expect(
+      within(dialog).getByText('Outdoor Advertising Management System for Kaveth State Government agents.'),
+    ).toBeOnTheScreen();
   });
 
   it('a tap outside the logout dialog does nothing, and Cancel keeps the agent signed in', async () => {
@@ -244,7 +255,9 @@ describe('editing from the profile tab', () => {
   let getProfile: jest.SpyInstance;
   beforeEach(() => {
     getProfile = jest.spyOn(AgentService, 'getAgentProfile').mockResolvedValue(profile);
-    jest.spyOn(ClientService, 'getClientStats').mockResolvedValue(new ClientStats({ stats: new ClientStatsData({ current: 1, target: 2, remaining: 1 }) }));
+    jest
+      .spyOn(ClientService, 'getClientStats')
+      .mockResolvedValue(new ClientStats({ stats: new ClientStatsData({ current: 1, target: 2, remaining: 1 }) }));
     jest.spyOn(ClientService, 'getAds').mockResolvedValue(new AdListResponse());
   });
   afterEach(() => jest.restoreAllMocks());

@@ -13,7 +13,6 @@ function LoginStandIn(): React.JSX.Element {
   return <Text testID="login-stand-in">sign-in form</Text>;
 }
 
-
 describe('splash curves', () => {
   it('fades in over the first 1080 ms on an ease-in curve and stays opaque', () => {
     expect(splashOpacityAt(0)).toBe(0);
@@ -95,7 +94,9 @@ describe('SplashScreen hand-over', () => {
     hideNativeSplash.mockClear();
     renderApp(SplashScreen, { rootName: 'Splash', screens: { Login: LoginStandIn } });
     expect(hideNativeSplash).not.toHaveBeenCalled();
-    fireEvent(screen.getByTestId('splash-screen'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
+    fireEvent(screen.getByTestId('splash-screen'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } },
+    });
     expect(hideNativeSplash).toHaveBeenCalledTimes(1);
   });
 

@@ -17,7 +17,15 @@ import { useScreenChannel } from '../../navigation/results';
 import { ClientService } from '../../services/ClientService';
 import { clearSnackbars, pendingSnackbars } from '../../components/Snackbar';
 import { renderApp } from '../../../test-utils/render';
-import { deferred, expectNothingLogged, failureKinds, lateEndings, notJson, thrownBy, watchConsole } from '../../../test-utils/failureKinds';
+import {
+  deferred,
+  expectNothingLogged,
+  failureKinds,
+  lateEndings,
+  notJson,
+  thrownBy,
+  watchConsole,
+} from '../../../test-utils/failureKinds';
 import { routeNames } from '../../../test-utils/screens';
 
 // ---------------------------------------------------------------------------

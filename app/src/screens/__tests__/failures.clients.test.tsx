@@ -14,7 +14,15 @@ import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
 import { clearSnackbars, pendingSnackbars } from '../../components/Snackbar';
 import { renderApp, renderForResult } from '../../../test-utils/render';
-import { deferred, expectNothingLogged, failureKinds, lateEndings, notJson, thrownBy, watchConsole } from '../../../test-utils/failureKinds';
+import {
+  deferred,
+  expectNothingLogged,
+  failureKinds,
+  lateEndings,
+  notJson,
+  thrownBy,
+  watchConsole,
+} from '../../../test-utils/failureKinds';
 import { routeNames } from '../../../test-utils/screens';
 import { person } from '../../../test-utils/builders';
 
@@ -42,10 +50,22 @@ const secondPage = Array.from({ length: 10 }, (_, i) => clientWithAnAd(`p2-${i}`
 const clientPage = (records: ClientData[], page = 1) =>
   new ClientListResponse({ page, count: 10, totalPages: 3, totalItems: 30, pageData: records });
 
-const nearEnd = { nativeEvent: { contentOffset: { x: 0, y: 700 }, layoutMeasurement: { width: 390, height: 500 }, contentSize: { width: 390, height: 1240 } } };
+const nearEnd = {
+  nativeEvent: {
+    contentOffset: { x: 0, y: 700 },
+    layoutMeasurement: { width: 390, height: 500 },
+    contentSize: { width: 390, height: 1240 },
+  },
+};
 
 const ada = clientWithAnAd('cl-1');
-const adsPage = new AdListResponse({ page: 1, count: 1, totalPages: 1, totalItems: 1, pageData: [new AdData({ id: 'a1', title: 'Roadside billboard', status: 'Active' })] });
+const adsPage = new AdListResponse({
+  page: 1,
+  count: 1,
+  totalPages: 1,
+  totalItems: 1,
+  pageData: [new AdData({ id: 'a1', title: 'Roadside billboard', status: 'Active' })],
+});
 const stats = new AdStats({ total: 1, active: 1 });
 
 let getClients: jest.SpyInstance;
@@ -101,7 +121,9 @@ describe('each kind of failure', () => {
       await screen.findByTestId('client-card-p1-0');
       fireEvent.scroll(screen.getByTestId('clients-list'), nearEnd);
 
-      await waitFor(() => expect(pendingSnackbars()).toMatchObject([{ text: `Failed to load more: ${full}`, tone: 'error', durationMs: 4000 }]));
+      await waitFor(() =>
+        expect(pendingSnackbars()).toMatchObject([{ text: `Failed to load more: ${full}`, tone: 'error', durationMs: 4000 }]),
+      );
       expect(screen.getByTestId('snackbar-text')).toHaveTextContent(`Failed to load more: ${full}`, { exact: true });
       expect(screen.getByTestId('clients-list').props.data).toHaveLength(10);
       await waitFor(() => expect(screen.queryByTestId('clients-loading-more')).toBeNull());
@@ -116,7 +138,9 @@ describe('each kind of failure', () => {
     async (_name, which, failure, full) => {
       (which === 'ads' ? getClientAds : getClientAdStats).mockRejectedValueOnce(failure());
       openDetails();
-      await waitFor(() => expect(pendingSnackbars()).toMatchObject([{ text: `Failed to load data: ${full}`, tone: 'error', durationMs: 4000 }]));
+      await waitFor(() =>
+        expect(pendingSnackbars()).toMatchObject([{ text: `Failed to load data: ${full}`, tone: 'error', durationMs: 4000 }]),
+      );
       expect(screen.getByTestId('snackbar-text')).toHaveTextContent(`Failed to load data: ${full}`, { exact: true });
       expect(await screen.findByText('No data available yet')).toBeOnTheScreen();
       expect(screen.getByTestId('details-name')).toHaveTextContent('Firstcl-1 Lastcl-1');

@@ -15,7 +15,15 @@ import { AuthService } from '../../services/AuthService';
 import { ClientService } from '../../services/ClientService';
 import { clearSnackbars, pendingSnackbars } from '../../components/Snackbar';
 import { renderApp, renderForResult } from '../../../test-utils/render';
-import { deferred, expectNothingLogged, failureKinds, lateEndings, notJson, thrownBy, watchConsole } from '../../../test-utils/failureKinds';
+import {
+  deferred,
+  expectNothingLogged,
+  failureKinds,
+  lateEndings,
+  notJson,
+  thrownBy,
+  watchConsole,
+} from '../../../test-utils/failureKinds';
 import { LoginStandIn, routeNames } from '../../../test-utils/screens';
 
 // ---------------------------------------------------------------------------
@@ -73,7 +81,11 @@ const settle = () => act(() => new Promise((r) => setTimeout(r, 400)));
 // ---------------------------------------------------------------------------
 
 describe('each kind of failure', () => {
-  const homeCalls: Record<string, () => jest.SpyInstance> = { profile: () => getProfile, progress: () => getStats, ads: () => getAds };
+  const homeCalls: Record<string, () => jest.SpyInstance> = {
+    profile: () => getProfile,
+    progress: () => getStats,
+    ads: () => getAds,
+  };
 
   it.each(failures.map(([name, failure, , bare], i) => [name, ['profile', 'progress', 'ads'][i % 3], failure, bare] as const))(
     'home shows %s (of the %s call) without "Exception: " in its error view, and Retry then shows the dashboard',
@@ -189,7 +201,7 @@ describe('an answer that arrives after the screen has gone', () => {
       await screen.findByTestId('edit-profile-screen');
       fireEvent.press(screen.getByTestId('edit-save'));
       expect(await screen.findByTestId('edit-save-spinner')).toBeOnTheScreen();
-  
+
       fireEvent.press(screen.getByTestId('edit-back'));
       await expect(view.result()).resolves.toBeUndefined();
       await waitFor(() => expect(screen.queryByTestId('edit-profile-screen')).toBeNull());

@@ -18,7 +18,15 @@ import { useScreenChannel } from '../../navigation/results';
 import { clearSnackbars, pendingSnackbars } from '../../components/Snackbar';
 import { renderForResult } from '../../../test-utils/render';
 import { adType, category, lookup } from '../../../test-utils/catalogue';
-import { deferred, expectNothingLogged, failureKinds, lateEndings, notJson, thrownBy, watchConsole } from '../../../test-utils/failureKinds';
+import {
+  deferred,
+  expectNothingLogged,
+  failureKinds,
+  lateEndings,
+  notJson,
+  thrownBy,
+  watchConsole,
+} from '../../../test-utils/failureKinds';
 import { routeNames } from '../../../test-utils/screens';
 
 jest.mock('../../platform/imagePicker', () => ({ pickPhoto: jest.fn() }));
@@ -29,7 +37,12 @@ jest.mock('../../platform/imagePicker', () => ({ pickPhoto: jest.fn() }));
 
 const stamp = '2026-01-05T10:00:00Z';
 const undecodable = thrownBy(() =>
-  AdCategoryType.fromJson({ id: 't1', createdAt: stamp, updatedAt: stamp, lookups: [{ id: 'o1', price: '250', createdAt: stamp, updatedAt: stamp }] }),
+  AdCategoryType.fromJson({
+    id: 't1',
+    createdAt: stamp,
+    updatedAt: stamp,
+    lookups: [{ id: 'o1', price: '250', createdAt: stamp, updatedAt: stamp }],
+  }),
 );
 const failures = failureKinds('Failed to create client', undecodable, 'The upload timed out after 60 s');
 
@@ -118,7 +131,9 @@ let createAd: jest.SpyInstance;
 beforeEach(() => {
   getAllAdCategories = jest.spyOn(ClientService, 'getAllAdCategories').mockResolvedValue(categories);
   getAdCategoryTypes = jest.spyOn(ClientService, 'getAdCategoryTypes').mockResolvedValue(types);
-  getAdCategoryType = jest.spyOn(ClientService, 'getAdCategoryType').mockImplementation(async (_c, t) => adType(t, 'Digital', [option]));
+  getAdCategoryType = jest
+    .spyOn(ClientService, 'getAdCategoryType')
+    .mockImplementation(async (_c, t) => adType(t, 'Digital', [option]));
   createIndividualClient = jest.spyOn(ClientService, 'createIndividualClient').mockResolvedValue(newClient);
   createAd = jest.spyOn(ClientService, 'createAd').mockResolvedValue({});
   jest.mocked(pickPhoto).mockResolvedValue(PHOTO);
@@ -135,9 +150,30 @@ afterEach(() => {
 describe('each kind of failure', () => {
   /** What fails, its phrase, the choices made before it, and the drop-down above it that must be free again. */
   const stages = [
-    { what: 'categories', phrase: 'Failed to load categories: ', spy: () => getAllAdCategories, before: [] as string[][], dropdown: undefined },
-    { what: 'ad types', phrase: 'Failed to load ad types: ', spy: () => getAdCategoryTypes, before: [['ad-category', 'c1']], dropdown: 'ad-category' },
-    { what: 'ad options', phrase: 'Failed to load ad options: ', spy: () => getAdCategoryType, before: [['ad-category', 'c1'], ['ad-type', 't1']], dropdown: 'ad-type' },
+    {
+      what: 'categories',
+      phrase: 'Failed to load categories: ',
+      spy: () => getAllAdCategories,
+      before: [] as string[][],
+      dropdown: undefined,
+    },
+    {
+      what: 'ad types',
+      phrase: 'Failed to load ad types: ',
+      spy: () => getAdCategoryTypes,
+      before: [['ad-category', 'c1']],
+      dropdown: 'ad-category',
+    },
+    {
+      what: 'ad options',
+      phrase: 'Failed to load ad options: ',
+      spy: () => getAdCategoryType,
+      before: [
+        ['ad-category', 'c1'],
+        ['ad-type', 't1'],
+      ],
+      dropdown: 'ad-type',
+    },
   ];
   const hosts: Host[] = ['add client', 'create ad'];
 
@@ -150,7 +186,9 @@ describe('each kind of failure', () => {
       await settle();
       for (const [dropdown, id] of stage.before) await choose(dropdown, id);
 
-      await waitFor(() => expect(pendingSnackbars()).toMatchObject([{ text: stage.phrase + full, tone: 'error', durationMs: 4000 }]));
+      await waitFor(() =>
+        expect(pendingSnackbars()).toMatchObject([{ text: stage.phrase + full, tone: 'error', durationMs: 4000 }]),
+      );
       expect(screen.getByTestId('snackbar-text')).toHaveTextContent(stage.phrase + full, { exact: true });
       if (stage.dropdown) expect(isDisabled(stage.dropdown)).toBe(false);
       expect(screen.queryByTestId('ad-type-spinner')).toBeNull();
@@ -179,7 +217,9 @@ describe('each kind of failure', () => {
       await fill('add client');
       await press('add-client-submit');
 
-      expect(pendingSnackbars()).toMatchObject([{ text: `Failed to create client or ad: ${full}`, tone: 'error', durationMs: 4000 }]);
+      expect(pendingSnackbars()).toMatchObject([
+        { text: `Failed to create client or ad: ${full}`, tone: 'error', durationMs: 4000 },
+      ]);
       expect(screen.getByTestId('snackbar-text')).toHaveTextContent(`Failed to create client or ad: ${full}`, { exact: true });
       expect(screen.queryByTestId('add-client-submit-spinner')).toBeNull();
       expect(valueOf('add-client-first-name')).toBe('Ada');
@@ -221,7 +261,15 @@ describe('an answer that arrives after the screen has closed', () => {
   const catalogueCalls = [
     { what: 'the categories', value: categories, spy: () => getAllAdCategories, before: [] as string[][] },
     { what: 'the ad types', value: types, spy: () => getAdCategoryTypes, before: [['ad-category', 'c1']] },
-    { what: 'the ad options', value: adType('t1', 'Digital', [option]), spy: () => getAdCategoryType, before: [['ad-category', 'c1'], ['ad-type', 't1']] },
+    {
+      what: 'the ad options',
+      value: adType('t1', 'Digital', [option]),
+      spy: () => getAdCategoryType,
+      before: [
+        ['ad-category', 'c1'],
+        ['ad-type', 't1'],
+      ],
+    },
   ];
   const cases = (['add client', 'create ad'] as Host[]).flatMap((host) =>
     catalogueCalls.flatMap((call) => lateEndings.map(([how, end]) => [host, call.what, how, call, end] as const)),

@@ -42,7 +42,10 @@ describe('updateAgentProfile', () => {
 describe('getAgentProfile', () => {
   it('reads the profile with its area', async () => {
     harness.server.script({
-      body: { ok: true, data: { firstName: 'ada', lastName: 'obi', area: { longitude: 3, latitude: 6.5, radiusMeters: 1234, address: 'Yaba' } } },
+      body: {
+        ok: true,
+        data: { firstName: 'ada', lastName: 'obi', area: { longitude: 3, latitude: 6.5, radiusMeters: 1234, address: 'Yaba' } },
+      },
     });
     const profile = await AgentService.getAgentProfile();
     expect(harness.server.requests[0].url).toBe('/v1/agent');

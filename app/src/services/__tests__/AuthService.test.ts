@@ -44,7 +44,11 @@ describe('login', () => {
     ['200 with ok false', { body: { ok: false } }, 'Login failed'],
     ['400 with a message', { status: 400, body: { ok: false, error: { message: 'Wrong password' } } }, 'Wrong password'],
     ['400 without error', { status: 400, body: { ok: false } }, 'Invalid credentials'],
-    ['429 with a message', { status: 429, body: { ok: false, error: { message: 'slow down' } } }, 'Too many login attempts. Please try again later.'],
+    [
+      '429 with a message',
+      { status: 429, body: { ok: false, error: { message: 'slow down' } } },
+      'Too many login attempts. Please try again later.',
+    ],
     ['500 with a message', { status: 500, body: { ok: false, error: { message: 'Server busy' } } }, 'Server busy'],
     ['500 without error', { status: 500, body: { ok: false } }, 'Login failed'],
     ['201 with tokens', { status: 201, body: { ok: true, data: { accessToken: 'a', refreshToken: 'r' } } }, 'Login failed'],
@@ -78,14 +82,30 @@ describe('login', () => {
 
 describe('forgotPassword', () => {
   it.each<[string, ScriptStep, { success: boolean; email?: string; message?: string }]>([
-    ['200 with the address', { body: { ok: true, data: { email: 'ada@example.com' } } }, { success: true, email: 'ada@example.com' }],
+    [
+      '200 with the address',
+      { body: { ok: true, data: { email: 'ada@example.com' } } },
+      { success: true, email: 'ada@example.com' },
+    ],
     ['200 without data', { body: { ok: true } }, { success: true }],
     ['200 with a numeric address', { body: { ok: true, data: { email: 5 } } }, { success: true }],
     ['200 with ok false', { body: { ok: false } }, { success: false, message: 'Failed to send reset link' }],
-    ['400 with a message', { status: 400, body: { ok: false, error: { message: 'Unknown address' } } }, { success: false, message: 'Unknown address' }],
+    [
+      '400 with a message',
+      { status: 400, body: { ok: false, error: { message: 'Unknown address' } } },
+      { success: false, message: 'Unknown address' },
+    ],
     ['400 without error', { status: 400, body: { ok: false } }, { success: false, message: 'Invalid email address' }],
-    ['429 with a message', { status: 429, body: { error: { message: 'wait' } } }, { success: false, message: 'Too many requests. Please try again later.' }],
-    ['500 with a message', { status: 500, body: { ok: false, error: { message: 'Mailer down' } } }, { success: false, message: 'Mailer down' }],
+    [
+      '429 with a message',
+      { status: 429, body: { error: { message: 'wait' } } },
+      { success: false, message: 'Too many requests. Please try again later.' },
+    ],
+    [
+      '500 with a message',
+      { status: 500, body: { ok: false, error: { message: 'Mailer down' } } },
+      { success: false, message: 'Mailer down' },
+    ],
     ['500 without error', { status: 500, body: {} }, { success: false, message: 'Failed to send reset link' }],
     ['a page that is not JSON', html(503), { success: false, message: NETWORK }],
   ])('answered %s', async (_name, step, expected) => {

@@ -33,7 +33,8 @@ describe('addresses of the read calls', () => {
   it.each<[string, () => Promise<unknown>, unknown, string]>([
     [
       'the clients list page',
-      () => ClientService.getClients({ page: 1, count: 10, search: 'sam', type: ['Individual'], order: 'desc', sortBy: 'createdAt' }),
+      () =>
+        ClientService.getClients({ page: 1, count: 10, search: 'sam', type: ['Individual'], order: 'desc', sortBy: 'createdAt' }),
       {},
       '/v1/agent/client?by=createdAt&order=desc&page=1&count=10&search=sam&type=Individual',
     ],
@@ -54,17 +55,32 @@ describe('addresses of the read calls', () => {
       '/v1/agent/ad?by=createdAt&order=desc&page=1&count=20&search=bill+board',
     ],
     ['the dashboard ads', () => ClientService.getAds({ count: 5 }), {}, '/v1/agent/ad?by=createdAt&order=desc&count=5'],
-    ['ads with an empty search', () => ClientService.getAds({ count: 20, page: 2, search: '' }), {}, '/v1/agent/ad?by=createdAt&order=desc&page=2&count=20'],
+    [
+      'ads with an empty search',
+      () => ClientService.getAds({ count: 20, page: 2, search: '' }),
+      {},
+      '/v1/agent/ad?by=createdAt&order=desc&page=2&count=20',
+    ],
     ['progress', () => ClientService.getClientStats(), {}, '/v1/agent/progress'],
-    ['a client\'s ads', () => ClientService.getClientAds('c-1'), {}, '/v1/agent/client/c-1/ad?all=true'],
-    ['a client\'s ad stats', () => ClientService.getClientAdStats('c-1'), {}, '/v1/agent/client/c-1/ad/stats'],
+    ["a client's ads", () => ClientService.getClientAds('c-1'), {}, '/v1/agent/client/c-1/ad?all=true'],
+    ["a client's ad stats", () => ClientService.getClientAdStats('c-1'), {}, '/v1/agent/client/c-1/ad/stats'],
     ['the categories', () => ClientService.getAllAdCategories(), {}, '/v1/utils/ad/category?all=true'],
-    ['a category\'s types', () => ClientService.getAdCategoryTypes('cat-1'), {}, '/v1/utils/ad/category/cat-1/type?all=true'],
+    ["a category's types", () => ClientService.getAdCategoryTypes('cat-1'), {}, '/v1/utils/ad/category/cat-1/type?all=true'],
     ['one type', () => ClientService.getAdCategoryType('cat-1', 'type-1'), STAMPS, '/v1/agent/ad/category/cat-1/type/type-1'],
     // Identifiers stay one path segment whatever they hold.
     ['ads of an id with / and ?', () => ClientService.getClientAds('a/b?c'), {}, '/v1/agent/client/a%2Fb%3Fc/ad?all=true'],
-    ['stats of an id with # and a space', () => ClientService.getClientAdStats('x#1 2'), {}, '/v1/agent/client/x%231%202/ad/stats'],
-    ['a type under ids with ../', () => ClientService.getAdCategoryType('../admin', 'a&b=c'), STAMPS, '/v1/agent/ad/category/..%2Fadmin/type/a%26b%3Dc'],
+    [
+      'stats of an id with # and a space',
+      () => ClientService.getClientAdStats('x#1 2'),
+      {},
+      '/v1/agent/client/x%231%202/ad/stats',
+    ],
+    [
+      'a type under ids with ../',
+      () => ClientService.getAdCategoryType('../admin', 'a&b=c'),
+      STAMPS,
+      '/v1/agent/ad/category/..%2Fadmin/type/a%26b%3Dc',
+    ],
   ])('%s', async (_name, call, data, url) => {
     harness.server.script(ok(data));
     await call();
@@ -94,7 +110,11 @@ describe('fallback messages', () => {
     ['getAllAdCategories', () => ClientService.getAllAdCategories(), 'Failed to load ad categories'],
     ['getAdCategoryTypes', () => ClientService.getAdCategoryTypes('c'), 'Failed to load ad types'],
     ['getAdCategoryType', () => ClientService.getAdCategoryType('c', 't'), 'Failed to load ad category type'],
-    ['createIndividualClient', () => ClientService.createIndividualClient('a', 'b', 'c', 'Male', 'd'), 'Failed to create individual client'],
+    [
+      'createIndividualClient',
+      () => ClientService.createIndividualClient('a', 'b', 'c', 'Male', 'd'),
+      'Failed to create individual client',
+    ],
     ['createCompanyClient', () => ClientService.createCompanyClient('a', 'b', 'c', 'd', 'e'), 'Failed to create company client'],
     ['createAd', () => ClientService.createAd('c', 'l', 't', 'a', 'd', 1, 1, photo), 'Failed to create ad'],
     ['getAds', () => ClientService.getAds({ count: 5 }), 'Failed to load ads'],
@@ -109,7 +129,10 @@ describe('reading the answers', () => {
     harness.server.script(ok({ totalPages: 3, totalItems: 21, pageData: [{ id: 'c2' }, { id: 'c1', type: 'Company' }] }));
     const page = await ClientService.getClients({ page: 1 });
     expect(page.totalPages).toBe(3);
-    expect(page.pageData.map((c) => [c.id, c.type])).toEqual([['c2', 'Individual'], ['c1', 'Company']]);
+    expect(page.pageData.map((c) => [c.id, c.type])).toEqual([
+      ['c2', 'Individual'],
+      ['c1', 'Company'],
+    ]);
   });
 
   it('reads categories leniently: no timestamps needed, lookups ignored', async () => {
@@ -129,7 +152,11 @@ describe('reading the answers', () => {
   it.each<[string, () => Promise<unknown>, string]>([
     ['a pageData that is not a list', () => ClientService.getClients(), '{"pageData":{"id":"c1"}}'],
     ['a client with a decimal activeAds', () => ClientService.getClients(), '{"pageData":[{"activeAds":2.0}]}'],
-    ['a type without createdAt', () => ClientService.getAdCategoryTypes('c'), `{"pageData":[{"id":"t1","updatedAt":"${STAMPS.updatedAt}"}]}`],
+    [
+      'a type without createdAt',
+      () => ClientService.getAdCategoryTypes('c'),
+      `{"pageData":[{"id":"t1","updatedAt":"${STAMPS.updatedAt}"}]}`,
+    ],
     [
       'an option without createdAt',
       () => ClientService.getAdCategoryType('c', 't'),
@@ -191,7 +218,10 @@ function parseMultipart(req: RecordedRequest): Part[] {
     const headerEnd = body.indexOf('\r\n\r\n', pos);
     const end = body.indexOf(next, headerEnd + 4);
     parts.push({
-      headers: body.subarray(pos + 2, headerEnd).toString('utf8').split('\r\n'),
+      headers: body
+        .subarray(pos + 2, headerEnd)
+        .toString('utf8')
+        .split('\r\n'),
       content: body.subarray(headerEnd + 4, end),
     });
     pos = end + next.length;
@@ -203,7 +233,11 @@ function parseMultipart(req: RecordedRequest): Part[] {
 describe('createAd', () => {
   let dir: string;
   let photoPath: string;
-  const photo = Buffer.concat([Buffer.from(Array.from({ length: 256 }, (_, i) => i)), Buffer.from('\r\n--x\r\n\r\n'), randomBytes(200_000)]);
+  const photo = Buffer.concat([
+    Buffer.from(Array.from({ length: 256 }, (_, i) => i)),
+    Buffer.from('\r\n--x\r\n\r\n'),
+    randomBytes(200_000),
+  ]);
 
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'ad-photo-'));
@@ -213,7 +247,17 @@ describe('createAd', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   const create = (time = 1, measurement = 3, path = photoPath, onProgress?: (sent: number, total: number) => void) =>
-    ClientService.createAd('client-1', 'lookup-9', 'Ikeja banner', '1 Allen Ave, Ikeja', 'Near the roundabout ✓', time, measurement, path, { onProgress });
+    ClientService.createAd(
+      'client-1',
+      'lookup-9',
+      'Ikeja banner',
+      '1 Allen Ave, Ikeja',
+      'Near the roundabout ✓',
+      time,
+      measurement,
+      path,
+      { onProgress },
+    );
 
   it('uploads the seven fields in order, then the photo unchanged', async () => {
     harness.server.script(ok({ id: 'ad-1', status: 'Pending' }));
@@ -324,7 +368,11 @@ describe('create calls answered 201', () => {
   afterAll(() => rmSync(photo, { force: true }));
 
   it.each<[string, () => Promise<unknown>, string]>([
-    ['an individual', () => ClientService.createIndividualClient('a', 'b', 'c', 'Male', 'd'), 'Failed to create individual client'],
+    [
+      'an individual',
+      () => ClientService.createIndividualClient('a', 'b', 'c', 'Male', 'd'),
+      'Failed to create individual client',
+    ],
     ['a company', () => ClientService.createCompanyClient('a', 'b', 'c', 'd', 'e'), 'Failed to create company client'],
     ['an ad', () => ClientService.createAd('c', 'l', 't', 'a', 'd', 1, 1, photo), 'Failed to create ad'],
   ])('fail for %s, with the server message or the fallback', async (_name, call, fallback) => {

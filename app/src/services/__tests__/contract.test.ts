@@ -84,7 +84,17 @@ beforeAll(async () => {
   setApiBaseUrlForTests(await server.url);
   await promisify(execFile)(
     process.execPath,
-    ['--import', 'tsx', 'server/src/cli/create-agent.ts', '--data-dir', dataDir, '--email', OTHER.email, '--password', OTHER.password],
+    [
+      '--import',
+      'tsx',
+      'server/src/cli/create-agent.ts',
+      '--data-dir',
+      dataDir,
+      '--email',
+      OTHER.email,
+      '--password',
+      OTHER.password,
+    ],
     { cwd: root },
   );
 }, 60_000);
@@ -223,14 +233,26 @@ describe(`the backend speaks what the app expects (${selfStarted ? 'companion se
   });
 
   itWrites('registers a person and an organisation, who then lead the clients list', async () => {
-    person = await ClientService.createIndividualClient('Ngozi', `${marker} Eze`, 'ngozi.contract@example.ng', 'Female', '+2348031234567');
+    person = await ClientService.createIndividualClient(
+      'Ngozi',
+      `${marker} Eze`,
+      'ngozi.contract@example.ng',
+      'Female',
+      '+2348031234567',
+    );
     expect(person.id).not.toBe('');
     expect(person.type).toBe('Individual');
     expect(person.name).toBe(`Ngozi ${marker} Eze`);
     expect(person.email).toBe('ngozi.contract@example.ng');
     expect(person.phoneNumber).toBe('+2348031234567');
 
-    organisation = await ClientService.createCompanyClient(`${marker} Foods Ltd`, 'Private', '12 Marina, Lagos', 'info@contract.example.ng', '+2348000000001');
+    organisation = await ClientService.createCompanyClient(
+      `${marker} Foods Ltd`,
+      'Private',
+      '12 Marina, Lagos',
+      'info@contract.example.ng',
+      '+2348000000001',
+    );
     expect(organisation.id).not.toBe('');
     expect(organisation.type).toBe('Company');
     expect(organisation.name).toBe(`${marker} Foods Ltd`);
@@ -278,7 +300,10 @@ describe(`the backend speaks what the app expects (${selfStarted ? 'companion se
     if (selfStarted) expect(bytes.equals(photo)).toBe(true);
     else expect(bytes.length).toBeGreaterThan(0);
 
-    const [ofClient, stats] = await Promise.all([ClientService.getClientAds(person.id), ClientService.getClientAdStats(person.id)]);
+    const [ofClient, stats] = await Promise.all([
+      ClientService.getClientAds(person.id),
+      ClientService.getClientAdStats(person.id),
+    ]);
     expect(ofClient.pageData.map((ad) => ad.id)).toEqual([filed.id]);
     expect(stats.total).toBe(1);
   });
@@ -340,7 +365,10 @@ describe(`the backend speaks what the app expects (${selfStarted ? 'companion se
     const attempts: [string, () => Promise<unknown>][] = [
       ["the client's ads", () => ClientService.getClientAds(person.id)],
       ["the client's statistics", () => ClientService.getClientAdStats(person.id)],
-      ['an ad for the client', () => ClientService.createAd(person.id, option.id, 'Not mine', 'x', '', 1, 1, `file://${photoPath}`)],
+      [
+        'an ad for the client',
+        () => ClientService.createAd(person.id, option.id, 'Not mine', 'x', '', 1, 1, `file://${photoPath}`),
+      ],
     ];
     for (const [what, attempt] of attempts) {
       const failure = await failureOf(attempt());

@@ -112,9 +112,31 @@ describe('the request', () => {
 
   it.each<[string, Query | undefined, string]>([
     ['no query', undefined, '/v1/things'],
-    ['only unset parameters', [['page', undefined], ['search', undefined]], '/v1/things'],
-    ['set parameters in order', [['b', '2'], ['skip', undefined], ['a', '1']], '/v1/things?b=2&a=1'],
-    ['form-style encoding', [['search', 'sam & co+1/2?'], ['q', 'ñ']], '/v1/things?search=sam+%26+co%2B1%2F2%3F&q=%C3%B1'],
+    [
+      'only unset parameters',
+      [
+        ['page', undefined],
+        ['search', undefined],
+      ],
+      '/v1/things',
+    ],
+    [
+      'set parameters in order',
+      [
+        ['b', '2'],
+        ['skip', undefined],
+        ['a', '1'],
+      ],
+      '/v1/things?b=2&a=1',
+    ],
+    [
+      'form-style encoding',
+      [
+        ['search', 'sam & co+1/2?'],
+        ['q', 'ñ'],
+      ],
+      '/v1/things?search=sam+%26+co%2B1%2F2%3F&q=%C3%B1',
+    ],
   ])('builds the URL with %s', async (_name, query, url) => {
     harness.server.script({ body: { ok: true, data: {} } });
     await getThings(query);
@@ -136,7 +158,11 @@ describe('the body character set', () => {
   });
 
   it('decodes an error message in its charset too', async () => {
-    const body = Buffer.concat([Buffer.from('{"ok":false,"error":{"message":"'), Buffer.from([0xc9, 0x63, 0x68, 0x65, 0x63]), Buffer.from('"}}')]);
+    const body = Buffer.concat([
+      Buffer.from('{"ok":false,"error":{"message":"'),
+      Buffer.from([0xc9, 0x63, 0x68, 0x65, 0x63]),
+      Buffer.from('"}}'),
+    ]);
     harness.server.script({ status: 500, headers: { 'content-type': 'application/json; charset=iso-8859-1' }, body });
     await expect(getThings()).rejects.toEqual(new ServiceException('Échec'));
   });

@@ -49,8 +49,16 @@ describe('parseJson numbers', () => {
   });
 
   it.each<[string, string, unknown]>([
-    ['text that looks like numbers in place', '{"note":"rate: 6.0, then [1.5]","n":6,"d":1.5}', { note: 'rate: 6.0, then [1.5]', n: 6, d: dec('1.5') }],
-    ['escapes in strings and keys', '{"a\\u0062":1.0,"url":"https:\\/\\/x.example\\/a.5","n":2}', { ab: dec('1.0'), url: 'https://x.example/a.5', n: 2 }],
+    [
+      'text that looks like numbers in place',
+      '{"note":"rate: 6.0, then [1.5]","n":6,"d":1.5}',
+      { note: 'rate: 6.0, then [1.5]', n: 6, d: dec('1.5') },
+    ],
+    [
+      'escapes in strings and keys',
+      '{"a\\u0062":1.0,"url":"https:\\/\\/x.example\\/a.5","n":2}',
+      { ab: dec('1.0'), url: 'https://x.example/a.5', n: 2 },
+    ],
     ['keys that look like list indexes', '{"b":1.0,"1":2,"0":2.0}', { b: dec('1.0'), 1: 2, 0: dec('2.0') }],
     ['a string starting with NUL beside a decimal', '{"s":"\\u00001.5","d":1.5}', { s: '\u00001.5', d: dec('1.5') }],
     ['pretty-printed text', '{\n  "a": [\n    1.0,\n    2\n  ],\n  "b" : 3.25\n}\n', { a: [dec('1.0'), 2], b: dec('3.25') }],
@@ -78,13 +86,11 @@ describe('parseJson numbers', () => {
       .constantFrom('1e3', '15e-1', '2E+2', '1e-7', '12345678901234567891')
       .map((text): Model => ({ kind: Number.isSafeInteger(Number(text)) ? 'int' : 'decimal', text }));
     const piece = fc.constantFrom('a', ' ', ': 6.0, ', '[1.5]', ', 2.5}', 'time', '"', '\\', '/', 'é', '😀', '6.0', '\u0000');
-    const str = fc
-      .tuple(fc.array(piece, { maxLength: 4 }), fc.boolean())
-      .map(([parts, escapeSlash]): Model => {
-        const value = parts.join('');
-        const text = JSON.stringify(value);
-        return { kind: 'string', value, text: escapeSlash ? text.replace(/\//g, '\\/') : text };
-      });
+    const str = fc.tuple(fc.array(piece, { maxLength: 4 }), fc.boolean()).map(([parts, escapeSlash]): Model => {
+      const value = parts.join('');
+      const text = JSON.stringify(value);
+      return { kind: 'string', value, text: escapeSlash ? text.replace(/\//g, '\\/') : text };
+    });
     const lit = fc.constantFrom(true, false, null).map((value): Model => ({ kind: 'literal', value }));
     const { tree } = fc.letrec<{ tree: Model }>((tie) => ({
       tree: fc.oneof(
@@ -179,7 +185,11 @@ describe('parseJson structure and strings', () => {
     ['only white space', '  \n ', /line 2, column 2: expected a JSON value but the text is empty/],
     ['an unclosed object', '{"a":1', /line 1, column 7: expected ',' or '}' but found the end of the text/],
     ['a trailing comma in a list', '[1,]', /column 4: expected a JSON value but found ']'/],
-    ['a trailing comma in an object', '{\n  "a": 1,\n}', /line 3, column 1: expected a property name in double quotes but found '}'/],
+    [
+      'a trailing comma in an object',
+      '{\n  "a": 1,\n}',
+      /line 3, column 1: expected a property name in double quotes but found '}'/,
+    ],
     ['single quotes', "{'a':1}", /column 2: expected a property name in double quotes but found '''/],
     ['a missing colon', '{"a" 1}', /column 6: expected ':' but found '1'/],
     ['a missing comma', '[1 2]', /column 4: expected ',' or ']' but found '2'/],
@@ -258,13 +268,25 @@ describe('writeJson', () => {
     ['a whole decimal with ".0"', { r: new JsonDecimal(250) }, '{"r":250.0}'],
     ['decimals in a list', [new JsonDecimal(0), new JsonDecimal(-0), new JsonDecimal(2.5)], '[0.0,-0.0,2.5]'],
     ['a decimal with no JSON form as null', [new JsonDecimal(NaN), new JsonDecimal(Infinity)], '[null,null]'],
-    ['a decimal read from a text as it was written', parseJson('[12.50,1e400,-0.0,12345678901234567891]'), '[12.50,1e400,-0.0,12345678901234567891]'],
+    [
+      'a decimal read from a text as it was written',
+      parseJson('[12.50,1e400,-0.0,12345678901234567891]'),
+      '[12.50,1e400,-0.0,12345678901234567891]',
+    ],
     ['a decimal whose text is no JSON number by its value', new JsonDecimal(12.5, 'twelve'), '12.5'],
     ['a decimal whose text disagrees with its value by its value', new JsonDecimal(3, '2.0'), '3.0'],
     ['keys in insertion order', { z: 1, a: { y: 2, b: 3 } }, '{"z":1,"a":{"y":2,"b":3}}'],
-    ['undefined and functions left out of objects, null in lists', { a: undefined, f: () => 1, l: [undefined, () => 1] }, '{"l":[null,null]}'],
+    [
+      'undefined and functions left out of objects, null in lists',
+      { a: undefined, f: () => 1, l: [undefined, () => 1] },
+      '{"l":[null,null]}',
+    ],
     ['non-finite numbers as null', [NaN, -Infinity], '[null,null]'],
-    ['toJSON honoured', { at: new Date(Date.UTC(2025, 0, 5)), t: Timestamp.parse('2025-01-05T10:20:30Z') }, '{"at":"2025-01-05T00:00:00.000Z","t":"2025-01-05T10:20:30.000Z"}'],
+    [
+      'toJSON honoured',
+      { at: new Date(Date.UTC(2025, 0, 5)), t: Timestamp.parse('2025-01-05T10:20:30Z') },
+      '{"at":"2025-01-05T00:00:00.000Z","t":"2025-01-05T10:20:30.000Z"}',
+    ],
     ['boxed primitives unwrapped', [Object(1), Object('s'), Object(false)], '[1,"s",false]'],
     ['strings escaped as JSON.stringify does', ['"\\\n\t\u0001\u2028😀\ud800'], JSON.stringify(['"\\\n\t\u0001\u2028😀\ud800'])],
     ['a bare undefined as null', undefined, 'null'],
@@ -273,7 +295,14 @@ describe('writeJson', () => {
   });
 
   it.each<[string, () => unknown]>([
-    ['a cycle', () => { const a: Record<string, unknown> = {}; a.self = a; return a; }],
+    [
+      'a cycle',
+      () => {
+        const a: Record<string, unknown> = {};
+        a.self = a;
+        return a;
+      },
+    ],
     ['a bigint', () => ({ n: BigInt(1) })],
   ])('refuses %s with a TypeError', (_name, make) => {
     expect(() => writeJson(make())).toThrow(TypeError);

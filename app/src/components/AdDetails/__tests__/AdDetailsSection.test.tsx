@@ -25,7 +25,14 @@ jest.mock('../../../platform/imagePicker', () => ({ pickPhoto: jest.fn() }));
 const service = jest.mocked(ClientService);
 const picker = jest.mocked(pickPhoto);
 
-const billboard = lookup('o1', { size: '48 x 12', location: 'Ikeja', unit: 'sqm', price: 250, timeUnit: 'Monthly', note: 'Lit at night' });
+const billboard = lookup('o1', {
+  size: '48 x 12',
+  location: 'Ikeja',
+  unit: 'sqm',
+  price: 250,
+  timeUnit: 'Monthly',
+  note: 'Lit at night',
+});
 const banner = lookup('o2', { size: 'Large', location: 'Lekki', unit: 'm', price: 1500.5, currency: 'USD', timeUnit: 'Weekly' });
 
 function Host({ host }: { host: AdDetailsHost }) {
@@ -50,7 +57,6 @@ function renderHost(host: AdDetailsHost) {
     </SafeAreaProvider>,
   );
 }
-
 
 // The message shown during the current test, if any.
 let mark = 0;
@@ -130,7 +136,9 @@ describe('the cascade', () => {
   });
 
   it('writes whole prices with a fractional part in the entry text', () => {
-    expect(formatLookupEntry(lookup('x', { size: 'S', location: 'L', price: 0, timeUnit: 'Daily' }))).toBe('S - L (NGN 0.0/Daily)');
+    expect(formatLookupEntry(lookup('x', { size: 'S', location: 'L', price: 0, timeUnit: 'Daily' }))).toBe(
+      'S - L (NGN 0.0/Daily)',
+    );
   });
 
   it('a new category empties the type, the option and the panel; a new type empties the option', async () => {
@@ -276,20 +284,41 @@ describe('late and failed answers', () => {
   });
 
   it.each([
-    ['categories', () => service.getAllAdCategories.mockRejectedValue(new ServiceException('Session expired. Please login again.')), [], 'Failed to load categories: Exception: Session expired. Please login again.', ['ad-category', 'Select category']],
-    ['ad types', () => service.getAdCategoryTypes.mockRejectedValue(new TypeError('Network request failed')), ['c1'], 'Failed to load ad types: Network request failed', ['ad-type', 'No types available']],
-    ['ad options', () => service.getAdCategoryType.mockRejectedValue(new ServiceException('Failed to load ad category type')), ['c1', 't1'], 'Failed to load ad options: Exception: Failed to load ad category type', ['ad-option', 'Select ad option']],
-  ])('a failure to load %s shows a red message and leaves the section usable', async (_what, fail, steps, message, [dropdown, hint]) => {
-    fail();
-    renderHost('CreateAdScreen');
-    await settle();
-    if (steps[0]) await choose('ad-category', steps[0]);
-    if (steps[1]) await choose('ad-type', steps[1]);
-    expect(newMessage()).toMatchObject({ text: message, tone: 'error', durationMs: 4000 });
-    expect(text(dropdown)).toHaveTextContent(hint);
-    expect(screen.queryByTestId('ad-type-spinner')).toBeNull();
-    if (steps.length > 0) expect(isDisabled('ad-category')).toBe(false);
-  });
+    [
+      'categories',
+      () => service.getAllAdCategories.mockRejectedValue(new ServiceException('Session expired. Please login again.')),
+      [],
+      'Failed to load categories: Exception: Session expired. Please login again.',
+      ['ad-category', 'Select category'],
+    ],
+    [
+      'ad types',
+      () => service.getAdCategoryTypes.mockRejectedValue(new TypeError('Network request failed')),
+      ['c1'],
+      'Failed to load ad types: Network request failed',
+      ['ad-type', 'No types available'],
+    ],
+    [
+      'ad options',
+      () => service.getAdCategoryType.mockRejectedValue(new ServiceException('Failed to load ad category type')),
+      ['c1', 't1'],
+      'Failed to load ad options: Exception: Failed to load ad category type',
+      ['ad-option', 'Select ad option'],
+    ],
+  ])(
+    'a failure to load %s shows a red message and leaves the section usable',
+    async (_what, fail, steps, message, [dropdown, hint]) => {
+      fail();
+      renderHost('CreateAdScreen');
+      await settle();
+      if (steps[0]) await choose('ad-category', steps[0]);
+      if (steps[1]) await choose('ad-type', steps[1]);
+      expect(newMessage()).toMatchObject({ text: message, tone: 'error', durationMs: 4000 });
+      expect(text(dropdown)).toHaveTextContent(hint);
+      expect(screen.queryByTestId('ad-type-spinner')).toBeNull();
+      if (steps.length > 0) expect(isDisabled('ad-category')).toBe(false);
+    },
+  );
 
   it('drops an answer that arrives after the host closed', async () => {
     const categories = deferred<ReturnType<typeof category>[]>();
