@@ -25,6 +25,7 @@ const parallel = String(Math.max(1, Math.min(4, Math.floor(cpus().length / 3))))
 const steps = [
   { name: 'theme colours', cmd: process.execPath, args: ['--import', 'tsx', 'scripts/gen-theme.mjs', '--check'], cwd: root },
   { name: 'lint', cmd: 'npx', args: ['eslint', '.'], cwd: root },
+  { name: 'format (prettier --check)', cmd: 'npx', args: ['prettier', '--check', '.'], cwd: root },
   { name: 'app type-check', cmd: 'npx', args: ['tsc', '--noEmit', '-p', 'app'], cwd: root },
   { name: 'server type-check', cmd: 'npx', args: ['tsc', '--noEmit', '-p', 'server'], cwd: root },
   { name: 'app tests', cmd: 'npx', args: ['jest', '--ci'], cwd: appDir, kind: 'jest' },
