@@ -82,13 +82,18 @@ function fillSplashLogo(dist, html) {
   return html.replaceAll('%SPLASH_LOGO%', urlOf(dist, logo));
 }
 
-/** Addresses the worker keeps at install: the page, its scripts, the manifest and icons, the bundled assets. */
+/**
+ * Addresses the worker keeps at install: what an offline start draws (the page, its scripts, the
+ * bundled assets, the manifest and favicon). The install icons (/icons/) are left to the browser,
+ * which asks for them only when it installs the app; the worker keeps them then. Fetched at
+ * install they were a tenth of a first visit's bytes.
+ */
 export function precacheList(dist, html) {
   const files = walk(dist).filter((p) => !COMPRESSED.test(p));
   const urls = new Set(['/', ...initialScripts(html)]);
   for (const path of files) {
     const url = urlOf(dist, path);
-    if (/^\/(assets|icons)\//.test(url) || url === '/manifest.webmanifest' || url === '/favicon.ico') urls.add(url);
+    if (/^\/assets\//.test(url) || url === '/manifest.webmanifest' || url === '/favicon.ico') urls.add(url);
   }
   return [...urls];
 }
