@@ -85,8 +85,8 @@ function fillSplashLogo(dist, html) {
 /**
  * Addresses the worker keeps at install: what an offline start draws (the page, its scripts, the
  * bundled assets, the manifest and favicon). The install icons (/icons/) are left to the browser,
- * which asks for them only when it installs the app; the worker keeps them then. Fetched at
- * install they were a tenth of a first visit's bytes.
+ * which asks for them when it installs the app; fetched at install they were a tenth of a first
+ * visit's bytes.
  */
 export function precacheList(dist, html) {
   const files = walk(dist).filter((p) => !COMPRESSED.test(p));
