@@ -38,8 +38,8 @@ if (!existsSync(join(dist, 'index.html'))) {
 }
 
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
-// Script tags and script preloads (the build runs its scripts after the first paint).
-const initialScripts = new Set(initialScriptPaths(html).map((p) => resolve(dist, '.' + p)));
+// Script tags, script preloads and what the boot script adds (the build runs its scripts after the first paint).
+const initialScripts = new Set(initialScriptPaths(html, dist).map((p) => resolve(dist, '.' + p)));
 
 /** The body bytes and encoding the server sends for `url` to a browser that accepts br and gzip. */
 function served(base, url) {

@@ -1,8 +1,9 @@
 // The last steps of the web build, run on the export folder after `expo export`:
 // - the HTML splash in index.html gets the hashed address of the logo it draws;
-// - the app's scripts are fetched at once (preload links) but run only after the page has
-//   painted its splash: a small boot script, named by its content's hash, adds them in order
-//   after the first frame. Run before it, the bundle's evaluation held up the first paint;
+// - the app's scripts are fetched and run only after the page has painted its splash: a small
+//   boot script, named by its content's hash, adds them in order after the first frame. Run
+//   before it, the bundle's evaluation held up the first paint; fetched at once (preload links),
+//   their download and compiling still competed with it;
 // - the service worker (app/web/service-worker.js) is written as /sw.js with the build's
 //   name and the files it keeps for an offline start;
 // - every text file (scripts, HTML, manifest, fonts, icons' ico) gets a brotli (.br) and a
@@ -29,13 +30,26 @@ function walk(dir) {
 
 const urlOf = (dist, path) => '/' + relative(dist, path).split(sep).join('/');
 
-/** The scripts that index.html loads (script tags and script preloads), as site addresses. */
-export function initialScripts(html) {
+const BOOT = /^\/_expo\/static\/js\/web\/boot-[0-9a-f]+\.js$/;
+
+/**
+ * The scripts that index.html loads (script tags and script preloads), as site addresses; with
+ * the export folder, also the scripts its boot script adds.
+ */
+export function initialScripts(html, dist) {
   const tags = [
     ...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g),
     ...html.matchAll(/<link\b[^>]*\brel="preload"[^>]*\bas="script"[^>]*\bhref="([^"]+)"/g),
   ];
-  return [...new Set(tags.map((m) => new URL(m[1], 'http://x/').pathname))];
+  const urls = tags.map((m) => new URL(m[1], 'http://x/').pathname);
+  if (dist) {
+    for (const url of urls.filter((u) => BOOT.test(u))) {
+      const list = readFileSync(join(dist, ...url.slice(1).split('/')), 'utf8').match(/var scripts = (\[[^\]]*\]);/);
+      if (!list) throw new Error(`web build: no script list in ${url}`);
+      urls.push(...JSON.parse(list[1]));
+    }
+  }
+  return [...new Set(urls)];
 }
 
 const BOOT_SOURCE = (scripts) => `// Runs the app's scripts in order once the page has painted its first frame.
@@ -60,7 +74,7 @@ const BOOT_SOURCE = (scripts) => `// Runs the app's scripts in order once the pa
 })();
 `;
 
-/** Turns the bundler's deferred script tags into preloads plus the boot script that runs them after the first paint. */
+/** Turns the bundler's deferred script tags into the boot script that fetches and runs them after the first paint. */
 function bootAfterFirstPaint(dist, html) {
   const tag = /<script src="(\/_expo\/static\/js\/[^"]+\.js)" defer><\/script>/g;
   const scripts = [...html.matchAll(tag)].map((m) => m[1]);
@@ -68,11 +82,7 @@ function bootAfterFirstPaint(dist, html) {
   const source = BOOT_SOURCE(scripts);
   const name = `/_expo/static/js/web/boot-${createHash('md5').update(source).digest('hex')}.js`;
   writeFileSync(join(dist, ...name.slice(1).split('/')), source);
-  const preloads = scripts.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('\n    ');
-  return html
-    .replace(tag, '')
-    .replace('</head>', `    ${preloads}\n  </head>`)
-    .replace('</body>', `<script src="${name}" defer></script>\n</body>`);
+  return html.replace(tag, '').replace('</body>', `<script src="${name}" defer></script>\n</body>`);
 }
 
 function fillSplashLogo(dist, html) {
@@ -82,13 +92,18 @@ function fillSplashLogo(dist, html) {
   return html.replaceAll('%SPLASH_LOGO%', urlOf(dist, logo));
 }
 
-/** Addresses the worker keeps at install: the page, its scripts, the manifest and icons, the bundled assets. */
+/**
+ * Addresses the worker keeps at install: what an offline start draws (the page, its scripts, the
+ * bundled assets, the manifest and favicon). The install icons (/icons/) are left to the browser,
+ * which asks for them when it installs the app; fetched at install they were a tenth of a first
+ * visit's bytes.
+ */
 export function precacheList(dist, html) {
   const files = walk(dist).filter((p) => !COMPRESSED.test(p));
-  const urls = new Set(['/', ...initialScripts(html)]);
+  const urls = new Set(['/', ...initialScripts(html, dist)]);
   for (const path of files) {
     const url = urlOf(dist, path);
-    if (/^\/(assets|icons)\//.test(url) || url === '/manifest.webmanifest' || url === '/favicon.ico') urls.add(url);
+    if (/^\/assets\//.test(url) || url === '/manifest.webmanifest' || url === '/favicon.ico') urls.add(url);
   }
   return [...urls];
 }
