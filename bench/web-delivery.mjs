@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/harness.mjs';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness.mjs';
 import { SLOW_4G } from '../e2e/network.mjs';
 import { SERVER_READY, startNodeProcess } from '../scripts/server-process.mjs';
 import { compressAll } from '../scripts/web-build.mjs';
@@ -37,15 +37,6 @@ const option = (name, fallback) => {
 const RUNS = Number(option('--runs', process.env.BENCH_WEB_RUNS ?? 5));
 const projectRoot = resolve(option('--root', here));
 const PHONE = { width: 390, height: 844 };
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 const STATIC_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Static page</title></head>
 <body style="margin:0;font-family:sans-serif;background:#006838;color:#fff"><h1 style="margin:40px">Kembra - Tolvik</h1><p style="margin:40px">Outdoor Advertising Management System</p></body></html>

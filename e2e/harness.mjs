@@ -76,17 +76,20 @@ async function watchCsp(context, violations, errors) {
  * made. Every context made from this browser, also by a test itself, records CSP violations in
  * `cspViolations`; `setup().close()` fails on any.
  */
+/** Chromium's switches for tests here: no GPU, and none of its own network traffic (which a closed network refuses). */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export async function launchPhone() {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
   try {
     const cspViolations = [];

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { DEMO_EMAIL, DEMO_PASSWORD, PHONE, chromiumPath, signIn, startServer } from './harness.mjs';
+import { CHROMIUM_ARGS, DEMO_EMAIL, DEMO_PASSWORD, PHONE, chromiumPath, signIn, startServer } from './harness.mjs';
 import { watchNetwork } from './network.mjs';
 import { finishWebBuild } from '../scripts/web-build.mjs';
 
@@ -22,14 +22,7 @@ let browser;
 before(async () => {
   browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
 });
 after(async () => {
@@ -191,14 +184,7 @@ test('the manifest makes the app installable, by Chromium’s own check', async 
   const profile = mkdtempSync(join(tmpdir(), 'tolvik-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
     viewport: PHONE,
   });
   const page = context.pages()[0] ?? (await context.newPage());
