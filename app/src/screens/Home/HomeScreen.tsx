@@ -1,6 +1,6 @@
 import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { showSnackbar } from '../../components/Snackbar';
 import type { AgentProfile, ClientStats } from '../../models/Agents';
@@ -11,6 +11,7 @@ import { AgentService } from '../../services/AgentService';
 import { AuthService } from '../../services/AuthService';
 import { ClientService } from '../../services/ClientService';
 import { failureText, withoutExceptionPrefix } from '../../services/ServiceException';
+import { DialogButton } from '../../components/DialogButton';
 import { palette } from '../../theme/palette';
 import {
   ErrorView,
@@ -126,15 +127,9 @@ export default function HomeScreen({ onNavigateToTab }: HomeScreenProps): React.
           <Dialog.Title style={styles.dialogTitle}>My Profile</Dialog.Title>
           <Dialog.Content>{state.profile ? buildProfileRows(state.profile) : null}</Dialog.Content>
           <Dialog.Actions>
-            <Button
-              onPress={() => setProfileDialogOpen(false)}
-              textColor={palette.brand}
-              style={styles.dialogButton}
-              contentStyle={styles.buttonTarget}
-              testID="home-profile-close"
-            >
+            <DialogButton onPress={() => setProfileDialogOpen(false)} testID="home-profile-close">
               Close
-            </Button>
+            </DialogButton>
           </Dialog.Actions>
         </Dialog>
       </Portal>

@@ -130,7 +130,6 @@ export const styles = StyleSheet.create({
   statusText: { fontSize: 12 },
   dialog: { backgroundColor: palette.white, borderRadius: 20 },
   dialogTitle: { textAlign: 'center', color: palette.textDark },
-  dialogButton: { minHeight: 44, justifyContent: 'center' },
   // Paper sizes the pressable area by its content, not by the button's outer style.
   buttonTarget: { minHeight: 44 },
   profileRow: { flexDirection: 'row', paddingVertical: 6 },

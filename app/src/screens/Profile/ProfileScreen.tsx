@@ -13,6 +13,7 @@ import { openForResult, type AppNavigation } from '../../navigation/results';
 import { AgentService } from '../../services/AgentService';
 import { AuthService } from '../../services/AuthService';
 import { failureText, withoutExceptionPrefix } from '../../services/ServiceException';
+import { DialogButton } from '../../components/DialogButton';
 import { palette, withOpacity } from '../../theme/palette';
 import { ProfileList, buildInfoRow, buildSupportTile, rootNavigation } from './parts';
 import { formatServiceArea } from './format';
@@ -219,15 +220,9 @@ export default function ProfileScreen(): React.JSX.Element {
             ) : null}
           </Dialog.Content>
           <Dialog.Actions>
-            <Button
-              onPress={() => setDialog(null)}
-              textColor={palette.brand}
-              style={styles.dialogButton}
-              contentStyle={styles.buttonTarget}
-              testID="service-area-close"
-            >
+            <DialogButton onPress={() => setDialog(null)} testID="service-area-close">
               Close
-            </Button>
+            </DialogButton>
           </Dialog.Actions>
         </Dialog>
 
@@ -243,15 +238,9 @@ export default function ProfileScreen(): React.JSX.Element {
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button
-              onPress={() => setDialog(null)}
-              textColor={palette.brand}
-              style={styles.dialogButton}
-              contentStyle={styles.buttonTarget}
-              testID="about-close"
-            >
+            <DialogButton onPress={() => setDialog(null)} testID="about-close">
               Close
-            </Button>
+            </DialogButton>
           </Dialog.Actions>
         </Dialog>
 
@@ -277,26 +266,18 @@ export default function ProfileScreen(): React.JSX.Element {
           </Dialog.Content>
           {isLoggingOut ? null : (
             <Dialog.Actions>
-              <Button
-                onPress={() => setDialog(null)}
-                textColor={palette.textGrey}
-                style={styles.dialogButton}
-                contentStyle={styles.buttonTarget}
-                testID="logout-cancel"
-              >
+              <DialogButton onPress={() => setDialog(null)} textColor={palette.textGrey} testID="logout-cancel">
                 Cancel
-              </Button>
-              <Button
+              </DialogButton>
+              <DialogButton
                 mode="contained"
                 buttonColor={palette.danger}
                 textColor={palette.white}
                 onPress={() => void logout()}
-                style={styles.dialogButton}
-                contentStyle={styles.buttonTarget}
                 testID="logout-confirm"
               >
                 Logout
-              </Button>
+              </DialogButton>
             </Dialog.Actions>
           )}
         </Dialog>

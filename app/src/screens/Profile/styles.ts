@@ -71,9 +71,6 @@ export const styles = StyleSheet.create({
   dialog: { backgroundColor: palette.white, borderRadius: 20 },
   dialogTitle: { color: palette.textDark },
   dialogText: { color: palette.textDark, fontSize: 15 },
-  dialogButton: { minHeight: 44, justifyContent: 'center' },
-  // Paper sizes the pressable area by its content, not by the button's outer style.
-  buttonTarget: { minHeight: 44 },
   infoRow: { flexDirection: 'row', paddingVertical: 6 },
   infoRowLabel: { width: 100, color: palette.textGrey, fontSize: 14 },
   infoRowValue: { flex: 1, color: palette.textDark, fontSize: 14, fontWeight: '500' },
