@@ -39,15 +39,11 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 /**
- * Security headers on every answer. Strict-Transport-Security is left to the TLS-terminating
- * proxy in front of the server: this server speaks plain HTTP, and a year-long pin with
- * subdomains is the operator's decision for the whole domain.
- *
- * Helmet's middleware is made once, here, and run by a hook of our own: the Fastify plugin
- * makes it again for every request (parsing the policy each time), which cost about a tenth
- * of the server's time per kept list answer under load.
+ * The headers helmet sets for this configuration, worked out once: every one of them is the same
+ * for every answer (the policy has no per-request nonce), so they are read off a stand-in
+ * response at start-up instead of running helmet's dozen middlewares for each request.
  */
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+export function helmetHeaders(): Readonly<Record<string, string>> {
   const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
@@ -57,7 +53,38 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', (request, reply, done) =>
-    setHeaders(request.raw, reply.raw, (err) => (err ? done(err instanceof Error ? err : new Error(String(err))) : done())),
-  );
+  const headers: Record<string, string> = {};
+  const standIn = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failed: unknown;
+  let finished = false;
+  setHeaders({} as never, standIn as never, (err?: unknown) => {
+    failed = err;
+    finished = true;
+  });
+  if (!finished || failed) throw new Error(`helmet did not finish setting its headers: ${String(failed ?? 'no callback')}`);
+  return headers;
+}
+
+/**
+ * Security headers on every answer. Strict-Transport-Security is left to the TLS-terminating
+ * proxy in front of the server: this server speaks plain HTTP, and a year-long pin with
+ * subdomains is the operator's decision for the whole domain.
+ *
+ * Helmet decides the headers (once, `helmetHeaders`); a hook of our own puts them on each reply.
+ * Running helmet's middleware for each request cost about a tenth of the server's time per kept
+ * list answer under load, and the Fastify plugin even makes the middleware again each time.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  const headers = helmetHeaders();
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
 }
