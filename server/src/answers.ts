@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { type AnswerEncoding, compressed } from './compression.ts';
 import type { Db } from './db.ts';
 
 import { DEFAULT_ANSWER_CACHE_MB } from './settings.ts';
@@ -34,6 +35,14 @@ interface Entry extends KeptAnswer {
   /** The bytes last sent and the origin they were made for: most requests come by one address. */
   sent?: Buffer;
   sentOrigin?: string;
+  /** `sent` compressed, in each encoding asked for since the origin was last changed. */
+  sentEncoded?: Partial<Record<AnswerEncoding, Buffer>>;
+}
+
+/** The bytes of an answer as they go out, and their encoding if compressed. */
+export interface AnswerBytes {
+  bytes: Buffer;
+  encoding?: AnswerEncoding;
 }
 
 /** The scope of an agent's clients and ads (as the change log's triggers write it). */
@@ -83,12 +92,14 @@ export class AnswerCache {
    * @param maxBytes room for all kept answers together, keys included; 0 keeps none.
    * @param maxEntryBytes larger answers (such as a list asked for whole) are sent but not kept.
    * @param maxEntries most answers kept at once; by default one per 2 KiB of room.
+   * @param compressMinBytes answers of at least this many bytes are sent compressed to clients that take it; `false` never.
    */
   constructor(
     db: Db,
     private readonly maxBytes: number = DEFAULT_ANSWER_CACHE_BYTES,
     private readonly maxEntryBytes: number = Math.min(1024 * 1024, maxBytes),
     maxEntries: number = Math.max(1, Math.floor(maxBytes / ROOM_PER_ENTRY)),
+    private readonly compressMinBytes: number | false = false,
   ) {
     this.maxEntries = maxEntries;
     // Read on every use, so only what tells that something was written: a schema change is
@@ -174,16 +185,49 @@ export class AnswerCache {
     const entry = answer as Partial<Entry>;
     if (entry.sent && entry.sentOrigin === origin) return entry.sent;
     const bytes = withOrigin(answer, origin);
-    if (entry.key !== undefined && this.entries.get(entry.key) === entry && bytes.length <= this.maxEntryBytes) {
-      const kept = entry as Entry;
-      const growth = bytes.length - (kept.sent?.length ?? 0);
-      kept.cost += growth;
-      this.heldBytes += growth;
-      kept.sent = bytes;
-      kept.sentOrigin = origin;
+    if (this.isKept(entry) && bytes.length <= this.maxEntryBytes) {
+      this.grow(entry, bytes.length - (entry.sent?.length ?? 0) - encodedLength(entry));
+      entry.sent = bytes;
+      entry.sentOrigin = origin;
+      entry.sentEncoded = undefined;
       this.evict();
     }
     return bytes;
+  }
+
+  /**
+   * `bytesToSend`, compressed in `encoding` (the one the client takes, if any) when the answer is
+   * big enough to gain from it. A kept answer keeps what it was compressed to (beside the bytes
+   * it was made from, counted against the room), so it is compressed once, not at every request.
+   */
+  encodedToSend(answer: KeptAnswer, origin: string, encoding: AnswerEncoding | undefined): AnswerBytes {
+    const plain = this.bytesToSend(answer, origin);
+    if (encoding === undefined || this.compressMinBytes === false || plain.length < this.compressMinBytes) {
+      return { bytes: plain };
+    }
+    const entry = answer as Partial<Entry>;
+    // Compressed copies are kept only of the bytes kept: the answer itself, or what it last sent.
+    const source = answer.holes.length === 0 ? entry.body : entry.sent;
+    const kept = this.isKept(entry) && plain === source ? entry : undefined;
+    const found = kept?.sentEncoded?.[encoding];
+    if (found) return { bytes: found, encoding };
+    const bytes = compressed(plain, encoding);
+    if (kept) {
+      (kept.sentEncoded ??= {})[encoding] = bytes;
+      this.grow(kept, bytes.length);
+      this.evict();
+    }
+    return { bytes, encoding };
+  }
+
+  /** Whether `entry` is one of the kept entries (not an answer too big to keep, nor a dropped one). */
+  private isKept(entry: Partial<Entry>): entry is Entry {
+    return entry.key !== undefined && this.entries.get(entry.key) === entry;
+  }
+
+  private grow(entry: Entry, bytes: number): void {
+    entry.cost += bytes;
+    this.heldBytes += bytes;
   }
 
   /** Drops the least recently used entries until the rest are within the room and the bound. */
@@ -241,6 +285,8 @@ export class AnswerCache {
 }
 
 const noHoles = (): number[] => [];
+
+const encodedLength = (entry: Entry): number => (entry.sentEncoded?.br?.length ?? 0) + (entry.sentEncoded?.gzip?.length ?? 0);
 
 function kept(text: string, originAt: (body: Buffer) => number[]): KeptAnswer {
   const body = Buffer.from(text);

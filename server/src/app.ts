@@ -1,10 +1,10 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import compress from '@fastify/compress';
-import { constants as zlibConstants } from 'node:zlib';
 import { Ajv } from 'ajv';
 import addFormatsModule from 'ajv-formats';
 import { AnswerCache, DEFAULT_ANSWER_CACHE_BYTES } from './answers.ts';
+import { ANSWER_ENCODINGS, BROTLI_OPTIONS, GZIP_OPTIONS } from './compression.ts';
 import { isForeignKeyFailure, openDatabase } from './db.ts';
 import { findAgentById, isSessionActive } from './data/agents.ts';
 import { ensureAdJson } from './data/ads.ts';
@@ -215,7 +215,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const mailer = createMailer({ smtpUrl: options.smtpUrl, from: options.mailFrom, dataDir: options.dataDir });
     app.addHook('onClose', async () => mailer.close());
 
-    const answers = new AnswerCache(db, options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES);
+    const compressMin = options.compressMinBytes ?? DEFAULT_COMPRESS_MIN_BYTES;
+    const answerRoom = options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES;
+    const answers = new AnswerCache(db, answerRoom, undefined, undefined, compressMin);
     app.decorate('answers', answers);
     const ctx: AppContext = {
       mailer,
@@ -253,18 +255,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await registerCors(app, options.corsOrigins ?? []);
     // JSON answers are compressed on the way out (brotli at a fast level, or gzip) once they
     // are big enough to gain from it. The web build's files are compressed when it is built
-    // and leave the static handler with their encoding set, so they are not touched here.
-    const compressMin = options.compressMinBytes ?? DEFAULT_COMPRESS_MIN_BYTES;
+    // and leave the static handler with their encoding set, so they are not touched here; nor
+    // are the kept lists, whose answers are compressed once, when kept.
     if (compressMin !== false) {
       await app.register(compress, {
         global: true,
         threshold: compressMin,
-        encodings: ['br', 'gzip'],
+        encodings: [...ANSWER_ENCODINGS],
         customTypes: /^application\/json\b/,
-        // The fastest levels: they keep most of the saving of the plugin's default levels at a
-        // smaller cost in throughput (bench/server-load.mjs --compression).
-        brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
-        zlibOptions: { level: 1 },
+        brotliOptions: BROTLI_OPTIONS,
+        zlibOptions: GZIP_OPTIONS,
       });
     }
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
@@ -15,7 +16,7 @@ describe('kept answers', () => {
    * A cache over a scratch database with agents A and B, and a builder that counts its calls:
    * `a` shows A's data, `b` B's, `c` B's and the catalogue.
    */
-  function setup(maxBytes?: number, maxEntryBytes?: number, maxEntries?: number) {
+  function setup(maxBytes?: number, maxEntryBytes?: number, maxEntries?: number, compressMinBytes?: number) {
     const dataDir = tempDir();
     const db = openDatabase(dataDir);
     const agents = ['A', 'B'].map((name) =>
@@ -23,7 +24,7 @@ describe('kept answers', () => {
     );
     const [agentA, agentB] = agents.map((agent) => agentScope(agent.id)) as [string, string];
     const scopesOf: Record<string, string[]> = { a: [agentA], b: [agentB], c: [agentB, CATALOGUE_SCOPE] };
-    const cache = new AnswerCache(db, maxBytes, maxEntryBytes, maxEntries);
+    const cache = new AnswerCache(db, maxBytes, maxEntryBytes, maxEntries, compressMinBytes);
     const builds = new Map<string, number>();
     const get = (key: string, text = `answer for ${key}`) =>
       cache.answer(key, scopesOf[key] ?? [agentA], () => {
@@ -198,6 +199,38 @@ describe('kept answers', () => {
     assert.equal(other.toString(), '["https://b.example:8443/p/x","https://b.example:8443/p/y"]');
     assert.equal(cache.bytes, bare + other.length, 'only the last origin is kept');
     assert.equal(cache.bytesToSend(get(), '').toString(), '["/p/x","/p/y"]');
+  });
+
+  it('compresses what it sends once per origin and encoding, counted against the room, and small answers not at all', () => {
+    const { cache } = setup(undefined, undefined, undefined, 64);
+    const photos = Array.from({ length: 20 }, (_, i) => `"/p/${i}"`).join(',');
+    const get = (key = 'a') =>
+      cache.answer(
+        key,
+        ['agent:a'],
+        () => (key === 'a' ? `[${photos}]` : '["/p/x"]'),
+        (body) => [...body.toString().matchAll(/\/p\//g)].map((m) => m.index),
+      );
+    const expected = (origin: string) => `[${photos.replaceAll('"/p/', `"${origin}/p/`)}]`;
+    const bare = (get(), cache.bytes);
+    const br = cache.encodedToSend(get(), 'http://a.example', 'br');
+    assert.equal(br.encoding, 'br');
+    assert.equal(brotliDecompressSync(br.bytes).toString(), expected('http://a.example'));
+    assert.equal(cache.encodedToSend(get(), 'http://a.example', 'br').bytes, br.bytes, 'compressed once');
+    const gzip = cache.encodedToSend(get(), 'http://a.example', 'gzip');
+    assert.equal(gunzipSync(gzip.bytes).toString(), expected('http://a.example'));
+    const plain = cache.bytesToSend(get(), 'http://a.example');
+    assert.equal(cache.bytes, bare + plain.length + br.bytes.length + gzip.bytes.length);
+
+    const other = cache.encodedToSend(get(), 'http://b.example', 'br');
+    assert.equal(brotliDecompressSync(other.bytes).toString(), expected('http://b.example'), 'not the copy for the old origin');
+    const otherPlain = cache.bytesToSend(get(), 'http://b.example');
+    assert.equal(cache.bytes, bare + otherPlain.length + other.bytes.length, "the old origin's copies are let go");
+
+    assert.deepEqual(cache.encodedToSend(get(), 'http://b.example', undefined), { bytes: otherPlain });
+    const small = cache.encodedToSend(get('small'), 'http://b.example', 'br');
+    assert.equal(small.encoding, undefined);
+    assert.equal(small.bytes.toString(), '["http://b.example/p/x"]');
   });
 
   it('keeps nothing with no room', () => {

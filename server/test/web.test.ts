@@ -149,6 +149,42 @@ describe('compressed API answers', async () => {
     }
   });
 
+  it('compresses a kept page once for the address it was asked by, and never sends a copy older than the data', async () => {
+    const ads = '/v1/agent/ad?by=createdAt&order=desc&page=1&count=20';
+    const clients = '/v1/agent/client?by=createdAt&order=desc&page=1&count=10';
+    const ask = (url: string, host: string, acceptEncoding: string) =>
+      app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}`, 'accept-encoding': acceptEncoding, host } });
+
+    const builds = app.answers.counts.builds;
+    const first = await ask(ads, 'a.example:8080', 'br');
+    const again = await ask(ads, 'a.example:8080', 'gzip, br');
+    const identity = await ask(ads, 'a.example:8080', 'identity');
+    assert.equal(app.answers.counts.builds - builds, 1, 'built once, then kept');
+    assert.equal(first.headers['content-encoding'], 'br');
+    assert.match(String(first.headers.vary), /accept-encoding/i);
+    assert.deepEqual(again.rawPayload, first.rawPayload);
+    assert.equal(identity.headers['content-encoding'], undefined);
+    assert.match(identity.body, /"imageUrl":"http:\/\/a\.example:8080\/v1\/files\/photos\//);
+    assert.equal(decoded(first), identity.body);
+    const other = await ask(ads, 'b.example', 'br');
+    assert.equal(other.headers['content-encoding'], 'br');
+    assert.equal(decoded(other), identity.body.replaceAll('http://a.example:8080/', 'http://b.example/'));
+
+    const listed = JSON.parse(decoded(await ask(clients, 'a.example:8080', 'br')));
+    const made = await app.inject({
+      method: 'POST',
+      url: '/v1/agent/client/company',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { name: 'Fresh Signs Ltd', type: 'Private', address: '2 Marina', email: 'f@signs.example', phoneNumber: '0803' },
+    });
+    assert.equal(made.statusCode, 200, made.body);
+    const after = await ask(clients, 'a.example:8080', 'br');
+    assert.equal(after.headers['content-encoding'], 'br');
+    const names = JSON.parse(decoded(after)).data.pageData.map((c: { company?: { name: string } }) => c.company?.name);
+    assert.equal(names[0], 'Fresh Signs Ltd');
+    assert.equal(JSON.parse(decoded(after)).data.totalItems, listed.data.totalItems + 1);
+  });
+
   it('sends small answers as they are, and none compressed when turned off', async () => {
     const small = await app.inject({ method: 'GET', url: '/v1/agent/nothing', headers: { 'accept-encoding': 'br' } });
     assert.equal(small.statusCode, 404);

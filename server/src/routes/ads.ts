@@ -16,7 +16,7 @@ import { IMAGE_HEADER_BYTES, type ImageKind, detectImageKind } from '../images.t
 import { LEFTOVER_AGE_MS, isPhotoNamed, makePhotosDir, newPhotoName, removeLeftovers } from '../photos.ts';
 import { adData, envelope, errorResponses, page, pagingQuery, queryObject, searchQuery, sortQuery } from '../schemas.ts';
 import { photoBaseFor } from './files.ts';
-import { type ListQuery, sendKeptList } from './kept-lists.ts';
+import { KEPT_LIST_ROUTE, type ListQuery, sendKeptList } from './kept-lists.ts';
 
 /** What the upload handler learnt about the received photo, kept in a temporary file. */
 interface ReceivedPhoto {
@@ -119,6 +119,7 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
   app.get<{ Querystring: ListQuery }>(
     '/v1/agent/ad',
     {
+      ...KEPT_LIST_ROUTE,
       schema: {
         summary: "One page of the agent's ads; search matches the title and the client's name",
         tags: ['ads'],

@@ -17,7 +17,7 @@ import {
   searchQuery,
   sortQuery,
 } from '../schemas.ts';
-import { type ListQuery, sendKeptList } from './kept-lists.ts';
+import { KEPT_LIST_ROUTE, type ListQuery, sendKeptList } from './kept-lists.ts';
 
 interface ClientListQuery extends ListQuery {
   type?: string;
@@ -45,6 +45,7 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.get<{ Querystring: ClientListQuery }>(
     '/v1/agent/client',
     {
+      ...KEPT_LIST_ROUTE,
       schema: {
         summary: "One page of the agent's clients, newest first",
         tags: ['clients'],
@@ -76,6 +77,7 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.get<{ Params: { id: string }; Querystring: ListQuery }>(
     '/v1/agent/client/:id/ad',
     {
+      ...KEPT_LIST_ROUTE,
       schema: {
         summary: "One client's ads, newest first",
         tags: ['clients'],

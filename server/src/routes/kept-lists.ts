@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type AnswerCache, CATALOGUE_SCOPE, agentScope, answerKey } from '../answers.ts';
+import { acceptedEncoding } from '../compression.ts';
 import { JSON_TYPE, okJson } from '../errors.ts';
 import { photoOriginFor, photoOriginHoles } from './files.ts';
 import { type PagingQuery, pageJson, pageWindow, searchText } from './paging.ts';
@@ -32,9 +33,16 @@ export interface KeptList {
 }
 
 /**
+ * Route options of a kept list: the compression plugin leaves it alone (its answers are
+ * compressed when kept, see `AnswerCache.encodedToSend`), and a GET has no body to inflate.
+ */
+export const KEPT_LIST_ROUTE = { compress: false, decompress: false } as const;
+
+/**
  * Sends one page of a list, kept while its data is unchanged: the key is the list, the agent,
  * its parts and the query; a write to the agent's clients or ads (or, if it embeds it, to the
- * catalogue) drops it; the request's origin goes into the photo addresses when sent.
+ * catalogue) drops it; the request's origin goes into the photo addresses when sent, and the
+ * bytes are compressed in the encoding the client takes (with `Vary: accept-encoding`).
  */
 export function sendKeptList(
   answers: AnswerCache,
@@ -55,5 +63,7 @@ export function sendKeptList(
     },
     photoOriginHoles,
   );
-  return reply.type(JSON_TYPE).send(answers.bytesToSend(answer, photoOriginFor(request)));
+  const { bytes, encoding } = answers.encodedToSend(answer, photoOriginFor(request), acceptedEncoding(request));
+  if (encoding) reply.header('vary', 'accept-encoding').header('content-encoding', encoding);
+  return reply.type(JSON_TYPE).send(bytes);
 }
