@@ -13,6 +13,7 @@ import { currentSnackbar, pendingSnackbars } from '../../components/Snackbar';
 import { useScreenChannel } from '../../navigation/results';
 import { palette } from '../../theme/palette';
 import { deferred } from '../../../test-utils/failureKinds';
+import { ad } from '../../../test-utils/builders';
 
 jest.mock('../../services/ClientService');
 const getClientAds = jest.mocked(ClientService.getClientAds);
@@ -105,29 +106,6 @@ const ada = ClientData.fromJson({
   adHeight: 12,
   price: 250000,
 });
-
-function ad(id: string, extra: Record<string, unknown> = {}): AdData {
-  return AdData.fromJson({
-    id,
-    title: `Ad ${id}`,
-    description: `About ${id}`,
-    status: 'Active',
-    price: 1500,
-    currency: 'NGN',
-    time: 2,
-    measurement: 1.5,
-    createdAt: '2025-03-05T10:00:00Z',
-    lookup: {
-      category: { id: 'cat', name: 'Billboard' },
-      type: { id: 'ty', name: 'Digital' },
-      size: { id: 'sz', name: '48 x 12' },
-      location: { id: 'lo', name: 'Ikeja' },
-      measurementUnit: { id: 'mu', name: 'Feet' },
-      timeUnit: 'Monthly',
-    },
-    ...extra,
-  });
-}
 
 function adsPage(ads: AdData[]) {
   return new AdListResponse({ page: 1, count: ads.length, totalPages: 1, totalItems: ads.length, pageData: ads });

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import HomeScreen from '../Home/HomeScreen';
 import { formatDate, getGreeting, getMotivationalMessage, getStatusConfig } from '../Home/format';
 import { AgentArea, AgentProfile, ClientStats, ClientStatsData } from '../../models/Agents';
-import { AdData, AdListResponse } from '../../models/Ads';
+import { AdListResponse } from '../../models/Ads';
 import { Timestamp } from '../../models/timestamp';
 import { AgentService } from '../../services/AgentService';
 import { AuthService } from '../../services/AuthService';
@@ -11,6 +11,7 @@ import { ServiceException } from '../../services/ServiceException';
 import { currentSnackbar } from '../../components/Snackbar';
 import { renderApp } from '../../../test-utils/render';
 import { deferred } from '../../../test-utils/failureKinds';
+import { ad } from '../../../test-utils/builders';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -119,15 +120,14 @@ const profile = new AgentProfile({
 });
 const stats = new ClientStats({ stats: new ClientStatsData({ current: 7, target: 9, remaining: 2 }) });
 
-function ad(id: string, title: string, status: string, hoursAgo: number): AdData {
-  return new AdData({ id, title, status, createdAt: Timestamp.fromEpochMs(Date.now() - hoursAgo * HOUR, true) });
-}
+/** A creation time `hours` before now, as the server writes it. */
+const hoursAgo = (hours: number) => new Date(Date.now() - hours * HOUR).toISOString();
 const ads = new AdListResponse({
   pageData: [
-    ad('a1', 'Roadside billboard at the junction', 'Approved', 2),
-    ad('a2', 'Shop front banner', 'AwaitingPayment', 30),
-    ad('a3', 'Car wrap', 'Pending', 72),
-    ad('a4', 'Fourth ad not shown', 'Active', 100),
+    ad('a1', { title: 'Roadside billboard at the junction', status: 'Approved', createdAt: hoursAgo(2) }),
+    ad('a2', { title: 'Shop front banner', status: 'AwaitingPayment', createdAt: hoursAgo(30) }),
+    ad('a3', { title: 'Car wrap', status: 'Pending', createdAt: hoursAgo(72) }),
+    ad('a4', { title: 'Fourth ad not shown', status: 'Active', createdAt: hoursAgo(100) }),
   ],
 });
 
@@ -266,7 +266,9 @@ describe('HomeScreen', () => {
     expect(screen.queryByText('Recent Applications')).toBeNull();
     view.unmount();
 
-    getAds.mockResolvedValueOnce(new AdListResponse({ pageData: [ad('x', 'Only one', 'Expired', 1)] }));
+    getAds.mockResolvedValueOnce(
+      new AdListResponse({ pageData: [ad('x', { title: 'Only one', status: 'Expired', createdAt: hoursAgo(1) })] }),
+    );
     renderApp(Home);
     await screen.findByTestId('home-agent-name');
     expect(screen.getAllByTestId('home-application-card')).toHaveLength(1);

@@ -11,9 +11,9 @@ import { AuthService } from '../../services/AuthService';
 import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
 import { currentSnackbar } from '../../components/Snackbar';
-import { renderApp, testNavigation } from '../../../test-utils/render';
+import { renderApp } from '../../../test-utils/render';
 import { deferred } from '../../../test-utils/failureKinds';
-import { LoginStandIn } from '../../../test-utils/screens';
+import { LoginStandIn, routeNames } from '../../../test-utils/screens';
 
 const area = new AgentArea({ address: '12 Marina Road, Lagos Island', radiusMeters: 2500, latitude: 6.3, longitude: 5.6 });
 const profile = new AgentProfile({
@@ -225,7 +225,7 @@ describe('ProfileScreen', () => {
 
     jest.useFakeTimers();
     await act(async () => pending.resolve({}));
-    expect(testNavigation.getRootState()!.routes.map((r) => r.name)).toEqual(['Login']);
+    expect(routeNames()).toEqual(['Login']);
     expect(screen.getByTestId('login-stand-in')).toBeOnTheScreen();
     expect(screen.queryByTestId('profile-screen')).toBeNull();
     expect(currentSnackbar()?.text).not.toBe('Logged out successfully');

@@ -1,17 +1,12 @@
-import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as NativeSplash from 'expo-splash-screen';
 import { Text } from 'react-native';
 import { renderApp, testNavigation } from '../../../test-utils/render';
 import SplashScreen, { barHeight, elasticOut, navigateToNext, splashOpacityAt, splashScaleAt } from '../SplashScreen';
-import { routeNames } from '../../../test-utils/screens';
+import { LoginStandIn, routeNames } from '../../../test-utils/screens';
 
 jest.mock('expo-splash-screen', () => ({ hideAsync: jest.fn(() => Promise.resolve()) }));
 const hideNativeSplash = NativeSplash.hideAsync as jest.Mock;
-
-function LoginStandIn(): React.JSX.Element {
-  return <Text testID="login-stand-in">sign-in form</Text>;
-}
 
 describe('splash curves', () => {
   it('fades in over the first 1080 ms on an ease-in curve and stays opaque', () => {

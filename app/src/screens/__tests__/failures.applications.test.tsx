@@ -26,7 +26,7 @@ import {
   thrownBy,
   watchConsole,
 } from '../../../test-utils/failureKinds';
-import { routeNames } from '../../../test-utils/screens';
+import { routeNames, runOutTimers, startFakeTimers } from '../../../test-utils/screens';
 
 // ---------------------------------------------------------------------------
 // The failures a service call can end in, with the two texts a screen may show
@@ -68,6 +68,8 @@ let getAds: jest.SpyInstance;
 let getClients: jest.SpyInstance;
 
 beforeEach(() => {
+  // Every timer the screen sets is on the fake clock, so runOutTimers can run them all.
+  startFakeTimers();
   createAdInput = undefined;
   getAds = jest.spyOn(ClientService, 'getAds').mockResolvedValue(adPage);
   getClients = jest.spyOn(ClientService, 'getClients').mockResolvedValue(clientList);
@@ -80,8 +82,6 @@ afterEach(() => {
 });
 
 const renderScreen = () => renderApp(ApplicationsScreen, { screens: { CreateAd: CreateAdStandIn } });
-/** Lets timers and promises that a screen may still have pending run out. */
-const settle = () => act(() => new Promise((r) => setTimeout(r, 300)));
 
 /** The select-client sheet as mounted, if it is. */
 // The select-client sheet's modal while it is mounted (an AppSheet that has closed renders
@@ -144,7 +144,7 @@ describe('an answer that arrives after the screen has gone', () => {
     view.unmount();
 
     await act(async () => end(load, adPage));
-    await settle();
+    await runOutTimers();
     expect(getAds).toHaveBeenCalledTimes(1);
     expect(pendingSnackbars()).toEqual([]);
     expectNothingLogged();
@@ -166,7 +166,7 @@ describe('an answer that arrives after the screen has gone', () => {
       expect(screen.queryByTestId('client-selector-loading')).toBeNull();
 
       await act(async () => end(load, clientList));
-      await settle();
+      await runOutTimers();
       expect(screen.queryByTestId('client-option-cl-1')).toBeNull();
       expect(screen.queryByTestId('create-ad-stand-in')).toBeNull();
       expect(routeNames()).toEqual(['Home']);
@@ -187,7 +187,7 @@ describe('an answer that arrives after the screen has gone', () => {
       view.unmount();
 
       await act(async () => end(load, clientList));
-      await settle();
+      await runOutTimers();
       expect(createAdInput).toBeUndefined();
       expectNothingLogged();
     },

@@ -23,7 +23,7 @@ import {
   thrownBy,
   watchConsole,
 } from '../../../test-utils/failureKinds';
-import { routeNames } from '../../../test-utils/screens';
+import { routeNames, runOutTimers, startFakeTimers } from '../../../test-utils/screens';
 import { person } from '../../../test-utils/builders';
 
 // ---------------------------------------------------------------------------
@@ -73,6 +73,8 @@ let getClientAds: jest.SpyInstance;
 let getClientAdStats: jest.SpyInstance;
 
 beforeEach(() => {
+  // Every timer the screen sets is on the fake clock, so runOutTimers can run them all.
+  startFakeTimers();
   getClients = jest.spyOn(ClientService, 'getClients');
   getClientAds = jest.spyOn(ClientService, 'getClientAds').mockResolvedValue(adsPage);
   getClientAdStats = jest.spyOn(ClientService, 'getClientAdStats').mockResolvedValue(stats);
@@ -83,9 +85,6 @@ afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
-
-/** Lets timers and promises that a screen may still have pending run out. */
-const settle = () => act(() => new Promise((r) => setTimeout(r, 600)));
 
 function openDetails() {
   return renderForResult('ClientDetails', ClientDetailsScreen, { client: ada });
@@ -164,7 +163,7 @@ describe('an answer that arrives after the screen has gone', () => {
     view.unmount();
 
     await act(async () => end(load, clientPage(firstPage)));
-    await settle();
+    await runOutTimers();
     expect(getClients).toHaveBeenCalledTimes(1);
     expect(pendingSnackbars()).toEqual([]);
     expectNothingLogged();
@@ -180,7 +179,7 @@ describe('an answer that arrives after the screen has gone', () => {
     view.unmount();
 
     await act(async () => end(more, clientPage(secondPage, 2)));
-    await settle();
+    await runOutTimers();
     expect(getClients).toHaveBeenCalledTimes(2);
     expect(pendingSnackbars()).toEqual([]);
     expectNothingLogged();
@@ -203,7 +202,7 @@ describe('an answer that arrives after the screen has gone', () => {
         end(adsCall, adsPage);
         statsCall.reject(new ServiceException('Failed to load ad stats'));
       });
-      await settle();
+      await runOutTimers();
       expect(pendingSnackbars()).toEqual([]);
       expect(routeNames()).toEqual(['Home']);
       expect(getClientAds).toHaveBeenCalledTimes(1);

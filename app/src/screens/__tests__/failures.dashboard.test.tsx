@@ -24,7 +24,7 @@ import {
   thrownBy,
   watchConsole,
 } from '../../../test-utils/failureKinds';
-import { LoginStandIn, routeNames } from '../../../test-utils/screens';
+import { LoginStandIn, routeNames, runOutTimers, startFakeTimers } from '../../../test-utils/screens';
 
 // ---------------------------------------------------------------------------
 // The failures a service call can end in, with the two texts a screen may show
@@ -61,6 +61,8 @@ let getAds: jest.SpyInstance;
 let clearTokens: jest.SpyInstance;
 
 beforeEach(() => {
+  // Every timer the screen sets is on the fake clock, so runOutTimers can run them all.
+  startFakeTimers();
   getProfile = jest.spyOn(AgentService, 'getAgentProfile').mockResolvedValue(profile);
   getStats = jest.spyOn(ClientService, 'getClientStats').mockResolvedValue(stats);
   getAds = jest.spyOn(ClientService, 'getAds').mockResolvedValue(ads);
@@ -72,11 +74,6 @@ afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
-
-/** The names of the routes on the stack. */
-
-/** Lets timers and promises that a screen may still have pending run out. */
-const settle = () => act(() => new Promise((r) => setTimeout(r, 400)));
 
 // ---------------------------------------------------------------------------
 
@@ -157,7 +154,7 @@ describe('an answer that arrives after the screen has gone', () => {
       end(calls[1], stats);
       end(calls[2], ads);
     });
-    await settle();
+    await runOutTimers();
     expect(clearTokens).not.toHaveBeenCalled();
     expect(pendingSnackbars()).toEqual([]);
     expectNothingLogged();
@@ -170,7 +167,7 @@ describe('an answer that arrives after the screen has gone', () => {
     view.unmount();
 
     await act(async () => end(load, profile));
-    await settle();
+    await runOutTimers();
     expect(clearTokens).not.toHaveBeenCalled();
     expect(pendingSnackbars()).toEqual([]);
     expectNothingLogged();
@@ -187,7 +184,7 @@ describe('an answer that arrives after the screen has gone', () => {
     view.unmount();
 
     await act(async () => logout.resolve(undefined as never));
-    await settle();
+    await runOutTimers();
     expect(pendingSnackbars()).toEqual([]);
     expectNothingLogged();
   });
@@ -208,7 +205,7 @@ describe('an answer that arrives after the screen has gone', () => {
       const routes = routeNames();
 
       await act(async () => end(save, profile));
-      await settle();
+      await runOutTimers();
       expect(pendingSnackbars()).toEqual([]);
       expect(routeNames()).toEqual(routes);
       expect(routes).toEqual(['Home']);

@@ -27,7 +27,7 @@ import {
   thrownBy,
   watchConsole,
 } from '../../../test-utils/failureKinds';
-import { routeNames } from '../../../test-utils/screens';
+import { routeNames, runOutTimers, settle, startFakeTimers } from '../../../test-utils/screens';
 
 jest.mock('../../platform/imagePicker', () => ({ pickPhoto: jest.fn() }));
 
@@ -119,9 +119,6 @@ async function fill(host: Host) {
   await press('image-source-gallery');
 }
 
-/** Lets timers and promises that a screen may still have pending run out. */
-const settle = () => act(() => new Promise((r) => setTimeout(r, 300)));
-
 let getAllAdCategories: jest.SpyInstance;
 let getAdCategoryTypes: jest.SpyInstance;
 let getAdCategoryType: jest.SpyInstance;
@@ -129,6 +126,8 @@ let createIndividualClient: jest.SpyInstance;
 let createAd: jest.SpyInstance;
 
 beforeEach(() => {
+  // Every timer the screen sets is on the fake clock, so runOutTimers can run them all.
+  startFakeTimers();
   getAllAdCategories = jest.spyOn(ClientService, 'getAllAdCategories').mockResolvedValue(categories);
   getAdCategoryTypes = jest.spyOn(ClientService, 'getAdCategoryTypes').mockResolvedValue(types);
   getAdCategoryType = jest
@@ -279,14 +278,14 @@ describe('an answer that arrives after the screen has closed', () => {
     const pending = deferred<never>();
     call.spy().mockReturnValueOnce(pending.promise);
     const view = open(host);
-    await act(async () => {});
+    await settle();
     for (const [dropdown, id] of call.before) await choose(dropdown, id);
     await press(backOf[host]);
     await expect(view.result()).resolves.toBeUndefined();
     await waitFor(() => expect(routeNames()).toEqual(['Home']));
 
     await act(async () => end(pending, call.value));
-    await settle();
+    await runOutTimers();
     expect(pendingSnackbars()).toEqual([]);
     expect(routeNames()).toEqual(['Home']);
     expectNothingLogged();
@@ -306,7 +305,7 @@ describe('an answer that arrives after the screen has closed', () => {
       await expect(view.result()).resolves.toBeUndefined();
 
       await act(async () => end(creation, newClient));
-      await settle();
+      await runOutTimers();
       expect(createAd).not.toHaveBeenCalled();
       expect(pendingSnackbars()).toEqual([]);
       expect(routeNames()).toEqual(['Home']);
@@ -328,7 +327,7 @@ describe('an answer that arrives after the screen has closed', () => {
       await expect(view.result()).resolves.toBeUndefined();
 
       await act(async () => end(upload, {}));
-      await settle();
+      await runOutTimers();
       expect(screen.queryByTestId('notice')).toBeNull();
       expect(pendingSnackbars()).toEqual([]);
       expect(routeNames()).toEqual(['Home']);
@@ -350,7 +349,7 @@ describe('an answer that arrives after the screen has closed', () => {
       await expect(view.result()).resolves.toBeUndefined();
 
       await act(async () => end(upload, {}));
-      await settle();
+      await runOutTimers();
       expect(pendingSnackbars()).toEqual([]);
       expect(routeNames()).toEqual(['Home']);
       expectNothingLogged();
