@@ -10,15 +10,19 @@
 // level with the server's own logger settings, so that the ratio measures the routes' work.
 //
 // Then the mixed run: 20 agents, each with 10 clients and 25 ads, read their lists over 200
-// connections (the client lists for one period, the ad lists for the next) while 5 other
-// agents, in a child process of their own, each register a client with an ad 4 times a second
-// (20 a second in all) and after each write read their two lists and look for what they wrote
-// (a miss is a stale read). Prints reads against the bare route of the same run, p50 / p99 of
-// reads and of writes, and errors; the last line reads `mixed: ads R; clients R; stale N;
-// errors N` (goal: ads 0.3 or more, clients 0.5 or more, no stale reads, no errors).
+// connections while 5 other agents, in a child process of their own, each register a client
+// with an ad 4 times a second (20 a second in all) and after each write read their two lists and
+// look for what they wrote (a miss is a stale read). The bare route, the client lists and the ad
+// lists take turns in 6 rounds of short slices (BENCH_MIXED_ROUNDS), the writers writing
+// throughout, so that whatever else the machine does weighs on the baseline and the lists alike.
+// Prints each round, reads against the bare route (the median of the rounds' ratios, with their
+// range), p50 / p99 of reads and of writes, and errors; the last line reads `mixed: ads R;
+// clients R; stale N; errors N` (goal: ads 0.3 or more, clients 0.5 or more, no stale reads, no
+// errors).
 //   node bench/server-load.mjs          (both runs)
 //   node bench/server-load.mjs --mixed  (the mixed run alone)
-//   BENCH_LOAD_SECONDS, BENCH_LOAD_CONNECTIONS, BENCH_WRITES_PER_SECOND change the periods, connections, write rate
+//   BENCH_LOAD_SECONDS, BENCH_LOAD_CONNECTIONS, BENCH_WRITES_PER_SECOND, BENCH_MIXED_ROUNDS change the periods
+//   (seconds per target), connections, write rate, and rounds of the mixed run
 //   BENCH_SERVER_NODE_ARGS gives the mixed run's server Node options (e.g. '--cpu-prof --cpu-prof-dir=/tmp/prof')
 //
 // What compressing JSON answers costs: `node bench/server-load.mjs --compression` loads the two
@@ -42,13 +46,31 @@ const EMAIL = 'agent@tolvik.example';
 const PASSWORD = 'tolvik-demo-2026';
 const LOG_LEVEL = 'warn';
 
-function load(autocannon, name, url, headers, setupClient) {
+function load(autocannon, name, url, headers, setupClient, duration = SECONDS) {
   return new Promise((resolve, reject) => {
-    autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers, setupClient }, (error, result) => {
+    autocannon({ url, connections: CONNECTIONS, duration, headers, setupClient }, (error, result) => {
       if (error) reject(error);
       else resolve({ name, result });
     });
   });
+}
+
+/** One result for several runs of a target: requests summed, latency of the run with the median p50/p99. */
+function combine(runs) {
+  const total = runs.reduce((n, { result }) => n + result.requests.total, 0);
+  const seconds = runs.reduce((n, { result }) => n + result.duration, 0);
+  const pick = (key) => runs.map(({ result }) => result.latency[key]).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
+  const sum = (key) => runs.reduce((n, { result }) => n + result[key], 0);
+  return {
+    name: runs[0].name,
+    result: {
+      requests: { average: total / seconds, total },
+      latency: { p50: pick('p50'), p99: pick('p99') },
+      errors: sum('errors'),
+      timeouts: sum('timeouts'),
+      non2xx: sum('non2xx'),
+    },
+  };
 }
 
 function report({ name, result }, bareRps) {
@@ -133,6 +155,7 @@ async function main() {
 const READERS = 20;
 const WRITERS = 5;
 const WRITES_PER_SECOND = Number(process.env.BENCH_WRITES_PER_SECOND ?? 20);
+const ROUNDS = Number(process.env.BENCH_MIXED_ROUNDS ?? 6);
 const AGENT_PASSWORD = 'bench-agent-2026';
 const MIXED_READY = /agents ready (\[.*\])/;
 const WRITERS_DONE = /writers done (\{.*\})/;
@@ -360,12 +383,10 @@ async function mixed() {
     }
 
     console.log(
-      `mixed: ${READERS} agents reading over ${CONNECTIONS} connections, ${WRITERS} agents writing ${WRITES_PER_SECOND} registrations/s, ${SECONDS} s per period`,
+      `mixed: ${READERS} agents reading over ${CONNECTIONS} connections, ${WRITERS} agents writing ${WRITES_PER_SECOND} registrations/s, ` +
+        `${SECONDS} s per target in ${ROUNDS} rounds of bare route, client list, ad list`,
     );
-    const bareResult = await load(autocannon, 'bare route', `${bareUrl}/bare`, {});
-    report(bareResult);
-    const bareRps = bareResult.result.requests.average;
-
+    const slice = SECONDS / ROUNDS;
     const writers = startNodeProcess({
       script: fileURLToPath(import.meta.url),
       args: ['--writers'],
@@ -374,17 +395,43 @@ async function mixed() {
         BENCH_URL: url,
         BENCH_TOKENS: JSON.stringify(writerTokens),
         BENCH_LOOKUP: lookup,
-        BENCH_WRITE_SECONDS: String(2 * SECONDS + 2),
+        BENCH_WRITE_SECONDS: String(3 * SECONDS + ROUNDS + 2),
       },
       ready: WRITERS_DONE,
-      timeoutMs: (2 * SECONDS + 60) * 1000,
+      timeoutMs: (3 * SECONDS + 60) * 1000,
     });
     children.push(writers);
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const clients = await load(autocannon, 'client list (mixed)', clientsUrl, {}, readerClient());
-    report(clients, bareRps);
-    const ads = await load(autocannon, 'ad list (mixed)', adsUrl, {}, readerClient());
-    report(ads, bareRps);
+    // The three targets take turns in short slices while the writers write throughout, so that a
+    // change in what else the machine is doing weighs on the baseline and the lists alike.
+    const rounds = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const bareRound = await load(autocannon, 'bare route', `${bareUrl}/bare`, {}, undefined, slice);
+      const clientsRound = await load(autocannon, 'client list (mixed)', clientsUrl, {}, readerClient(), slice);
+      const adsRound = await load(autocannon, 'ad list (mixed)', adsUrl, {}, readerClient(), slice);
+      const bareRps = bareRound.result.requests.average;
+      rounds.push({ bare: bareRound, clients: clientsRound, ads: adsRound });
+      console.log(
+        `  round ${round + 1}: bare ${bareRps.toFixed(0)} req/s; client list ${clientsRound.result.requests.average.toFixed(0)} ` +
+          `(${(clientsRound.result.requests.average / bareRps).toFixed(2)}); ad list ${adsRound.result.requests.average.toFixed(0)} ` +
+          `(${(adsRound.result.requests.average / bareRps).toFixed(2)})`,
+      );
+    }
+    const median = (values) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const mid = Math.floor(sorted.length / 2);
+      return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+    };
+    const ratios = (name) => rounds.map((r) => r[name].result.requests.average / r.bare.result.requests.average);
+    const spread = (values) => `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
+    for (const name of ['bare', 'clients', 'ads']) {
+      const combined = combine(rounds.map((r) => r[name]));
+      report(combined, name === 'bare' ? undefined : combine(rounds.map((r) => r.bare)).result.requests.average);
+    }
+    console.log(
+      `ratios per round: client list median ${median(ratios('clients')).toFixed(2)} (${spread(ratios('clients'))}), ` +
+        `ad list median ${median(ratios('ads')).toFixed(2)} (${spread(ratios('ads'))})`,
+    );
     const written = JSON.parse(await writers.url);
     console.log(
       `writers: ${written.registrations} registrations (${written.perSecond.toFixed(1)}/s), ` +
@@ -392,10 +439,12 @@ async function mixed() {
         `their reads p50 ${written.reads.p50} ms p99 ${written.reads.p99} ms (${written.reads.n}), ` +
         `stale ${written.stale}, errors ${written.errors}`,
     );
-    const readErrors = [clients, ads].reduce((n, { result }) => n + result.errors + result.timeouts + result.non2xx, 0);
+    const readErrors = rounds
+      .flatMap((r) => [r.clients, r.ads])
+      .reduce((n, { result }) => n + result.errors + result.timeouts + result.non2xx, 0);
     summary = {
-      ads: ads.result.requests.average / bareRps,
-      clients: clients.result.requests.average / bareRps,
+      ads: median(ratios('ads')),
+      clients: median(ratios('clients')),
       stale: written.stale,
       errors: readErrors + written.errors,
     };
