@@ -9,7 +9,7 @@ import { isForeignKeyFailure, openDatabase } from './db.ts';
 import { findAgentById, isSessionActive } from './data/agents.ts';
 import { ensureAdJson } from './data/ads.ts';
 import { handleError, failure, tooManyRequests, unauthorized } from './errors.ts';
-import { TokenService, loadOrCreateSecret } from './tokens.ts';
+import { type TokenClaims, TokenService, loadOrCreateSecret } from './tokens.ts';
 import {
   DEFAULT_COMPRESS_MIN_BYTES,
   DEFAULT_CONNECTION_TIMEOUT_S,
@@ -161,6 +161,14 @@ function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: s
 
 const BEARER = /^Bearer[ ]+([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/i;
 
+/** The bearer token of the request's Authorization header; 401 if there is none. */
+function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? BEARER.exec(header.trim()) : null;
+  if (!match) throw unauthorized('Not authenticated');
+  return match[1]!;
+}
+
 /** http://host:port of the listening socket (127.0.0.1:8080 before it listens). */
 function listeningOrigin(app: FastifyInstance): string {
   const address = app.server.address();
@@ -219,6 +227,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const answerRoom = options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES;
     const answers = new AnswerCache(db, answerRoom, undefined, undefined, compressMin);
     app.decorate('answers', answers);
+    /** Takes the request as the claims' agent's, if their session is live; else 401. */
+    const admit = (request: FastifyRequest, claims: TokenClaims | null) => {
+      if (!claims || !isSessionActive(db, claims.sessionId, claims.agentId, now())) {
+        throw unauthorized('Session expired. Please login again.');
+      }
+      request.agentId = claims.agentId;
+      request.sessionId = claims.sessionId;
+    };
     const ctx: AppContext = {
       mailer,
       publicUrl: () => options.publicUrl ?? listeningOrigin(app),
@@ -231,15 +247,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       limits,
       answers,
       async authenticate(request) {
-        const header = request.headers.authorization;
-        const match = typeof header === 'string' ? BEARER.exec(header.trim()) : null;
-        if (!match) throw unauthorized('Not authenticated');
-        const claims = await tokens.verifyAccess(match[1]!);
-        if (!claims || !isSessionActive(db, claims.sessionId, claims.agentId, now())) {
-          throw unauthorized('Session expired. Please login again.');
-        }
-        request.agentId = claims.agentId;
-        request.sessionId = claims.sessionId;
+        const token = bearerToken(request);
+        admit(request, tokens.knownAccess(token) ?? (await tokens.verifyAccess(token)));
       },
     };
 
@@ -278,7 +287,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await registerResetRoutes(app, ctx);
     registerFileRoutes(app, ctx);
     await app.register(async (secured) => {
-      secured.addHook('onRequest', ctx.authenticate);
+      // A token seen before is checked without a promise (most requests); others are verified.
+      secured.addHook('onRequest', (request, _reply, done) => {
+        let known: TokenClaims | null | undefined;
+        try {
+          known = tokens.knownAccess(bearerToken(request));
+          if (known !== undefined) admit(request, known);
+        } catch (err) {
+          done(err as Error);
+          return;
+        }
+        if (known !== undefined) done();
+        else ctx.authenticate(request).then(() => done(), done);
+      });
       // The agent may be deleted (by another process) after the token was checked: the write
       // then breaks its foreign key. For the client that is a session that ended, not a fault.
       secured.setErrorHandler(function (error: Parameters<typeof handleError>[0], request, reply) {

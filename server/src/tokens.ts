@@ -83,15 +83,22 @@ export class TokenService {
     };
   }
 
+  /**
+   * The claims of an access token verified before and not yet expired; null when it has expired
+   * since; undefined when it was not seen before (so `verifyAccess` must check it).
+   */
+  knownAccess(token: string): TokenClaims | null | undefined {
+    const known = this.verified.get(token);
+    if (!known) return undefined;
+    if (Math.floor(this.options.now() / 1000) < known.exp) return known.claims;
+    this.verified.delete(token);
+    return null;
+  }
+
   /** The claims of a valid, unexpired access token, or null for anything else. */
   async verifyAccess(token: string): Promise<TokenClaims | null> {
-    const nowSeconds = Math.floor(this.options.now() / 1000);
-    const known = this.verified.get(token);
-    if (known) {
-      if (nowSeconds < known.exp) return known.claims;
-      this.verified.delete(token);
-      return null;
-    }
+    const known = this.knownAccess(token);
+    if (known !== undefined) return known;
     try {
       const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
