@@ -16,7 +16,7 @@ import { IMAGE_HEADER_BYTES, type ImageKind, detectImageKind } from '../images.t
 import { LEFTOVER_AGE_MS, isPhotoNamed, makePhotosDir, newPhotoName, removeLeftovers } from '../photos.ts';
 import { adData, envelope, errorResponses, page, pagingQuery, queryObject, searchQuery, sortQuery } from '../schemas.ts';
 import { photoBaseFor } from './files.ts';
-import { KEPT_LIST_ROUTE, type ListQuery, sendKeptList } from './kept-lists.ts';
+import { KEPT_LIST_ROUTE, type ListQuery, keptListHandler } from './kept-lists.ts';
 
 /** What the upload handler learnt about the received photo, kept in a temporary file. */
 interface ReceivedPhoto {
@@ -127,13 +127,12 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
         response: { 200: envelope(page(adData)), ...errorResponses },
       },
     },
-    async (request, reply) =>
-      sendKeptList(answers, request, reply, {
-        name: 'ads',
-        embedsCatalogue: true,
-        keyParts: [],
-        page: (window) => listAdsJson(db, request.agentId, window),
-      }),
+    keptListHandler(answers, {
+      name: 'ads',
+      embedsCatalogue: true,
+      keyParts: () => [],
+      page: (window, request) => listAdsJson(db, request.agentId, window),
+    }),
   );
 
   // Multipart parsing lives in its own scope so that no other route accepts uploads.

@@ -17,7 +17,7 @@ import {
   searchQuery,
   sortQuery,
 } from '../schemas.ts';
-import { KEPT_LIST_ROUTE, type ListQuery, sendKeptList } from './kept-lists.ts';
+import { KEPT_LIST_ROUTE, type ListQuery, keptListHandler } from './kept-lists.ts';
 
 interface ClientListQuery extends ListQuery {
   type?: string;
@@ -62,16 +62,15 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
         response: { 200: envelope(page(clientData)), ...errorResponses },
       },
     },
-    async (request, reply) =>
-      sendKeptList(answers, request, reply, {
-        name: 'clients',
-        embedsCatalogue: false,
-        keyParts: [request.query.type],
-        page: (window) => {
-          const types = request.query.type ? (request.query.type.split(',') as ClientType[]) : [];
-          return listClientsJson(db, request.agentId, { ...window, types });
-        },
-      }),
+    keptListHandler(answers, {
+      name: 'clients',
+      embedsCatalogue: false,
+      keyParts: (request) => [request.query.type],
+      page: (window, request) => {
+        const types = request.query.type ? (request.query.type.split(',') as ClientType[]) : [];
+        return listClientsJson(db, request.agentId, { ...window, types });
+      },
+    }),
   );
 
   app.get<{ Params: { id: string }; Querystring: ListQuery }>(
@@ -86,14 +85,13 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
         response: { 200: envelope(page(adData)), ...errorResponses },
       },
     },
-    async (request, reply) =>
-      // Kept only once the client was found to be the agent's: the key holds both ids.
-      sendKeptList(answers, request, reply, {
-        name: 'client ads',
-        embedsCatalogue: true,
-        keyParts: [request.params.id],
-        page: (window) => listAdsJson(db, request.agentId, { ...window, clientId: ownClient(request).id }),
-      }),
+    // Kept only once the client was found to be the agent's: the key holds both ids.
+    keptListHandler(answers, {
+      name: 'client ads',
+      embedsCatalogue: true,
+      keyParts: (request) => [request.params.id],
+      page: (window, request) => listAdsJson(db, request.agentId, { ...window, clientId: ownClient(request).id }),
+    }),
   );
 
   app.get<{ Params: { id: string } }>(

@@ -21,15 +21,15 @@ export interface ListWindow {
   offset: number;
 }
 
-export interface KeptList {
+export interface KeptList<Request extends FastifyRequest<{ Querystring: ListQuery }>> {
   /** Names the list in the key. */
   name: string;
   /** What else the answer depends on beyond the agent and the query (a client id, a filter). */
-  keyParts: readonly (string | undefined)[];
+  keyParts: (request: Request) => readonly (string | undefined)[];
   /** Whether its items embed the catalogue (ads embed their option), so a catalogue change drops it. */
   embedsCatalogue: boolean;
   /** One page as JSON text; photo addresses root-relative (the origin is put in when sent). */
-  page: (window: ListWindow) => { items: string; total: number };
+  page: (window: ListWindow, request: Request) => { items: string; total: number };
 }
 
 /**
@@ -39,31 +39,33 @@ export interface KeptList {
 export const KEPT_LIST_ROUTE = { compress: false, decompress: false } as const;
 
 /**
- * Sends one page of a list, kept while its data is unchanged: the key is the list, the agent,
+ * The handler of a list route: sends one page, kept while its data is unchanged: the key is the list, the agent,
  * its parts and the query; a write to the agent's clients or ads (or, if it embeds it, to the
  * catalogue) drops it; the request's origin goes into the photo addresses when sent, and the
  * bytes are compressed in the encoding the client takes (with `Vary: accept-encoding`).
  */
-export function sendKeptList(
+export function keptListHandler<Request extends FastifyRequest<{ Querystring: ListQuery }>>(
   answers: AnswerCache,
-  request: FastifyRequest<{ Querystring: ListQuery }>,
-  reply: FastifyReply,
-  list: KeptList,
-) {
-  const q = request.query;
-  const search = searchText(q.search);
-  const key = answerKey(list.name, request.agentId, ...list.keyParts, q.by, q.order, q.page, q.count, q.all, search);
-  const scopes = list.embedsCatalogue ? [agentScope(request.agentId), CATALOGUE_SCOPE] : [agentScope(request.agentId)];
-  const answer = answers.answer(
-    key,
-    scopes,
-    () => {
-      const { items, total } = list.page({ search, by: q.by, order: q.order, ...pageWindow(q) });
-      return okJson(pageJson(q, total, items));
-    },
-    photoOriginHoles,
-  );
-  const { bytes, encoding } = answers.encodedToSend(answer, photoOriginFor(request), acceptedEncoding(request));
-  if (encoding) reply.header('vary', 'accept-encoding').header('content-encoding', encoding);
-  return reply.type(JSON_TYPE).send(bytes);
+  list: KeptList<Request>,
+): (request: Request, reply: FastifyReply) => void {
+  // A plain function, not an async one: a kept answer is sent at once, and a failure (such as a
+  // client that is not the agent's) is thrown to Fastify's error handling all the same.
+  return (request, reply) => {
+    const q = request.query;
+    const search = searchText(q.search);
+    const key = answerKey(list.name, request.agentId, ...list.keyParts(request), q.by, q.order, q.page, q.count, q.all, search);
+    const scopes = list.embedsCatalogue ? [agentScope(request.agentId), CATALOGUE_SCOPE] : [agentScope(request.agentId)];
+    const answer = answers.answer(
+      key,
+      scopes,
+      () => {
+        const { items, total } = list.page({ search, by: q.by, order: q.order, ...pageWindow(q) }, request);
+        return okJson(pageJson(q, total, items));
+      },
+      photoOriginHoles,
+    );
+    const { bytes, encoding } = answers.encodedToSend(answer, photoOriginFor(request), acceptedEncoding(request));
+    if (encoding) reply.header('vary', 'accept-encoding').header('content-encoding', encoding);
+    reply.type(JSON_TYPE).send(bytes);
+  };
 }
