@@ -31,16 +31,21 @@
 // --root measures another checkout of the project (its server and its app/dist), e.g. an older
 // commit unpacked with `git archive`, so that two builds are compared on the same machine.
 // Last line: splash: N ms; sign-in: N ms; first-visit: N KB; repeat: N KB; fcp-ratio: R
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness.mjs';
 import { SLOW_4G } from '../e2e/network.mjs';
-import { SERVER_READY, startNodeProcess } from '../scripts/server-process.mjs';
-import { compressAll } from '../scripts/web-build.mjs';
+import {
+  fcpLoad,
+  freshProfile,
+  median,
+  range,
+  ratioSpread,
+  startWebServer,
+  staticWebRoot,
+  watchFirstContentfulPaint,
+} from './web-fcp.mjs';
 
 const here = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
@@ -52,21 +57,6 @@ const RUNS = Number(option('--runs', process.env.BENCH_WEB_RUNS ?? 5));
 const FCP_PAIRS = Number(option('--fcp-pairs', process.env.BENCH_FCP_PAIRS ?? 20));
 const FCP_ONLY = args.includes('--fcp-only');
 const projectRoot = resolve(option('--root', here));
-const PHONE = { width: 390, height: 844 };
-const STATIC_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Static page</title></head>
-<body style="margin:0;font-family:sans-serif;background:#006838;color:#fff"><h1 style="margin:40px">Kembra - Tolvik</h1><p style="margin:40px">Outdoor Advertising Management System</p></body></html>
-`;
-
-function startServer(webRoot, dataDir) {
-  return startNodeProcess({
-    script: 'src/server.ts',
-    cwd: join(projectRoot, 'server'),
-    env: { PORT: '0', HOST: '127.0.0.1', TOLVIK_DATA_DIR: dataDir, TOLVIK_WEB_ROOT: webRoot, LOG_LEVEL: 'warn' },
-    ready: SERVER_READY,
-  });
-}
-
 /** A TCP relay to `target` that counts the bytes it passes, both ways, and the HTTP requests sent through it. */
 async function countingRelay(target) {
   const { hostname, port } = new URL(target);
@@ -119,56 +109,19 @@ const WATCH_SIGN_IN = () => {
   requestAnimationFrame(look);
 };
 
-async function profile({ watchSignIn = true } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'tolvik-web-bench-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    viewport: PHONE,
-  });
-  if (watchSignIn) await context.addInitScript(WATCH_SIGN_IN);
-  const page = context.pages()[0] ?? (await context.newPage());
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
+async function profile() {
+  const p = await freshProfile({ initScript: WATCH_SIGN_IN });
   return {
-    page,
-    cdp,
+    ...p,
     async throttle(on) {
-      await cdp.send(
+      await p.cdp.send(
         'Network.emulateNetworkConditions',
         on ? SLOW_4G : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
       );
     },
-    async close() {
-      await context.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
   };
 }
 
-/**
- * Call before navigating: gives `time`, a promise of the first contentful paint of the next
- * page in the profile's page, in ms from the start of its navigation. It waits for Chromium's
- * own report of the paint (DevTools protocol), so that nothing is evaluated in the page before.
- */
-async function watchFirstContentfulPaint(p) {
-  await p.cdp.send('Page.enable');
-  await p.cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
-  const { frameTree } = await p.cdp.send('Page.getFrameTree');
-  let timer;
-  let onEvent;
-  const painted = new Promise((resolve, reject) => {
-    onEvent = (e) => e.frameId === frameTree.frame.id && e.name === 'firstContentfulPaint' && resolve();
-    p.cdp.on('Page.lifecycleEvent', onEvent);
-    timer = setTimeout(() => reject(new Error('no first contentful paint within 60 s')), 60000);
-  }).finally(() => {
-    clearTimeout(timer);
-    p.cdp.off('Page.lifecycleEvent', onEvent);
-  });
-  const time = painted.then(() => p.page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime));
-  time.catch(() => {}); // the caller awaits it after its navigation, and gets its error then
-  return { time };
-}
 const signInAt = (page) => page.waitForFunction(() => window.__signInAt, null, { timeout: 90000 }).then((h) => h.jsonValue());
 
 /** Waits until the page has a worker that is active (or for a while, for a build without one). */
@@ -205,44 +158,14 @@ async function throttledRun(relay) {
   }
 }
 
-/**
- * First contentful paint of one unthrottled load of `url`, in ms from the start of navigation.
- * The page gets no script of ours and no evaluation before Chromium reports the paint.
- */
-async function fcpRun(url) {
-  const p = await profile({ watchSignIn: false });
-  try {
-    const painted = await watchFirstContentfulPaint(p);
-    await p.page.goto(url, { waitUntil: 'commit' });
-    return await painted.time;
-  } finally {
-    await p.close();
-  }
-}
-
-/** The q-quantile of `xs` (0.5: the median), interpolated between the two nearest values. */
-const quantile = (xs, q) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const at = (s.length - 1) * q;
-  const lo = Math.floor(at);
-  return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (at - lo);
-};
-const median = (xs) => quantile(xs, 0.5);
-const range = (xs, digits = 0) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
-
 const dataDirs = [];
 const servers = [];
 let relay;
 try {
-  const staticRoot = mkdtempSync(join(tmpdir(), 'tolvik-static-page-'));
+  const staticRoot = staticWebRoot();
   dataDirs.push(staticRoot);
-  writeFileSync(join(staticRoot, 'index.html'), STATIC_PAGE);
-  compressAll(staticRoot);
-  const appData = mkdtempSync(join(tmpdir(), 'tolvik-bench-data-'));
-  const staticData = mkdtempSync(join(tmpdir(), 'tolvik-bench-data-'));
-  dataDirs.push(appData, staticData);
-  const appServer = startServer(join(projectRoot, 'app', 'dist'), appData);
-  const staticServer = startServer(staticRoot, staticData);
+  const appServer = startWebServer(projectRoot, join(projectRoot, 'app', 'dist'));
+  const staticServer = startWebServer(projectRoot, staticRoot);
   servers.push(appServer, staticServer);
   const [appUrl, staticUrl] = await Promise.all([appServer.url, staticServer.url]);
   relay = await countingRelay(appUrl);
@@ -264,7 +187,7 @@ try {
   for (let i = 0; i < FCP_PAIRS; i++) {
     const pair = {};
     for (const which of i % 2 === 0 ? ['static', 'app'] : ['app', 'static']) {
-      pair[which] = await fcpRun((which === 'app' ? appUrl : staticUrl) + '/');
+      pair[which] = await fcpLoad((which === 'app' ? appUrl : staticUrl) + '/');
     }
     pair.ratio = pair.app / pair.static;
     pairs.push(pair);
@@ -275,8 +198,7 @@ try {
   const ratio = median(ratios);
   console.log(
     `unthrottled first contentful paint, ${FCP_PAIRS} pairs: app ${median(appFcp).toFixed(0)} ms (${range(appFcp)}), ` +
-      `static page ${median(staticFcp).toFixed(0)} ms (${range(staticFcp)}); ratio per pair: median ${ratio.toFixed(2)}, ` +
-      `quartiles ${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}, range ${range(ratios, 2)}`,
+      `static page ${median(staticFcp).toFixed(0)} ms (${range(staticFcp)}); ratio per pair: ${ratioSpread(ratios)}`,
   );
   if (FCP_ONLY) {
     console.log(`fcp-ratio: ${ratio.toFixed(2)}`);
