@@ -1,8 +1,9 @@
 // The web build on a phone network. Starts the companion server the way `npm start` does (its
 // own data folder, the exported build as its web root), puts a byte-counting relay in front of
 // it, and drives Chromium at a phone viewport with the network throttled through the DevTools
-// protocol to slow 4G (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up). Each run is a fresh
-// browser profile; figures are medians of the runs:
+// protocol to slow 4G (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up). Each load is in a
+// fresh browser profile. The throttled figures are medians of the runs (their range printed
+// beside them):
 //   splash      first contentful paint (the splash is the page's first content), throttled
 //   sign-in     the sign-in form's e-mail field on the screen, throttled (the splash lasts 3 s
 //               from the start of the page; "app started" in the runs' lines is when the
@@ -13,20 +14,38 @@
 //   fcp-ratio   first contentful paint unthrottled, against a static HTML page served by the same
 //               server (its own web root) in the same run
 //
-//   node bench/web-delivery.mjs [--runs N] [--root DIR]
+// How fcp-ratio is measured: after the throttled runs, in pairs, one load of the static page
+// and one of the app's page, back to back in the same conditions, the order swapped from one
+// pair to the next (static first, then app first, ...), so that a slow spell of this shared
+// machine falls on both halves of a pair and neither page always goes first. Each pair gives a
+// ratio (app / static); fcp-ratio is the median of these ratios, printed with their quartiles
+// and range. In an FCP load nothing is evaluated in the page until Chromium has reported its
+// first contentful paint through the DevTools protocol (Page.lifecycleEvent): the driver's own
+// script, injected at the first evaluation, took 12 to 14 ms of the page's main thread just
+// after the navigation committed, around the first frame of either page. Only then is the
+// paint's time read from the page (the `first-contentful-paint` entry, from navigation start).
+//
+//   node bench/web-delivery.mjs [--runs N] [--fcp-pairs N] [--fcp-only] [--root DIR]
+// --runs sets the throttled runs (5), --fcp-pairs the FCP pairs (20); --fcp-only measures only
+// the FCP pairs (its last line is `fcp-ratio: R`).
 // --root measures another checkout of the project (its server and its app/dist), e.g. an older
 // commit unpacked with `git archive`, so that two builds are compared on the same machine.
 // Last line: splash: N ms; sign-in: N ms; first-visit: N KB; repeat: N KB; fcp-ratio: R
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness.mjs';
 import { SLOW_4G } from '../e2e/network.mjs';
-import { SERVER_READY, startNodeProcess } from '../scripts/server-process.mjs';
-import { compressAll } from '../scripts/web-build.mjs';
+import {
+  fcpLoad,
+  freshProfile,
+  median,
+  range,
+  ratioSpread,
+  startWebServer,
+  staticWebRoot,
+  watchFirstContentfulPaint,
+} from './web-fcp.mjs';
 
 const here = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
@@ -35,22 +54,9 @@ const option = (name, fallback) => {
   return i === -1 ? fallback : args[i + 1];
 };
 const RUNS = Number(option('--runs', process.env.BENCH_WEB_RUNS ?? 5));
+const FCP_PAIRS = Number(option('--fcp-pairs', process.env.BENCH_FCP_PAIRS ?? 20));
+const FCP_ONLY = args.includes('--fcp-only');
 const projectRoot = resolve(option('--root', here));
-const PHONE = { width: 390, height: 844 };
-const STATIC_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Static page</title></head>
-<body style="margin:0;font-family:sans-serif;background:#006838;color:#fff"><h1 style="margin:40px">Kembra - Tolvik</h1><p style="margin:40px">Outdoor Advertising Management System</p></body></html>
-`;
-
-function startServer(webRoot, dataDir) {
-  return startNodeProcess({
-    script: 'src/server.ts',
-    cwd: join(projectRoot, 'server'),
-    env: { PORT: '0', HOST: '127.0.0.1', TOLVIK_DATA_DIR: dataDir, TOLVIK_WEB_ROOT: webRoot, LOG_LEVEL: 'warn' },
-    ready: SERVER_READY,
-  });
-}
-
 /** A TCP relay to `target` that counts the bytes it passes, both ways, and the HTTP requests sent through it. */
 async function countingRelay(target) {
   const { hostname, port } = new URL(target);
@@ -104,36 +110,18 @@ const WATCH_SIGN_IN = () => {
 };
 
 async function profile() {
-  const dir = mkdtempSync(join(tmpdir(), 'tolvik-web-bench-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    viewport: PHONE,
-  });
-  await context.addInitScript(WATCH_SIGN_IN);
-  const page = context.pages()[0] ?? (await context.newPage());
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
+  const p = await freshProfile({ initScript: WATCH_SIGN_IN });
   return {
-    page,
-    cdp,
+    ...p,
     async throttle(on) {
-      await cdp.send(
+      await p.cdp.send(
         'Network.emulateNetworkConditions',
         on ? SLOW_4G : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
       );
     },
-    async close() {
-      await context.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
   };
 }
 
-const fcp = (page) =>
-  page
-    .waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, null, { timeout: 60000 })
-    .then((h) => h.jsonValue());
 const signInAt = (page) => page.waitForFunction(() => window.__signInAt, null, { timeout: 90000 }).then((h) => h.jsonValue());
 
 /** Waits until the page has a worker that is active (or for a while, for a build without one). */
@@ -151,8 +139,9 @@ async function throttledRun(relay) {
   try {
     await p.throttle(true);
     relay.take();
+    const painted = await watchFirstContentfulPaint(p);
     await p.page.goto(relay.url + '/', { waitUntil: 'commit' });
-    const splash = await fcp(p.page);
+    const splash = await painted.time;
     const signIn = await signInAt(p.page);
     const appStart = await p.page.evaluate(() => window.__appAt ?? null);
     await workerSettled(p.page);
@@ -169,41 +158,23 @@ async function throttledRun(relay) {
   }
 }
 
-async function fcpRun(url) {
-  const p = await profile();
-  try {
-    await p.page.goto(url, { waitUntil: 'commit' });
-    return await fcp(p.page);
-  } finally {
-    await p.close();
-  }
-}
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
 const dataDirs = [];
 const servers = [];
 let relay;
 try {
-  const staticRoot = mkdtempSync(join(tmpdir(), 'tolvik-static-page-'));
+  const staticRoot = staticWebRoot();
   dataDirs.push(staticRoot);
-  writeFileSync(join(staticRoot, 'index.html'), STATIC_PAGE);
-  compressAll(staticRoot);
-  const appData = mkdtempSync(join(tmpdir(), 'tolvik-bench-data-'));
-  const staticData = mkdtempSync(join(tmpdir(), 'tolvik-bench-data-'));
-  dataDirs.push(appData, staticData);
-  const appServer = startServer(join(projectRoot, 'app', 'dist'), appData);
-  const staticServer = startServer(staticRoot, staticData);
+  const appServer = startWebServer(projectRoot, join(projectRoot, 'app', 'dist'));
+  const staticServer = startWebServer(projectRoot, staticRoot);
   servers.push(appServer, staticServer);
   const [appUrl, staticUrl] = await Promise.all([appServer.url, staticServer.url]);
   relay = await countingRelay(appUrl);
-  console.log(`build: ${join(projectRoot, 'app', 'dist')}; ${RUNS} runs; throttled: ${JSON.stringify(SLOW_4G)}`);
+  console.log(
+    `build: ${join(projectRoot, 'app', 'dist')}; ${FCP_ONLY ? 0 : RUNS} throttled runs: ${JSON.stringify(SLOW_4G)}; ${FCP_PAIRS} FCP pairs`,
+  );
 
   const runs = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < (FCP_ONLY ? 0 : RUNS); i++) {
     const r = await throttledRun(relay);
     runs.push(r);
     console.log(
@@ -212,23 +183,39 @@ try {
         `repeat ${(r.repeat.bytes / 1024).toFixed(1)} KB in ${r.repeat.requests} requests`,
     );
   }
-  const appFcp = [];
-  const staticFcp = [];
-  for (let i = 0; i < RUNS; i++) {
-    staticFcp.push(await fcpRun(staticUrl + '/'));
-    appFcp.push(await fcpRun(appUrl + '/'));
+  const pairs = [];
+  for (let i = 0; i < FCP_PAIRS; i++) {
+    const pair = {};
+    for (const which of i % 2 === 0 ? ['static', 'app'] : ['app', 'static']) {
+      pair[which] = await fcpLoad((which === 'app' ? appUrl : staticUrl) + '/');
+    }
+    pair.ratio = pair.app / pair.static;
+    pairs.push(pair);
   }
-  const ratio = median(appFcp) / median(staticFcp);
+  const appFcp = pairs.map((p) => p.app);
+  const staticFcp = pairs.map((p) => p.static);
+  const ratios = pairs.map((p) => p.ratio);
+  const ratio = median(ratios);
   console.log(
-    `unthrottled first contentful paint: app ${median(appFcp).toFixed(0)} ms, static page ${median(staticFcp).toFixed(0)} ms`,
+    `unthrottled first contentful paint, ${FCP_PAIRS} pairs: app ${median(appFcp).toFixed(0)} ms (${range(appFcp)}), ` +
+      `static page ${median(staticFcp).toFixed(0)} ms (${range(staticFcp)}); ratio per pair: ${ratioSpread(ratios)}`,
   );
-  const splash = median(runs.map((r) => r.splash));
-  const signIn = median(runs.map((r) => r.signIn));
-  const first = median(runs.map((r) => r.firstVisit.bytes)) / 1024;
-  const repeat = median(runs.map((r) => r.repeat.bytes)) / 1024;
-  console.log(
-    `splash: ${splash.toFixed(0)} ms; sign-in: ${signIn.toFixed(0)} ms; first-visit: ${first.toFixed(0)} KB; repeat: ${repeat.toFixed(0)} KB; fcp-ratio: ${ratio.toFixed(2)}`,
-  );
+  if (FCP_ONLY) {
+    console.log(`fcp-ratio: ${ratio.toFixed(2)}`);
+  } else {
+    const splashes = runs.map((r) => r.splash);
+    const signIns = runs.map((r) => r.signIn);
+    const firsts = runs.map((r) => r.firstVisit.bytes / 1024);
+    const repeats = runs.map((r) => r.repeat.bytes / 1024);
+    console.log(
+      `ranges over the ${RUNS} throttled runs: splash ${range(splashes)} ms; sign-in ${range(signIns)} ms; ` +
+        `first-visit ${range(firsts)} KB; repeat ${range(repeats)} KB`,
+    );
+    console.log(
+      `splash: ${median(splashes).toFixed(0)} ms; sign-in: ${median(signIns).toFixed(0)} ms; first-visit: ${median(firsts).toFixed(0)} KB; ` +
+        `repeat: ${median(repeats).toFixed(0)} KB; fcp-ratio: ${ratio.toFixed(2)}`,
+    );
+  }
 } finally {
   await relay?.close();
   await Promise.all(servers.map((s) => s.stop()));
