@@ -1,9 +1,9 @@
 // Small helpers the screen tests share: the names on the test navigator's stack, a stand-in
-// for the sign-in form, a flush of what the last step set going, and a run of jest's fake
-// clock until nothing is left to run.
+// for the sign-in form, a flush of what the last step set going, a wait for the inputs' hints,
+// and a run of jest's fake clock until nothing is left to run.
 import React from 'react';
 import { View } from 'react-native';
-import { act } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { currentSnackbar, pendingSnackbars } from '../src/components/Snackbar';
 import { testNavigation } from './render';
 
@@ -17,6 +17,19 @@ export function LoginStandIn() {
 
 /** Lets pending promise callbacks and the renders they cause run. */
 export const settle = () => act(async () => {});
+
+/**
+ * Waits until every text input on the screen that has a hint shows it: the input kit shows a
+ * hint a moment after the input mounts (a timer of its own), and hides it until then.
+ */
+export const hintsShown = () =>
+  waitFor(() => {
+    const hidden = screen.root.findAll(
+      (node) =>
+        typeof node.type === 'string' && Boolean(node.props.placeholder) && node.props.placeholderTextColor === 'transparent',
+    );
+    expect(hidden.map((node) => node.props.testID ?? node.props.placeholder)).toEqual([]);
+  });
 
 /**
  * Puts the timers a screen sets (and animation frames) on jest's fake clock, for `runOutTimers`.

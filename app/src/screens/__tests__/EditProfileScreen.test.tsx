@@ -14,6 +14,7 @@ import { ServiceException } from '../../services/ServiceException';
 import { currentSnackbar } from '../../components/Snackbar';
 import { renderForResult } from '../../../test-utils/render';
 import { deferred } from '../../../test-utils/failureKinds';
+import { hintsShown } from '../../../test-utils/screens';
 
 const valid: ProfileForm = {
   firstName: 'Ada',
@@ -174,8 +175,7 @@ describe('EditProfileScreen', () => {
   const open = async (p: AgentProfile = profile) => {
     const view = renderForResult<AgentProfile>('EditProfile', EditProfileScreen, { profile: p });
     await screen.findByTestId('edit-profile-screen');
-    // The inputs show their hints 50 ms after mounting.
-    await act(() => new Promise((r) => setTimeout(r, 60)));
+    await hintsShown();
     return view;
   };
 

@@ -13,7 +13,7 @@ import { ServiceException } from '../../services/ServiceException';
 import { currentSnackbar } from '../../components/Snackbar';
 import { renderApp } from '../../../test-utils/render';
 import { deferred } from '../../../test-utils/failureKinds';
-import { LoginStandIn, routeNames } from '../../../test-utils/screens';
+import { LoginStandIn, hintsShown, routeNames } from '../../../test-utils/screens';
 
 const area = new AgentArea({ address: '12 Marina Road, Lagos Island', radiusMeters: 2500, latitude: 6.3, longitude: 5.6 });
 const profile = new AgentProfile({
@@ -270,7 +270,7 @@ describe('editing from the profile tab', () => {
 
     fireEvent.press(screen.getByTestId('profile-edit'));
     const first = await screen.findByTestId('edit-first-name');
-    await act(() => new Promise((r) => setTimeout(r, 60)));
+    await hintsShown();
     expect(first.props.value).toBe('Ada');
     fireEvent.changeText(first, 'Adaeze');
     fireEvent.changeText(screen.getByTestId('edit-phone'), '+2348099999999');
@@ -290,7 +290,7 @@ describe('editing from the profile tab', () => {
     await screen.findByTestId('profile-name');
     fireEvent.press(screen.getByTestId('profile-email'));
     fireEvent.changeText(await screen.findByTestId('edit-first-name'), 'Someone Else');
-    await act(() => new Promise((r) => setTimeout(r, 60)));
+    await hintsShown();
     fireEvent.press(screen.getByTestId('edit-back'));
     await waitFor(() => expect(screen.queryByTestId('edit-profile-screen')).toBeNull());
     expect(screen.getByTestId('profile-name')).toHaveTextContent('Ada Obi');
