@@ -67,6 +67,12 @@ export const CATALOGUE_SCOPE = 'catalogue';
  * The stamp is read before the log and the log before the answer is built: a commit that lands
  * in between has a later `seq`, moves the stamp, and is applied at the next use.
  *
+ * Reading other connections' commits (`data_version`) takes two file-lock system calls.
+ * Requests given to `afterCheck` share one such read:
+ * they wait for the end of the event loop's turn, and the read made then, after every one of
+ * them was received, shows each of them all that a read of its own would have shown. The
+ * connection's own writes are still looked for at every answer (`total_changes()` reads memory).
+ *
  * Room: each entry counts its answer, its key (two bytes a character, as a string may take)
  * and `ENTRY_OVERHEAD_BYTES`; the number of entries is bounded too. Least recently used go first.
  */
@@ -85,6 +91,10 @@ export class AnswerCache {
   private heldBytes = 0;
   private hitCount = 0;
   private buildCount = 0;
+  /** Tasks waiting for the shared read of `data_version`, and their two arguments. */
+  private waiting: [(a: never, b: never) => void, unknown, unknown][] = [];
+  /** The shared read of `data_version` while the waiting tasks run. */
+  private sharedVersion: number | undefined;
   /** Most entries kept at once. */
   readonly maxEntries: number;
 
@@ -220,6 +230,34 @@ export class AnswerCache {
     return { bytes, encoding };
   }
 
+  /**
+   * Runs `task(a, b)` at the end of this turn of the event loop, with the tasks queued in the
+   * turn: `data_version` is read once for all of them, after all were queued. A task that
+   * throws does not keep the others from running; it must answer its own request.
+   */
+  afterCheck<A, B>(task: (a: A, b: B) => void, a: A, b: B): void {
+    this.waiting.push([task as (a: never, b: never) => void, a, b]);
+    if (this.waiting.length === 1) setImmediate(this.runWaiting);
+  }
+
+  private readonly runWaiting = (): void => {
+    const tasks = this.waiting;
+    this.waiting = [];
+    this.sharedVersion = this.versionStatement.get() as number;
+    try {
+      for (const [task, a, b] of tasks) {
+        try {
+          (task as (a: unknown, b: unknown) => void)(a, b);
+        } catch (err) {
+          // A task answers its own failures; one that escaped is a fault to hear of.
+          process.emitWarning(err as Error);
+        }
+      }
+    } finally {
+      this.sharedVersion = undefined;
+    }
+  };
+
   /** Whether `entry` is one of the kept entries (not an answer too big to keep, nor a dropped one). */
   private isKept(entry: Partial<Entry>): entry is Entry {
     return entry.key !== undefined && this.entries.get(entry.key) === entry;
@@ -240,7 +278,7 @@ export class AnswerCache {
 
   /** Reads the stamp and, when it moved, drops what the new rows of the change log name. */
   private applyChanges(): void {
-    const version = this.versionStatement.get() as number;
+    const version = this.sharedVersion ?? (this.versionStatement.get() as number);
     const changes = this.changesCountStatement.get() as number;
     if (changes === this.changes && version === this.version) return;
     this.changes = changes;

@@ -96,6 +96,53 @@ describe('kept answers', () => {
     }
   });
 
+  it('answers the tasks of one turn after one check that each of them would have passed alone', async () => {
+    const { db, dataDir, cache, get, builds, idA, idB } = setup();
+    const other = new Database(path.join(dataDir, 'tolvik.sqlite'));
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    try {
+      get('a');
+      get('b');
+      const seen: string[] = [];
+      /** Notes the key's answer and how many builds were made so far, the answer's included. */
+      const task = (key: string, into: string[]) => {
+        const body = get(key).toString();
+        into.push(`${key}:${builds()}:${body}`);
+      };
+      // Another connection commits after the tasks were queued and before they run: the shared
+      // read comes after it, so both tasks see it.
+      cache.afterCheck(task, 'a', seen);
+      cache.afterCheck(
+        () => {
+          throw new Error('a task that fails');
+        },
+        0,
+        0,
+      );
+      cache.afterCheck(task, 'b', seen);
+      other.exec(client(idA, 'ca'));
+      assert.deepEqual(seen, [], 'nothing runs before the end of the turn');
+      await turn();
+      assert.deepEqual(seen, ['a:3:answer for a', 'b:3:answer for b']);
+      assert.equal(builds(), 3, "A's answer was built again; B's was kept");
+
+      // This connection's own write between two tasks of a turn is seen by the later one.
+      const ownWrite: string[] = [];
+      cache.afterCheck(task, 'b', ownWrite);
+      cache.afterCheck(() => db.exec(client(idB, 'cb')), 0, 0);
+      cache.afterCheck(task, 'b', ownWrite);
+      await turn();
+      assert.deepEqual(ownWrite, ['b:3:answer for b', 'b:4:answer for b']);
+
+      // After the turn, each answer reads the stamp again.
+      other.exec(`UPDATE clients SET first_name = 'Ade' WHERE id = 'ca'`);
+      get('a');
+      assert.equal(builds(), 5);
+    } finally {
+      other.close();
+    }
+  });
+
   it('drops everything when the log was trimmed past what it saw, or the schema changed', async () => {
     const { dataDir, rebuiltAfter } = setup();
     const other = new Database(path.join(dataDir, 'tolvik.sqlite'));

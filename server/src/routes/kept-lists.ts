@@ -48,24 +48,39 @@ export function keptListHandler<Request extends FastifyRequest<{ Querystring: Li
   answers: AnswerCache,
   list: KeptList<Request>,
 ): (request: Request, reply: FastifyReply) => void {
-  // A plain function, not an async one: a kept answer is sent at once, and a failure (such as a
-  // client that is not the agent's) is thrown to Fastify's error handling all the same.
-  return (request, reply) => {
-    const q = request.query;
-    const search = searchText(q.search);
-    const key = answerKey(list.name, request.agentId, ...list.keyParts(request), q.by, q.order, q.page, q.count, q.all, search);
-    const scopes = list.embedsCatalogue ? [agentScope(request.agentId), CATALOGUE_SCOPE] : [agentScope(request.agentId)];
-    const answer = answers.answer(
-      key,
-      scopes,
-      () => {
-        const { items, total } = list.page({ search, by: q.by, order: q.order, ...pageWindow(q) }, request);
-        return okJson(pageJson(q, total, items));
-      },
-      photoOriginHoles,
-    );
-    const { bytes, encoding } = answers.encodedToSend(answer, photoOriginFor(request), acceptedEncoding(request));
-    if (encoding) reply.header('vary', 'accept-encoding').header('content-encoding', encoding);
-    reply.type(JSON_TYPE).send(bytes);
+  // Plain functions, not async ones, made once: a kept answer is sent as soon as the stamp is
+  // read, and a failure (such as a client that is not the agent's) goes to Fastify's error
+  // handling as a thrown one would.
+  const send = (request: Request, reply: FastifyReply) => {
+    try {
+      sendPage(answers, list, request, reply);
+    } catch (err) {
+      reply.send(err);
+    }
   };
+  return (request, reply) => answers.afterCheck(send, request, reply);
+}
+
+function sendPage<Request extends FastifyRequest<{ Querystring: ListQuery }>>(
+  answers: AnswerCache,
+  list: KeptList<Request>,
+  request: Request,
+  reply: FastifyReply,
+): void {
+  const q = request.query;
+  const search = searchText(q.search);
+  const key = answerKey(list.name, request.agentId, ...list.keyParts(request), q.by, q.order, q.page, q.count, q.all, search);
+  const scopes = list.embedsCatalogue ? [agentScope(request.agentId), CATALOGUE_SCOPE] : [agentScope(request.agentId)];
+  const answer = answers.answer(
+    key,
+    scopes,
+    () => {
+      const { items, total } = list.page({ search, by: q.by, order: q.order, ...pageWindow(q) }, request);
+      return okJson(pageJson(q, total, items));
+    },
+    photoOriginHoles,
+  );
+  const { bytes, encoding } = answers.encodedToSend(answer, photoOriginFor(request), acceptedEncoding(request));
+  if (encoding) reply.header('vary', 'accept-encoding').header('content-encoding', encoding);
+  reply.type(JSON_TYPE).send(bytes);
 }
