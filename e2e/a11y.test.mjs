@@ -297,9 +297,9 @@ async function controls(page, scope) {
  * Audits what is on screen now; `scope` limits the control check to one part (a dialog, a
  * sheet or a pushed screen), while axe always scans the whole document.
  */
-async function audit(t, name, { scope, noControls = false } = {}) {
+async function audit(t, name, { scope, noControls = false, settleMs = 500 } = {}) {
   const { page } = env;
-  await settle();
+  await settle(settleMs);
   const violations = await scan(page);
   const list = await controls(page, scope);
 
@@ -426,12 +426,28 @@ async function choose(page, dropdown, id) {
 
 test('splash, sign-in form and reset dialog', async (t) => {
   const { page } = env;
-  await page.goto(env.server.url + '/');
-  await page.getByTestId('splash-screen').waitFor();
-  // After the 1080 ms fade-in and before the 3 s hand-over.
-  await settle(900);
-  // The splash has no controls: it is scanned, and the check of controls must find none.
-  await audit(t, 'splash', { scope: 'splash-screen', noControls: true });
+  // The splash hands over 3 s after the page began. On a busy machine the app's script can
+  // arrive late in that span and the audit outlast what is left of it; the audit must see the
+  // splash throughout, so a splash gone before its audit ended is loaded and audited again.
+  for (let attempt = 1; ; attempt++) {
+    await page.goto(env.server.url + '/');
+    await page.getByTestId('splash-screen').waitFor();
+    await injectAxe(page);
+    // Once its content is fully faded in (or the splash is gone already).
+    await page.waitForFunction(() => {
+      const content = document.querySelector('[data-testid="splash-content"]');
+      const splash = document.querySelector('[data-testid="splash-screen"]');
+      return !splash || (content !== null && getComputedStyle(content).opacity === '1');
+    });
+    try {
+      // The splash has no controls: it is scanned, and the check of controls must find none.
+      await audit(t, 'splash', { scope: 'splash-screen', noControls: true, settleMs: 0 });
+      break;
+    } catch (err) {
+      if (attempt === 3 || !String(err?.message).includes('no element with test id splash-screen')) throw err;
+      t.diagnostic(`the splash handed over before its audit ended (attempt ${attempt}); loading it again`);
+    }
+  }
 
   await page.getByTestId('login-email').waitFor({ timeout: 15000 });
   await audit(t, 'sign-in form', { scope: 'login-screen' });
