@@ -263,7 +263,7 @@ function renormalizeStoredEmails(db: Db): void {
     "UPDATE sessions SET revoked_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE agent_id = ? AND revoked_at IS NULL",
   );
   // Placeholders first, so that no update meets an address that another row holds until its own turn.
-  for (const { row } of changed) update.run(`\u0000${row.seq}`, row.seq);
+  for (const { row } of changed) update.run(`(being folded ${row.seq})`, row.seq);
   for (const { row, email, displaced } of changed) {
     update.run(email, row.seq);
     if (displaced) signOut.run(row.id);
