@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
+import { adminRun } from './admin-cli.ts';
 import { DbWindowCounter } from '../src/counters.ts';
 import { MIGRATIONS, openDatabase } from '../src/db.ts';
 import { createAgent, findAgentByEmail, listOutbox } from '../src/data/agents.ts';
@@ -10,7 +8,6 @@ import { importAgents } from '../src/data/agents-file.ts';
 import { checkEmail, normalizeEmail } from '../src/emails.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, assertFailure, call, login, makeApp, otherAgent, tempDir } from './helpers.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const LOGIN = '/v1/auth/login';
 const TOO_MANY_LOGINS = 'Too many login attempts. Please try again later.';
 const KELVIN = '\u212A';
@@ -21,22 +18,6 @@ const profile = (email: string) => ({
   phoneNumber: '+2348000000000',
   gender: 'Female',
 });
-
-function admin(dataDir: string, ...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', ...args], {
-      cwd: root,
-      env: { ...process.env, TOLVIK_DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
 
 /** Addresses that must be refused once normalised: a list (a full-width "＠" becomes "@"), no address at all, line breaks. */
 const NOT_ONE_ADDRESS = [
@@ -175,14 +156,14 @@ describe('one address check after normalising, on every path', () => {
   it('agent add refuses them, and so does the data layer whatever calls it', async () => {
     const app = await makeApp();
     for (const typed of ['not-an-email', 'bob@x.example,eve\uFF20evil.example', 'bob@x.example\r\nBcc: eve@evil.example']) {
-      const run = await admin(app.dataDir, 'agent', 'add', '--email', typed, '--password', 'a-sound-password-1');
+      const run = await adminRun(app.dataDir, 'agent', 'add', '--email', typed, '--password', 'a-sound-password-1');
       assert.equal(run.code, 2, `${JSON.stringify(typed)}: ${run.stdout}`);
       assert.match(run.stderr, /--email must be a valid email address/);
       await assert.rejects(createAgent(app.db, { email: typed, password: 'a-sound-password-1', firstName: 'A', lastName: 'B' }), {
         name: 'InvalidEmailError',
       });
     }
-    const run = await admin(
+    const run = await adminRun(
       app.dataDir,
       'agent',
       'add',

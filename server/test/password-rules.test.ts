@@ -1,15 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
+import { adminRun } from './admin-cli.ts';
 import { findAgentByEmail } from '../src/data/agents.ts';
 import { importAgents } from '../src/data/agents-file.ts';
 import { passwordProblem } from '../src/password-rules.ts';
 import { issueResetLink } from '../src/routes/reset.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, login, makeApp } from './helpers.ts';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** Each rule with a password that breaks it and the message that says so. */
 const REFUSED: [string, string, string][] = [
@@ -26,22 +22,6 @@ const REFUSED: [string, string, string][] = [
 ];
 
 const ACCEPTED = ['tolvik-demo-2026', 'a b c d e', 'correct horse battery staple', 'Ọlá-kán-2026', 'ab'.repeat(512)];
-
-function admin(dataDir: string, ...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', ...args], {
-      cwd: root,
-      env: { ...process.env, TOLVIK_DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
 
 describe('password rules', () => {
   it('each rule refuses with its own message; sound passwords pass', () => {
@@ -72,7 +52,7 @@ describe('password rules', () => {
   it('agent add and agents import refuse them too', async () => {
     const app = await makeApp();
     for (const password of ['aaaaaaaa', '        ', 'password1']) {
-      const run = await admin(app.dataDir, 'agent', 'add', '--email', 'kemi@mail.example', '--password', password);
+      const run = await adminRun(app.dataDir, 'agent', 'add', '--email', 'kemi@mail.example', '--password', password);
       assert.equal(run.code, 2, run.stdout);
       assert.match(run.stderr, /^The password must not be|^The password is one of the most common/);
     }

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
+import { adminRun } from './admin-cli.ts';
 import type { FastifyInstance } from 'fastify';
 import { importAgents } from '../src/data/agents-file.ts';
 import { exportCatalogue, importCatalogue } from '../src/data/catalogue-file.ts';
@@ -11,28 +9,12 @@ import { bandedPng } from '../src/png.ts';
 import { terminalSafe } from '../src/text.ts';
 import { DEMO_EMAIL, assertFailure, call, login, makeApp, multipart } from './helpers.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const PNG = bandedPng(8, 6, [0, 104, 56], [212, 160, 23]);
 
 /** One of each kind of character refused: C0 (escape, carriage return, tab), DEL, C1, bidi override and isolate. */
 const CONTROLS = ['\u001b[2J', 'a\rb', 'a\tb', 'a\u007fb', 'a\u009bb', 'a\u202eb', 'a\u2066b', 'a\u0000b'];
 
 /** The admin command as an operator runs it, against `dataDir`. */
-function admin(dataDir: string, ...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', ...args], {
-      cwd: root,
-      env: { ...process.env, TOLVIK_DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
 
 async function firstOption(app: FastifyInstance, token: string): Promise<string> {
   const get = (url: string) => call(app, { method: 'GET', url, token }).then((r) => r.body.data);
@@ -200,15 +182,15 @@ describe('stored control characters on the operator terminal', () => {
       ['agent', 'list'],
       ['ad', 'list'],
     ]) {
-      const run = await admin(app.dataDir, ...command);
+      const run = await adminRun(app.dataDir, ...command);
       assert.equal(run.code, 0, run.stderr);
       assert.ok(run.stdout.includes(shown), `${command.join(' ')}:\n${run.stdout}`);
       assert.doesNotMatch(run.stdout, /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u, command.join(' '));
     }
-    const agents = JSON.parse((await admin(app.dataDir, 'agent', 'list', '--json')).stdout);
+    const agents = JSON.parse((await adminRun(app.dataDir, 'agent', 'list', '--json')).stdout);
     assert.equal(agents[0].firstName, hostile);
     assert.equal(agents[0].area.address, hostile);
-    const jsonRun = await admin(app.dataDir, 'ad', 'list', '--json');
+    const jsonRun = await adminRun(app.dataDir, 'ad', 'list', '--json');
     assert.doesNotMatch(jsonRun.stdout, /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u);
     assert.equal(JSON.parse(jsonRun.stdout).find((a: { id: string }) => a.id === adId).title, hostile);
   });
