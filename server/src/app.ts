@@ -32,6 +32,7 @@ import { registerCatalogueRoutes } from './routes/catalogue.ts';
 import { registerAdRoutes } from './routes/ads.ts';
 import { registerFileRoutes } from './routes/files.ts';
 import { registerResetRoutes } from './routes/reset.ts';
+import { registerEmailChangeRoutes } from './routes/email-change.ts';
 import { createMailer } from './mail.ts';
 import type { AppContext, RateLimitSettings } from './context.ts';
 
@@ -285,6 +286,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     registerAuthRoutes(app, ctx);
     await registerResetRoutes(app, ctx);
+    await registerEmailChangeRoutes(app, ctx);
     registerFileRoutes(app, ctx);
     await app.register(async (secured) => {
       // A token seen before is checked without a promise (most requests); others are verified.

@@ -202,6 +202,19 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   CREATE INDEX outbox_token ON outbox(token_hash);
   `,
   answerChangesMigration(),
+  // Counters of failed sign-ins and reset requests, shared by every server process.
+  `
+  CREATE TABLE limit_events (
+    seq INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX limit_events_key ON limit_events(kind, key, at);
+  CREATE INDEX limit_events_at ON limit_events(kind, at);
+  `,
+  // Addresses folded again until stable (one pass of the fold left some unstable).
+  renormalizeStoredEmails,
 ];
 
 /**
@@ -223,6 +236,37 @@ function normalizeStoredEmails(db: Db): void {
     const keeper = group.find((r) => r.email === email) ?? group[0]!;
     for (const row of group) if (row !== keeper) update.run(`${email} (duplicate ${row.seq})`, row.seq);
     if (keeper.email !== email) update.run(email, keeper.seq);
+  }
+}
+
+/**
+ * Brings the agents' e-mails to the normalised form of the fold that is run until stable. Of
+ * accounts that then share an address, the oldest keeps it: a later account that got the same
+ * address in another spelling is the one that took it. The others get
+ * `<address> (duplicate <seq>)`, as above, and are signed out: with no address to sign in with,
+ * an operator gives them another one.
+ */
+function renormalizeStoredEmails(db: Db): void {
+  type Row = { seq: number; id: string; email: string };
+  const rows = db.prepare('SELECT seq, id, email FROM agents ORDER BY seq').all() as Row[];
+  const groups = new Map<string, Row[]>();
+  for (const row of rows) {
+    const email = normalizeEmail(row.email);
+    groups.set(email, [...(groups.get(email) ?? []), row]);
+  }
+  const changes = [...groups].flatMap(([email, group]) =>
+    group.map((row, i) => ({ row, email: i === 0 ? email : `${email} (duplicate ${row.seq})`, displaced: i > 0 })),
+  );
+  const changed = changes.filter((c) => c.email !== c.row.email);
+  const update = db.prepare('UPDATE agents SET email = ? WHERE seq = ?');
+  const signOut = db.prepare(
+    "UPDATE sessions SET revoked_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE agent_id = ? AND revoked_at IS NULL",
+  );
+  // Placeholders first, so that no update meets an address that another row holds until its own turn.
+  for (const { row } of changed) update.run(`(being folded ${row.seq})`, row.seq);
+  for (const { row, email, displaced } of changed) {
+    update.run(email, row.seq);
+    if (displaced) signOut.run(row.id);
   }
 }
 

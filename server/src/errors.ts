@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { email } from './schemas.ts';
+import { CONTROL_MESSAGE, CONTROL_MESSAGE_MULTI_LINE, MULTI_LINE_PATTERN, SINGLE_LINE_PATTERN } from './text.ts';
 
 const EMAIL_PATTERN = email.pattern;
 
@@ -79,7 +80,10 @@ export function describeValidation(issues: readonly ValidationIssue[], part: str
     case 'format':
       return p.format === 'email' ? `${where} must be a valid email address` : `${where} must be a valid ${p.format}`;
     case 'pattern':
-      return p.pattern === EMAIL_PATTERN ? `${where} must be a valid email address` : `${where} has an invalid format`;
+      if (p.pattern === EMAIL_PATTERN) return `${where} must be a valid email address`;
+      if (p.pattern === SINGLE_LINE_PATTERN) return `${where} ${CONTROL_MESSAGE}`;
+      if (p.pattern === MULTI_LINE_PATTERN) return `${where} ${CONTROL_MESSAGE_MULTI_LINE}`;
+      return `${where} has an invalid format`;
     case 'minimum':
     case 'maximum':
       return `${where} must be ${issue.keyword === 'minimum' ? 'at least' : 'at most'} ${p.limit}`;

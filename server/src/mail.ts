@@ -18,12 +18,31 @@ export interface ResetMail {
   link: string;
 }
 
+/** A plain-text message; `what` names it in the log ("password reset", "address change notice"). */
+export interface Message {
+  to: string;
+  subject: string;
+  text: string;
+  what: string;
+  /** A link the message carries, logged when there is no mail server (the operator passes it on). */
+  link?: string;
+}
+
 export interface Mailer {
   /** Where mail goes: "smtp" or the outbox folder. */
   readonly via: string;
   sendPasswordReset(mail: ResetMail, log: FastifyBaseLogger): Promise<void>;
+  send(message: Message, log: FastifyBaseLogger): Promise<void>;
   close(): void;
 }
+
+const resetMessage = (mail: ResetMail): Message => ({
+  to: mail.to,
+  subject: 'Reset your Tolvik Agent password',
+  text: resetMailText(mail),
+  what: 'password reset',
+  link: mail.link,
+});
 
 export function resetMailText({ firstName, link }: ResetMail): string {
   const greeting = firstName.trim() ? `Hello ${firstName.trim()},` : 'Hello,';
@@ -44,17 +63,14 @@ export function createMailer(options: MailOptions): Mailer {
   const from = options.from ?? DEFAULT_MAIL_FROM;
   if (options.smtpUrl) {
     const transport = nodemailer.createTransport(options.smtpUrl);
+    const send = async (message: Message, log: FastifyBaseLogger) => {
+      await transport.sendMail({ from, to: message.to, subject: message.subject, text: message.text });
+      log.info({ to: message.to }, `${message.what} mailed`);
+    };
     return {
       via: 'smtp',
-      async sendPasswordReset(mail, log) {
-        await transport.sendMail({
-          from,
-          to: mail.to,
-          subject: 'Reset your Tolvik Agent password',
-          text: resetMailText(mail),
-        });
-        log.info({ to: mail.to }, 'password reset mailed');
-      },
+      send,
+      sendPasswordReset: (mail, log) => send(resetMessage(mail), log),
       close: () => transport.close(),
     };
   }
@@ -63,21 +79,18 @@ export function createMailer(options: MailOptions): Mailer {
   // the outbox folder, readable by its owner only since the link in it signs in whoever opens it.
   const outbox = path.join(options.dataDir, 'outbox');
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  const send = async (message: Message, log: FastifyBaseLogger) => {
+    const info = await transport.sendMail({ from, to: message.to, subject: message.subject, text: message.text });
+    fs.mkdirSync(outbox, { recursive: true, mode: 0o700 });
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const file = path.join(outbox, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
+    fs.writeFileSync(file, info.message as Buffer, { mode: 0o600, flag: 'wx' });
+    log.info({ to: message.to, file, link: message.link }, `${message.what} written to the outbox (no SMTP server set)`);
+  };
   return {
     via: outbox,
-    async sendPasswordReset(mail, log) {
-      const info = await transport.sendMail({
-        from,
-        to: mail.to,
-        subject: 'Reset your Tolvik Agent password',
-        text: resetMailText(mail),
-      });
-      fs.mkdirSync(outbox, { recursive: true, mode: 0o700 });
-      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      const file = path.join(outbox, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
-      fs.writeFileSync(file, info.message as Buffer, { mode: 0o600, flag: 'wx' });
-      log.info({ to: mail.to, file, link: mail.link }, 'password reset written to the outbox (no SMTP server set)');
-    },
+    send,
+    sendPasswordReset: (mail, log) => send(resetMessage(mail), log),
     close: () => transport.close(),
   };
 }

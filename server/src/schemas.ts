@@ -3,6 +3,8 @@
  * serialised answers and feed the OpenAPI document.
  */
 
+import { CONTROL_CLASS } from './text.ts';
+
 type Schema = Record<string, unknown>;
 
 const str = { type: 'string' } as const;
@@ -183,8 +185,16 @@ export const idParams = (...names: string[]): Schema => ({
   required: names,
 });
 
-/** Some text, an "@", some more text: the same rule everywhere an e-mail is taken. */
-export const email = { type: 'string', minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' } as const;
+/**
+ * Some text, an "@", some more text, without blanks or control characters: the same rule
+ * everywhere an e-mail is taken. An account's address is checked further once normalised.
+ */
+export const email = {
+  type: 'string',
+  minLength: 3,
+  maxLength: 254,
+  pattern: `^[^\\s@${CONTROL_CLASS}]+@[^\\s@${CONTROL_CLASS}]+$`,
+} as const;
 
 export const errorResponses = {
   '4xx': errorEnvelope,

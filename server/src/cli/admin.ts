@@ -23,6 +23,9 @@ import { AGENT_COLUMNS, importAgents } from '../data/agents-file.ts';
 import { issueResetLink } from '../routes/reset.ts';
 import { AD_STATUSES } from '../schemas.ts';
 import { SettingsError, readSettings } from '../settings.ts';
+import { checkEmail } from '../emails.ts';
+import { passwordProblem } from '../password-rules.ts';
+import { terminalSafe, textProblem } from '../text.ts';
 import { PAYABLE, isAdStatus, nextPaymentDue, refusedMove } from '../workflow.ts';
 
 const HELP = `Tolvik server administration
@@ -133,7 +136,10 @@ function number(name: string, text: unknown, check: (n: number) => boolean, what
 
 function table(rows: Record<string, unknown>[], columns: string[]): string {
   if (rows.length === 0) return '(none)';
-  const cells = rows.map((row) => columns.map((c) => (row[c] === null || row[c] === undefined ? '' : String(row[c]))));
+  // A stored text may hold control characters (written before they were refused): shown as escapes, never raw.
+  const cells = rows.map((row) =>
+    columns.map((c) => (row[c] === null || row[c] === undefined ? '' : terminalSafe(String(row[c])))),
+  );
   const widths = columns.map((c, i) => Math.max(c.length, ...cells.map((r) => r[i]!.length)));
   const line = (r: string[]) =>
     r
@@ -191,10 +197,18 @@ const COMMANDS: Record<string, Command> = {
       target: { type: 'string' },
     },
     async run({ values }, db) {
-      const email = typeof values.email === 'string' ? values.email.trim() : '';
+      const typed = typeof values.email === 'string' ? values.email : '';
       const password = typeof values.password === 'string' ? values.password : '';
-      if (!email || !password) throw new UsageError('--email and --password are required');
-      if ([...password].length < 8) throw new UsageError('The password must have at least 8 characters');
+      if (!typed.trim() || !password) throw new UsageError('--email and --password are required');
+      const checked = checkEmail(typed);
+      if (checked.problem !== undefined) throw new UsageError(`--email ${checked.problem}, got ${JSON.stringify(typed)}`);
+      const email = checked.email;
+      const weak = passwordProblem(password);
+      if (weak) throw new UsageError(weak);
+      for (const flag of ['first-name', 'last-name', 'phone', 'code']) {
+        const problem = typeof values[flag] === 'string' ? textProblem(values[flag]) : undefined;
+        if (problem) throw new UsageError(`--${flag} ${problem}`);
+      }
       const target =
         values.target === undefined ? 0 : number('--target', values.target, Number.isSafeInteger, 'a whole number of 0 or more');
       if (target < 0) throw new UsageError('--target must be a whole number of 0 or more');
@@ -272,6 +286,8 @@ const COMMANDS: Record<string, Command> = {
         address: typeof values.address === 'string' ? values.address.trim() : '',
       };
       if (!area.address) throw new UsageError('--address is required');
+      const problem = textProblem(area.address);
+      if (problem) throw new UsageError(`--address ${problem}`);
       const agent = agentOf(db, email!);
       setAgentArea(db, agent.id, area, Date.now());
       return {
@@ -485,16 +501,18 @@ async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s:
     }
     db = openData(parsed.values);
     const output = await command.run(parsed, db);
-    if (parsed.values.json) io.out(JSON.stringify(output.data));
-    else (output.failed ? io.err : io.out)(output.text);
+    // Stored texts reach the terminal as escapes, never raw. Under --json the value stays exact:
+    // an escape in a JSON string stands for the very character.
+    if (parsed.values.json) io.out(terminalSafe(JSON.stringify(output.data)));
+    else (output.failed ? io.err : io.out)(terminalSafe(output.text, { keepLineBreaks: true }));
     return output.failed ? 1 : 0;
   } catch (err) {
     const usage = err instanceof UsageError;
     const known = usage || err instanceof Refusal || err instanceof SettingsError;
     const message = known ? (err as Error).message : `Failed: ${err instanceof Error ? err.message : String(err)}`;
     // Under --json a script reads the failure from the output as well as from the exit status.
-    if (args.includes('--json')) io.out(JSON.stringify({ error: message }));
-    io.err(usage ? `${message}\nUsage: npm run admin -- ${command.usage}` : message);
+    if (args.includes('--json')) io.out(terminalSafe(JSON.stringify({ error: message })));
+    io.err(terminalSafe(usage ? `${message}\nUsage: npm run admin -- ${command.usage}` : message, { keepLineBreaks: true }));
     return usage ? 2 : 1;
   } finally {
     db?.close();

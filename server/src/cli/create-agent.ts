@@ -11,6 +11,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from '../db.ts';
 import { countAgents, createAgent, findAgentByEmail } from '../data/agents.ts';
+import { checkEmail } from '../emails.ts';
+import { passwordProblem } from '../password-rules.ts';
+import { textProblem } from '../text.ts';
 
 const NAMES = ['--data-dir', '--email', '--password', '--first-name', '--last-name', '--target'] as const;
 type Name = (typeof NAMES)[number];
@@ -29,10 +32,17 @@ function parse(argv: readonly string[]): Partial<Record<Name, string>> {
 async function main(): Promise<void> {
   const args = parse(process.argv.slice(2));
   const dataDir = args['--data-dir'];
-  const email = args['--email']?.trim();
   const password = args['--password'];
-  if (!dataDir || !email || !password) throw new Error('--data-dir, --email and --password are required');
-  if (password.length < 8) throw new Error('The password must have at least 8 characters');
+  if (!dataDir || !args['--email']?.trim() || !password) throw new Error('--data-dir, --email and --password are required');
+  const checked = checkEmail(args['--email']);
+  if (checked.problem !== undefined) throw new Error(`--email ${checked.problem}`);
+  const email = checked.email;
+  const weak = passwordProblem(password);
+  if (weak) throw new Error(weak);
+  for (const name of ['--first-name', '--last-name'] as const) {
+    const problem = args[name] === undefined ? undefined : textProblem(args[name]);
+    if (problem) throw new Error(`${name} ${problem}`);
+  }
   if (!fs.existsSync(path.join(dataDir, 'tolvik.sqlite'))) {
     throw new Error(`No database in ${dataDir}: start the server once first so it is created and seeded`);
   }

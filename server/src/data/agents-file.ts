@@ -4,7 +4,10 @@
  */
 import { parse } from 'csv-parse/sync';
 import { type Db } from '../db.ts';
+import { checkEmail } from '../emails.ts';
 import { hashPassword } from '../passwords.ts';
+import { passwordRuleBroken } from '../password-rules.ts';
+import { textProblem } from '../text.ts';
 import { type NewAgent, findAgentByEmail, insertAgent } from './agents.ts';
 
 /** The columns, as written in the header (case, spaces, dashes and underscores do not matter). */
@@ -27,7 +30,6 @@ const REQUIRED: readonly Column[] = ['email', 'password', 'firstName', 'lastName
 const AREA: readonly Column[] = ['latitude', 'longitude', 'radiusMeters', 'address'];
 
 const columnKey = (text: string) => text.replace(/[\s_-]/g, '').toLowerCase();
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface AgentImportRow {
   /** Line of the file the row starts on. */
@@ -64,22 +66,25 @@ function checkRow(
   values: Partial<Record<Column, string>>,
   cellCount: number,
   width: number,
-  seen: Map<string, number>,
-  line: number,
+  sameAddress: number[],
 ): { reasons: string[]; agent?: NewAgent } {
   const reasons: string[] = [];
   if (cellCount !== width) reasons.push(`has ${cellCount} cells where the header has ${width}`);
-  const email = values.email ?? '';
-  if (!EMAIL.test(email) || email.length > 254) reasons.push('email is not an e-mail address');
+  for (const column of AGENT_COLUMNS) {
+    const problem = column === 'password' || values[column] === undefined ? undefined : textProblem(values[column]);
+    if (problem) reasons.push(`${column} ${problem}`);
+  }
+  const checked = checkEmail(values.email ?? '');
+  const email = checked.email ?? '';
+  if (checked.problem !== undefined) reasons.push('email is not an e-mail address');
   else {
-    const first = seen.get(email.toLowerCase());
-    if (first !== undefined) reasons.push(`email is on line ${first} too`);
-    else seen.set(email.toLowerCase(), line);
+    if (sameAddress.length > 0) {
+      reasons.push(`email is the same address as on line ${sameAddress.join(', ')} (once case and look-alike forms are folded)`);
+    }
     if (findAgentByEmail(db, email)) reasons.push('an agent with this e-mail exists already');
   }
-  const password = values.password ?? '';
-  if ([...password].length < 8) reasons.push('password must have at least 8 characters');
-  else if ([...password].length > 1024) reasons.push('password must have at most 1024 characters');
+  const broken = passwordRuleBroken(values.password ?? '');
+  if (broken) reasons.push(`password ${broken}`);
   for (const name of ['firstName', 'lastName'] as const) if (!values[name]) reasons.push(`${name} is empty`);
   let target = 0;
   if (values.target) {
@@ -104,7 +109,7 @@ function checkRow(
     reasons,
     agent: {
       email,
-      password,
+      password: values.password!,
       firstName: values.firstName!,
       lastName: values.lastName!,
       phoneNumber: values.phoneNumber ?? '',
@@ -128,11 +133,19 @@ export async function importAgents(db: Db, text: string, { dryRun = false, now =
   const columns = table.header.map((name) => byKey.get(columnKey(name)));
   const unknown = table.header.filter((_, i) => !columns[i]);
   const missing = REQUIRED.filter((c) => !columns.includes(c));
+  // A column named twice would leave one of its two cells unread on every row.
+  const twice = AGENT_COLUMNS.filter((c) => columns.filter((named) => named === c).length > 1);
   if (table.header.length === 0) return { written: false, added: [], refused: [], error: 'The file is empty' };
-  if (unknown.length || missing.length) {
+  if (unknown.length || missing.length || twice.length) {
     const parts = [
       unknown.length ? `unknown column ${unknown.map((u) => `"${u}"`).join(', ')}` : '',
       missing.length ? `missing column ${missing.join(', ')}` : '',
+      ...twice.map(
+        (c) =>
+          `column ${c} ${columns.filter((named) => named === c).length} times (columns ${columns
+            .flatMap((named, i) => (named === c ? [i + 1] : []))
+            .join(', ')})`,
+      ),
     ].filter(Boolean);
     return {
       written: false,
@@ -142,16 +155,23 @@ export async function importAgents(db: Db, text: string, { dryRun = false, now =
     };
   }
 
-  const seen = new Map<string, number>();
-  const added: AgentImportRow[] = [];
-  const refused: AgentImportRow[] = [];
-  const ready: NewAgent[] = [];
-  for (const { line, cells } of table.rows) {
+  const rows = table.rows.map(({ line, cells }) => {
     const values: Partial<Record<Column, string>> = {};
     columns.forEach((column, i) => {
       if (column && cells[i] !== undefined) values[column] = cells[i];
     });
-    const { reasons, agent } = checkRow(db, values, cells.length, columns.length, seen, line);
+    return { line, cells, values, email: checkEmail(values.email ?? '').email };
+  });
+  // Rows whose addresses are one once normalised: each is refused, naming the others' lines.
+  const linesOf = new Map<string, number[]>();
+  for (const row of rows) if (row.email) linesOf.set(row.email, [...(linesOf.get(row.email) ?? []), row.line]);
+
+  const added: AgentImportRow[] = [];
+  const refused: AgentImportRow[] = [];
+  const ready: NewAgent[] = [];
+  for (const { line, cells, values, email } of rows) {
+    const sameAddress = email ? linesOf.get(email)!.filter((other) => other !== line) : [];
+    const { reasons, agent } = checkRow(db, values, cells.length, columns.length, sameAddress);
     if (agent) {
       added.push({ line, email: agent.email });
       ready.push(agent);

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Db, isoTime, sql } from '../db.ts';
-import { normalizeEmail } from '../emails.ts';
+import { InvalidEmailError, checkEmail, normalizeEmail } from '../emails.ts';
 import { hashPassword } from '../passwords.ts';
 
 export interface AgentArea {
@@ -59,7 +59,7 @@ export function insertAgent(db: Db, input: Omit<NewAgent, 'password'>, passwordH
   const at = isoTime(input.createdAt ?? Date.now());
   const row: AgentRow = {
     id: randomUUID(),
-    email: normalizeEmail(input.email),
+    email: accountEmail(input.email),
     password_hash: passwordHash,
     first_name: input.firstName,
     last_name: input.lastName,
@@ -83,6 +83,13 @@ export function insertAgent(db: Db, input: Omit<NewAgent, 'password'>, passwordH
       :target, :created_at, :updated_at, :disabled_at)`,
   ).run(row);
   return row;
+}
+
+/** The normalised form of an address an account is to have; throws `InvalidEmailError` if it is not one address. */
+function accountEmail(typed: string): string {
+  const checked = checkEmail(typed);
+  if (checked.problem !== undefined) throw new InvalidEmailError(`The e-mail address ${checked.problem}`);
+  return checked.email;
 }
 
 export function countAgents(db: Db): number {
@@ -148,7 +155,7 @@ export class EmailTakenError extends Error {
 
 /** Saves the profile; the service area is replaced only when one is given. */
 export function updateAgentProfile(db: Db, id: string, update: ProfileUpdate, now: number): AgentRow | undefined {
-  const email = normalizeEmail(update.email);
+  const email = accountEmail(update.email);
   const clash = sql(db, 'SELECT id FROM agents WHERE email = ? AND id <> ?').get(email, id);
   if (clash) throw new EmailTakenError('This email address is used by another account');
   const params = {

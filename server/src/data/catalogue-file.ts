@@ -7,6 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { type Db, isoTime, sql } from '../db.ts';
+import { textProblem } from '../text.ts';
 import { TIME_UNITS } from '../workflow.ts';
 import { addCategory, addLookup, addType, namedId } from './catalogue.ts';
 
@@ -136,10 +137,15 @@ class Checker {
     for (const key of Object.keys(value)) if (!allowed.includes(key)) this.errors.push(`${at}.${key}: unknown field`);
   }
 
-  text(at: string, value: unknown, { required = true, max = 200 } = {}): void {
+  /** A text of at most `max` characters, without control characters (line feeds too, unless `multiLine`). */
+  text(at: string, value: unknown, { required = true, max = 200, multiLine = false } = {}): void {
     if (value === undefined && !required) return;
     if (typeof value !== 'string' || (required && value.trim() === '')) this.errors.push(`${at}: must be a non-empty text`);
     else if (value.length > max) this.errors.push(`${at}: must have at most ${max} characters`);
+    else {
+      const problem = textProblem(value, multiLine);
+      if (problem) this.errors.push(`${at}: ${problem}`);
+    }
   }
 
   flag(at: string, value: unknown): void {
@@ -194,7 +200,7 @@ function checkShape(doc: unknown, check: Checker): doc is CatalogueFile {
     check.fields(at, category, ['id', 'name', 'description', 'retired', 'types']);
     noteId(at, category.id);
     check.text(`${at}.name`, category.name);
-    check.text(`${at}.description`, category.description, { required: false, max: 2000 });
+    check.text(`${at}.description`, category.description, { required: false, max: 2000, multiLine: true });
     check.flag(`${at}.retired`, category.retired);
     const types = check.list(`${at}.types`, category.types);
     types.forEach((type, j) => {
@@ -203,7 +209,7 @@ function checkShape(doc: unknown, check: Checker): doc is CatalogueFile {
       check.fields(tat, type, ['id', 'name', 'description', 'retired', 'options']);
       noteId(tat, type.id);
       check.text(`${tat}.name`, type.name);
-      check.text(`${tat}.description`, type.description, { required: false, max: 2000 });
+      check.text(`${tat}.description`, type.description, { required: false, max: 2000, multiLine: true });
       check.flag(`${tat}.retired`, type.retired);
       const options = check.list(`${tat}.options`, type.options);
       options.forEach((option, k) => {
@@ -231,7 +237,8 @@ function checkShape(doc: unknown, check: Checker): doc is CatalogueFile {
         if (typeof option.timeUnit !== 'string' || !(TIME_UNITS as readonly string[]).includes(option.timeUnit)) {
           check.errors.push(`${oat}.timeUnit: must be one of ${TIME_UNITS.join(', ')}`);
         }
-        if (option.note !== undefined && option.note !== null) check.text(`${oat}.note`, option.note, { max: 2000 });
+        if (option.note !== undefined && option.note !== null)
+          check.text(`${oat}.note`, option.note, { max: 2000, multiLine: true });
         check.flag(`${oat}.retired`, option.retired);
       });
       if (check.errors.length === 0) {

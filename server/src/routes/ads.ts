@@ -15,6 +15,7 @@ import { ByteBudget } from '../limiter.ts';
 import { IMAGE_HEADER_BYTES, type ImageKind, detectImageKind } from '../images.ts';
 import { LEFTOVER_AGE_MS, isPhotoNamed, makePhotosDir, newPhotoName, removeLeftovers } from '../photos.ts';
 import { adData, envelope, errorResponses, page, pagingQuery, queryObject, searchQuery, sortQuery } from '../schemas.ts';
+import { multiLine, singleLine } from '../text.ts';
 import { photoBaseFor } from './files.ts';
 import { KEPT_LIST_ROUTE, type ListQuery, keptListHandler } from './kept-lists.ts';
 
@@ -244,6 +245,7 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
     uploads.addHook('onRequestAbort', removeTemporaryFiles);
 
     const field = (maxLength: number, minLength = 1) => ({ type: 'string', minLength, maxLength }) as const;
+    const stored = (maxLength: number) => singleLine(maxLength, 1);
 
     uploads.post<{ Body: AdForm }>(
       '/v1/agent/ad',
@@ -259,9 +261,9 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
             properties: {
               clientId: field(64),
               lookUpId: field(64),
-              title: field(200),
-              address: field(500),
-              description: field(2000, 0),
+              title: stored(200),
+              address: stored(500),
+              description: multiLine(2000),
               time: { type: 'string', pattern: DECIMAL_TEXT, maxLength: 32 },
               measurement: { type: 'string', pattern: DECIMAL_TEXT, maxLength: 32 },
               image: { type: 'object', description: 'the photograph (file part)', 'x-file': true },

@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { EmailTakenError, findAgentById, toAgentProfile, updateAgentProfile, type ProfileUpdate } from '../data/agents.ts';
 import { countClients } from '../data/clients.ts';
-import { EMAIL_MAX_LENGTH, normalizeEmail } from '../emails.ts';
+import { isEmailHeldForUndo } from '../data/email-changes.ts';
+import { checkEmail } from '../emails.ts';
 import { ApiError, badRequest, ok, unauthorized } from '../errors.ts';
 import { agentProfile, clientStats, email, envelope, errorResponses } from '../schemas.ts';
-
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+import { singleLine as text } from '../text.ts';
+import { recordEmailChange, sendAccountMail } from './email-change.ts';
 
 export function registerAgentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, now } = ctx;
@@ -82,12 +83,29 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: AppContext): void
     },
     async (request) => {
       currentAgent(request.agentId);
-      if (normalizeEmail(request.body.email).length > EMAIL_MAX_LENGTH) {
-        throw badRequest('"email" must have at most 254 characters');
-      }
+      const checked = checkEmail(request.body.email);
+      if (checked.problem !== undefined) throw badRequest(`"email" ${checked.problem}`);
+      // The change and the record of the address it leaves are one transaction, so that no
+      // address changes without its notice and undo link.
+      const change = db.transaction(() => {
+        const before = findAgentById(db, request.agentId);
+        if (!before) return undefined;
+        const at = now();
+        if (checked.email !== before.email && isEmailHeldForUndo(db, checked.email, before.id, at)) {
+          throw new EmailTakenError('This email address is used by another account');
+        }
+        const updated = updateAgentProfile(db, request.agentId, request.body, at);
+        const notice =
+          updated && updated.email !== before.email
+            ? recordEmailChange(db, updated, before.email, ctx.publicUrl(), at)
+            : undefined;
+        return { updated, notice };
+      });
       let updated;
       try {
-        updated = updateAgentProfile(db, request.agentId, request.body, now());
+        const result = change.immediate();
+        updated = result?.updated;
+        sendAccountMail(ctx, result?.notice, request.log);
       } catch (err) {
         if (err instanceof EmailTakenError) throw new ApiError(409, err.message);
         throw err;

@@ -1,21 +1,24 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { createSession, findAgentByEmail, revokeSession } from '../data/agents.ts';
-import { EMAIL_MAX_LENGTH, normalizeEmail } from '../emails.ts';
+import { DbWindowCounter } from '../counters.ts';
+import { checkEmail, emailProblem, normalizeEmail } from '../emails.ts';
 import { isForeignKeyFailure } from '../db.ts';
 import { badRequest, ok, tooManyRequests } from '../errors.ts';
-import { WindowCounter } from '../limiter.ts';
 import { hashForUnknownAccount, verifyPassword } from '../passwords.ts';
 import { email, envelope, errorResponses } from '../schemas.ts';
 import { issueResetLink } from './reset.ts';
+import { noticeResetToPreviousEmails } from './email-change.ts';
 
 const LOGIN_BLOCKED = 'Too many login attempts. Please try again later.';
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, now, limits, tokens } = ctx;
-  const failuresByEmail = new WindowCounter(limits.loginFailuresPerEmail, limits.windowMs, now);
-  const failuresByIp = new WindowCounter(limits.loginFailuresPerIp, limits.windowMs, now);
-  const resetsByEmail = new WindowCounter(limits.resetRequestsPerEmail, limits.windowMs, now);
+  // In the database: junk from many other keys cannot push a count out, and every server
+  // process on the database sees the same counts.
+  const failuresByEmail = new DbWindowCounter(db, 'login-email', limits.loginFailuresPerEmail, limits.windowMs, now);
+  const failuresByIp = new DbWindowCounter(db, 'login-ip', limits.loginFailuresPerIp, limits.windowMs, now);
+  const resetsByEmail = new DbWindowCounter(db, 'reset-email', limits.resetRequestsPerEmail, limits.windowMs, now);
 
   app.post<{ Body: { email: string; password: string } }>(
     '/v1/auth/login',
@@ -46,22 +49,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request) => {
       // Counters, look-up and the account's stored address all use the one normalised form, so
       // an address that only looks different (case, compatibility characters) is the same account.
-      // A longer one than any account can have is kept out of the per-e-mail counters.
+      // One that no account can have (too long, not one address) is kept out of the per-e-mail
+      // counters and looked up nowhere.
       const emailKey = normalizeEmail(request.body.email);
-      const knownLength = emailKey.length <= EMAIL_MAX_LENGTH;
-      if ((knownLength && failuresByEmail.isBlocked(emailKey)) || failuresByIp.isBlocked(request.ip)) {
+      const accountLike = emailProblem(emailKey) === undefined;
+      if ((accountLike && failuresByEmail.isBlocked(emailKey)) || failuresByIp.isBlocked(request.ip)) {
         throw tooManyRequests(LOGIN_BLOCKED);
       }
       // Counted as a failure before the (slow) password check, so that guesses sent in parallel
       // see each other; a sign-in that succeeds takes its count back.
-      if (knownLength) failuresByEmail.record(emailKey);
+      if (accountLike) failuresByEmail.record(emailKey);
       const ipHit = failuresByIp.record(request.ip);
-      const agent = knownLength ? findAgentByEmail(db, emailKey) : undefined;
+      const agent = accountLike ? findAgentByEmail(db, emailKey) : undefined;
       const valid = await verifyPassword(request.body.password, agent?.password_hash ?? (await hashForUnknownAccount()));
       if (!agent || !valid) throw badRequest('Invalid email or password');
       if (agent.disabled_at) throw badRequest('This account is disabled. Please contact the agency.');
       failuresByEmail.clear(emailKey);
-      failuresByIp.release(request.ip, ipHit);
+      failuresByIp.release(ipHit);
       let sessionId: string;
       try {
         sessionId = createSession(db, agent.id, now(), tokens.refreshTtlSeconds);
@@ -88,32 +92,43 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const address = request.body.email.trim();
-      const key = normalizeEmail(address);
-      if (key.length > EMAIL_MAX_LENGTH) throw badRequest('"email" must have at most 254 characters');
+      const checked = checkEmail(address);
+      if (checked.problem !== undefined) throw badRequest(`"email" ${checked.problem}`);
+      const key = checked.email;
       if (resetsByEmail.isBlocked(key)) throw tooManyRequests();
       resetsByEmail.record(key);
-      const agent = findAgentByEmail(db, key);
-      if (agent && !agent.disabled_at) {
-        let link: string | undefined;
-        try {
-          link = issueResetLink(db, agent, ctx.publicUrl(), now());
-        } catch (err) {
-          // Deleted (by another process) since it was found: answered as an unknown address is.
-          if (!isForeignKeyFailure(err)) throw err;
-        }
-        if (link) {
-          // Not awaited: a known address is answered as fast as an unknown one.
-          const mail = { to: agent.email, firstName: agent.first_name, link };
-          void ctx.mailer.sendPasswordReset(mail, request.log).catch((err: unknown) => {
-            request.log.error({ err, to: agent.email }, 'password reset mail could not be sent');
-          });
-        }
-      }
+      // The answer goes first and is the same whether or not the address is known; the look-up,
+      // the reset row and the mails come after it has been sent, so no answer takes longer for
+      // an account that exists.
+      reply.raw.once('close', () => sendResetLink(key, request.log));
       return ok({ email: address });
     },
   );
+
+  /** Mails a reset link to the account of `key`, if there is one that may sign in. */
+  function sendResetLink(key: string, log: FastifyBaseLogger): void {
+    try {
+      const agent = findAgentByEmail(db, key);
+      if (!agent || agent.disabled_at) return;
+      let link: string | undefined;
+      try {
+        link = issueResetLink(db, agent, ctx.publicUrl(), now());
+      } catch (err) {
+        // Deleted (by another process) since it was found: nothing to send.
+        if (!isForeignKeyFailure(err)) throw err;
+      }
+      if (!link) return;
+      const mail = { to: agent.email, firstName: agent.first_name, link };
+      void ctx.mailer.sendPasswordReset(mail, log).catch((err: unknown) => {
+        log.error({ err, to: agent.email }, 'password reset mail could not be sent');
+      });
+      noticeResetToPreviousEmails(ctx, agent, log);
+    } catch (err) {
+      log.error({ err }, 'password reset could not be issued');
+    }
+  }
 
   app.post(
     '/v1/auth/logout',

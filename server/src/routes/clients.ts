@@ -17,13 +17,14 @@ import {
   searchQuery,
   sortQuery,
 } from '../schemas.ts';
+import { singleLine } from '../text.ts';
 import { KEPT_LIST_ROUTE, type ListQuery, keptListHandler } from './kept-lists.ts';
 
 interface ClientListQuery extends ListQuery {
   type?: string;
 }
 
-const required = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
+const required = (maxLength: number) => singleLine(maxLength, 1);
 const phoneNumber = { type: 'string', minLength: 1, maxLength: 32, pattern: '^\\+?[0-9][0-9 ()-]*$' } as const;
 
 export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): void {

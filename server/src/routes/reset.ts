@@ -5,10 +5,11 @@ import type { AppContext } from '../context.ts';
 import { type Db } from '../db.ts';
 import { type AgentRow, addPasswordReset, completePasswordReset, findPasswordReset } from '../data/agents.ts';
 import { hashPassword } from '../passwords.ts';
+import { PASSWORD_MAX, PASSWORD_MIN, passwordProblem } from '../password-rules.ts';
 
 export const RESET_PATH = '/reset-password';
-const MIN_PASSWORD = 8;
-const MAX_PASSWORD = 1024;
+const MIN_PASSWORD = PASSWORD_MIN;
+const MAX_PASSWORD = PASSWORD_MAX;
 
 export function hashResetToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -21,7 +22,7 @@ export function issueResetLink(db: Db, agent: AgentRow, baseUrl: string, now: nu
   return `${baseUrl}${RESET_PATH}?token=${token}`;
 }
 
-const escapeHtml = (text: string) =>
+export const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 const STYLE = `
@@ -42,7 +43,7 @@ const STYLE = `
   .done { color: #006838; }
 `;
 
-function page(title: string, body: string): string {
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -65,7 +66,7 @@ function formPage(token: string, error?: string): string {
   return page(
     'Choose a new password',
     `<h1>Choose a new password</h1>
-<p>At least ${MIN_PASSWORD} characters. After the change you are signed out on every device.</p>
+<p>At least ${MIN_PASSWORD} characters, not one of the most common passwords. After the change you are signed out on every device.</p>
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="${RESET_PATH}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
@@ -89,11 +90,16 @@ function donePage(): string {
   );
 }
 
-function sendHtml(reply: FastifyReply, status: number, html: string) {
+/** The policy of the server's own pages: their inline style sheet and a form that posts back, nothing else. */
+export const PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+
+export function sendHtml(reply: FastifyReply, status: number, html: string) {
   // The address carries the token: never kept by a cache nor passed on as a referrer.
   return reply
     .status(status)
     .header('content-type', 'text/html; charset=utf-8')
+    .header('content-security-policy', PAGE_CSP)
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
     .send(html);
@@ -134,13 +140,8 @@ export async function registerResetRoutes(app: FastifyInstance, ctx: AppContext)
         const confirm = text(body.confirm);
         const reset = token ? findPasswordReset(db, hashResetToken(token), now()) : undefined;
         if (!reset) return sendHtml(reply, 400, invalidPage());
-        const length = [...password].length;
-        if (length < MIN_PASSWORD) {
-          return sendHtml(reply, 400, formPage(token, `The password must have at least ${MIN_PASSWORD} characters.`));
-        }
-        if (length > MAX_PASSWORD) {
-          return sendHtml(reply, 400, formPage(token, `The password must have at most ${MAX_PASSWORD} characters.`));
-        }
+        const problem = passwordProblem(password);
+        if (problem) return sendHtml(reply, 400, formPage(token, problem));
         if (password !== confirm) return sendHtml(reply, 400, formPage(token, 'The two passwords are not the same.'));
         const hash = await hashPassword(password);
         if (!completePasswordReset(db, reset.seq, reset.agentId, hash, now())) return sendHtml(reply, 400, invalidPage());

@@ -1,0 +1,143 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import formBody from '@fastify/formbody';
+import type { AppContext } from '../context.ts';
+import type { Db } from '../db.ts';
+import { type AgentRow } from '../data/agents.ts';
+import {
+  addEmailChange,
+  findEmailChange,
+  recentPreviousEmails,
+  spendUndoLinksTo,
+  undoEmailChange,
+} from '../data/email-changes.ts';
+import { emailChangeMessage, resetNoticeMessage } from '../account-mails.ts';
+import { emailProblem } from '../emails.ts';
+import type { Mailer, Message } from '../mail.ts';
+import { escapeHtml, hashResetToken, page, sendHtml } from './reset.ts';
+
+export const UNDO_EMAIL_PATH = '/undo-email-change';
+
+function deliver(mailer: Mailer, message: Message, log: FastifyBaseLogger): void {
+  // Not awaited: the answer does not wait for the mail server.
+  void mailer.send(message, log).catch((err: unknown) => {
+    log.error({ err, to: message.to }, `${message.what} could not be sent`);
+  });
+}
+
+/**
+ * Records that the agent's address changed from `previousEmail` (to the agent's address now)
+ * and returns the notice for the address left, to be sent once the change is committed. Run in
+ * the change's transaction. The notice carries a one-time link that puts the address back,
+ * unless the change itself gave back an address that an open link would have put back (a typo
+ * set right): the typo's address then gets no link that would make it the account's again.
+ */
+export function recordEmailChange(
+  db: Db,
+  agent: AgentRow,
+  previousEmail: string,
+  baseUrl: string,
+  now: number,
+): Message | undefined {
+  const gaveBack = spendUndoLinksTo(db, agent.id, agent.email, now);
+  // An address an earlier build stored with a duplicate mark is no mailbox.
+  if (emailProblem(previousEmail)) return undefined;
+  let link: string | undefined;
+  if (!gaveBack) {
+    const token = randomBytes(32).toString('base64url');
+    addEmailChange(db, agent.id, previousEmail, hashResetToken(token), now);
+    link = `${baseUrl}${UNDO_EMAIL_PATH}?token=${token}`;
+  }
+  return emailChangeMessage({ to: previousEmail, firstName: agent.first_name, newEmail: agent.email, link });
+}
+
+export function sendAccountMail(ctx: AppContext, message: Message | undefined, log: FastifyBaseLogger): void {
+  if (message) deliver(ctx.mailer, message, log);
+}
+
+/** A reset asked for an address that changed within the last day is told to the addresses left. */
+export function noticeResetToPreviousEmails(ctx: AppContext, agent: AgentRow, log: FastifyBaseLogger): void {
+  for (const to of recentPreviousEmails(ctx.db, agent.id, agent.email, ctx.now())) {
+    if (emailProblem(to)) continue;
+    deliver(ctx.mailer, resetNoticeMessage({ to, firstName: agent.first_name, currentEmail: agent.email }), log);
+  }
+}
+
+const INVALID_TITLE = 'This link cannot be used';
+const INVALID_TEXT =
+  'The link is not valid: it was used already, it is more than 7 days old, or it was copied incompletely. If your sign-in address was changed without you, contact the agency.';
+
+function invalidPage(): string {
+  return page(INVALID_TITLE, `<h1>${INVALID_TITLE}</h1><p class="error" role="alert">${escapeHtml(INVALID_TEXT)}</p>`);
+}
+
+function confirmPage(token: string, previousEmail: string, currentEmail: string): string {
+  return page(
+    'Put your address back',
+    `<h1>Put your address back</h1>
+<p>The sign-in address of your account was changed to ${escapeHtml(currentEmail)}. This puts ${escapeHtml(previousEmail)} back, signs the account out on every device and makes any password-reset link sent since useless.</p>
+<form method="post" action="${UNDO_EMAIL_PATH}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<button type="submit">Put ${escapeHtml(previousEmail)} back</button>
+</form>`,
+  );
+}
+
+function restoredPage(previousEmail: string): string {
+  return page(
+    'Address put back',
+    `<h1 class="done">Address put back</h1><p>Your sign-in address is ${escapeHtml(previousEmail)} again, and the account is signed out on every device. If you do not know the password any more, choose a new one with "Forgot Password?" in the Tolvik Agent app.</p>`,
+  );
+}
+
+function takenPage(previousEmail: string): string {
+  return page(
+    'The address could not be put back',
+    `<h1>The address could not be put back</h1><p class="error" role="alert">${escapeHtml(previousEmail)} is used by another account by now. The account was signed out on every device and its reset links no longer work. Contact the agency to have your address put back.</p>`,
+  );
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/**
+ * The page that a link in an address-change notice opens (`GET /undo-email-change?token=…`) and
+ * the form it posts. Opening the link changes nothing (mail scanners open links); the button does.
+ */
+export async function registerEmailChangeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db, now, limits } = ctx;
+  await app.register(async (scope) => {
+    await scope.register(formBody, { bodyLimit: 8 * 1024 });
+
+    scope.get<{ Querystring: { token?: unknown } }>(
+      UNDO_EMAIL_PATH,
+      {
+        config: { rateLimit: { max: limits.resetRequestsPerIp * 5, timeWindow: limits.windowMs } },
+        schema: { hide: true },
+      },
+      async (request, reply) => {
+        const token = text(request.query.token);
+        const change = token ? findEmailChange(db, hashResetToken(token), now()) : undefined;
+        if (!change) return sendHtml(reply, 400, invalidPage());
+        return sendHtml(reply, 200, confirmPage(token, change.previousEmail, change.currentEmail));
+      },
+    );
+
+    scope.post<{ Body: Record<string, unknown> | undefined }>(
+      UNDO_EMAIL_PATH,
+      {
+        config: { rateLimit: { max: limits.resetRequestsPerIp, timeWindow: limits.windowMs } },
+        schema: { hide: true },
+      },
+      async (request, reply) => {
+        const body = request.body && typeof request.body === 'object' ? request.body : {};
+        const token = text(body.token);
+        const change = token ? findEmailChange(db, hashResetToken(token), now()) : undefined;
+        if (!change) return sendHtml(reply, 400, invalidPage());
+        const result = undoEmailChange(db, change.seq, now());
+        if (result === 'spent') return sendHtml(reply, 400, invalidPage());
+        request.log.info({ agentId: change.agentId, result }, 'address change undone through a mailed link');
+        return sendHtml(reply, 200, result === 'restored' ? restoredPage(change.previousEmail) : takenPage(change.previousEmail));
+      },
+    );
+  });
+}
