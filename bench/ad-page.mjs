@@ -13,7 +13,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serverDir = join(root, 'server');
-const ROUNDS = Number(process.env.BENCH_PAGE_ROUNDS ?? 3000);
+const QUICK = process.argv.includes('--quick');
+const ROUNDS = Number(process.env.BENCH_PAGE_ROUNDS ?? (QUICK ? 20 : 3000));
 
 if (process.argv[2] !== '--run') {
   // The server's modules are TypeScript: the measuring runs in a child under tsx.

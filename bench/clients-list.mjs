@@ -3,8 +3,9 @@
 // rows in the page at each stage and the time the fling took to show the last client.
 //   node bench/clients-list.mjs            (after `expo export --platform web`)
 import { api, apiToken, launchPhone, signIn, startServer } from '../e2e/harness.mjs';
+import { sized } from './lib/quick.mjs';
 
-const EXTRA_CLIENTS = Number(process.env.BENCH_CLIENTS ?? 2000);
+const EXTRA_CLIENTS = Number(process.env.BENCH_CLIENTS ?? sized(2000, 60));
 /** Rows the list may keep in the page whatever its length (a few screens of cards). */
 const ROW_BUDGET = 60;
 const LIST_QUERY = '/v1/agent/client?by=createdAt&order=desc';

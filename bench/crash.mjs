@@ -12,13 +12,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import { startTolvikServer } from '../scripts/server-process.mjs';
+import { sized } from './lib/quick.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serverDir = join(root, 'server');
 const Database = createRequire(join(serverDir, 'package.json'))('better-sqlite3');
 
-const ROUNDS = Number(process.env.BENCH_CRASH_ROUNDS ?? 5);
-const WORKERS = Number(process.env.BENCH_CRASH_WORKERS ?? 24);
+const ROUNDS = Number(process.env.BENCH_CRASH_ROUNDS ?? sized(5, 1));
+const WORKERS = Number(process.env.BENCH_CRASH_WORKERS ?? sized(24, 4));
 const EMAIL = 'agent@tolvik.example';
 const PASSWORD = 'tolvik-demo-2026';
 
@@ -52,7 +53,12 @@ function noisePng(width = 256, height = 256) {
 const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
 
 function startServer(dataDir) {
-  return startTolvikServer({ dataDir, email: EMAIL, password: PASSWORD, env: { LOG_LEVEL: 'warn' } });
+  return startTolvikServer({
+    dataDir,
+    email: EMAIL,
+    password: PASSWORD,
+    env: { LOG_LEVEL: 'warn', TOLVIK_UPLOAD_QUOTA_MB: '100000' },
+  });
 }
 
 async function json(url, token, method = 'GET', body) {

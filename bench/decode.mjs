@@ -19,17 +19,18 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { sized } from './lib/quick.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-const WARMUP = 15;
-const RUNS = 61;
-const PAGE = 1000;
+const WARMUP = sized(15, 2);
+const RUNS = sized(61, 5);
+const PAGE = sized(1000, 50);
 
 async function loadModels() {
   const result = await build({
     stdin: {
       contents: [
-        "export { parseJson } from './app/src/models/json';",
+        "export { parseJson } from './app/src/wire/parse';",
         "export { AdListResponse } from './app/src/models/Ads';",
         "export { ClientListResponse } from './app/src/models/Clients';",
       ].join('\n'),

@@ -37,11 +37,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startNodeProcess, startTolvikServer } from '../scripts/server-process.mjs';
+import { QUICK, sized } from './lib/quick.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serverDir = join(root, 'server');
-const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 30);
-const CONNECTIONS = Number(process.env.BENCH_LOAD_CONNECTIONS ?? 200);
+const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? sized(30, 1));
+const CONNECTIONS = Number(process.env.BENCH_LOAD_CONNECTIONS ?? sized(200, 8));
 const EMAIL = 'agent@tolvik.example';
 const PASSWORD = 'tolvik-demo-2026';
 const LOG_LEVEL = 'warn';
@@ -142,7 +143,8 @@ async function main() {
       report(r, bareRps);
       const { errors, timeouts, non2xx } = r.result;
       if (errors || timeouts || non2xx) failed = true;
-      if (i < goalTargets.length && r.result.requests.average / bareRps < 0.5) failed = true;
+      // A quick run's figures mean nothing; only its errors count.
+      if (!QUICK && i < goalTargets.length && r.result.requests.average / bareRps < 0.5) failed = true;
     });
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
@@ -155,7 +157,7 @@ async function main() {
 const READERS = 20;
 const WRITERS = 5;
 const WRITES_PER_SECOND = Number(process.env.BENCH_WRITES_PER_SECOND ?? 20);
-const ROUNDS = Number(process.env.BENCH_MIXED_ROUNDS ?? 6);
+const ROUNDS = Number(process.env.BENCH_MIXED_ROUNDS ?? sized(6, 1));
 const AGENT_PASSWORD = 'bench-agent-2026';
 const MIXED_READY = /agents ready (\[.*\])/;
 const WRITERS_DONE = /writers done (\{.*\})/;
@@ -455,7 +457,8 @@ async function mixed() {
   console.log(
     `mixed: ads ${summary.ads.toFixed(2)}; clients ${summary.clients.toFixed(2)}; stale ${summary.stale}; errors ${summary.errors}`,
   );
-  return summary.ads >= 0.3 && summary.clients >= 0.5 && summary.stale === 0 && summary.errors === 0;
+  const fastEnough = QUICK || (summary.ads >= 0.3 && summary.clients >= 0.5);
+  return fastEnough && summary.stale === 0 && summary.errors === 0;
 }
 
 // Dispatch last, once every constant above is set.
@@ -478,6 +481,8 @@ if (process.argv[2] === '--bare') {
   const mixedOnly = process.argv[2] === '--mixed';
   const plainOk = mixedOnly ? true : await main();
   const mixedOk = await mixed();
+  // A quick run goes through the compression run too, so that every path of the bench is run.
+  if (QUICK) await compressionMain();
   process.exit(plainOk && mixedOk ? 0 : 1);
 }
 

@@ -45,7 +45,7 @@ import {
   startWebServer,
   staticWebRoot,
   watchFirstContentfulPaint,
-} from './web-fcp.mjs';
+} from './lib/web-fcp.mjs';
 
 const here = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
@@ -53,8 +53,9 @@ const option = (name, fallback) => {
   const i = args.indexOf(name);
   return i === -1 ? fallback : args[i + 1];
 };
-const RUNS = Number(option('--runs', process.env.BENCH_WEB_RUNS ?? 5));
-const FCP_PAIRS = Number(option('--fcp-pairs', process.env.BENCH_FCP_PAIRS ?? 20));
+const QUICK = args.includes('--quick');
+const RUNS = Number(option('--runs', process.env.BENCH_WEB_RUNS ?? (QUICK ? 1 : 5)));
+const FCP_PAIRS = Number(option('--fcp-pairs', process.env.BENCH_FCP_PAIRS ?? (QUICK ? 2 : 20)));
 const FCP_ONLY = args.includes('--fcp-only');
 const projectRoot = resolve(option('--root', here));
 /** A TCP relay to `target` that counts the bytes it passes, both ways, and the HTTP requests sent through it. */

@@ -14,12 +14,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compressAll } from '../scripts/web-build.mjs';
-import { fcpLoad, median, ratioSpread, startWebServer, staticWebRoot } from './web-fcp.mjs';
+import { fcpLoad, median, ratioSpread, startWebServer, staticWebRoot } from './lib/web-fcp.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'app', 'dist');
 const args = process.argv.slice(2);
-const ROUNDS = Number(args.includes('--rounds') ? args[args.indexOf('--rounds') + 1] : 15);
+const ROUNDS = Number(args.includes('--rounds') ? args[args.indexOf('--rounds') + 1] : args.includes('--quick') ? 1 : 15);
 
 /** Replaces `pattern` in the page; a page that no longer has it is an error, not a silent no-op. */
 const change = (pattern, by) => (html) => {

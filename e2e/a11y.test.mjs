@@ -10,7 +10,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
-import { api, apiToken, setup, DEMO_EMAIL, DEMO_PASSWORD } from './harness.mjs';
+import { api, apiToken, setup, waitForStill, DEMO_EMAIL, DEMO_PASSWORD } from './harness.mjs';
 
 const require = createRequire(import.meta.url);
 const AXE_PATH = require.resolve('axe-core').replace(/axe\.js$/, 'axe.min.js');
@@ -154,8 +154,6 @@ after(async () => {
   await env?.close();
 });
 
-const settle = (ms = 500) => new Promise((r) => setTimeout(r, ms));
-
 /**
  * Loads axe-core into the page through DevTools: as a script tag it would be inline script,
  * which the app's Content-Security-Policy refuses (and the harness reports).
@@ -297,9 +295,9 @@ async function controls(page, scope) {
  * Audits what is on screen now; `scope` limits the control check to one part (a dialog, a
  * sheet or a pushed screen), while axe always scans the whole document.
  */
-async function audit(t, name, { scope, noControls = false, settleMs = 500 } = {}) {
+async function audit(t, name, { scope, noControls = false, still = true } = {}) {
   const { page } = env;
-  await settle(settleMs);
+  if (still) await waitForStill(page);
   const violations = await scan(page);
   const list = await controls(page, scope);
 
@@ -441,7 +439,7 @@ test('splash, sign-in form and reset dialog', async (t) => {
     });
     try {
       // The splash has no controls: it is scanned, and the check of controls must find none.
-      await audit(t, 'splash', { scope: 'splash-screen', noControls: true, settleMs: 0 });
+      await audit(t, 'splash', { scope: 'splash-screen', noControls: true, still: false });
       break;
     } catch (err) {
       if (attempt === 3 || !String(err?.message).includes('no element with test id splash-screen')) throw err;

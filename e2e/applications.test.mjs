@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { api, apiToken, setup, signIn } from './harness.mjs';
+import { api, apiToken, setup, signIn, waitForStill } from './harness.mjs';
 
 let env;
 let token;
@@ -176,7 +176,7 @@ test('pages past the first 20 on scroll, stops at the last page, and pulls to re
   // Back at the top, a pull reloads the first page only.
   const list = page.getByTestId('applications-list');
   await scrollList(-1000, async () => (await list.evaluate((el) => el.scrollTop)) === 0, 'the top');
-  await page.waitForTimeout(300);
+  await waitForStill(page);
   const box = await list.boundingBox();
   const x = box.x + box.width / 2;
   const y = box.y + 40;

@@ -3,7 +3,7 @@
 //   node --test e2e/clients.test.mjs
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { api, apiToken, setup, signIn } from './harness.mjs';
+import { api, apiToken, setup, signIn, waitForStill } from './harness.mjs';
 
 const LIST_QUERY = '/v1/agent/client?by=createdAt&order=desc';
 
@@ -142,7 +142,7 @@ describe('clients list', () => {
     await scrollListToEnd();
     await ctx.page.getByTestId(lastId).waitFor();
     await scrollListToEnd();
-    await ctx.page.waitForTimeout(300);
+    await waitForStill(ctx.page);
     const pages = listRequests.map((q) => Number(/page=(\d+)/.exec(q)[1]));
     assert.deepEqual(
       pages,
@@ -199,7 +199,7 @@ describe('client details', () => {
     assert.equal(await ctx.page.getByTestId('ad-detail-Title-value').textContent(), ads[0].title);
     const viewport = ctx.page.viewportSize().height;
     const contentTop = async () => {
-      await ctx.page.waitForTimeout(700); // let the snap animation settle
+      await waitForStill(ctx.page); // the snap animation has ended
       return (await heading.boundingBox()).y;
     };
     // The content starts a handle's height below the sheet's top edge.

@@ -3,7 +3,7 @@
 // button and reload never bring back the splash or the shell without a sign-in.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { setup, signIn, DEMO_EMAIL, DEMO_PASSWORD } from './harness.mjs';
+import { setup, signIn, waitForStill, waitUntil, DEMO_EMAIL, DEMO_PASSWORD } from './harness.mjs';
 
 let env;
 before(async () => {
@@ -95,13 +95,12 @@ test('signing in with the demo agent opens the four-tab shell at /home on its fi
       await page.getByTestId(id).waitFor();
     }
     // All four tabs start their first loads when the shell opens, before any tab is chosen.
-    await page.waitForTimeout(1500);
-    for (const api of ['/v1/agent', '/v1/agent/progress', '/v1/agent/client', '/v1/agent/ad']) {
-      assert.ok(
-        requested.includes(api),
-        `${api} requested when the shell opened (saw ${[...new Set(requested.filter((p) => p.startsWith('/v1')))]})`,
-      );
-    }
+    const firstLoads = ['/v1/agent', '/v1/agent/progress', '/v1/agent/client', '/v1/agent/ad'];
+    await waitUntil(
+      () => firstLoads.every((api) => requested.includes(api)),
+      `${firstLoads.join(', ')} requested when the shell opened (saw ${[...new Set(requested.filter((p) => p.startsWith('/v1')))]})`,
+      5000,
+    );
     assert.equal(await page.getByTestId('tab-home').getAttribute('aria-selected'), 'true');
     assert.equal(await page.getByTestId('tab-clients').getAttribute('aria-selected'), 'false');
     await page.getByTestId('tab-applications').click();
@@ -181,7 +180,7 @@ test('after sign-out neither back nor forward brings the shell back, and the nex
     for (const step of ['forward', 'back', 'forward']) {
       if (step === 'back') await page.goBack();
       else await page.goForward();
-      await page.waitForTimeout(700);
+      await waitForStill(page);
       assert.equal(await page.getByTestId('main-navigation').count(), 0, `${step} does not bring the shell back`);
       assert.equal(await page.getByTestId('edit-profile-screen').count(), 0, `${step} does not bring the pushed screen back`);
     }
@@ -212,7 +211,7 @@ test('the page runs under the server’s Content-Security-Policy, and the harnes
       return window.inlineRan;
     });
     assert.equal(ran, false, 'the inline script did not run');
-    await page.waitForTimeout(200);
+    await waitUntil(() => env.cspViolations.length > before, 'the refused inline script to be reported', 5000);
     const seen = env.cspViolations.splice(before);
     assert.equal(seen.length, 1, seen.join('\n'));
     assert.match(seen[0], /script-src-elem refused inline/);

@@ -182,3 +182,71 @@ export async function api(baseUrl, token, method, path, body) {
   });
   return { status: res.status, body: await res.json() };
 }
+
+/** Resolves once `check()` holds, looking every 50 ms; fails after `timeout` ms naming `what`. */
+export async function waitUntil(check, what, timeout = 10000) {
+  const end = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * Resolves once the page has held still for `quietMs`: no change to the DOM (nodes, attributes
+ * such as the inline styles that animations write, text), the same boxes for every element with
+ * a test id and the same scroll positions on every animation frame, and no Web Animation
+ * running. Fails after `timeout` ms, naming what still moved. For the moments after an
+ * animation, a scroll or a navigation, before a check of what is on screen.
+ */
+export async function waitForStill(page, { quietMs = 120, timeout = 10000 } = {}) {
+  const moved = await page.evaluate(
+    ({ quietMs, timeout }) =>
+      new Promise((resolve) => {
+        const started = performance.now();
+        let lastChange = started;
+        let what = 'nothing';
+        const observer = new MutationObserver(() => {
+          lastChange = performance.now();
+          what = 'the DOM';
+        });
+        observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+        const layout = () => {
+          const parts = [];
+          for (const el of document.querySelectorAll('[data-testid]')) {
+            const r = el.getBoundingClientRect();
+            parts.push(Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height), el.scrollTop, el.scrollLeft);
+          }
+          parts.push(window.scrollX, window.scrollY);
+          return parts.join(',');
+        };
+        let previous = layout();
+        const frame = () => {
+          const now = performance.now();
+          const current = layout();
+          if (current !== previous) {
+            previous = current;
+            lastChange = now;
+            what = 'the layout';
+          } else if (
+            document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+          ) {
+            lastChange = now;
+            what = 'an animation';
+          }
+          if (now - lastChange >= quietMs) {
+            observer.disconnect();
+            resolve(null);
+          } else if (now - started > timeout) {
+            observer.disconnect();
+            resolve(what);
+          } else {
+            requestAnimationFrame(frame);
+          }
+        };
+        requestAnimationFrame(frame);
+      }),
+    { quietMs, timeout },
+  );
+  if (moved) throw new Error(`the page did not hold still within ${timeout} ms (${moved} kept changing)`);
+}

@@ -2,7 +2,7 @@
 // companion server with a freshly seeded data folder per test.
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { setup, signIn, apiToken, api, DEMO_EMAIL, DEMO_PASSWORD } from './harness.mjs';
+import { setup, signIn, apiToken, api, waitForStill, waitUntil, DEMO_EMAIL, DEMO_PASSWORD } from './harness.mjs';
 
 let env;
 beforeEach(async () => {
@@ -33,24 +33,6 @@ async function pullDown(page, testId) {
   await page.mouse.down();
   await page.mouse.move(x, y + 200, { steps: 10 });
   await page.mouse.up();
-}
-
-async function waitUntil(check, what, timeout = 10000) {
-  const end = Date.now() + timeout;
-  while (Date.now() < end) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
-
-async function waitUntilAsync(check, what, timeout = 10000) {
-  const end = Date.now() + timeout;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.fail(`timed out waiting for ${what}`);
 }
 
 async function seeded(url) {
@@ -155,7 +137,7 @@ test('profile tab: service area, edit the name and see it at once, pull to reloa
 
   await page.getByTestId('edit-profile-screen').waitFor({ state: 'detached' });
   await page.getByText('Profile updated successfully!').waitFor();
-  await waitUntilAsync(
+  await waitUntil(
     async () => (await page.getByTestId('profile-name').textContent()) === `Adaeze ${profile.lastName}`,
     'the new name on the profile tab',
   );
@@ -204,7 +186,7 @@ test('signing out lands on a fresh sign-in form, and back does not return to the
   await page.getByTestId('logout-confirm').click();
   await page.getByTestId('login-email').waitFor({ timeout: 15000 });
   await page.goBack().catch(() => undefined);
-  await new Promise((r) => setTimeout(r, 500));
+  await waitForStill(page);
   assert.doesNotMatch(page.url(), /\/home$/);
   assert.equal(await page.getByTestId('tab-home').count(), 0, 'back does not show the shell again');
   assert.equal(await page.getByTestId('profile-screen').count(), 0);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { CHROMIUM_ARGS, DEMO_EMAIL, DEMO_PASSWORD, PHONE, chromiumPath, signIn, startServer } from './harness.mjs';
+import { CHROMIUM_ARGS, DEMO_EMAIL, DEMO_PASSWORD, PHONE, chromiumPath, signIn, startServer, waitForStill } from './harness.mjs';
 import { watchNetwork } from './network.mjs';
 import { finishWebBuild } from '../scripts/web-build.mjs';
 
@@ -141,7 +141,7 @@ test('the page draws the splash before any script runs, and the app takes over w
     const htmlSplash = page.locator('#html-splash');
     await htmlSplash.getByText('Kembra - Tolvik').waitFor();
     await page.waitForFunction(() => [...document.images].every((i) => i.complete) && document.fonts.status === 'loaded');
-    await page.waitForTimeout(300);
+    await waitForStill(page);
     for (const text of [
       'Agent Application',
       'Outdoor Advertising Management System',

@@ -1,22 +1,14 @@
-// npm run bench: runs every benchmark under bench/ that exists, one after the other.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { ensureInstalled, ensureWebBuild, root, run } from './lib.mjs';
+// npm run bench: runs every benchmark under bench/, one after the other; flags after `--` go
+// to each (`npm run bench -- --quick` for the short runs that `npm test` makes).
+import { benchFiles } from './benches.mjs';
+import { ensureInstalled, ensureWebBuild, run } from './lib.mjs';
 
 ensureInstalled();
 ensureWebBuild();
-const benches = [
-  ['bench/decode.mjs', []],
-  ['bench/bundle.mjs', []],
-  ['bench/clients-list.mjs', []],
-  ['bench/server-load.mjs', []],
-  ['bench/ad-page.mjs', []],
-  ['bench/crash.mjs', []],
-];
+const flags = process.argv.slice(2);
 let status = 0;
-for (const [file, flags] of benches) {
-  if (!existsSync(join(root, file))) continue;
-  console.log(`\n=== ${file} ===`);
-  status ||= run(process.execPath, [...flags, file]);
+for (const file of benchFiles()) {
+  console.log(`\n=== ${file} ${flags.join(' ')} ===`);
+  status ||= run(process.execPath, [file, ...flags]);
 }
 process.exit(status);

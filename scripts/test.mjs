@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
+import { benchFiles } from './benches.mjs';
 import { appDir, ensureInstalled, ensureWebBuild, root } from './lib.mjs';
 
 ensureInstalled();
@@ -68,6 +69,14 @@ const steps = [
         kind: 'node',
       }
     : null,
+  // Every bench on tiny sizes (same code paths), so that one that no longer runs fails here;
+  // their figures are not read.
+  ...benchFiles().map((file) => ({
+    name: `bench ${file} --quick`,
+    cmd: process.execPath,
+    args: [file, '--quick'],
+    cwd: root,
+  })),
 ].filter(Boolean);
 
 function runStep(step) {

@@ -6,6 +6,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { AuthService } from '../services/AuthService';
 import { failureText } from '../services/ServiceException';
+import { fetchAhead } from '../services/http';
+import { homeLoads } from './Home/loads';
 import { showError, showSuccess } from '../components/Snackbar';
 import { useIsMounted } from '../components/useIsMounted';
 import type { RootStackParamList } from '../navigation/routes';
@@ -85,6 +87,8 @@ export default function LoginScreen({ navigation }: Props): React.JSX.Element {
       loading.current = false;
       setIsLoading(false);
       if (result.success) {
+        // The home's answers are on their way while the shell is drawn.
+        fetchAhead(homeLoads());
         navigation.replace('Home');
         showSuccess('Login successful!');
       } else {

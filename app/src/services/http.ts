@@ -173,13 +173,78 @@ export interface AuthorisedJsonRequest {
   timeoutMs?: number;
 }
 
+// ---------------------------------------------------------------------------------------
+// Answers fetched ahead
+
+/** How long an answer fetched ahead waits for the screen that asks for it. */
+export const AHEAD_KEEP_MS = 10_000;
+
+interface AheadReply {
+  token: string;
+  reply: Promise<JsonReply>;
+  until: number;
+}
+
+const aheadReplies = new Map<string, AheadReply>();
+/** The token of the loads that fetchAhead is starting, while it starts them. */
+let aheadToken: string | null = null;
+
+/**
+ * Starts the given loads now, for a screen that is about to open and will make the very same
+ * calls (after sign-in, the home's first loads start while the shell is still being drawn).
+ * Each GET they make is kept for `AHEAD_KEEP_MS`, and the first identical GET with the same
+ * token takes it instead of asking again: the screen gets the same answer sooner. Each answer is
+ * taken once, so a later load or a pull-to-refresh always asks the server; failures are left
+ * to the screen's own call, which sees the same reply.
+ */
+export function fetchAhead(loads: readonly (() => Promise<unknown>)[]): void {
+  const now = Date.now();
+  for (const [url, kept] of aheadReplies) if (kept.until < now) aheadReplies.delete(url);
+  const token = session.justStoredAccessToken();
+  if (token === null) return;
+  aheadToken = token;
+  try {
+    for (const load of loads) load().catch(() => undefined);
+  } finally {
+    aheadToken = null;
+  }
+}
+
+function takeAhead(url: string, token: string): Promise<JsonReply> | undefined {
+  const kept = aheadReplies.get(url);
+  if (kept === undefined) return undefined;
+  aheadReplies.delete(url);
+  return kept.token === token && kept.until >= Date.now() ? kept.reply : undefined;
+}
+
 /** An authorised JSON call; yields the envelope's `data` (still unchecked) or throws. */
 export async function authorisedJson(req: AuthorisedJsonRequest): Promise<unknown> {
+  // Read before the first await: only the calls that fetchAhead starts are kept, and they
+  // are sent at once with the token just stored.
+  const ahead = req.method === 'GET' ? aheadToken : null;
+  const url = buildUrl(req.path, req.query);
+  if (ahead !== null) {
+    const token = ahead;
+    const reply = exchangeAuthorised(req, url, token);
+    reply.catch(() => undefined);
+    aheadReplies.set(url, { token, reply, until: Date.now() + AHEAD_KEEP_MS });
+    return finishAuthorised(req, await reply);
+  }
   const token = await bearerToken();
+  const kept = req.method === 'GET' ? takeAhead(url, token) : undefined;
+  return finishAuthorised(req, await (kept ?? exchangeAuthorised(req, url, token)));
+}
+
+function finishAuthorised(req: AuthorisedJsonRequest, reply: JsonReply): unknown {
+  if (reply.status === 401) return sessionExpired();
+  return unwrap(reply.status, reply.body, req.fallbackMessage);
+}
+
+function exchangeAuthorised(req: AuthorisedJsonRequest, url: string, token: string): Promise<JsonReply> {
   const hasBody = req.method !== 'GET';
-  const reply = await exchangeJson({
+  return exchangeJson({
     method: req.method,
-    url: buildUrl(req.path, req.query),
+    url,
     headers: {
       'Content-Type': hasBody ? 'application/json; charset=utf-8' : 'application/json',
       Accept: 'application/json',
@@ -189,8 +254,6 @@ export async function authorisedJson(req: AuthorisedJsonRequest): Promise<unknow
     timeoutMs: req.timeoutMs ?? JSON_TIME_LIMIT_MS,
     onHead: (status) => status === 401,
   });
-  if (reply.status === 401) return sessionExpired();
-  return unwrap(reply.status, reply.body, req.fallbackMessage);
 }
 
 // ---------------------------------------------------------------------------------------

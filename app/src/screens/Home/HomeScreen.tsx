@@ -7,9 +7,7 @@ import type { AgentProfile, ClientStats } from '../../models/Agents';
 import type { AdListResponse } from '../../models/Ads';
 import { useParallelLoad } from '../../hooks/useLoad';
 import { PullToRefresh } from '../../platform/PullToRefresh';
-import { AgentService } from '../../services/AgentService';
 import { AuthService } from '../../services/AuthService';
-import { ClientService } from '../../services/ClientService';
 import { failureText, withoutExceptionPrefix } from '../../services/ServiceException';
 import { DialogButton } from '../../components/DialogButton';
 import { palette } from '../../theme/palette';
@@ -22,6 +20,7 @@ import {
   buildRecentApplications,
   buildStatsOverview,
 } from './parts';
+import { homeLoads } from './loads';
 import { styles } from './styles';
 
 // ---------------------------------------------------------------------------
@@ -34,19 +33,16 @@ export default function HomeScreen({ onNavigateToTab }: HomeScreenProps): React.
   const insets = useSafeAreaInsets();
 
   // The three requests start together; the first one to fail (in time) names the error.
-  const loaded = useParallelLoad<[AgentProfile, ClientStats, AdListResponse]>(
-    () => [() => AgentService.getAgentProfile(), () => ClientService.getClientStats(), () => ClientService.getAds({ count: 5 })],
-    {
-      onError: async (error) => {
-        if (!withoutExceptionPrefix(failureText(error)).includes('Session expired')) return;
-        try {
-          await AuthService.clearTokens();
-        } catch {
-          // The store already failed the request; nothing more to undo here.
-        }
-      },
+  const loaded = useParallelLoad<[AgentProfile, ClientStats, AdListResponse]>(homeLoads, {
+    onError: async (error) => {
+      if (!withoutExceptionPrefix(failureText(error)).includes('Session expired')) return;
+      try {
+        await AuthService.clearTokens();
+      } catch {
+        // The store already failed the request; nothing more to undo here.
+      }
     },
-  );
+  });
   const [profile, stats, recentAds] = loaded.data ?? [];
   const state = {
     profile,

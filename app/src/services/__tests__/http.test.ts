@@ -3,7 +3,8 @@ import { fakeTokenStore } from '../../../test-utils/fakeTokenStore';
 import type { ScriptStep } from '../../../test-utils/scriptedServer';
 import { flushIo, realDelay, TOKENS, track, useFakeClock, useScriptedServer } from '../../../test-utils/serviceHarness';
 import { ClientService } from '../ClientService';
-import { authorisedJson, type Query } from '../http';
+import { authorisedJson, fetchAhead, type Query } from '../http';
+import { session } from '../session';
 import { ServiceException, TimeoutError } from '../ServiceException';
 import { failureOf } from '../../../test-utils/failureKinds';
 
@@ -223,5 +224,42 @@ describe('the 30 s limit', () => {
     await harness.server.waitForRequests(1);
     jest.advanceTimersByTime(29_000);
     expect(await call.outcome).toMatchObject({ type: 'ClientSigned' });
+  });
+});
+
+describe('answers fetched ahead', () => {
+  const answer = (n: number) => ({ body: { ok: true, data: { n } } });
+  const signedIn = () => session.storeTokens(TOKENS.accessToken, TOKENS.refreshToken);
+
+  it('sends the loads at once, and the same call then takes the answer instead of asking again, once', async () => {
+    await signedIn();
+    harness.server.script(answer(1), answer(2));
+    fetchAhead([() => getThings([['page', '1']])]);
+    await expect(getThings([['page', '1']])).resolves.toEqual({ n: 1 });
+    expect(harness.server.requests).toHaveLength(1);
+    // A second load (a reload, a pull to refresh) asks the server.
+    await expect(getThings([['page', '1']])).resolves.toEqual({ n: 2 });
+    expect(harness.server.requests.map((r) => r.url)).toEqual(['/v1/things?page=1', '/v1/things?page=1']);
+  });
+
+  it.each<[string, () => void | Promise<void>]>([
+    ['another address', () => undefined],
+    ['another token', () => void fakeTokenStore.entries.set('accessToken', 'access-2')],
+  ])('a call for %s asks the server itself', async (name, change) => {
+    await signedIn();
+    harness.server.script(answer(1), answer(2));
+    fetchAhead([() => getThings([['page', '1']])]);
+    await change();
+    const query: Query = name === 'another address' ? [['page', '2']] : [['page', '1']];
+    await expect(getThings(query)).resolves.toEqual({ n: 2 });
+    expect(harness.server.requests).toHaveLength(2);
+  });
+
+  it('starts nothing once the session is cleared', async () => {
+    await signedIn();
+    await session.clearTokens();
+    fetchAhead([() => getThings()]);
+    await realDelay(50);
+    expect(harness.server.requests).toHaveLength(0);
   });
 });

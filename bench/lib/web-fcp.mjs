@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness.mjs';
-import { SERVER_READY, startNodeProcess } from '../scripts/server-process.mjs';
-import { compressAll } from '../scripts/web-build.mjs';
+import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/harness.mjs';
+import { SERVER_READY, startNodeProcess } from '../../scripts/server-process.mjs';
+import { compressAll } from '../../scripts/web-build.mjs';
 
 export const PHONE = { width: 390, height: 844 };
 
