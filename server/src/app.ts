@@ -278,7 +278,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
     }
 
-    registerOpenApi(app);
+    await registerOpenApi(app);
     await app.register(rateLimit, {
       global: false,
       errorResponseBuilder: () => tooManyRequests(),

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { type Db, PAGE_LIMIT, containsPattern, isoTime, sql } from '../db.ts';
+import type { ClientType } from '../schemas.ts';
 
-export type ClientType = 'Individual' | 'Company';
+export type { ClientType };
 
 export interface ClientRow {
   id: string;
