@@ -216,6 +216,9 @@ export function buildConfig(env: Env, argv: readonly string[] = []): ExpoConfig 
         { backgroundColor: BRAND_GREEN, image: './assets/splash-icon.png', imageWidth: 160, resizeMode: 'contain' },
       ],
       'expo-system-ui',
+      // Light content over the green splash at launch; each screen then sets its own
+      // (src/navigation/RouteStatusBar.tsx).
+      ['expo-status-bar', { style: 'light' }],
     ],
     extra: {
       apiBaseUrl: apiBaseFor(env, argv),
