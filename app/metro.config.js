@@ -15,16 +15,7 @@
 //   shaken bundle still works, so release builds do not depend on it.
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
-
-/** The platforms named on the command line (`--platform web`, `-p web`, `--platform=web`). */
-function platformsOnCommandLine(argv) {
-  const named = [];
-  argv.forEach((arg, i) => {
-    if ((arg === '--platform' || arg === '-p') && argv[i + 1]) named.push(argv[i + 1]);
-    else if (arg.startsWith('--platform=')) named.push(arg.slice('--platform='.length));
-  });
-  return named;
-}
+const { platformsOnCommandLine } = require('./commandLine');
 
 const platforms = platformsOnCommandLine(process.argv);
 if (platforms.length > 0 && platforms.every((p) => p === 'web')) {

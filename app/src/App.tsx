@@ -18,6 +18,7 @@ import { paperSettings } from './components/PaperIcon';
 import type { RootStackParamList } from './navigation/routes';
 import { signedOutHistory, signedOutPath } from './platform/history';
 import SplashScreen from './screens/SplashScreen';
+import { RouteStatusBar } from './navigation/RouteStatusBar';
 import LoginScreen from './screens/LoginScreen';
 import MainNavigationScreen from './screens/MainNavigationScreen';
 
@@ -74,10 +75,12 @@ signedOutHistory.start();
 
 export default function TolvikApp(): React.JSX.Element {
   const [signedIn, setSignedIn] = useState(false);
+  const [route, setRoute] = useState<keyof RootStackParamList>('Splash');
   const linking = useMemo(() => ({ ...linkingBase, enabled: signedIn }), [signedIn]);
 
   const followRoute = useCallback((state: NavigationState | undefined) => {
     const focused = state?.routes[state.index]?.name;
+    if (focused !== undefined) setRoute(focused as keyof RootStackParamList);
     const path = signedOutPath(focused);
     if (path !== null) signedOutHistory.showSignedOut(path);
     else signedOutHistory.showSignedIn();
@@ -97,6 +100,7 @@ export default function TolvikApp(): React.JSX.Element {
               onStateChange={followRoute}
               documentTitle={{ formatter: () => APP_TITLE }}
             >
+              <RouteStatusBar route={route} />
               <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="Splash" component={SplashScreen} />
                 <Stack.Screen name="Login" component={LoginScreen} />

@@ -287,7 +287,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registerAuthRoutes(app, ctx);
     await registerResetRoutes(app, ctx);
     await registerEmailChangeRoutes(app, ctx);
-    registerFileRoutes(app, ctx);
+    registerFileRoutes(app, ctx, { crossOrigin: (options.corsOrigins ?? []).length > 0 });
     await app.register(async (secured) => {
       // A token seen before is checked without a promise (most requests); others are verified.
       secured.addHook('onRequest', (request, _reply, done) => {

@@ -259,12 +259,18 @@ function exchangeAuthorised(req: AuthorisedJsonRequest, url: string, token: stri
 // ---------------------------------------------------------------------------------------
 // Multipart upload
 
+/**
+ * What an upload sends as its file: the bytes (the body is then written here, as in
+ * browsers), or on phones the file's URI, which the platform's FormData streams from disk.
+ */
+export type UploadContent = Uint8Array | { uri: string };
+
 export interface UploadFile {
   field: string;
   name: string;
   type: string;
-  /** Reads the file's bytes; called after the token check and before anything is sent. */
-  read: () => Promise<Uint8Array>;
+  /** Reads the file, or checks where it lies; called after the token check and before anything is sent. */
+  read: () => Promise<UploadContent>;
 }
 
 export interface AuthorisedMultipartRequest {
@@ -316,6 +322,24 @@ export function multipartBody(
   return body;
 }
 
+/**
+ * The same form for the platform's FormData: the text fields in order, then the file part
+ * named by its URI. The platform writes the body and its Content-Type (with the boundary),
+ * reading the file from disk as it sends; the part headers are those it makes from the
+ * names (the file name percent-encoded).
+ */
+export function multipartForm(
+  fields: readonly (readonly [string, string])[],
+  file: { field: string; name: string; type: string },
+  uri: string,
+): FormData {
+  const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value);
+  // React Native's FormData takes a file as { uri, name, type }; the DOM typings know only Blobs.
+  form.append(file.field, { uri, name: file.name, type: file.type } as unknown as Blob);
+  return form;
+}
+
 interface UploadReply {
   status: number;
   contentType: string | null;
@@ -333,7 +357,7 @@ const HEADERS_RECEIVED = 2;
 function sendUpload(
   url: string,
   headers: Record<string, string>,
-  body: Uint8Array,
+  body: Uint8Array | FormData,
   headTimeoutMs: number,
   onProgress?: (sent: number, total: number) => void,
 ): Promise<UploadReply> {
@@ -359,7 +383,8 @@ function sendUpload(
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     if (onProgress) {
       xhr.upload.onprogress = (event) => {
-        if (!settled) onProgress(event.loaded, event.lengthComputable ? event.total : body.length);
+        const total = event.lengthComputable || !(body instanceof Uint8Array) ? event.total : body.length;
+        if (!settled) onProgress(event.loaded, total);
       };
     }
     xhr.onreadystatechange = () => {
@@ -392,16 +417,19 @@ function sendUpload(
 /** An authorised multipart upload; yields the envelope's `data` (still unchecked) or throws. */
 export async function authorisedMultipart(req: AuthorisedMultipartRequest): Promise<unknown> {
   const token = await bearerToken();
-  const bytes = await req.file.read();
-  const boundary = `----FormBoundary${randomHex(12)}`;
-  const body = multipartBody(boundary, req.fields, req.file, bytes);
+  const content = await req.file.read();
+  const headers: Record<string, string> = { Accept: 'application/json', Authorization: `Bearer ${token}` };
+  let body: Uint8Array | FormData;
+  if (content instanceof Uint8Array) {
+    const boundary = `----FormBoundary${randomHex(12)}`;
+    body = multipartBody(boundary, req.fields, req.file, content);
+    headers['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
+  } else {
+    body = multipartForm(req.fields, req.file, content.uri);
+  }
   const reply = await sendUpload(
     buildUrl(req.path),
-    {
-      Accept: 'application/json',
-      Authorization: `Bearer ${token}`,
-      'Content-Type': `multipart/form-data; boundary=${boundary}`,
-    },
+    headers,
     body,
     req.headTimeoutMs ?? UPLOAD_HEAD_TIME_LIMIT_MS,
     req.onProgress,
