@@ -33,6 +33,7 @@ import { registerAdRoutes } from './routes/ads.ts';
 import { registerFileRoutes } from './routes/files.ts';
 import { registerResetRoutes } from './routes/reset.ts';
 import { createMailer } from './mail.ts';
+import { registerConsole } from './console/index.ts';
 import type { AppContext, RateLimitSettings } from './context.ts';
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
@@ -81,6 +82,8 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** JSON answers of at least this many bytes are sent compressed to clients that accept it (default 1 KiB); `false` never. */
   compressMinBytes?: number | false;
+  /** An operator console session unused for this long ends (default 30 minutes). */
+  consoleIdleMs?: number;
 }
 
 export const REDACTED_LOG_PATHS = [
@@ -286,6 +289,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registerAuthRoutes(app, ctx);
     await registerResetRoutes(app, ctx);
     registerFileRoutes(app, ctx);
+    await registerConsole(app, ctx, { idleMs: options.consoleIdleMs, publicUrl: options.publicUrl });
     await app.register(async (secured) => {
       // A token seen before is checked without a promise (most requests); others are verified.
       secured.addHook('onRequest', (request, _reply, done) => {
