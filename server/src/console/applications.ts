@@ -95,7 +95,6 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
             (s) => html`<li class="tile"><span class="tile-figure">${d.byStatus[s]}</span> <span>${STATUS_LABELS[s]}</span></li>`,
           )}
         </ul>
-        <p><a href="/console/review">Open the review queue</a> · <a href="/console/payments">Payments</a></p>
       </section>
       <section aria-labelledby="money">
         <h2 id="money">Money this month (${month}, UTC)</h2>
@@ -242,7 +241,7 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
       return c.view(request, reply, {
         title: 'Application not found',
         section: 'review',
-        body: html`<p>No application has this address. <a href="/console/review">Back to the review queue</a></p>`,
+        body: html`<p>No application has this address. <a href="/console/review">Back to the list</a></p>`,
         status: 404,
       });
     }
@@ -315,7 +314,7 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
     }
     const payments = paymentsOfAd(db, ad.id);
     const history = listAudit(db, { subject: `ad:${ad.id}`, limit: 50, offset: 0 }).rows;
-    const body = html`<p><a href="${backLink(ad.status)}">Back to ${backLabel(ad.status)}</a></p>
+    const body = html`<p><a href="${backLink(ad.status)}">Back to the list</a></p>
       <div class="application">
         <div>${photo(ad, 'large')}</div>
         <dl class="facts">
@@ -536,7 +535,6 @@ const backLink = (status: AdStatus) =>
       : status === 'Active'
         ? '/console/payments?view=ending'
         : '/console/review';
-const backLabel = (status: AdStatus) => (backLink(status) === '/console/review' ? 'the review queue' : 'payments');
 
 export function progress(done: number, target: number, who: string): Html {
   if (target <= 0) return html`<span class="muted">No target set</span>`;
