@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { createOperator, setOperatorDisabled, findOperatorByEmail } from '../src/console/operators.ts';
@@ -436,5 +437,60 @@ describe('the audit log as CSV', async () => {
     assert.equal(lines[0], 'time,operator,action,subject,before,after');
     assert.match(lines[1]!, /^[^,]+,'=cmd@agency\.example,operator\.sign-in,operator:/);
     assert.doesNotMatch(csv.body, /,=cmd/);
+  });
+});
+
+describe('operator accounts from the admin command line', async () => {
+  const app = await makeApp();
+  const admin = (...args: string[]) => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args, '--data-dir', app.dataDir], {
+      encoding: 'utf8',
+    });
+    return { code: run.status, out: run.stdout, err: run.stderr };
+  };
+
+  test('add, list, disable and enable; refusals exit non-zero and add nothing', async () => {
+    const cases: [string[], number, RegExp][] = [
+      [['operator', 'add', '--email', 'ops@agency.example', '--password', 'short'], 2, /at least 12 characters/],
+      [['operator', 'add', '--email', 'not-an-address', '--password', 'long-enough-password'], 2, /not an e-mail address/],
+      [['operator', 'add', '--password', 'long-enough-password'], 2, /--email and --password are required/],
+    ];
+    for (const [args, code, message] of cases) {
+      const run = admin(...args);
+      assert.equal(run.code, code, args.join(' '));
+      assert.match(run.err, message);
+    }
+    assert.equal(admin('operator', 'add', '--email', 'Ops@Agency.example', '--password', 'long-enough-password').code, 0);
+    const twice = admin('operator', 'add', '--email', 'ops@agency.example', '--password', 'long-enough-password');
+    assert.equal(twice.code, 1);
+    assert.match(twice.err, /exists already/);
+    const listed = JSON.parse(admin('operator', 'list', '--json').out);
+    assert.deepEqual(
+      listed.map((o: { email: string; disabled: boolean }) => [o.email, o.disabled]),
+      [['ops@agency.example', false]],
+    );
+    // The account opens the console, not the agents' API.
+    assert.equal((await new ConsoleClient(app).signIn('ops@agency.example', 'long-enough-password')).statusCode, 303);
+    const asAgent = await call(app, {
+      method: 'POST',
+      url: '/v1/auth/login',
+      payload: { email: 'ops@agency.example', password: 'long-enough-password' },
+    });
+    assert.equal(asAgent.status, 400);
+
+    const browser = new ConsoleClient(app);
+    await browser.signIn('ops@agency.example', 'long-enough-password');
+    assert.equal(admin('operator', 'disable', 'ops@agency.example').code, 0);
+    assert.equal((await browser.get('/console/review')).statusCode, 303, 'signed out at once');
+    assert.equal((await new ConsoleClient(app).signIn('ops@agency.example', 'long-enough-password')).statusCode, 403);
+    assert.equal(admin('operator', 'enable', 'ops@agency.example').code, 0);
+    assert.equal((await new ConsoleClient(app).signIn('ops@agency.example', 'long-enough-password')).statusCode, 303);
+    const actions = app.db
+      .prepare("SELECT actor, action FROM operator_audit WHERE action LIKE 'operator.%' AND actor = 'command line' ORDER BY seq")
+      .all();
+    assert.deepEqual(
+      actions.map((a) => (a as { action: string }).action),
+      ['operator.add', 'operator.disable', 'operator.enable'],
+    );
   });
 });
