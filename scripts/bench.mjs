@@ -12,6 +12,7 @@ const benches = [
   ['bench/server-load.mjs', []],
   ['bench/ad-page.mjs', []],
   ['bench/crash.mjs', []],
+  ['bench/console.mjs', []],
 ];
 let status = 0;
 for (const [file, flags] of benches) {
