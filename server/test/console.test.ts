@@ -440,6 +440,26 @@ describe('the audit log as CSV', async () => {
   });
 });
 
+describe('lists in their empty and error states', async () => {
+  test('a list with nothing in it says so; one that cannot be read says so with a way to try again', async () => {
+    const { app } = await consoleApp();
+    const browser = new ConsoleClient(app);
+    await browser.signIn();
+    app.db.prepare("UPDATE ads SET status = 'Rejected' WHERE status = 'Pending'").run();
+    const emptyQueue = await browser.get('/console/review');
+    assert.equal(emptyQueue.statusCode, 200);
+    assert.match(emptyQueue.body, /class="empty">No applications are waiting for review\./);
+    app.db.exec('ALTER TABLE operator_audit RENAME TO operator_audit_away');
+    try {
+      const broken = await browser.get('/console/audit');
+      assert.equal(broken.statusCode, 200, 'the rest of the page still shows');
+      assert.match(broken.body, /role="alert">The audit log could not be loaded\. <a href="">Try again<\/a>/);
+    } finally {
+      app.db.exec('ALTER TABLE operator_audit_away RENAME TO operator_audit');
+    }
+  });
+});
+
 describe('operator accounts from the admin command line', async () => {
   const app = await makeApp();
   const admin = (...args: string[]) => {
@@ -451,7 +471,7 @@ describe('operator accounts from the admin command line', async () => {
 
   test('add, list, disable and enable; refusals exit non-zero and add nothing', async () => {
     const cases: [string[], number, RegExp][] = [
-      [['operator', 'add', '--email', 'ops@agency.example', '--password', 'short'], 2, /at least 12 characters/],
+      [['operator', 'add', '--email', 'ops@agency.example', '--password', 'short'], 2, /at least 8 characters/],
       [['operator', 'add', '--email', 'not-an-address', '--password', 'long-enough-password'], 2, /not an e-mail address/],
       [['operator', 'add', '--password', 'long-enough-password'], 2, /--email and --password are required/],
     ];

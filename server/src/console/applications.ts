@@ -78,8 +78,17 @@ const DONE: Record<string, string> = {
   activated: 'Activated: the advert is up.',
 };
 
-function listError(text: string): Html {
-  return html`<div class="notice notice-error" role="alert">${text} <a href="">Try again</a></div>`;
+/**
+ * A list of a page, or its error state when it cannot be read (the rest of the page still
+ * shows, with a way to try again).
+ */
+export function loadList(request: FastifyRequest, failed: string, load: () => Html): Html {
+  try {
+    return load();
+  } catch (err) {
+    request.log.error({ err }, failed);
+    return html`<div class="notice notice-error" role="alert">${failed} <a href="">Try again</a></div>`;
+  }
 }
 
 export function registerApplicationPages(scope: FastifyInstance, c: ConsoleContext) {
@@ -141,18 +150,13 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
     (request, reply) => {
       const q = searchText(request.query.q);
       const pageNo = pageNumber(request.query.page);
-      let list: Html;
-      try {
+      const list = loadList(request, 'The review queue could not be loaded.', () => {
         const { rows, total } = listApplications(db, { status: 'Pending', search: q, order: 'created', page: pageNo });
-        list =
-          rows.length === 0
-            ? empty(q ? `No pending application matches "${q}".` : 'No applications are waiting for review.')
-            : html`${applicationTable(rows, 'Pending applications, oldest first', now(), true)}
-              ${pager('/console/review', { q }, pageNo, PAGE_SIZE, total)}`;
-      } catch (err) {
-        request.log.error({ err }, 'review queue failed');
-        list = listError('The review queue could not be loaded.');
-      }
+        return rows.length === 0
+          ? empty(q ? `No pending application matches "${q}".` : 'No applications are waiting for review.')
+          : html`${applicationTable(rows, 'Pending applications, oldest first', now(), true)}
+            ${pager('/console/review', { q }, pageNo, PAGE_SIZE, total)}`;
+      });
       return c.view(request, reply, {
         title: 'Review queue',
         section: 'review',
@@ -190,8 +194,7 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
       const v = VIEWS[key];
       const q = searchText(request.query.q);
       const pageNo = pageNumber(request.query.page);
-      let list: Html;
-      try {
+      const list = loadList(request, 'This list could not be loaded.', () => {
         const { rows, total } = listApplications(db, {
           status: v.status,
           search: q,
@@ -199,14 +202,10 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
           page: pageNo,
           ...(key === 'ending' ? { dueBefore: now() + 30 * 24 * 3_600_000 } : {}),
         });
-        list =
-          rows.length === 0
-            ? empty(q ? `Nothing here matches "${q}".` : v.emptyText)
-            : html`${paymentTable(rows, v.label, key, now())}${pager('/console/payments', { q, view: key === 'awaiting' ? undefined : key }, pageNo, PAGE_SIZE, total)}`;
-      } catch (err) {
-        request.log.error({ err }, 'payments list failed');
-        list = listError('This list could not be loaded.');
-      }
+        return rows.length === 0
+          ? empty(q ? `Nothing here matches "${q}".` : v.emptyText)
+          : html`${paymentTable(rows, v.label, key, now())}${pager('/console/payments', { q, view: key === 'awaiting' ? undefined : key }, pageNo, PAGE_SIZE, total)}`;
+      });
       const tabs = html`<nav class="tabs" aria-label="Payment lists">
         <ul>
           ${Object.entries(VIEWS).map(

@@ -7,10 +7,8 @@ import { type CatalogueChange, exportCatalogue, importCatalogue } from '../data/
 import { AUDIT_CSV_COLUMNS, allAudit, auditCsvLine, listAudit } from './audit.ts';
 import { type Html, empty, formatDate, formatNaira, formatTime, html, pager, searchForm } from './html.ts';
 import { type ConsoleContext, field } from './index.ts';
-import { pageNumber, progress, searchText } from './applications.ts';
+import { loadList, pageNumber, progress, searchText } from './applications.ts';
 import { type AgentListRow, PAGE_SIZE, findAgentRow, listAgentsPage, listCatalogueOptions, searchClients } from './queries.ts';
-
-const listError = (text: string) => html`<div class="notice notice-error" role="alert">${text} <a href="">Try again</a></div>`;
 
 const agentState = (a: AgentListRow) => ({
   email: a.email,
@@ -50,57 +48,52 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
     (request, reply) => {
       const q = searchText(request.query.q);
       const pageNo = pageNumber(request.query.page);
-      let list: Html;
-      try {
+      const list = loadList(request, 'The agents could not be loaded.', () => {
         const { rows, total } = listAgentsPage(db, q, pageNo);
-        list =
-          rows.length === 0
-            ? empty(q ? `No agent matches "${q}".` : 'No agents yet.')
-            : html`<div class="table-wrap">
-                  <table>
-                    <caption>
-                      Agents
-                    </caption>
-                    <thead>
-                      <tr>
-                        <th scope="col">Agent</th>
-                        <th scope="col">Code</th>
-                        <th scope="col">Status</th>
-                        <th scope="col">Clients</th>
-                        <th scope="col">Progress</th>
-                        <th scope="col">Pending</th>
-                        <th scope="col">Active</th>
-                        <th scope="col">Area</th>
-                      </tr>
-                    </thead>
-                    <tbody>
-                      ${rows.map(
-                        (a) =>
-                          html`<tr>
-                            <td>
-                              <a href="/console/agents/${a.id}">${a.first_name} ${a.last_name}</a><br /><span class="muted"
-                                >${a.email}</span
-                              >
-                            </td>
-                            <td>${a.code}</td>
-                            <td>
-                              ${a.disabled_at ? html`<span class="status status-rejected">Disabled</span>` : html`<span class="status status-active">Active</span>`}
-                            </td>
-                            <td class="number">${a.clients} of ${a.target}</td>
-                            <td>${progress(a.clients, a.target, `${a.first_name} ${a.last_name}`)}</td>
-                            <td class="number">${a.pending}</td>
-                            <td class="number">${a.active}</td>
-                            <td>${a.area_address ?? ''}</td>
-                          </tr>`,
-                      )}
-                    </tbody>
-                  </table>
-                </div>
-                ${pager('/console/agents', { q }, pageNo, PAGE_SIZE, total)}`;
-      } catch (err) {
-        request.log.error({ err }, 'agents list failed');
-        list = listError('The agents could not be loaded.');
-      }
+        return rows.length === 0
+          ? empty(q ? `No agent matches "${q}".` : 'No agents yet.')
+          : html`<div class="table-wrap">
+                <table>
+                  <caption>
+                    Agents
+                  </caption>
+                  <thead>
+                    <tr>
+                      <th scope="col">Agent</th>
+                      <th scope="col">Code</th>
+                      <th scope="col">Status</th>
+                      <th scope="col">Clients</th>
+                      <th scope="col">Progress</th>
+                      <th scope="col">Pending</th>
+                      <th scope="col">Active</th>
+                      <th scope="col">Area</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${rows.map(
+                      (a) =>
+                        html`<tr>
+                          <td>
+                            <a href="/console/agents/${a.id}">${a.first_name} ${a.last_name}</a><br /><span class="muted"
+                              >${a.email}</span
+                            >
+                          </td>
+                          <td>${a.code}</td>
+                          <td>
+                            ${a.disabled_at ? html`<span class="status status-rejected">Disabled</span>` : html`<span class="status status-active">Active</span>`}
+                          </td>
+                          <td class="number">${a.clients} of ${a.target}</td>
+                          <td>${progress(a.clients, a.target, `${a.first_name} ${a.last_name}`)}</td>
+                          <td class="number">${a.pending}</td>
+                          <td class="number">${a.active}</td>
+                          <td>${a.area_address ?? ''}</td>
+                        </tr>`,
+                    )}
+                  </tbody>
+                </table>
+              </div>
+              ${pager('/console/agents', { q }, pageNo, PAGE_SIZE, total)}`;
+      });
       return c.view(request, reply, {
         title: 'Agents',
         section: 'agents',
@@ -342,51 +335,46 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
     (request, reply) => {
       const q = searchText(request.query.q);
       const pageNo = pageNumber(request.query.page);
-      let list: Html;
-      try {
+      const list = loadList(request, 'The clients could not be loaded.', () => {
         const { rows, total } = searchClients(db, q, pageNo);
-        list =
-          rows.length === 0
-            ? empty(q ? `No client matches "${q}".` : 'No clients yet.')
-            : html`<div class="table-wrap">
-                  <table>
-                    <caption>
-                      Clients of every agent
-                    </caption>
-                    <thead>
-                      <tr>
-                        <th scope="col">Client</th>
-                        <th scope="col">Kind</th>
-                        <th scope="col">Email</th>
-                        <th scope="col">Phone</th>
-                        <th scope="col">Agent</th>
-                        <th scope="col">Applications</th>
-                        <th scope="col">Active</th>
-                        <th scope="col">Since</th>
-                      </tr>
-                    </thead>
-                    <tbody>
-                      ${rows.map(
-                        (r) =>
-                          html`<tr>
-                            <td>${r.name}</td>
-                            <td>${r.type === 'Company' ? 'Company' : 'Individual'}</td>
-                            <td>${r.email}</td>
-                            <td>${r.phone_number}</td>
-                            <td>${r.agent_name}</td>
-                            <td class="number">${r.ads}</td>
-                            <td class="number">${r.active_ads}</td>
-                            <td>${formatDate(r.created_at)}</td>
-                          </tr>`,
-                      )}
-                    </tbody>
-                  </table>
-                </div>
-                ${pager('/console/clients', { q }, pageNo, PAGE_SIZE, total)}`;
-      } catch (err) {
-        request.log.error({ err }, 'clients list failed');
-        list = listError('The clients could not be loaded.');
-      }
+        return rows.length === 0
+          ? empty(q ? `No client matches "${q}".` : 'No clients yet.')
+          : html`<div class="table-wrap">
+                <table>
+                  <caption>
+                    Clients of every agent
+                  </caption>
+                  <thead>
+                    <tr>
+                      <th scope="col">Client</th>
+                      <th scope="col">Kind</th>
+                      <th scope="col">Email</th>
+                      <th scope="col">Phone</th>
+                      <th scope="col">Agent</th>
+                      <th scope="col">Applications</th>
+                      <th scope="col">Active</th>
+                      <th scope="col">Since</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${rows.map(
+                      (r) =>
+                        html`<tr>
+                          <td>${r.name}</td>
+                          <td>${r.type === 'Company' ? 'Company' : 'Individual'}</td>
+                          <td>${r.email}</td>
+                          <td>${r.phone_number}</td>
+                          <td>${r.agent_name}</td>
+                          <td class="number">${r.ads}</td>
+                          <td class="number">${r.active_ads}</td>
+                          <td>${formatDate(r.created_at)}</td>
+                        </tr>`,
+                    )}
+                  </tbody>
+                </table>
+              </div>
+              ${pager('/console/clients', { q }, pageNo, PAGE_SIZE, total)}`;
+      });
       return c.view(request, reply, {
         title: 'Clients',
         section: 'clients',
@@ -403,49 +391,44 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
     (request, reply) => {
       const q = searchText(request.query.q);
       const pageNo = pageNumber(request.query.page);
-      let list: Html;
-      try {
+      const list = loadList(request, 'The catalogue could not be loaded.', () => {
         const { rows, total } = listCatalogueOptions(db, q, pageNo);
-        list =
-          rows.length === 0
-            ? empty(q ? `No option matches "${q}".` : 'The catalogue is empty.')
-            : html`<div class="table-wrap">
-                  <table>
-                    <caption>
-                      Priced options by category and type
-                    </caption>
-                    <thead>
-                      <tr>
-                        <th scope="col">Category</th>
-                        <th scope="col">Type</th>
-                        <th scope="col">Option</th>
-                        <th scope="col">Price</th>
-                        <th scope="col">Per</th>
-                        <th scope="col">State</th>
-                        <th scope="col">Applications</th>
-                      </tr>
-                    </thead>
-                    <tbody>
-                      ${rows.map(
-                        (r) =>
-                          html`<tr>
-                            <td>${r.category_name}</td>
-                            <td>${r.type_name}</td>
-                            <td>${r.option_name}${r.note ? html`<br /><span class="muted">${r.note}</span>` : ''}</td>
-                            <td class="number">${r.currency === 'NGN' ? formatNaira(r.price) : `${r.currency} ${r.price}`}</td>
-                            <td>${r.time_unit}</td>
-                            <td>${r.is_deleted || r.type_retired || r.category_retired ? 'Retired' : 'Offered'}</td>
-                            <td class="number">${r.ads}</td>
-                          </tr>`,
-                      )}
-                    </tbody>
-                  </table>
-                </div>
-                ${pager('/console/catalogue', { q }, pageNo, PAGE_SIZE, total)}`;
-      } catch (err) {
-        request.log.error({ err }, 'catalogue list failed');
-        list = listError('The catalogue could not be loaded.');
-      }
+        return rows.length === 0
+          ? empty(q ? `No option matches "${q}".` : 'The catalogue is empty.')
+          : html`<div class="table-wrap">
+                <table>
+                  <caption>
+                    Priced options by category and type
+                  </caption>
+                  <thead>
+                    <tr>
+                      <th scope="col">Category</th>
+                      <th scope="col">Type</th>
+                      <th scope="col">Option</th>
+                      <th scope="col">Price</th>
+                      <th scope="col">Per</th>
+                      <th scope="col">State</th>
+                      <th scope="col">Applications</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${rows.map(
+                      (r) =>
+                        html`<tr>
+                          <td>${r.category_name}</td>
+                          <td>${r.type_name}</td>
+                          <td>${r.option_name}${r.note ? html`<br /><span class="muted">${r.note}</span>` : ''}</td>
+                          <td class="number">${r.currency === 'NGN' ? formatNaira(r.price) : `${r.currency} ${r.price}`}</td>
+                          <td>${r.time_unit}</td>
+                          <td>${r.is_deleted || r.type_retired || r.category_retired ? 'Retired' : 'Offered'}</td>
+                          <td class="number">${r.ads}</td>
+                        </tr>`,
+                    )}
+                  </tbody>
+                </table>
+              </div>
+              ${pager('/console/catalogue', { q }, pageNo, PAGE_SIZE, total)}`;
+      });
       return c.view(request, reply, {
         title: 'Catalogue',
         section: 'catalogue',
@@ -602,47 +585,42 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
     (request, reply) => {
       const q = searchText(request.query.q);
       const pageNo = pageNumber(request.query.page);
-      let list: Html;
-      try {
+      const list = loadList(request, 'The audit log could not be loaded.', () => {
         const { rows, total } = listAudit(db, { search: q, limit: PAGE_SIZE, offset: (pageNo - 1) * PAGE_SIZE });
-        list =
-          rows.length === 0
-            ? empty(q ? `No entry matches "${q}".` : 'Nothing has been done in the console yet.')
-            : html`<div class="table-wrap">
-                  <table class="audit">
-                    <caption>
-                      Every operator action, newest first
-                    </caption>
-                    <thead>
-                      <tr>
-                        <th scope="col">When</th>
-                        <th scope="col">Who</th>
-                        <th scope="col">What</th>
-                        <th scope="col">Subject</th>
-                        <th scope="col">Before</th>
-                        <th scope="col">After</th>
-                      </tr>
-                    </thead>
-                    <tbody>
-                      ${rows.map(
-                        (r) =>
-                          html`<tr>
-                            <td>${formatTime(r.at)}</td>
-                            <td>${r.actor}</td>
-                            <td>${r.action}</td>
-                            <td>${subjectLink(r.subject)}</td>
-                            <td><code>${r.before_json ?? ''}</code></td>
-                            <td><code>${r.after_json ?? ''}</code></td>
-                          </tr>`,
-                      )}
-                    </tbody>
-                  </table>
-                </div>
-                ${pager('/console/audit', { q }, pageNo, PAGE_SIZE, total)}`;
-      } catch (err) {
-        request.log.error({ err }, 'audit log failed');
-        list = listError('The audit log could not be loaded.');
-      }
+        return rows.length === 0
+          ? empty(q ? `No entry matches "${q}".` : 'Nothing has been done in the console yet.')
+          : html`<div class="table-wrap">
+                <table class="audit">
+                  <caption>
+                    Every operator action, newest first
+                  </caption>
+                  <thead>
+                    <tr>
+                      <th scope="col">When</th>
+                      <th scope="col">Who</th>
+                      <th scope="col">What</th>
+                      <th scope="col">Subject</th>
+                      <th scope="col">Before</th>
+                      <th scope="col">After</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${rows.map(
+                      (r) =>
+                        html`<tr>
+                          <td>${formatTime(r.at)}</td>
+                          <td>${r.actor}</td>
+                          <td>${r.action}</td>
+                          <td>${subjectLink(r.subject)}</td>
+                          <td><code>${r.before_json ?? ''}</code></td>
+                          <td><code>${r.after_json ?? ''}</code></td>
+                        </tr>`,
+                    )}
+                  </tbody>
+                </table>
+              </div>
+              ${pager('/console/audit', { q }, pageNo, PAGE_SIZE, total)}`;
+      });
       return c.view(request, reply, {
         title: 'Audit log',
         section: 'audit',
