@@ -103,7 +103,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext, opt
     });
     scope.decorateRequest('operatorSession', null);
     const assets = registerConsoleAssets(scope);
-    const guard = consoleSignInGuard(ctx.limits, now);
+    const guard = consoleSignInGuard(ctx.db, ctx.limits, now);
 
     scope.addHook('onRequest', (request, reply, done) => {
       // Console pages are the operator's own: never kept by a browser or a proxy (so the back
