@@ -302,6 +302,27 @@ describe('operator commands against a running server', async () => {
     assert.equal((await ads()).find((a) => a.id === keptAd.id).lookup.id, dropped.id, 'the retired option stays');
   });
 
+  it('takes options before the command as well as after it', async () => {
+    const nowhere = path.join(dataDir, 'nowhere');
+    const exported = json(await admin(dataDir, 'catalogue', 'export'));
+    // The environment names a folder with no database: only a --data-dir that is read finds one.
+    for (const args of [
+      ['--data-dir', dataDir, 'catalogue', 'export'],
+      [`--data-dir=${dataDir}`, 'catalogue', 'export'],
+      ['catalogue', '--data-dir', dataDir, 'export'],
+      ['catalogue', 'export', '--data-dir', dataDir],
+    ]) {
+      assert.deepEqual(json(await admin(nowhere, ...args)), exported, args.join(' '));
+    }
+    const agents = json(await admin(nowhere, '--json', '--data-dir', dataDir, 'agent', 'list'));
+    assert.ok(agents.some((a: any) => a.email === DEMO_EMAIL));
+    const help = await admin(nowhere, '--data-dir', dataDir, 'ad', '--help');
+    assert.equal(help.code, 0);
+    assert.match(help.stdout, /ad paid <id>/);
+    const unknown = await admin(nowhere, '--data-dir', dataDir, 'frobnicate');
+    assert.deepEqual([unknown.code, unknown.stderr.trim()], [2, 'Unknown command "frobnicate". See --help.']);
+  });
+
   it('answers --help, and refuses unknown commands and options with exit status 2', async () => {
     const help = await admin(dataDir, '--help');
     assert.equal(help.code, 0);

@@ -446,13 +446,47 @@ function readInput(file: string): string {
   }
 }
 
-async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s: string) => void }): Promise<number> {
-  const [group, sub, ...rest] = argv;
-  if (group === undefined || group === '--help' || group === '-h' || group === 'help') {
-    io.out(HELP);
-    return group === undefined ? 2 : 0;
+/**
+ * Takes the command's words (the first one or two arguments that are neither an option nor an
+ * option's value) out of `argv`, so that options may come before the command as well as after
+ * it: `--data-dir X catalogue export` is `catalogue export --data-dir X`. What is left keeps its
+ * order and is parsed against the command's own options.
+ */
+function splitCommand(argv: readonly string[]): { words: string[]; rest: string[] } {
+  const takesValue = new Set(
+    [COMMON, ...Object.values(COMMANDS).map((c) => c.options ?? {})].flatMap((options) =>
+      Object.entries(options).flatMap(([name, o]) =>
+        o.type === 'string' ? [`--${name}`, ...(o.short ? [`-${o.short}`] : [])] : [],
+      ),
+    ),
+  );
+  const words: string[] = [];
+  const rest: string[] = [];
+  const wanted = () => (words[0] === 'create-agent' ? 1 : 2);
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--') {
+      rest.push(...argv.slice(i));
+      break;
+    }
+    if (arg.startsWith('-') && arg !== '-') {
+      rest.push(arg);
+      if (takesValue.has(arg) && i + 1 < argv.length) rest.push(argv[++i]!);
+    } else if (words.length < wanted()) words.push(arg);
+    else rest.push(arg);
   }
-  if (sub === '--help' || sub === '-h') {
+  return { words, rest };
+}
+
+async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s: string) => void }): Promise<number> {
+  const { words, rest } = splitCommand(argv);
+  const helpAsked = rest.some((a) => a === '--help' || a === '-h');
+  const [group, sub] = words;
+  if (group === undefined || group === 'help') {
+    io.out(HELP);
+    return group === undefined && !helpAsked ? 2 : 0;
+  }
+  if (helpAsked && !COMMANDS[`${group} ${sub ?? ''}`.trim()] && group !== 'create-agent') {
     const commands = Object.entries(COMMANDS)
       .filter(([key]) => key.startsWith(`${group} `))
       .map(([, c]) => c);
@@ -461,9 +495,13 @@ async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s:
       return 0;
     }
   }
+  if (group === undefined || group === '--help' || group === '-h' || group === 'help') {
+    io.out(HELP);
+    return group === undefined ? 2 : 0;
+  }
   // The command's former name.
   const name = group === 'create-agent' ? 'agent add' : `${group} ${sub ?? ''}`.trim();
-  const args = group === 'create-agent' ? [sub, ...rest].filter((a): a is string => a !== undefined) : rest;
+  const args = rest;
   const command = COMMANDS[name];
   if (!command) {
     const known = [...new Set(Object.keys(COMMANDS).map((k) => k.split(' ')[0]))];
