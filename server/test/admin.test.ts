@@ -18,10 +18,15 @@ interface Run {
 
 /** The command as an operator runs it: `npm run -s admin -- …` at the checkout's root. */
 function admin(dataDir: string, ...args: string[]): Promise<Run> {
+  return adminWith({}, dataDir, ...args);
+}
+
+/** The command with `env` over this process's environment. */
+function adminWith(env: NodeJS.ProcessEnv, dataDir: string, ...args: string[]): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn('npm', ['run', '-s', 'admin', '--', ...args], {
       cwd: root,
-      env: { ...process.env, TOLVIK_DATA_DIR: dataDir },
+      env: { ...process.env, TOLVIK_DATA_DIR: dataDir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -239,6 +244,34 @@ describe('operator commands against a running server', async () => {
     const page = await fetch(out.link);
     assert.equal(page.status, 200);
     assert.match(await page.text(), /Choose a new password/);
+  });
+
+  it('builds the reset link on TOLVIK_PUBLIC_URL or --base-url, and refuses to guess without either', async () => {
+    const email = 'ngozi.eze@tolvik.example';
+    const fromEnv = json(await adminWith({ TOLVIK_PUBLIC_URL: `${base}/` }, dataDir, 'agent', 'reset-link', email, '--json'));
+    assert.ok(fromEnv.link.startsWith(`${base}/reset-password?token=`), fromEnv.link);
+    assert.equal((await fetch(fromEnv.link)).status, 200);
+    const flagWins = json(
+      await adminWith(
+        { TOLVIK_PUBLIC_URL: 'https://elsewhere.example' },
+        dataDir,
+        'agent',
+        'reset-link',
+        email,
+        '--base-url',
+        base,
+        '--json',
+      ),
+    );
+    assert.ok(flagWins.link.startsWith(`${base}/reset-password?token=`), flagWins.link);
+
+    const none = await adminWith({ TOLVIK_PUBLIC_URL: '' }, dataDir, 'agent', 'reset-link', email);
+    assert.equal(none.code, 2);
+    assert.equal(none.stdout, '');
+    assert.match(none.stderr, /^No address for the link: set TOLVIK_PUBLIC_URL .* or give --base-url URL$/m);
+    const wrong = await adminWith({ TOLVIK_PUBLIC_URL: '' }, dataDir, 'agent', 'reset-link', email, '--base-url', 'ftp://x');
+    assert.equal(wrong.code, 2);
+    assert.match(wrong.stderr, /--base-url must be a http:\/\/ or https:\/\/ address, got "ftp:\/\/x"/);
   });
 
   it('exports the catalogue and imports a changed one: dry run first, in-use options retired, bad files refused whole', async () => {

@@ -22,7 +22,7 @@ import { exportCatalogue, importCatalogue } from '../data/catalogue-file.ts';
 import { AGENT_COLUMNS, importAgents } from '../data/agents-file.ts';
 import { issueResetLink } from '../routes/reset.ts';
 import { AD_STATUSES } from '../schemas.ts';
-import { SettingsError, readSettings } from '../settings.ts';
+import { SettingsError, readPublicUrl, readSettings } from '../settings.ts';
 import { PAYABLE, isAdStatus, nextPaymentDue, refusedMove } from '../workflow.ts';
 
 const HELP = `Tolvik server administration
@@ -37,7 +37,8 @@ Agents
   agent target <email> <n>          the number of clients the agent is to sign
   agent area <email> --lat N --lon N --radius METRES --address TEXT
   agent reset-link <email> [--base-url URL]
-                                    prints a one-time password-reset link (30 minutes)
+                                    prints a one-time password-reset link (30 minutes) on
+                                    --base-url, else TOLVIK_PUBLIC_URL (one of them is required)
   agents import <file.csv> [--dry-run]
                                     header row with the columns
                                     ${AGENT_COLUMNS.join(', ')}
@@ -285,14 +286,24 @@ const COMMANDS: Record<string, Command> = {
     args: ['email'],
     options: { 'base-url': { type: 'string' } },
     run({ positionals: [email], values }, db) {
-      const settings = readSettings([], {
-        ...process.env,
-        ...(values['base-url'] ? { TOLVIK_PUBLIC_URL: values['base-url'] as string } : {}),
-      });
-      const base =
-        settings.publicUrl ?? `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
       const agent = agentOf(db, email!);
       if (agent.disabled_at) throw new Refusal(`${agent.email} is disabled; enable the account first`);
+      // Only the operator knows where agents reach the server (a proxy, another port): no guess.
+      let base: string | undefined;
+      try {
+        base =
+          values['base-url'] === undefined
+            ? readSettings([], process.env).publicUrl
+            : readPublicUrl('--base-url', values['base-url'] as string);
+      } catch (err) {
+        if (err instanceof SettingsError && values['base-url'] !== undefined) throw new UsageError(err.message);
+        throw err;
+      }
+      if (!base) {
+        throw new UsageError(
+          'No address for the link: set TOLVIK_PUBLIC_URL to the address agents reach the server at, or give --base-url URL',
+        );
+      }
       const link = issueResetLink(db, agent, base, Date.now());
       return { data: { email: agent.email, link, validMinutes: 30 }, text: `${link}\n(one use, valid 30 minutes)` };
     },
