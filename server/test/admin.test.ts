@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
 import { startTolvikServer } from '../../scripts/server-process.mjs';
 import { addBookedTime, nextPaymentDue } from '../src/workflow.ts';
-import { DEMO_EMAIL, DEMO_PASSWORD, tempDir } from './helpers.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, makeApp, tempDir } from './helpers.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -381,6 +381,60 @@ describe('operator commands against a running server', async () => {
     const noData = await admin(path.join(dataDir, 'nowhere'), 'agent', 'list');
     assert.equal(noData.code, 1);
     assert.match(noData.stderr, /No database in .*nowhere: start the server once first/);
+  });
+});
+
+describe('catalogue import that would empty the catalogue', async () => {
+  const { dataDir } = await makeApp();
+  const file = path.join(dataDir, 'catalogue.json');
+  const exported = json(await admin(dataDir, 'catalogue', 'export'));
+  const onOffer = (doc: any) =>
+    doc.categories.flatMap((c: any) => [c, ...c.types.flatMap((t: any) => [t, ...t.options])]).filter((e: any) => !e.retired)
+      .length;
+  const all = onOffer(exported);
+
+  it('is refused without --yes, whether the file is empty or cut off; a dry run says so', async () => {
+    const cut = structuredClone(exported);
+    cut.categories = cut.categories.slice(0, 1);
+    for (const [what, doc] of [
+      ['an empty file', { categories: [] }],
+      ['a file cut off after its first category', cut],
+    ] as const) {
+      fs.writeFileSync(file, JSON.stringify(doc));
+      const removed = all - onOffer(doc);
+      const refused = await admin(dataDir, 'catalogue', 'import', file);
+      assert.equal(refused.code, 1, what);
+      assert.equal(
+        refused.stderr.trim(),
+        [
+          `The file takes ${removed} of the ${all} entries on offer off the catalogue (deleting or retiring them) and keeps ${all - removed}.`,
+          'Nothing was written.',
+          'Give --yes to import it all the same.',
+        ].join('\n'),
+        what,
+      );
+      const dry = await admin(dataDir, 'catalogue', 'import', file, '--dry-run');
+      assert.equal(dry.code, 0, what);
+      assert.match(dry.stdout, /Dry run: \d+ change\(s\); nothing was written\.\nThe file takes .*\nGive --yes/, what);
+      assert.deepEqual(json(await admin(dataDir, 'catalogue', 'export')), exported, `${what}: nothing written`);
+    }
+  });
+
+  it('goes ahead when it keeps more than it removes, or with --yes', async () => {
+    const lessOne = structuredClone(exported);
+    lessOne.categories
+      .flatMap((c: any) => c.types)
+      .find((t: any) => t.options.length > 0)
+      .options.pop();
+    fs.writeFileSync(file, JSON.stringify(lessOne));
+    const small = await admin(dataDir, 'catalogue', 'import', file);
+    assert.equal(small.code, 0, small.stderr);
+    assert.match(small.stdout, /Wrote 1 change\(s\)\./);
+
+    fs.writeFileSync(file, JSON.stringify({ categories: [] }));
+    const confirmed = await admin(dataDir, 'catalogue', 'import', file, '--yes');
+    assert.equal(confirmed.code, 0, confirmed.stderr);
+    assert.equal(onOffer(json(await admin(dataDir, 'catalogue', 'export'))), 0, 'with --yes the whole catalogue goes');
   });
 });
 

@@ -18,7 +18,7 @@ import {
   setAgentTarget,
 } from '../data/agents.ts';
 import { findAdById, listAdsForOperator, moveAdStatus, recordAdPayment } from '../data/ads.ts';
-import { exportCatalogue, importCatalogue } from '../data/catalogue-file.ts';
+import { exportCatalogue, importCatalogue, massRemovalRefusal } from '../data/catalogue-file.ts';
 import { AGENT_COLUMNS, importAgents } from '../data/agents-file.ts';
 import { issueResetLink } from '../routes/reset.ts';
 import { AD_STATUSES } from '../schemas.ts';
@@ -57,9 +57,11 @@ Applications
 
 Catalogue
   catalogue export > file.json      categories, types and priced options, retired ones included
-  catalogue import <file.json> [--dry-run]
+  catalogue import <file.json> [--dry-run] [--yes]
                                     the file states the whole catalogue; entries match by id, else by
-                                    name; what it leaves out is deleted, or retired when ads use it
+                                    name; what it leaves out is deleted, or retired when ads use it;
+                                    a file that takes more entries off offer than it keeps (an empty
+                                    one, say) is refused without --yes
 
 Options for every command
   --data-dir DIR   the server's data folder (default: TOLVIK_DATA_DIR, else .data/ in the checkout)
@@ -404,9 +406,9 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   'catalogue import': {
-    usage: 'catalogue import <file.json> [--dry-run]',
+    usage: 'catalogue import <file.json> [--dry-run] [--yes]',
     args: ['file'],
-    options: { 'dry-run': { type: 'boolean' } },
+    options: { 'dry-run': { type: 'boolean' }, yes: { type: 'boolean' } },
     run({ positionals: [file], values }, db) {
       let doc: unknown;
       try {
@@ -415,11 +417,12 @@ const COMMANDS: Record<string, Command> = {
         throw new Refusal(`${file} is not JSON: ${(err as Error).message}`);
       }
       const dryRun = values['dry-run'] === true;
-      const result = importCatalogue(db, doc, { dryRun });
+      const confirmed = values.yes === true;
+      const result = importCatalogue(db, doc, { dryRun, refuseMassRemoval: !confirmed });
       if (!result.ok) {
         return {
           data: { written: false, errors: result.errors },
-          text: [...result.errors, 'Nothing was written.'].join('\n'),
+          text: [...result.errors, 'Nothing was written.', ...(confirmed ? [] : [CONFIRM_REMOVAL])].join('\n'),
           failed: true,
         };
       }
@@ -439,13 +442,19 @@ const COMMANDS: Record<string, Command> = {
           : dryRun
             ? `Dry run: ${result.changes.length} change(s); nothing was written.`
             : `Wrote ${result.changes.length} change(s).`;
+      const warning =
+        dryRun && !confirmed && result.removed > result.kept
+          ? [massRemovalRefusal(result.removed, result.kept), CONFIRM_REMOVAL]
+          : [];
       return {
         data: { written: !dryRun && result.changes.length > 0, changes: result.changes },
-        text: [...lines, verdict].join('\n'),
+        text: [...lines, verdict, ...warning].join('\n'),
       };
     },
   },
 };
+
+const CONFIRM_REMOVAL = 'Give --yes to import it all the same.';
 
 function readInput(file: string): string {
   try {
