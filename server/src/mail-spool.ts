@@ -106,6 +106,10 @@ export class MailSpool {
 
   /** Sends at once what an earlier run left in the spool; drops what has expired meanwhile. */
   resume(): void {
+    // Left by a write that a crash cut short; the file it was to replace is still whole.
+    for (const name of fs.readdirSync(this.dir).filter((n) => n.endsWith('.tmp'))) {
+      fs.rmSync(path.join(this.dir, name), { force: true });
+    }
     for (const name of fs.readdirSync(this.dir).filter((n) => FILE.test(n))) {
       const file = path.join(this.dir, name);
       let entry: Entry;
@@ -147,12 +151,17 @@ export class MailSpool {
     while (this.#sending.size > 0) await Promise.all([...this.#sending.values()]);
   }
 
-  /** Stops retrying; what is still in the spool stays there for the next start. */
-  async close(): Promise<void> {
+  /**
+   * Stops retrying, and waits up to `graceMs` for attempts under way. What is still in the spool
+   * stays there for the next start (a mail whose attempt was cut short may then go twice).
+   */
+  async close(graceMs = 2000): Promise<void> {
     this.#closed = true;
     for (const timer of this.#timers.values()) clearTimeout(timer);
     this.#timers.clear();
-    await this.idle();
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([this.idle(), new Promise<void>((resolve) => (grace = setTimeout(resolve, graceMs).unref()))]);
+    clearTimeout(grace);
   }
 
   #files(): string[] {

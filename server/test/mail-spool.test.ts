@@ -162,6 +162,26 @@ describe('the mail spool', () => {
     }
   });
 
+  it('sets aside a spool file it cannot read, and clears half-written ones', async () => {
+    const dataDir = tempDir();
+    const dir = path.join(dataDir, 'outbox', 'spool');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, '1767225600000-00112233445566ff.json'), '{"id": "cut sho');
+    fs.writeFileSync(path.join(dir, '1767225600000-00112233445566ff.json.1a2b3c4d.tmp'), '{');
+    const smtp = await startSmtp();
+    const { log, lines } = recordingLog();
+    const mailer = createMailer({ smtpUrl: smtp.url, dataDir, log });
+    try {
+      assert.deepEqual(fs.readdirSync(dir), ['1767225600000-00112233445566ff.json.bad']);
+      const line = lines.find((e) => e.msg === 'unreadable file in the mail spool set aside');
+      assert.equal(line?.level, 'error');
+      assert.equal(mailer.spoolStats()?.pending, 0);
+    } finally {
+      await mailer.close();
+      await smtp.close();
+    }
+  });
+
   it('sends after a restart what was spooled before the server was killed', async () => {
     const dataDir = tempDir();
     const serverMailingTo = (smtpUrl: string) =>
