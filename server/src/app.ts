@@ -35,6 +35,7 @@ import { registerResetRoutes } from './routes/reset.ts';
 import { registerEmailChangeRoutes } from './routes/email-change.ts';
 import { createMailer } from './mail.ts';
 import { registerConsole } from './console/index.ts';
+import type { RetryOptions } from './mail-spool.ts';
 import type { AppContext, RateLimitSettings } from './context.ts';
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
@@ -77,6 +78,8 @@ export interface AppOptions {
   /** Outgoing mail server (smtp:// or smtps:// URL); none: mails are written to `<dataDir>/outbox/`. */
   smtpUrl?: string;
   mailFrom?: string;
+  /** Waits between attempts to send a spooled mail (default 15 s, doubling up to 5 minutes). */
+  mailRetry?: Partial<RetryOptions>;
   /** Where agents reach the server, for links in mails; default: the address it listens at. */
   publicUrl?: string;
   /** Origins allowed to call the API from another origin (default none). */
@@ -224,7 +227,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       refreshTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60,
     });
 
-    const mailer = createMailer({ smtpUrl: options.smtpUrl, from: options.mailFrom, dataDir: options.dataDir });
+    const mailer = createMailer({
+      smtpUrl: options.smtpUrl,
+      from: options.mailFrom,
+      dataDir: options.dataDir,
+      log: app.log,
+      now,
+      retry: options.mailRetry,
+    });
     app.addHook('onClose', async () => mailer.close());
 
     const compressMin = options.compressMinBytes ?? DEFAULT_COMPRESS_MIN_BYTES;

@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.ts';
 import { isAnyAddress, lanOrigins } from './lan.ts';
-import { seedDatabase } from './seed.ts';
+import { demoSignInWorks, seedDatabase } from './seed.ts';
 import { SettingsError, readSettings } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -25,7 +25,9 @@ async function main(): Promise<void> {
     consoleIdleMs: settings.consoleIdleMs,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
-  // A database with no agent yet (the first start) gets the demo agent and its data.
+  // A database with no agent yet (the first start) gets the demo agent and its data. The demo
+  // password is printed only while it still opens the account: once changed, it is not shown.
+  let demoWorks: boolean;
   try {
     await seedDatabase(app.db, {
       dataDir: settings.dataDir,
@@ -33,6 +35,7 @@ async function main(): Promise<void> {
       demoPassword: settings.demoPassword,
       now: Date.now(),
     });
+    demoWorks = await demoSignInWorks(app.db, settings.demoEmail, settings.demoPassword);
   } catch (err) {
     await app.close();
     throw err;
@@ -65,7 +68,7 @@ async function main(): Promise<void> {
   if (isAnyAddress(settings.host)) {
     for (const origin of lanOrigins(networkInterfaces(), port)) console.log(`On this network: ${origin}`);
   }
-  console.log(`Demo sign-in: ${settings.demoEmail} / password: ${settings.demoPassword}`);
+  if (demoWorks) console.log(`Demo sign-in: ${settings.demoEmail} / password: ${settings.demoPassword}`);
 }
 
 main().catch((err: unknown) => {

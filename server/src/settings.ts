@@ -202,6 +202,11 @@ function readUrl(
   return url;
 }
 
+/** An http:// or https:// origin (and path prefix) with no query, without its trailing slashes; blank means none. */
+export function readPublicUrl(name: string, text: string | undefined): string | undefined {
+  return readUrl(name, text, ['http:', 'https:'], { bare: true })?.href.replace(/\/+$/, '');
+}
+
 /** Settings from command-line flags, then environment variables, then defaults. */
 export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Settings {
   const flags = readFlags(argv);
@@ -241,7 +246,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     smtpUrl:
       readUrl('TOLVIK_SMTP_URL', env.TOLVIK_SMTP_URL, ['smtp:', 'smtps:'], { secret: true }) && env.TOLVIK_SMTP_URL!.trim(),
     mailFrom: nonEmpty(env.TOLVIK_MAIL_FROM?.trim(), DEFAULT_MAIL_FROM),
-    publicUrl: readUrl('TOLVIK_PUBLIC_URL', env.TOLVIK_PUBLIC_URL, ['http:', 'https:'], { bare: true })?.href.replace(/\/+$/, ''),
+    publicUrl: readPublicUrl('TOLVIK_PUBLIC_URL', env.TOLVIK_PUBLIC_URL),
     consoleIdleMs: readMinutes(
       'TOLVIK_CONSOLE_IDLE_MINUTES',
       nonEmpty(env.TOLVIK_CONSOLE_IDLE_MINUTES, String(DEFAULT_CONSOLE_IDLE_MINUTES)),

@@ -18,11 +18,11 @@ import {
   setAgentTarget,
 } from '../data/agents.ts';
 import { listAdsForOperator } from '../data/ads.ts';
-import { exportCatalogue, importCatalogue } from '../data/catalogue-file.ts';
+import { exportCatalogue, importCatalogue, massRemovalRefusal } from '../data/catalogue-file.ts';
 import { AGENT_COLUMNS, importAgents } from '../data/agents-file.ts';
 import { issueResetLink } from '../routes/reset.ts';
 import { AD_STATUSES } from '../schemas.ts';
-import { SettingsError, readSettings } from '../settings.ts';
+import { SettingsError, readPublicUrl, readSettings } from '../settings.ts';
 import { checkEmail } from '../emails.ts';
 import { passwordProblem } from '../password-rules.ts';
 import { terminalSafe, textProblem } from '../text.ts';
@@ -41,7 +41,8 @@ Agents
   agent target <email> <n>          the number of clients the agent is to sign
   agent area <email> --lat N --lon N --radius METRES --address TEXT
   agent reset-link <email> [--base-url URL]
-                                    prints a one-time password-reset link (30 minutes)
+                                    prints a one-time password-reset link (30 minutes) on
+                                    --base-url, else TOLVIK_PUBLIC_URL (one of them is required)
   agents import <file.csv> [--dry-run]
                                     header row with the columns
                                     ${AGENT_COLUMNS.join(', ')}
@@ -60,9 +61,11 @@ Applications
 
 Catalogue
   catalogue export > file.json      categories, types and priced options, retired ones included
-  catalogue import <file.json> [--dry-run]
+  catalogue import <file.json> [--dry-run] [--yes]
                                     the file states the whole catalogue; entries match by id, else by
-                                    name; what it leaves out is deleted, or retired when ads use it
+                                    name; what it leaves out is deleted, or retired when ads use it;
+                                    a file that takes more entries off offer than it keeps (an empty
+                                    one, say) is refused without --yes
 
 ${OPERATOR_HELP}
 Options for every command
@@ -304,14 +307,24 @@ const COMMANDS: Record<string, Command> = {
     args: ['email'],
     options: { 'base-url': { type: 'string' } },
     run({ positionals: [email], values }, db) {
-      const settings = readSettings([], {
-        ...process.env,
-        ...(values['base-url'] ? { TOLVIK_PUBLIC_URL: values['base-url'] as string } : {}),
-      });
-      const base =
-        settings.publicUrl ?? `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
       const agent = agentOf(db, email!);
       if (agent.disabled_at) throw new Refusal(`${agent.email} is disabled; enable the account first`);
+      // Only the operator knows where agents reach the server (a proxy, another port): no guess.
+      let base: string | undefined;
+      try {
+        base =
+          values['base-url'] === undefined
+            ? readSettings([], process.env).publicUrl
+            : readPublicUrl('--base-url', values['base-url'] as string);
+      } catch (err) {
+        if (err instanceof SettingsError && values['base-url'] !== undefined) throw new UsageError(err.message);
+        throw err;
+      }
+      if (!base) {
+        throw new UsageError(
+          'No address for the link: set TOLVIK_PUBLIC_URL to the address agents reach the server at, or give --base-url URL',
+        );
+      }
       const link = issueResetLink(db, agent, base, Date.now());
       return { data: { email: agent.email, link, validMinutes: 30 }, text: `${link}\n(one use, valid 30 minutes)` };
     },
@@ -404,9 +417,9 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   'catalogue import': {
-    usage: 'catalogue import <file.json> [--dry-run]',
+    usage: 'catalogue import <file.json> [--dry-run] [--yes]',
     args: ['file'],
-    options: { 'dry-run': { type: 'boolean' } },
+    options: { 'dry-run': { type: 'boolean' }, yes: { type: 'boolean' } },
     run({ positionals: [file], values }, db) {
       let doc: unknown;
       try {
@@ -415,11 +428,12 @@ const COMMANDS: Record<string, Command> = {
         throw new Refusal(`${file} is not JSON: ${(err as Error).message}`);
       }
       const dryRun = values['dry-run'] === true;
-      const result = importCatalogue(db, doc, { dryRun });
+      const confirmed = values.yes === true;
+      const result = importCatalogue(db, doc, { dryRun, refuseMassRemoval: !confirmed });
       if (!result.ok) {
         return {
           data: { written: false, errors: result.errors },
-          text: [...result.errors, 'Nothing was written.'].join('\n'),
+          text: [...result.errors, 'Nothing was written.', ...(confirmed ? [] : [CONFIRM_REMOVAL])].join('\n'),
           failed: true,
         };
       }
@@ -439,13 +453,19 @@ const COMMANDS: Record<string, Command> = {
           : dryRun
             ? `Dry run: ${result.changes.length} change(s); nothing was written.`
             : `Wrote ${result.changes.length} change(s).`;
+      const warning =
+        dryRun && !confirmed && result.removed > result.kept
+          ? [massRemovalRefusal(result.removed, result.kept), CONFIRM_REMOVAL]
+          : [];
       return {
         data: { written: !dryRun && result.changes.length > 0, changes: result.changes },
-        text: [...lines, verdict].join('\n'),
+        text: [...lines, verdict, ...warning].join('\n'),
       };
     },
   },
 };
+
+const CONFIRM_REMOVAL = 'Give --yes to import it all the same.';
 
 function readInput(file: string): string {
   try {
@@ -457,13 +477,47 @@ function readInput(file: string): string {
   }
 }
 
-async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s: string) => void }): Promise<number> {
-  const [group, sub, ...rest] = argv;
-  if (group === undefined || group === '--help' || group === '-h' || group === 'help') {
-    io.out(HELP);
-    return group === undefined ? 2 : 0;
+/**
+ * Takes the command's words (the first one or two arguments that are neither an option nor an
+ * option's value) out of `argv`, so that options may come before the command as well as after
+ * it: `--data-dir X catalogue export` is `catalogue export --data-dir X`. What is left keeps its
+ * order and is parsed against the command's own options.
+ */
+function splitCommand(argv: readonly string[]): { words: string[]; rest: string[] } {
+  const takesValue = new Set(
+    [COMMON, ...Object.values(COMMANDS).map((c) => c.options ?? {})].flatMap((options) =>
+      Object.entries(options).flatMap(([name, o]) =>
+        o.type === 'string' ? [`--${name}`, ...(o.short ? [`-${o.short}`] : [])] : [],
+      ),
+    ),
+  );
+  const words: string[] = [];
+  const rest: string[] = [];
+  const wanted = () => (words[0] === 'create-agent' ? 1 : 2);
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--') {
+      rest.push(...argv.slice(i));
+      break;
+    }
+    if (arg.startsWith('-') && arg !== '-') {
+      rest.push(arg);
+      if (takesValue.has(arg) && i + 1 < argv.length) rest.push(argv[++i]!);
+    } else if (words.length < wanted()) words.push(arg);
+    else rest.push(arg);
   }
-  if (sub === '--help' || sub === '-h') {
+  return { words, rest };
+}
+
+async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s: string) => void }): Promise<number> {
+  const { words, rest } = splitCommand(argv);
+  const helpAsked = rest.some((a) => a === '--help' || a === '-h');
+  const [group, sub] = words;
+  if (group === undefined || group === 'help') {
+    io.out(HELP);
+    return group === undefined && !helpAsked ? 2 : 0;
+  }
+  if (helpAsked && !COMMANDS[`${group} ${sub ?? ''}`.trim()] && group !== 'create-agent') {
     const commands = Object.entries(COMMANDS)
       .filter(([key]) => key.startsWith(`${group} `))
       .map(([, c]) => c);
@@ -472,9 +526,13 @@ async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s:
       return 0;
     }
   }
+  if (group === undefined || group === '--help' || group === '-h' || group === 'help') {
+    io.out(HELP);
+    return group === undefined ? 2 : 0;
+  }
   // The command's former name.
   const name = group === 'create-agent' ? 'agent add' : `${group} ${sub ?? ''}`.trim();
-  const args = group === 'create-agent' ? [sub, ...rest].filter((a): a is string => a !== undefined) : rest;
+  const args = rest;
   const command = COMMANDS[name];
   if (!command) {
     const known = [...new Set(Object.keys(COMMANDS).map((k) => k.split(' ')[0]))];
