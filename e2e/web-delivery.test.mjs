@@ -1,7 +1,7 @@
 // The web build as a browser receives it: compressed and cached files, the HTML splash and its
 // hand-over, installability, the offline start through the service worker and its updates (with
-// the screens split out of the first load), a screen whose code cannot be fetched, and the
-// phone-width column on a wide screen.
+// the screens split out of the first load, and no server page kept in place of the app's), a
+// screen whose code cannot be fetched, and the phone-width column on a wide screen.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { CHROMIUM_ARGS, DEMO_EMAIL, DEMO_PASSWORD, PHONE, chromiumPath, signIn, startServer } from './harness.mjs';
+import { CHROMIUM_ARGS, DEMO_EMAIL, DEMO_PASSWORD, PHONE, chromiumPath, mailedLink, signIn, startServer } from './harness.mjs';
 import { watchNetwork } from './network.mjs';
 import { finishWebBuild } from '../scripts/web-build.mjs';
 
@@ -355,6 +355,66 @@ test('a screen that cannot be fetched shows its own loading state, then the reas
     await page.getByTestId('add-client-screen').waitFor({ timeout: 10000 });
     await page.getByTestId('add-client-first-name').fill('Ada');
     assert.equal(await page.evaluate(() => window.__samePage), true, 'the page was not reloaded');
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+    await server.stop();
+  }
+});
+
+/** What the worker's caches hold: the address of each entry, and the body of each page. */
+async function cachedEntries(page) {
+  return page.evaluate(async () => {
+    const entries = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const url = new URL(request.url);
+        const response = await cache.match(request);
+        const type = response.headers.get('content-type') ?? '';
+        entries.push({ path: url.pathname + url.search, body: /html/.test(type) ? await response.text() : '' });
+      }
+    }
+    return entries;
+  });
+}
+
+test('the worker keeps the app page only: a reset link opened in the browser leaves neither its page nor its token behind', async () => {
+  const server = await startServer();
+  const { context, page, errors } = await newPage();
+  try {
+    await page.goto(server.url + '/');
+    await page.getByTestId('login-email').waitFor({ timeout: 20000 });
+    await workerReady(page);
+
+    const asked = await fetch(server.url + '/v1/auth/forgot-password', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: DEMO_EMAIL }),
+    });
+    assert.equal(asked.status, 200);
+    const link = await mailedLink(server.dataDir);
+    const token = new URL(link).searchParams.get('token');
+    // The link opened in the browser that has the app: the worker sees the navigation.
+    await page.goto(link);
+    await page.locator('form').waitFor({ timeout: 10000 });
+    assert.match(await page.content(), new RegExp(token), 'the reset page carries its token');
+
+    const kept = await cachedEntries(page);
+    assert.deepEqual(
+      kept.filter((e) => e.path.includes('reset-password') || e.body.includes(token)),
+      [],
+      'no kept entry is the reset page or holds its token',
+    );
+    const app = kept.find((e) => e.path === '/');
+    assert.ok(app && app.body.includes('id="html-splash"'), 'the kept "/" is the app page');
+
+    // And an offline start shows the app, not the reset form.
+    await context.setOffline(true);
+    await page.goto(server.url + '/');
+    await page.getByTestId('login-email').waitFor({ timeout: 15000 });
+    assert.equal(await page.locator('input[name=token]').count(), 0);
+    assert.doesNotMatch(await page.content(), new RegExp(token));
     assert.deepEqual(errors, []);
   } finally {
     await context.close();
