@@ -6,6 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import { ClientService } from '../services/ClientService';
 import { failureText } from '../services/ServiceException';
 import type { ClientData } from '../models/Clients';
+import type { JsonObject } from '../models/read';
 import { formatDecimal } from '../format/numbers';
 import { openForResult, useRouteChannel, type AppNavigation } from '../navigation/results';
 import { showError } from '../components/Snackbar';
@@ -16,6 +17,7 @@ import { useAdDetails } from '../components/AdDetails/useAdDetails';
 import { buildSectionHeader } from '../components/form/SectionHeader';
 import { SubmitButton } from '../components/form/SubmitButton';
 import { buildTextField } from '../components/form/TextField';
+import { bookedPrice, bookingNote } from './AddClient/booking';
 import { buildRegistrationResult, displayName, type ClientInputs, type Gender } from '../navigation/registrationResult';
 
 // Registers a new advertiser (a person or an organisation) together with the first
@@ -141,8 +143,9 @@ export default function AddClientScreen(): React.JSX.Element {
         if (!isMounted()) return;
       }
 
+      let answer: JsonObject;
       try {
-        await ClientService.createAd(
+        answer = await ClientService.createAd(
           created.id,
           lookUpId,
           `${categoryName} - ${lookup.size.name}`,
@@ -161,7 +164,9 @@ export default function AddClientScreen(): React.JSX.Element {
       if (!isMounted()) return;
       setUploadProgress(undefined);
 
-      const result = buildRegistrationResult(client, created.id, { imagePath, categoryName, lookup, price: typedPrice });
+      // The notice bills what the server booked, which is the option's price whatever was typed.
+      const booked = bookedPrice(answer, typedPrice);
+      const result = buildRegistrationResult(client, created.id, { imagePath, categoryName, lookup, price: booked });
       const finished = await openForResult(navigation, 'DemandNotice', {
         clientName: result.name,
         clientEmail: client.email,
@@ -172,7 +177,7 @@ export default function AddClientScreen(): React.JSX.Element {
         adWidth: result.adWidth,
         adHeight: result.adHeight,
         adDimensionUnit: result.adDimensionUnit,
-        price: typedPrice,
+        price: booked,
         adData: result,
       });
       if (finished !== undefined && isMounted()) finish(finished);
@@ -385,6 +390,7 @@ export default function AddClientScreen(): React.JSX.Element {
             label: `Price (${currency})`,
             validator: validators.price,
             showErrors,
+            note: bookingNote(price, details.selectedLookup),
             keyboardType: 'numeric',
             testID: 'add-client-price',
           })}

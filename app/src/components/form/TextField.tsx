@@ -16,6 +16,8 @@ export type TextFieldSpec = {
   validator?: (value: string) => string | undefined;
   /** Errors are shown only once the agent has tried to submit. */
   showErrors: boolean;
+  /** A remark shown under the input whenever it is given, such as what a typed value will change. */
+  note?: string;
   keyboardType?: KeyboardTypeOptions;
   /** Number of visible lines. */
   maxLines?: number;
@@ -33,6 +35,7 @@ export function buildTextField({
   label,
   validator,
   showErrors,
+  note,
   keyboardType = 'default',
   maxLines = 1,
   testID,
@@ -63,6 +66,11 @@ export function buildTextField({
       {error !== undefined ? (
         <HelperText type="error" visible style={styles.error} testID={`${testID}-error`}>
           {error}
+        </HelperText>
+      ) : null}
+      {note !== undefined ? (
+        <HelperText type="info" visible style={styles.note} testID={`${testID}-note`}>
+          {note}
         </HelperText>
       ) : null}
     </View>

@@ -11,6 +11,7 @@ export const styles = StyleSheet.create({
   input: { backgroundColor: palette.white, fontSize: 15 },
   inputOutline: { borderRadius: 12 },
   error: { paddingHorizontal: 4 },
+  note: { paddingHorizontal: 4, color: palette.textGrey },
   dropdownField: {
     minHeight: 56,
     flexDirection: 'row',

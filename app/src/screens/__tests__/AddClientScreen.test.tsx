@@ -12,6 +12,7 @@ import { useScreenChannel } from '../../navigation/results';
 import AddClientScreen, { validators } from '../AddClientScreen';
 import { formatDimensions, type RegistrationResult } from '../../navigation/registrationResult';
 import { settle } from '../../../test-utils/screens';
+import { parseJson } from '../../wire/parse';
 
 jest.mock('../../services/ClientService', () => ({
   ClientService: {
@@ -288,6 +289,25 @@ describe('submitting', () => {
     const closedWith = await result();
     expect(closedWith).toEqual(registration);
     expect(closedWith).toBe(noticeInput!.adData);
+  });
+
+  it('a price typed over the option is not billed: the notice and the result carry the price the server booked', async () => {
+    service.createAd.mockResolvedValueOnce(parseJson('{"id": "ad-1", "price": 250.00}') as Record<string, unknown>);
+    const { result } = open();
+    await settle();
+    await fillAll();
+    const note = () => screen.queryByTestId('add-client-price-note')?.props.children ?? null;
+    expect(note()).toBeNull();
+    type('add-client-price', '50000');
+    expect(note()).toBe('The agency books ₦250.00 for this option');
+    type('add-client-price', '250');
+    expect(note()).toBeNull();
+    type('add-client-price', '50000');
+    await press('add-client-submit');
+
+    expect(noticeInput).toMatchObject({ price: '250.00', adData: { price: '250.00' } });
+    await press('notice-done');
+    await expect(result()).resolves.toMatchObject({ id: 'cl-1', price: '250.00' });
   });
 
   it('registers an organisation from its own form although the individual inputs still hold text', async () => {
