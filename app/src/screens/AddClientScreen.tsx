@@ -18,23 +18,12 @@ import { buildSectionHeader } from '../components/form/SectionHeader';
 import { SubmitButton } from '../components/form/SubmitButton';
 import { buildTextField } from '../components/form/TextField';
 import { bookedPrice, bookingNote } from './AddClient/booking';
+import { validators } from './AddClient/validation';
 import { buildRegistrationResult, displayName, type ClientInputs, type Gender } from '../navigation/registrationResult';
 
 // Registers a new advertiser (a person or an organisation) together with the first
 // advertisement, then opens the demand notice for it. Closes with the registration result
 // once the notice is finished with "Done".
-
-// ---------------------------------------------------------------------------
-// Validation ("empty" means no characters at all; nothing is trimmed)
-
-export const validators = {
-  required: (v: string): string | undefined => (v.length === 0 ? 'Required' : undefined),
-  email: (v: string): string | undefined => (v.length === 0 ? 'Required' : !v.includes('@') ? 'Invalid email' : undefined),
-  whatsApp: (v: string): string | undefined =>
-    v.length === 0 ? 'Required' : !v.startsWith('+234') ? 'Must start with +234' : undefined,
-  price: (v: string): string | undefined => (v.length === 0 ? 'Please enter price' : undefined),
-  adAddress: (v: string): string | undefined => (v.length === 0 ? 'Please enter advertisement address' : undefined),
-};
 
 export default function AddClientScreen(): React.JSX.Element {
   const { finish, close } = useRouteChannel<'AddClient'>();

@@ -15,21 +15,11 @@ import { useAdDetails } from '../components/AdDetails/useAdDetails';
 import { buildSectionHeader } from '../components/form/SectionHeader';
 import { SubmitButton } from '../components/form/SubmitButton';
 import { buildTextField } from '../components/form/TextField';
-import { parseDecimal as readDecimal } from '../format/numbers';
+import { parseDecimal } from '../format/numbers';
+import { validators } from './CreateAd/validation';
 
 // Books a further advertisement for a registered client. Closes with true once the
 // advertisement was created; the confirmation then shows over the screen below.
-
-export type { CreateAdInput } from '../navigation/routes';
-
-/** The number written in `text`, or undefined when it is not a decimal number. */
-export const parseDecimal = (text: string): number | undefined => readDecimal(text);
-
-export const validators = {
-  required: (v: string): string | undefined => (v.length === 0 ? 'Required' : undefined),
-  decimal: (v: string): string | undefined =>
-    v.length === 0 ? 'Required' : parseDecimal(v) === undefined ? 'Invalid number' : undefined,
-};
 
 export default function CreateAdScreen(): React.JSX.Element {
   const { input, finish, close } = useRouteChannel<'CreateAd'>();

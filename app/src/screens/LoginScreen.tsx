@@ -11,11 +11,12 @@ import { useIsMounted } from '../components/useIsMounted';
 import type { RootStackParamList } from '../navigation/routes';
 import { palette, withOpacity } from '../theme/palette';
 import type { IconName } from '../components/IconName';
+import { validateEmail, validatePassword } from './Login/validation';
 
 // The sign-in form, and the password-reset dialog behind "Forgot Password?". Rules are
 // checked only when the agent submits; the e-mail is sent trimmed, the password as typed.
 
-export const EMAIL_HINT = 'firstname.lastname@tolvik.example';
+const EMAIL_HINT = 'firstname.lastname@tolvik.example';
 
 /** A decorative field icon, hidden from assistive technology (the field or button carries the name). */
 function glyph(name: IconName) {
@@ -42,20 +43,6 @@ const EMAIL_ICON = glyph('email-outline');
 const LOCK_ICON = glyph('lock-outline');
 const SHOW_ICON = glyph('eye-outline');
 const HIDE_ICON = glyph('eye-off-outline');
-
-/** The message for an e-mail text as typed, or null when it passes. */
-export function validateEmail(text: string): string | null {
-  if (text === '') return 'Please enter your email';
-  if (!text.includes('@')) return 'Please enter a valid email';
-  return null;
-}
-
-/** The message for a password as typed, or null when it passes (characters, not bytes, are counted). */
-export function validatePassword(text: string): string | null {
-  if (text === '') return 'Please enter your password';
-  if ([...text].length < 6) return 'Password must be at least 6 characters';
-  return null;
-}
 
 type Props = { navigation: NativeStackNavigationProp<RootStackParamList, 'Login'> };
 

@@ -23,8 +23,6 @@ import { FullImageDialog } from './FullImageDialog';
 import { AdCard, AdvertisementSection, IconPress, InvoicesTab, StatisticsSection } from './sections';
 import { styles } from './styles';
 
-export type { ClientDetailsInput } from '../../navigation/routes';
-
 // ---------------------------------------------------------------------------
 // The screen
 
