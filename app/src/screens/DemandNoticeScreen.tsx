@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useRef } from 'react';
 import { ActivityIndicator, type HostInstance, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -6,7 +6,7 @@ import { useRouteChannel } from '../navigation/results';
 import { config } from '../config';
 import { ServiceException, failureText } from '../services/ServiceException';
 import { showError, showSuccess } from '../components/Snackbar';
-import { useIsMounted } from '../components/useIsMounted';
+import { useSubmit } from '../hooks/useSubmit';
 import { Gradient, brandDiagonal } from '../components/Gradient';
 import { captureToPng } from '../platform/capture';
 import { buildNoticePdf } from '../platform/pdf';
@@ -30,9 +30,7 @@ function photoUri(path: string): string {
 
 export default function DemandNoticeScreen(): React.JSX.Element {
   const { input, finish, close } = useRouteChannel<'DemandNotice'>();
-  const isMounted = useIsMounted();
-  const [isGenerating, setIsGenerating] = useState(false);
-  const generating = useRef(false);
+  const { busy: isGenerating, isMounted, submit } = useSubmit();
   const noticeKey = useRef<HostInstance>(null);
 
   const captureDemandNotice = async (): Promise<Uint8Array> => {
@@ -43,22 +41,20 @@ export default function DemandNoticeScreen(): React.JSX.Element {
     }
   };
 
-  const generateAndSharePdf = async () => {
-    if (generating.current) return;
-    generating.current = true;
-    setIsGenerating(true);
-    try {
-      const png = await captureDemandNotice();
-      const pdf = await buildNoticePdf(png);
-      await shareFile(pdf, pdfFileName(input.clientId, Date.now()), 'application/pdf');
-      if (isMounted()) showSuccess('PDF ready to share!', 2000);
-    } catch (e) {
-      if (isMounted()) showError('Failed to generate PDF: ' + failureText(e), 3000);
-    } finally {
-      generating.current = false;
-      if (isMounted()) setIsGenerating(false);
-    }
-  };
+  const generateAndSharePdf = () =>
+    submit(
+      () => true,
+      async () => {
+        try {
+          const png = await captureDemandNotice();
+          const pdf = await buildNoticePdf(png);
+          await shareFile(pdf, pdfFileName(input.clientId, Date.now()), 'application/pdf');
+          if (isMounted()) showSuccess('PDF ready to share!', 2000);
+        } catch (e) {
+          if (isMounted()) showError('Failed to generate PDF: ' + failureText(e), 3000);
+        }
+      },
+    );
 
   const copyLink = async () => {
     try {

@@ -9,12 +9,12 @@ import {
   View,
   type KeyboardTypeOptions,
 } from 'react-native';
-import { Appbar, HelperText, Text, TextInput } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { decorativeInputIcon } from '../components/decorative';
+import { TextField } from '../components/form/TextField';
 import { showError, showSuccess } from '../components/Snackbar';
-import { useIsMounted } from '../components/useIsMounted';
+import { useSubmit } from '../hooks/useSubmit';
 import { buildProfileUpdate, formFromProfile, validateProfileForm, type FormErrors, type ProfileForm } from './EditProfile/form';
 import { useRouteChannel } from '../navigation/results';
 import { AgentService } from '../services/AgentService';
@@ -22,36 +22,34 @@ import { failureText, withoutExceptionPrefix } from '../services/ServiceExceptio
 import { palette, withOpacity } from '../theme/palette';
 import type { IconName } from '../components/IconName';
 
-// Outlines and messages of failing fields in the app's red.
-const inputTheme = { colors: { error: palette.danger } };
-
 export default function EditProfileScreen(): React.JSX.Element {
   const { input, finish, close } = useRouteChannel<'EditProfile'>();
-  const isMounted = useIsMounted();
   const insets = useSafeAreaInsets();
   const [form, setForm] = useState<ProfileForm>(() => formFromProfile(input.profile));
   const [errors, setErrors] = useState<FormErrors>({});
-  const [isSaving, setIsSaving] = useState(false);
+  const { busy: isSaving, isMounted, submit } = useSubmit();
 
   const set = (field: keyof ProfileForm) => (text: string) => setForm((f) => ({ ...f, [field]: text }));
 
-  const handleSave = async () => {
-    if (isSaving) return;
-    const found = validateProfileForm(form);
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
-    setIsSaving(true);
-    try {
-      const updated = await AgentService.updateAgentProfile(buildProfileUpdate(form));
-      if (!isMounted()) return;
-      showSuccess('Profile updated successfully!');
-      finish(updated);
-    } catch (e) {
-      if (!isMounted()) return;
-      setIsSaving(false);
-      showError(withoutExceptionPrefix(failureText(e)));
-    }
-  };
+  const handleSave = () =>
+    submit(
+      () => {
+        const found = validateProfileForm(form);
+        setErrors(found);
+        return Object.keys(found).length === 0;
+      },
+      async () => {
+        try {
+          const updated = await AgentService.updateAgentProfile(buildProfileUpdate(form));
+          if (!isMounted()) return;
+          showSuccess('Profile updated successfully!');
+          finish(updated);
+          return 'leaving';
+        } catch (e) {
+          if (isMounted()) showError(withoutExceptionPrefix(failureText(e)));
+        }
+      },
+    );
 
   const buildTextField = (
     field: keyof ProfileForm,
@@ -60,40 +58,22 @@ export default function EditProfileScreen(): React.JSX.Element {
     icon: IconName,
     testID: string,
     options: { keyboardType?: KeyboardTypeOptions; lines?: number; error?: string } = {},
-  ) => {
-    const lines = options.lines ?? 1;
-    return (
-      <View style={styles.field}>
-        <Text style={styles.fieldLabel}>{label}</Text>
-        <TextInput
-          mode="outlined"
-          value={form[field]}
-          onChangeText={set(field)}
-          placeholder={hint}
-          placeholderTextColor={palette.lightGrey}
-          keyboardType={options.keyboardType}
-          autoCapitalize={options.keyboardType === 'email-address' ? 'none' : 'sentences'}
-          autoCorrect={false}
-          multiline={lines > 1}
-          numberOfLines={lines}
-          left={<TextInput.Icon icon={icon} color={options.error ? palette.danger : palette.textGrey} {...decorativeInputIcon} />}
-          outlineColor={palette.border}
-          activeOutlineColor={palette.brand}
-          error={options.error !== undefined}
-          theme={inputTheme}
-          outlineStyle={styles.outline}
-          style={[styles.input, lines > 1 && { minHeight: 24 * lines + 32 }]}
-          accessibilityLabel={label}
-          testID={testID}
-        />
-        {options.error !== undefined ? (
-          <HelperText type="error" visible style={styles.errorText} testID={`${testID}-error`}>
-            {options.error}
-          </HelperText>
-        ) : null}
-      </View>
-    );
-  };
+  ) => (
+    <TextField
+      look="profile"
+      value={form[field]}
+      onChangeText={set(field)}
+      label={label}
+      hint={hint}
+      icon={icon}
+      error={options.error}
+      keyboardType={options.keyboardType}
+      lines={options.lines}
+      autoCapitalize={options.keyboardType === 'email-address' ? 'none' : 'sentences'}
+      autoCorrect={false}
+      testID={testID}
+    />
+  );
 
   const buildGenderOption = (gender: 'Male' | 'Female') => {
     const selected = form.gender === gender;
@@ -204,11 +184,7 @@ const styles = StyleSheet.create({
   appBarTitle: { color: palette.white, fontWeight: '600' },
   form: { padding: 20, paddingBottom: 32 },
   heading: { fontSize: 17, fontWeight: '700', color: palette.textDark, marginTop: 8, marginBottom: 14 },
-  field: { marginBottom: 14 },
   fieldLabel: { fontSize: 14, fontWeight: '600', color: palette.textDark, marginBottom: 6 },
-  input: { backgroundColor: palette.white },
-  outline: { borderRadius: 12 },
-  errorText: { color: palette.danger, paddingHorizontal: 4 },
   genderRow: { flexDirection: 'row', gap: 12, marginBottom: 20 },
   genderTile: {
     flex: 1,

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import * as NativeSplash from 'expo-splash-screen';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Gradient } from '../components/Gradient';
-import { useIsMounted } from '../components/useIsMounted';
+import { useIsMounted } from '../hooks/useIsMounted';
 import type { RootStackParamList } from '../navigation/routes';
 import { palette, withOpacity } from '../theme/palette';
 import { hasPageSplash, pageSplashShownMs, removePageSplash, whenImageReady } from '../platform/htmlSplash';

@@ -6,7 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Gradient, brandDiagonal } from '../../components/Gradient';
 import { AppSheet } from '../../components/AppSheet';
-import { useIsMounted } from '../../components/useIsMounted';
+import { useIsMounted } from '../../hooks/useIsMounted';
 import { PullToRefresh } from '../../platform/PullToRefresh';
 import { openForResult, type AppNavigation } from '../../navigation/results';
 import { ClientService } from '../../services/ClientService';

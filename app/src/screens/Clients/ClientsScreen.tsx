@@ -15,7 +15,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Gradient, brandDiagonal } from '../../components/Gradient';
 import { showError, showSuccess } from '../../components/Snackbar';
-import { useIsMounted } from '../../components/useIsMounted';
+import { useIsMounted } from '../../hooks/useIsMounted';
 import { usePagedList } from '../../hooks/usePagedList';
 import { ListFooter } from '../../components/ListFooter';
 import { openForResult, type AppNavigation } from '../../navigation/results';

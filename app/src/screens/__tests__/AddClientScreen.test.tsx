@@ -11,7 +11,8 @@ import { pickPhoto } from '../../platform/imagePicker';
 import { useScreenChannel } from '../../navigation/results';
 import AddClientScreen from '../AddClientScreen';
 import { validators } from '../AddClient/validation';
-import { formatDimensions, type RegistrationResult } from '../../navigation/registrationResult';
+import type { RegistrationResult } from '../../navigation/registrationResult';
+import { formatDimensions } from '../../format/dimensions';
 import { settle } from '../../../test-utils/screens';
 import { parseJson } from '../../wire/parse';
 
