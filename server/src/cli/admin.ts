@@ -24,6 +24,7 @@ import { issueResetLink } from '../routes/reset.ts';
 import { AD_STATUSES } from '../schemas.ts';
 import { SettingsError, readSettings } from '../settings.ts';
 import { PAYABLE, isAdStatus, nextPaymentDue, refusedMove } from '../workflow.ts';
+import { BackupRefusal, backupDatabase, restoreDatabase } from './backup.ts';
 
 const HELP = `Tolvik server administration
 
@@ -59,6 +60,11 @@ Catalogue
   catalogue import <file.json> [--dry-run]
                                     the file states the whole catalogue; entries match by id, else by
                                     name; what it leaves out is deleted, or retired when ads use it
+
+Backups (the database; copy photos/ and secret.key beside it, see the README)
+  backup <file>                     an online copy while the server runs, mode 0600, checked
+  restore <file>                    makes a backup the database (refused while a server runs on the
+                                    folder); the database it replaces is kept beside it
 
 Options for every command
   --data-dir DIR   the server's data folder (default: TOLVIK_DATA_DIR, else .data/ in the checkout)
@@ -105,13 +111,18 @@ function parse(argv: string[], options: Options, positionals: string[]): Parsed 
   return parsed;
 }
 
-function openData(values: Parsed['values']): Db {
-  const dataDir = typeof values['data-dir'] === 'string' ? fromCaller(values['data-dir']) : readSettings([], process.env).dataDir;
+function dataDirOf(values: Parsed['values']): string {
+  return typeof values['data-dir'] === 'string' ? fromCaller(values['data-dir']) : readSettings([], process.env).dataDir;
+}
+
+/** The database of the data folder; `emptyOk`: one with no agent yet will do (a start with TOLVIK_SEED=none). */
+function openData(values: Parsed['values'], emptyOk = false): Db {
+  const dataDir = dataDirOf(values);
   if (!fs.existsSync(path.join(dataDir, 'tolvik.sqlite'))) {
     throw new Refusal(`No database in ${dataDir}: start the server once first so that it is made, or give --data-dir`);
   }
   const db = openDatabase(dataDir);
-  if (countAgents(db) === 0) {
+  if (!emptyOk && countAgents(db) === 0) {
     db.close();
     throw new Refusal(`The database in ${dataDir} has not been seeded yet: start the server once first`);
   }
@@ -155,7 +166,11 @@ type Command = {
   usage: string;
   options?: Options;
   args?: string[];
-  run: (p: Parsed, db: Db) => Output | Promise<Output>;
+  /** Runs on a database without agents too (the first agent, a catalogue for a new folder). */
+  emptyOk?: boolean;
+  /** Works on the data folder's files itself: no database is opened for it. */
+  files?: (p: Parsed, dataDir: string) => Promise<Output>;
+  run?: (p: Parsed, db: Db) => Output | Promise<Output>;
 };
 
 const agentJson = (a: AgentRow & { clients?: number }) => ({
@@ -190,6 +205,7 @@ const COMMANDS: Record<string, Command> = {
       code: { type: 'string' },
       target: { type: 'string' },
     },
+    emptyOk: true,
     async run({ values }, db) {
       const email = typeof values.email === 'string' ? values.email.trim() : '';
       const password = typeof values.password === 'string' ? values.password : '';
@@ -301,6 +317,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'agents import <file.csv> [--dry-run]',
     args: ['file'],
     options: { 'dry-run': { type: 'boolean' } },
+    emptyOk: true,
     async run({ positionals: [file], values }, db) {
       const text = readInput(file!);
       const report = await importAgents(db, text, { dryRun: values['dry-run'] === true });
@@ -396,6 +413,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'catalogue import <file.json> [--dry-run]',
     args: ['file'],
     options: { 'dry-run': { type: 'boolean' } },
+    emptyOk: true,
     run({ positionals: [file], values }, db) {
       let doc: unknown;
       try {
@@ -434,6 +452,35 @@ const COMMANDS: Record<string, Command> = {
       };
     },
   },
+  backup: {
+    usage: 'backup <file>',
+    args: ['file'],
+    async files({ positionals: [file] }, dataDir) {
+      const done = await backupDatabase(dataDir, fromCaller(file!));
+      return {
+        data: done,
+        text: [
+          `Backed up the database to ${done.file} (${done.bytes} bytes, schema ${done.schema}, ${done.agents} agent(s)); integrity check: ok.`,
+          `Now copy ${path.join(dataDir, 'photos')} and ${path.join(dataDir, 'secret.key')} beside it.`,
+        ].join('\n'),
+      };
+    },
+  },
+  restore: {
+    usage: 'restore <file>',
+    args: ['file'],
+    async files({ positionals: [file] }, dataDir) {
+      const done = await restoreDatabase(dataDir, fromCaller(file!));
+      return {
+        data: done,
+        text: [
+          `Restored ${file} into ${dataDir} (schema ${done.schema}, ${done.agents} agent(s)); integrity check: ok.`,
+          ...(done.kept ? [`The database it replaced is kept as ${done.kept}.`] : []),
+          `Put back photos/ and secret.key from the same backup before starting the server.`,
+        ].join('\n'),
+      };
+    },
+  },
 };
 
 function readInput(file: string): string {
@@ -462,8 +509,10 @@ async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s:
     }
   }
   // The command's former name.
-  const name = group === 'create-agent' ? 'agent add' : `${group} ${sub ?? ''}`.trim();
-  const args = group === 'create-agent' ? [sub, ...rest].filter((a): a is string => a !== undefined) : rest;
+  // One-word commands (backup, restore) take everything after them.
+  const single = group === 'create-agent' || COMMANDS[group]?.files !== undefined;
+  const name = group === 'create-agent' ? 'agent add' : single ? group : `${group} ${sub ?? ''}`.trim();
+  const args = single ? [sub, ...rest].filter((a): a is string => a !== undefined) : rest;
   const command = COMMANDS[name];
   if (!command) {
     const known = [...new Set(Object.keys(COMMANDS).map((k) => k.split(' ')[0]))];
@@ -483,14 +532,18 @@ async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s:
       io.out(`Usage: npm run admin -- ${command.usage}`);
       return 0;
     }
-    db = openData(parsed.values);
-    const output = await command.run(parsed, db);
+    let output: Output;
+    if (command.files) output = await command.files(parsed, dataDirOf(parsed.values));
+    else {
+      db = openData(parsed.values, command.emptyOk);
+      output = await command.run!(parsed, db);
+    }
     if (parsed.values.json) io.out(JSON.stringify(output.data));
     else (output.failed ? io.err : io.out)(output.text);
     return output.failed ? 1 : 0;
   } catch (err) {
     const usage = err instanceof UsageError;
-    const known = usage || err instanceof Refusal || err instanceof SettingsError;
+    const known = usage || err instanceof Refusal || err instanceof SettingsError || err instanceof BackupRefusal;
     const message = known ? (err as Error).message : `Failed: ${err instanceof Error ? err.message : String(err)}`;
     // Under --json a script reads the failure from the output as well as from the exit status.
     if (args.includes('--json')) io.out(JSON.stringify({ error: message }));
