@@ -28,6 +28,7 @@ import { passwordProblem } from '../password-rules.ts';
 import { terminalSafe, textProblem } from '../text.ts';
 import { isAdStatus, moveAd, recordPayment } from '../workflow.ts';
 import { OPERATOR_COMMANDS, OPERATOR_HELP } from '../console/operator-cli.ts';
+import { BackupRefusal, backupDatabase, restoreDatabase } from './backup.ts';
 
 const HELP = `Tolvik server administration
 
@@ -66,6 +67,11 @@ Catalogue
                                     name; what it leaves out is deleted, or retired when ads use it;
                                     a file that takes more entries off offer than it keeps (an empty
                                     one, say) is refused without --yes
+
+Backups (the database; copy photos/ and secret.key beside it, see the README)
+  backup <file>                     an online copy while the server runs, mode 0600, checked
+  restore <file>                    makes a backup the database (refused while a server runs on the
+                                    folder); the database it replaces is kept beside it
 
 ${OPERATOR_HELP}
 Options for every command
@@ -113,13 +119,18 @@ function parse(argv: string[], options: Options, positionals: string[]): Parsed 
   return parsed;
 }
 
-function openData(values: Parsed['values']): Db {
-  const dataDir = typeof values['data-dir'] === 'string' ? fromCaller(values['data-dir']) : readSettings([], process.env).dataDir;
+function dataDirOf(values: Parsed['values']): string {
+  return typeof values['data-dir'] === 'string' ? fromCaller(values['data-dir']) : readSettings([], process.env).dataDir;
+}
+
+/** The database of the data folder; `emptyOk`: one with no agent yet will do (a start with TOLVIK_SEED=none). */
+function openData(values: Parsed['values'], emptyOk = false): Db {
+  const dataDir = dataDirOf(values);
   if (!fs.existsSync(path.join(dataDir, 'tolvik.sqlite'))) {
     throw new Refusal(`No database in ${dataDir}: start the server once first so that it is made, or give --data-dir`);
   }
   const db = openDatabase(dataDir);
-  if (countAgents(db) === 0) {
+  if (!emptyOk && countAgents(db) === 0) {
     db.close();
     throw new Refusal(`The database in ${dataDir} has not been seeded yet: start the server once first`);
   }
@@ -166,7 +177,11 @@ type Command = {
   usage: string;
   options?: Options;
   args?: string[];
-  run: (p: Parsed, db: Db) => Output | Promise<Output>;
+  /** Runs on a database without agents too (the first agent, a catalogue for a new folder). */
+  emptyOk?: boolean;
+  /** Works on the data folder's files itself: no database is opened for it. */
+  files?: (p: Parsed, dataDir: string) => Promise<Output>;
+  run?: (p: Parsed, db: Db) => Output | Promise<Output>;
 };
 
 const agentJson = (a: AgentRow & { clients?: number }) => ({
@@ -202,6 +217,7 @@ const COMMANDS: Record<string, Command> = {
       code: { type: 'string' },
       target: { type: 'string' },
     },
+    emptyOk: true,
     async run({ values }, db) {
       const typed = typeof values.email === 'string' ? values.email : '';
       const password = typeof values.password === 'string' ? values.password : '';
@@ -333,6 +349,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'agents import <file.csv> [--dry-run]',
     args: ['file'],
     options: { 'dry-run': { type: 'boolean' } },
+    emptyOk: true,
     async run({ positionals: [file], values }, db) {
       const text = readInput(file!);
       const report = await importAgents(db, text, { dryRun: values['dry-run'] === true });
@@ -420,6 +437,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'catalogue import <file.json> [--dry-run] [--yes]',
     args: ['file'],
     options: { 'dry-run': { type: 'boolean' }, yes: { type: 'boolean' } },
+    emptyOk: true,
     run({ positionals: [file], values }, db) {
       let doc: unknown;
       try {
@@ -463,6 +481,35 @@ const COMMANDS: Record<string, Command> = {
       };
     },
   },
+  backup: {
+    usage: 'backup <file>',
+    args: ['file'],
+    async files({ positionals: [file] }, dataDir) {
+      const done = await backupDatabase(dataDir, fromCaller(file!));
+      return {
+        data: done,
+        text: [
+          `Backed up the database to ${done.file} (${done.bytes} bytes, schema ${done.schema}, ${done.agents} agent(s)); integrity check: ok.`,
+          `Now copy ${path.join(dataDir, 'photos')} and ${path.join(dataDir, 'secret.key')} beside it.`,
+        ].join('\n'),
+      };
+    },
+  },
+  restore: {
+    usage: 'restore <file>',
+    args: ['file'],
+    async files({ positionals: [file] }, dataDir) {
+      const done = await restoreDatabase(dataDir, fromCaller(file!));
+      return {
+        data: done,
+        text: [
+          `Restored ${file} into ${dataDir} (schema ${done.schema}, ${done.agents} agent(s)); integrity check: ok.`,
+          ...(done.kept ? [`The database it replaced is kept as ${done.kept}.`] : []),
+          `Put back photos/ and secret.key from the same backup before starting the server.`,
+        ].join('\n'),
+      };
+    },
+  },
 };
 
 const CONFIRM_REMOVAL = 'Give --yes to import it all the same.';
@@ -493,7 +540,8 @@ function splitCommand(argv: readonly string[]): { words: string[]; rest: string[
   );
   const words: string[] = [];
   const rest: string[] = [];
-  const wanted = () => (words[0] === 'create-agent' ? 1 : 2);
+  // One-word commands (the former create-agent, backup, restore) take one word.
+  const wanted = () => (words[0] === 'create-agent' || COMMANDS[words[0] ?? '']?.files !== undefined ? 1 : 2);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--') {
@@ -526,12 +574,9 @@ async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s:
       return 0;
     }
   }
-  if (group === undefined || group === '--help' || group === '-h' || group === 'help') {
-    io.out(HELP);
-    return group === undefined ? 2 : 0;
-  }
   // The command's former name.
-  const name = group === 'create-agent' ? 'agent add' : `${group} ${sub ?? ''}`.trim();
+  const single = COMMANDS[group]?.files !== undefined;
+  const name = group === 'create-agent' ? 'agent add' : single ? group : `${group} ${sub ?? ''}`.trim();
   const args = rest;
   const command = COMMANDS[name];
   if (!command) {
@@ -552,8 +597,12 @@ async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s:
       io.out(`Usage: npm run admin -- ${command.usage}`);
       return 0;
     }
-    db = openData(parsed.values);
-    const output = await command.run(parsed, db);
+    let output: Output;
+    if (command.files) output = await command.files(parsed, dataDirOf(parsed.values));
+    else {
+      db = openData(parsed.values, command.emptyOk);
+      output = await command.run!(parsed, db);
+    }
     // Stored texts reach the terminal as escapes, never raw. Under --json the value stays exact:
     // an escape in a JSON string stands for the very character.
     if (parsed.values.json) io.out(terminalSafe(JSON.stringify(output.data)));
@@ -561,7 +610,7 @@ async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s:
     return output.failed ? 1 : 0;
   } catch (err) {
     const usage = err instanceof UsageError;
-    const known = usage || err instanceof Refusal || err instanceof SettingsError;
+    const known = usage || err instanceof Refusal || err instanceof SettingsError || err instanceof BackupRefusal;
     const message = known ? (err as Error).message : `Failed: ${err instanceof Error ? err.message : String(err)}`;
     // Under --json a script reads the failure from the output as well as from the exit status.
     if (args.includes('--json')) io.out(terminalSafe(JSON.stringify({ error: message })));
