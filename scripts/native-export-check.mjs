@@ -56,7 +56,14 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
       {
         cwd: appDir,
         encoding: 'utf8',
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+        // A phone export is a release bundle: it must carry an https API base phones can reach.
+        env: {
+          ...process.env,
+          EXPO_OFFLINE: '1',
+          CI: '1',
+          EXPO_NO_TELEMETRY: '1',
+          TOLVIK_API_BASE_URL: process.env.TOLVIK_API_BASE_URL || 'https://api.kaveth.gov.ng',
+        },
         maxBuffer: 64 * 1024 * 1024,
       },
     );

@@ -127,6 +127,79 @@ try {
     releaseOk.ok ? '' : lastLines(releaseOk.output),
   );
 
+  // The release rule holds for every release artefact: store and preview builds, and the
+  // production-mode reading of an update (`eas update`), whose settings set no build profile.
+  const configWith = (env) =>
+    run(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--json', '--type', 'public'], project, {
+      EAS_BUILD_PROFILE: '',
+      TOLVIK_RELEASE: '',
+      ...env,
+    });
+  const RELEASE_MESSAGE = "A release build needs TOLVIK_API_BASE_URL set to the agency's https API origin";
+  for (const [what, env, message] of [
+    [
+      'a path',
+      { EAS_BUILD_PROFILE: 'production', TOLVIK_API_BASE_URL: 'https://api.agency.ng/v1' },
+      'Setting apiBaseUrl must be a scheme and host without a path, got "https://api.agency.ng/v1"',
+    ],
+    ['a private address', { EAS_BUILD_PROFILE: 'production', TOLVIK_API_BASE_URL: 'https://192.168.1.20' }, RELEASE_MESSAGE],
+    [
+      'a private address with a port',
+      { EAS_BUILD_PROFILE: 'production', TOLVIK_API_BASE_URL: 'https://10.1.2.3:8443' },
+      RELEASE_MESSAGE,
+    ],
+    ['a .local name', { EAS_BUILD_PROFILE: 'production', TOLVIK_API_BASE_URL: 'https://tolvik.local' }, RELEASE_MESSAGE],
+    [
+      'an IPv6 unique-local address',
+      { EAS_BUILD_PROFILE: 'production', TOLVIK_API_BASE_URL: 'https://[fd00::20]' },
+      RELEASE_MESSAGE,
+    ],
+    [
+      "the preview profile's placeholder",
+      { EAS_BUILD_PROFILE: 'preview', TOLVIK_API_BASE_URL: 'https://staging-api.tolvik.example' },
+      RELEASE_MESSAGE,
+    ],
+    ['an update without an API base', { __EXPO_CONFIG_MODE: 'production', TOLVIK_API_BASE_URL: '' }, RELEASE_MESSAGE],
+  ]) {
+    const r = configWith(env);
+    check(
+      `a release configuration with ${what} is refused`,
+      !r.ok && r.output.includes(message),
+      r.ok ? 'expo config succeeded' : '',
+    );
+  }
+  const update = configWith({ __EXPO_CONFIG_MODE: 'production', TOLVIK_API_BASE_URL: 'https://api.kaveth.gov.ng' });
+  check('an update with an https API base is accepted', update.ok, update.ok ? '' : lastLines(update.output));
+
+  // Over-the-air updates: expo-updates at the SDK's pin, a fingerprint runtime version, a channel
+  // for the preview and production builds.
+  const appPackage = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8'));
+  const sdkPins = JSON.parse(readFileSync(require.resolve('expo/bundledNativeModules.json'), 'utf8'));
+  check(
+    'expo-updates is a dependency at the SDK pin, with a fingerprint runtime version',
+    appPackage.dependencies?.['expo-updates'] === sdkPins['expo-updates'] && exp.runtimeVersion?.policy === 'fingerprint',
+    `${appPackage.dependencies?.['expo-updates']} / ${sdkPins['expo-updates']}`,
+  );
+  // The release artefact's iOS settings as the plugins leave them (the dev client's local
+  // network texts only in development builds).
+  const introspect = (env) => {
+    const r = run(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--json', '--type', 'introspect'], project, env);
+    return r.ok ? JSON.parse(r.output.slice(r.output.indexOf('{'))) : {};
+  };
+  const releaseIos = introspect({ EAS_BUILD_PROFILE: 'production', TOLVIK_API_BASE_URL: 'https://api.kaveth.gov.ng' }).ios ?? {};
+  const developmentIos = introspect({ EAS_BUILD_PROFILE: 'development' }).ios ?? {};
+  check(
+    "the dev client's local-network text and Bonjour service only in development builds",
+    typeof developmentIos.infoPlist?.NSLocalNetworkUsageDescription === 'string' &&
+      releaseIos.infoPlist !== undefined &&
+      releaseIos.infoPlist.NSLocalNetworkUsageDescription === undefined &&
+      !(releaseIos.infoPlist.NSBonjourServices ?? []).includes('_expo._tcp'),
+  );
+  check(
+    'the app imports expo-status-bar',
+    findFiles(join(appDir, 'src'), /\.tsx?$/).some((p) => /from 'expo-status-bar'/.test(readFileSync(p, 'utf8'))),
+  );
+
   // The release profiles: a development client, an installable APK for testers, and store
   // builds whose version number the build service raises, so a second upload is accepted.
   const easPath = join(appDir, 'eas.json');
@@ -139,6 +212,13 @@ try {
       eas.cli?.appVersionSource === 'remote' &&
       profiles.production?.autoIncrement === true &&
       ['development', 'preview', 'production'].every((name) => typeof profiles[name]?.env?.TOLVIK_API_BASE_URL === 'string'),
+  );
+  const nvmrc = readFileSync(join(root, '.nvmrc'), 'utf8').trim();
+  check(
+    `eas.json: Node ${nvmrc} (.nvmrc) in every profile, update channels for preview and production`,
+    ['development', 'preview', 'production'].every((name) => profiles[name]?.node === nvmrc) &&
+      profiles.preview?.channel === 'preview' &&
+      profiles.production?.channel === 'production',
   );
 
   for (const platform of ['android', 'ios']) {
@@ -200,6 +280,18 @@ try {
     /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/.test(readRes('values/strings.xml')),
   );
   check(
+    'Android status bar starts with light content (over the green splash)',
+    /<item name="android:windowLightStatusBar">false<\/item>/.test(styles),
+  );
+  const metaData = (name) =>
+    new RegExp(`<meta-data android:name="expo\\.modules\\.updates\\.${name}" android:value="([^"]*)"`).exec(manifest)?.[1];
+  check(
+    'Android updates: checked at every launch without waiting, fingerprint runtime version',
+    metaData('EXPO_UPDATES_CHECK_ON_LAUNCH') === 'ALWAYS' &&
+      metaData('EXPO_UPDATES_LAUNCH_WAIT_MS') === '0' &&
+      /<string name="expo_runtime_version"[^>]*>file:fingerprint<\/string>/.test(readRes('values/strings.xml')),
+  );
+  check(
     'Android launcher icons generated',
     findFiles(join(android, 'app', 'src', 'main', 'res'), /^mipmap-[a-z]+[\\/]ic_launcher(_round|_foreground)?\.(png|webp)$/)
       .length >= 5,
@@ -229,6 +321,26 @@ try {
       plistString(plist, 'NSMicrophoneUsageDescription') === null && plistString(plist, 'NSFaceIDUsageDescription') === null,
     );
     check('Info.plist keeps the light style', plistString(plist, 'UIUserInterfaceStyle') === 'Light');
+    check(
+      'Info.plist: light status bar content at launch',
+      plistString(plist, 'UIStatusBarStyle') === 'UIStatusBarStyleLightContent',
+    );
+    check('Info.plist declares no non-exempt encryption', /<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/.test(plist));
+    const privacy =
+      findFiles(join(project, 'ios'), /^[^\\/]+[\\/]PrivacyInfo\.xcprivacy$/).map((p) => readFileSync(p, 'utf8'))[0] ?? '';
+    const categories = ['UserDefaults', 'FileTimestamp', 'DiskSpace', 'SystemBootTime'];
+    check(
+      `privacy manifest with the required-reason APIs (${categories.join(', ')})`,
+      categories.every((c) => privacy.includes(`<string>NSPrivacyAccessedAPICategory${c}</string>`)),
+    );
+    const expoPlist =
+      findFiles(join(project, 'ios'), /^[^\\/]+[\\/]Supporting[\\/]Expo\.plist$/).map((p) => readFileSync(p, 'utf8'))[0] ?? '';
+    check(
+      'iOS updates: checked at every launch without waiting, fingerprint runtime version',
+      plistString(expoPlist, 'EXUpdatesCheckOnLaunch') === 'ALWAYS' &&
+        /<key>EXUpdatesLaunchWaitMs<\/key>\s*<integer>0<\/integer>/.test(expoPlist) &&
+        plistString(expoPlist, 'EXUpdatesRuntimeVersion') === 'file:fingerprint',
+    );
     const ios = join(project, 'ios');
     const storyboard = findFiles(ios, /^[^\\/]+[\\/]SplashScreen\.storyboard$/).map((p) => readFileSync(p, 'utf8'))[0] ?? '';
     const background = findFiles(ios, /SplashScreenBackground\.colorset[\\/]Contents\.json$/).map((p) =>

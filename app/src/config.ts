@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 import { pageOrigin } from './platform/origin';
+import { originSetting as origin } from './originSetting';
 
 // Build-time settings, read and checked once. Values come from app.config.ts `extra`.
 type Settings = {
@@ -15,15 +16,6 @@ const extra = (Constants.expoConfig?.extra ?? {}) as Partial<Record<keyof Settin
 function text(key: keyof Settings, fallback: string): string {
   const v = extra[key];
   return typeof v === 'string' && v.length > 0 ? v : fallback;
-}
-
-function origin(key: keyof Settings, value: string): string {
-  if (value === '') return value;
-  const trimmed = value.replace(/\/+$/, '');
-  if (!/^https?:\/\/[^/]+$/.test(trimmed)) {
-    throw new Error(`Setting ${key} must be a scheme and host without a path, got "${value}"`);
-  }
-  return trimmed;
 }
 
 export const config: Settings = {

@@ -2,8 +2,15 @@
 // has none) so that upload code runs against a real socket. It covers what phones and
 // browsers offer to the app: open, setRequestHeader, send of bytes with upload progress,
 // readyState changes (2 when the response head arrives), load/error/abort events,
-// responseType "arraybuffer", status and getResponseHeader.
+// responseType "arraybuffer", status and getResponseHeader. A FormData body (React Native's,
+// which phones have and which installNodeXhr puts in place) is written as the phones' native
+// networking writes it: the parts its getParts() describes, each with the headers given there
+// (the content type last), a file part read from its file:// URI, and the Content-Type with
+// the boundary unless the caller set one.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
+import { fileURLToPath } from 'node:url';
 
 type Handler = ((event?: unknown) => void) | null;
 
@@ -14,6 +21,39 @@ interface ProgressEvent {
 }
 
 const CHUNK = 16 * 1024;
+// React Native's own FormData class (the package ships no typings for this path).
+const ReactNativeFormData = (require('react-native/Libraries/Network/FormData') as { default: unknown }).default;
+
+interface FormPart {
+  headers: Record<string, string>;
+  string?: string;
+  uri?: string;
+}
+
+interface FormBody {
+  getParts(): FormPart[];
+}
+
+function isFormBody(body: unknown): body is FormBody {
+  return typeof body === 'object' && body !== null && typeof (body as FormBody).getParts === 'function';
+}
+
+/** The multipart body the native side writes for a FormData, and its Content-Type. */
+export function platformMultipart(parts: FormPart[]): { bytes: Buffer; contentType: string } {
+  const boundary = randomBytes(16).toString('hex');
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const { 'content-type': type, ...others } = part.headers;
+    const lines = Object.entries(others).map(([name, value]) => `${name}: ${value}`);
+    if (type !== undefined) lines.push(`content-type: ${type}`);
+    chunks.push(Buffer.from(`--${boundary}\r\n${lines.join('\r\n')}\r\n\r\n`));
+    if (part.uri !== undefined) chunks.push(readFileSync(fileURLToPath(part.uri)));
+    else chunks.push(Buffer.from(part.string ?? '', 'utf8'));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { bytes: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
 
 export class NodeXMLHttpRequest {
   static readonly UNSENT = 0;
@@ -57,11 +97,21 @@ export class NodeXMLHttpRequest {
     return Array.isArray(value) ? value.join(', ') : value;
   }
 
-  send(body?: Uint8Array | string): void {
-    const bytes = typeof body === 'string' ? Buffer.from(body) : Buffer.from(body ?? new Uint8Array(0));
+  send(body?: Uint8Array | string | FormBody): void {
+    let bytes: Buffer;
+    const headers = { ...this.requestHeaders };
+    if (isFormBody(body)) {
+      const form = platformMultipart(body.getParts());
+      bytes = form.bytes;
+      if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) {
+        headers['content-type'] = form.contentType;
+      }
+    } else {
+      bytes = typeof body === 'string' ? Buffer.from(body) : Buffer.from(body ?? new Uint8Array(0));
+    }
     const request = http.request(this.url, {
       method: this.method,
-      headers: { ...this.requestHeaders, 'content-length': String(bytes.length) },
+      headers: { ...headers, 'content-length': String(bytes.length) },
     });
     this.request = request;
 
@@ -132,12 +182,17 @@ export function waitForXhrHeads(count: number): Promise<void> {
   });
 }
 
-/** Installs the stand-in as the global XMLHttpRequest; returns a function that removes it. */
+/**
+ * Installs the stand-in as the global XMLHttpRequest, and React Native's FormData as the
+ * global FormData (as on phones); returns a function that removes them.
+ */
 export function installNodeXhr(): () => void {
-  const g = globalThis as { XMLHttpRequest?: unknown };
-  const previous = g.XMLHttpRequest;
+  const g = globalThis as { XMLHttpRequest?: unknown; FormData?: unknown };
+  const previous = { xhr: g.XMLHttpRequest, form: g.FormData };
   g.XMLHttpRequest = NodeXMLHttpRequest;
+  g.FormData = ReactNativeFormData;
   return () => {
-    g.XMLHttpRequest = previous;
+    g.XMLHttpRequest = previous.xhr;
+    g.FormData = previous.form;
   };
 }

@@ -1,9 +1,9 @@
 import type { Db } from './db.ts';
-import { countAgents, insertAgent } from './data/agents.ts';
+import { countAgents, findAgentByEmail, insertAgent } from './data/agents.ts';
 import { addCategory, addLookup, addType, findLookup, type NewLookup } from './data/catalogue.ts';
 import { type NewClient, createClient } from './data/clients.ts';
 import { adPrice, createAd } from './data/ads.ts';
-import { hashPassword } from './passwords.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
 import { bandedPng, type Rgb } from './png.ts';
 import { savePhoto } from './photos.ts';
 import type { AdStatus } from './schemas.ts';
@@ -451,4 +451,10 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<boolea
     });
   })();
   return true;
+}
+
+/** Whether the demo agent still signs in with the demo password (not changed, not disabled). */
+export async function demoSignInWorks(db: Db, email: string, password: string): Promise<boolean> {
+  const agent = findAgentByEmail(db, email);
+  return !!agent && !agent.disabled_at && (await verifyPassword(password, agent.password_hash));
 }

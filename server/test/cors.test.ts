@@ -47,6 +47,24 @@ describe('cross-origin access', () => {
   });
 });
 
+describe('photos drawn by pages of other origins', () => {
+  it('are let in (Cross-Origin-Resource-Policy: cross-origin) only when development origins are allowed', async () => {
+    for (const [corsOrigins, policy] of [
+      [[], 'same-origin'],
+      [[DEV_PAGE], 'cross-origin'],
+    ] as const) {
+      const app = await makeApp({ corsOrigins: [...corsOrigins] });
+      const name = app.db.prepare('SELECT image_name FROM ads').pluck().get() as string;
+      const photo = await app.inject({ method: 'GET', url: `/v1/files/photos/${name}`, headers: { origin: DEV_PAGE } });
+      assert.equal(photo.statusCode, 200, policy);
+      assert.equal(photo.headers['cross-origin-resource-policy'], policy);
+      // Everything else keeps the same-origin policy.
+      const api = await call(app, { method: 'GET', url: '/v1/agent', headers: { origin: DEV_PAGE } });
+      assert.equal(api.headers['cross-origin-resource-policy'], 'same-origin');
+    }
+  });
+});
+
 describe('the allowed-origins setting', () => {
   it('reads a comma-separated list from --dev-origin or TOLVIK_CORS_ORIGINS, the flag winning', () => {
     assert.deepEqual(readSettings([], {}).corsOrigins, []);

@@ -1,12 +1,13 @@
 import { File } from 'expo-file-system';
 
 /**
- * The bytes of a photo picked on the phone, as stored. The picker hands back a
- * file:// URI; a bare absolute path is read as the same file.
+ * A photo picked on the phone, for the upload: its file:// URI, which the platform's FormData
+ * reads from disk as it sends (the picture never goes through the JavaScript heap). The
+ * picker hands back a file:// URI; a bare absolute path names the same file. A file that is
+ * gone fails here, before anything is sent.
  */
-export async function readPhotoBytes(imagePath: string): Promise<Uint8Array> {
+export async function photoForUpload(imagePath: string): Promise<{ uri: string }> {
   const uri = imagePath.startsWith('/') ? `file://${imagePath}` : imagePath;
-  const file = new File(uri);
-  if (!file.exists) throw new Error(`The photo cannot be read: ${imagePath}`);
-  return new Uint8Array(await file.bytes());
+  if (!new File(uri).exists) throw new Error(`The photo cannot be read: ${imagePath}`);
+  return { uri };
 }

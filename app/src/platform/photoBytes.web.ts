@@ -12,3 +12,6 @@ export async function readPhotoBytes(imagePath: string): Promise<Uint8Array> {
   if (!response.ok) throw new Error(`The photo cannot be read: ${imagePath}`);
   return new Uint8Array(await (await response.blob()).arrayBuffer());
 }
+
+/** A photo picked in the browser, for the upload: its bytes (the browser's blob: URI is not a file a form could name). */
+export const photoForUpload = readPhotoBytes;

@@ -6,7 +6,7 @@ import { ClientStats } from '../models/Agents';
 import { AdStats, ClientData, ClientListResponse } from '../models/Clients';
 import { formatDecimal, writeJson } from '../wire/parse';
 import { asList, expectObject, type JsonObject } from '../models/read';
-import { readPhotoBytes } from '../platform/photoBytes';
+import { photoForUpload } from '../platform/photoBytes';
 import { authorisedJson, authorisedMultipart, pathSegment, type Query } from './http';
 
 export interface GetClientsOptions {
@@ -154,7 +154,7 @@ export class ClientService {
     return ClientData.fromJson(data);
   }
 
-  /** Uploads an ad with its photo; the photo is read before anything is sent. */
+  /** Uploads an ad with its photo; the photo is checked (or read, on the web) before anything is sent. */
   static async createAd(
     clientId: string,
     lookUpId: string,
@@ -181,7 +181,7 @@ export class ClientService {
         field: 'image',
         name: fileNameOf(imagePath),
         type: 'application/octet-stream',
-        read: () => readPhotoBytes(imagePath),
+        read: () => photoForUpload(imagePath),
       },
       fallbackMessage: 'Failed to create ad',
       onProgress: options.onProgress,

@@ -2,8 +2,9 @@
 // decoding of the body in its character set, the 401 rule and the response envelope.
 // Screens never import this module; they go through the services.
 import { config } from '../config';
-import { JsonDecimal, parseJson } from '../wire/parse';
+import { parseJson } from '../wire/parse';
 import { session } from './session';
+import { isJsonObject } from '../models/read';
 import { charsetOf, decodeText } from '../wire/charset';
 import { ServiceException, TimeoutError } from './ServiceException';
 
@@ -17,12 +18,6 @@ export const UPLOAD_HEAD_TIME_LIMIT_MS = 60_000;
 
 /** Query parameters in the order they are sent; an undefined value is left out. */
 export type Query = readonly (readonly [string, string | undefined])[];
-
-type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonDecimal);
-}
 
 /**
  * An identifier placed into a request path as one segment. It is percent-encoded so
@@ -259,12 +254,18 @@ function exchangeAuthorised(req: AuthorisedJsonRequest, url: string, token: stri
 // ---------------------------------------------------------------------------------------
 // Multipart upload
 
+/**
+ * What an upload sends as its file: the bytes (the body is then written here, as in
+ * browsers), or on phones the file's URI, which the platform's FormData streams from disk.
+ */
+export type UploadContent = Uint8Array | { uri: string };
+
 export interface UploadFile {
   field: string;
   name: string;
   type: string;
-  /** Reads the file's bytes; called after the token check and before anything is sent. */
-  read: () => Promise<Uint8Array>;
+  /** Reads the file, or checks where it lies; called after the token check and before anything is sent. */
+  read: () => Promise<UploadContent>;
 }
 
 export interface AuthorisedMultipartRequest {
@@ -316,6 +317,24 @@ export function multipartBody(
   return body;
 }
 
+/**
+ * The same form for the platform's FormData: the text fields in order, then the file part
+ * named by its URI. The platform writes the body and its Content-Type (with the boundary),
+ * reading the file from disk as it sends; the part headers are those it makes from the
+ * names (the file name percent-encoded).
+ */
+export function multipartForm(
+  fields: readonly (readonly [string, string])[],
+  file: { field: string; name: string; type: string },
+  uri: string,
+): FormData {
+  const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value);
+  // React Native's FormData takes a file as { uri, name, type }; the DOM typings know only Blobs.
+  form.append(file.field, { uri, name: file.name, type: file.type } as unknown as Blob);
+  return form;
+}
+
 interface UploadReply {
   status: number;
   contentType: string | null;
@@ -333,7 +352,7 @@ const HEADERS_RECEIVED = 2;
 function sendUpload(
   url: string,
   headers: Record<string, string>,
-  body: Uint8Array,
+  body: Uint8Array | FormData,
   headTimeoutMs: number,
   onProgress?: (sent: number, total: number) => void,
 ): Promise<UploadReply> {
@@ -359,7 +378,8 @@ function sendUpload(
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     if (onProgress) {
       xhr.upload.onprogress = (event) => {
-        if (!settled) onProgress(event.loaded, event.lengthComputable ? event.total : body.length);
+        const total = event.lengthComputable || !(body instanceof Uint8Array) ? event.total : body.length;
+        if (!settled) onProgress(event.loaded, total);
       };
     }
     xhr.onreadystatechange = () => {
@@ -392,16 +412,19 @@ function sendUpload(
 /** An authorised multipart upload; yields the envelope's `data` (still unchecked) or throws. */
 export async function authorisedMultipart(req: AuthorisedMultipartRequest): Promise<unknown> {
   const token = await bearerToken();
-  const bytes = await req.file.read();
-  const boundary = `----FormBoundary${randomHex(12)}`;
-  const body = multipartBody(boundary, req.fields, req.file, bytes);
+  const content = await req.file.read();
+  const headers: Record<string, string> = { Accept: 'application/json', Authorization: `Bearer ${token}` };
+  let body: Uint8Array | FormData;
+  if (content instanceof Uint8Array) {
+    const boundary = `----FormBoundary${randomHex(12)}`;
+    body = multipartBody(boundary, req.fields, req.file, content);
+    headers['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
+  } else {
+    body = multipartForm(req.fields, req.file, content.uri);
+  }
   const reply = await sendUpload(
     buildUrl(req.path),
-    {
-      Accept: 'application/json',
-      Authorization: `Bearer ${token}`,
-      'Content-Type': `multipart/form-data; boundary=${boundary}`,
-    },
+    headers,
     body,
     req.headTimeoutMs ?? UPLOAD_HEAD_TIME_LIMIT_MS,
     req.onProgress,

@@ -47,10 +47,13 @@ export function photoOriginHoles(body: Buffer): number[] {
 
 /**
  * Photos are served without a bearer token (image views cannot send one); their
- * names are 128-bit random values given by the server.
+ * names are 128-bit random values given by the server. Pages of other origins may draw them
+ * only when development origins are allowed (`crossOrigin`, the bundler's own page showing
+ * the photos of this server); otherwise they are for this origin's pages alone.
  */
-export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerFileRoutes(app: FastifyInstance, ctx: AppContext, options: { crossOrigin?: boolean } = {}): void {
   const dir = photosDir(ctx.dataDir);
+  const resourcePolicy = options.crossOrigin ? 'cross-origin' : 'same-origin';
 
   app.get<{ Params: { name: string } }>(
     `${PHOTO_ROUTE}:name`,
@@ -83,6 +86,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void 
         .header('content-length', size)
         .header('cache-control', 'public, max-age=31536000, immutable')
         .header('x-content-type-options', 'nosniff')
+        .header('cross-origin-resource-policy', resourcePolicy)
         .send(fs.createReadStream(file));
     },
   );

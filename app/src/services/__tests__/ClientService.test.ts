@@ -9,7 +9,7 @@ import { NodeXMLHttpRequest, waitForXhrHeads } from '../../../test-utils/nodeXhr
 import type { RecordedRequest } from '../../../test-utils/scriptedServer';
 import { flushIo, realDelay, TOKENS, track, useFakeClock, useScriptedServer } from '../../../test-utils/serviceHarness';
 import { DecodeError } from '../../models/read';
-import { readPhotoBytes } from '../../platform/photoBytes';
+import { photoForUpload } from '../../platform/photoBytes';
 import { ClientService } from '../ClientService';
 import { ServiceException, TimeoutError } from '../ServiceException';
 import { failureOf } from '../../../test-utils/failureKinds';
@@ -17,11 +17,16 @@ import { failureOf } from '../../../test-utils/failureKinds';
 jest.mock('../../platform/tokenStore', () => ({
   tokenStore: require('../../../test-utils/fakeTokenStore').fakeTokenStore,
 }));
-// Phones read the picked photo through the file system module; here it comes from disk.
+// The photo as the upload gets it: its bytes read from disk (the browser's way), or, when a
+// test sets mockPhoneUpload, its file URI once the file is found (the phones' way).
+let mockPhoneUpload = false;
 jest.mock('../../platform/photoBytes', () => ({
-  readPhotoBytes: jest.fn(async (path: string) => {
-    const { readFile } = require('node:fs/promises');
-    return new Uint8Array(await readFile(path.replace(/^file:\/\//, '')));
+  photoForUpload: jest.fn(async (path: string) => {
+    const { readFile, stat } = require('node:fs/promises');
+    const file = path.replace(/^file:\/\//, '');
+    if (!mockPhoneUpload) return new Uint8Array(await readFile(file));
+    await stat(file);
+    return { uri: path };
   }),
 }));
 
@@ -297,6 +302,62 @@ describe('createAd', () => {
     expect([parts[5].content.toString(), parts[6].content.toString()]).toEqual([timeText, measurementText]);
   });
 
+  describe('on phones, the photo is sent from its file by the platform FormData', () => {
+    beforeEach(() => {
+      mockPhoneUpload = true;
+    });
+    afterEach(() => {
+      mockPhoneUpload = false;
+    });
+
+    /** The parts with header names in lower case (HTTP header names carry no case). */
+    const shapeOf = (req: RecordedRequest) =>
+      parseMultipart(req).map((p) => ({
+        headers: p.headers.map((h) => h.replace(/^[^:]+/, (name) => name.toLowerCase())),
+        content: p.content,
+      }));
+
+    it('puts the same parts on the wire as the browser path: names, order, file name and type, bytes', async () => {
+      mockPhoneUpload = false;
+      harness.server.script(ok({}));
+      await create();
+      mockPhoneUpload = true;
+      harness.server.script(ok({}));
+      await create();
+      const [fromBytes, fromFile] = harness.server.requests.map(shapeOf);
+      expect(fromFile).toHaveLength(8);
+      expect(fromFile.map((p) => p.headers)).toEqual(fromBytes.map((p) => p.headers));
+      expect(fromFile.every((p, i) => p.content.equals(fromBytes[i].content))).toBe(true);
+      expect(fromFile[7].headers).toEqual([
+        'content-disposition: form-data; name="image"; filename="IMG_0042.jpg"',
+        'content-type: application/octet-stream',
+      ]);
+      // The platform writes the Content-Type with its own boundary.
+      expect(harness.server.requests[1].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    });
+
+    it('hands the platform the file URI, never the bytes, and keeps the upload progress', async () => {
+      const sent: unknown[] = [];
+      const send = NodeXMLHttpRequest.prototype.send;
+      const spy = jest.spyOn(NodeXMLHttpRequest.prototype, 'send').mockImplementation(function (this: NodeXMLHttpRequest, body) {
+        sent.push(body);
+        send.call(this, body);
+      });
+      try {
+        harness.server.script(ok({}));
+        const progress: [number, number][] = [];
+        await create(1, 3, photoPath, (s, total) => progress.push([s, total]));
+        const size = harness.server.requests[0].body.length;
+        expect(progress.at(-1)).toEqual([size, size]);
+      } finally {
+        spy.mockRestore();
+      }
+      const form = sent[0] as { getParts(): { headers: Record<string, string>; uri?: string }[] };
+      expect(form).not.toBeInstanceOf(Uint8Array);
+      expect(form.getParts().at(-1)).toMatchObject({ uri: photoPath, name: 'IMG_0042.jpg', type: 'application/octet-stream' });
+    });
+  });
+
   it('reports upload progress up to the whole body', async () => {
     harness.server.script(ok({}));
     const progress: [number, number][] = [];
@@ -318,9 +379,9 @@ describe('createAd', () => {
 
   it('fails with "Not authenticated" before reading the photo', async () => {
     fakeTokenStore.reset({});
-    jest.mocked(readPhotoBytes).mockClear();
+    jest.mocked(photoForUpload).mockClear();
     await expect(create()).rejects.toEqual(new ServiceException('Not authenticated'));
-    expect(readPhotoBytes).not.toHaveBeenCalled();
+    expect(photoForUpload).not.toHaveBeenCalled();
     expect(harness.server.requests).toHaveLength(0);
   });
 
