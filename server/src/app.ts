@@ -3,11 +3,10 @@ import rateLimit from '@fastify/rate-limit';
 import compress from '@fastify/compress';
 import { Ajv } from 'ajv';
 import addFormatsModule from 'ajv-formats';
-import { AnswerCache, DEFAULT_ANSWER_CACHE_BYTES } from './answers.ts';
+import { AnswerCache, DEFAULT_ANSWER_CACHE_BYTES } from './answers/cache.ts';
 import { ANSWER_ENCODINGS, BROTLI_OPTIONS, GZIP_OPTIONS } from './compression.ts';
 import { isForeignKeyFailure, openDatabase } from './db.ts';
 import { findAgentById, isSessionActive } from './data/agents.ts';
-import { ensureAdJson } from './data/ads.ts';
 import { handleError, failure, tooManyRequests, unauthorized } from './errors.ts';
 import { type TokenClaims, TokenService, loadOrCreateSecret } from './tokens.ts';
 import {
@@ -233,7 +232,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerHealth(app, db, options.dataDir);
 
   try {
-    ensureAdJson(db);
     const tokens = new TokenService({
       secret: loadOrCreateSecret(options.dataDir),
       now,
@@ -253,7 +251,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     const compressMin = options.compressMinBytes ?? DEFAULT_COMPRESS_MIN_BYTES;
     const answerRoom = options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES;
-    const answers = new AnswerCache(db, answerRoom, undefined, undefined, compressMin);
+    const answers = new AnswerCache(db, { maxBytes: answerRoom, compressMinBytes: compressMin });
     app.decorate('answers', answers);
     /** Takes the request as the claims' agent's, if their session is live; else 401. */
     const admit = (request: FastifyRequest, claims: TokenClaims | null) => {

@@ -1,7 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyReply, FastifyRequest, FastifySchema, RawServerDefault, RouteGenericInterface, RouteOptions } from 'fastify';
 import type { TSchema, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { type AnswerCache, CATALOGUE_SCOPE, agentScope, answerKey } from '../answers.ts';
+import { type AnswerCache, answerKey } from '../answers/cache.ts';
+import { CATALOGUE_SCOPE, agentScope } from '../answers/change-log.ts';
 import { acceptedEncoding } from '../compression.ts';
 import { sendJsonText, okJson } from '../errors.ts';
 import type { ListQuery } from '../schemas.ts';
