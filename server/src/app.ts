@@ -13,6 +13,7 @@ import { type TokenClaims, TokenService, loadOrCreateSecret } from './tokens.ts'
 import {
   DEFAULT_COMPRESS_MIN_BYTES,
   DEFAULT_CONNECTION_TIMEOUT_S,
+  DEFAULT_DB_BUSY_TIMEOUT_MS,
   DEFAULT_KEEP_ALIVE_TIMEOUT_S,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_REQUEST_TIMEOUT_S,
@@ -70,6 +71,11 @@ export interface AppOptions {
   connectionTimeoutMs?: number;
   /** Open connections at most; further ones are closed at once (default 1000). */
   maxConnections?: number;
+  /**
+   * How long a statement waits for a lock held by another process (default
+   * `DEFAULT_DB_BUSY_TIMEOUT_MS`); the event loop waits with it. Not got: 503 with Retry-After.
+   */
+  dbBusyTimeoutMs?: number;
   /** Proxies whose `X-Forwarded-For` names the client (default none: the peer is the client). */
   trustProxy?: TrustProxy;
   /** Outgoing mail server (smtp:// or smtps:// URL); none: mails are written to `<dataDir>/outbox/`. */
@@ -180,7 +186,7 @@ function listeningOrigin(app: FastifyInstance): string {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const limits: RateLimitSettings = { ...DEFAULT_RATE_LIMITS, ...options.rateLimit };
-  const db = openDatabase(options.dataDir);
+  const db = openDatabase(options.dataDir, { busyTimeoutMs: options.dbBusyTimeoutMs ?? DEFAULT_DB_BUSY_TIMEOUT_MS });
 
   const logger = loggerOptions(options.logger);
 
@@ -199,6 +205,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.round(requestTimeout / 4))),
       headersTimeout: requestTimeout,
       requestTimeout,
+      // A request without Host is answered by the security-headers hook, with the envelope.
+      requireHostHeader: false,
     },
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,

@@ -18,6 +18,11 @@ export const DEFAULT_KEEP_ALIVE_TIMEOUT_S = 72;
 export const DEFAULT_CONNECTION_TIMEOUT_S = 120;
 /** Open connections at most; further ones are closed at once. */
 export const DEFAULT_MAX_CONNECTIONS = 1000;
+/**
+ * How long the server waits for a database lock another process holds (an admin import, a
+ * backup). SQLite waits inside the call, holding up every other request meanwhile.
+ */
+export const DEFAULT_DB_BUSY_TIMEOUT_MS = 100;
 export const DEFAULT_MAIL_FROM = 'Tolvik Agent <no-reply@tolvik.example>';
 export const DEFAULT_COMPRESS_MIN_BYTES = 1024;
 

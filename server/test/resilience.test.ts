@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import type { AppOptions } from '../src/app.ts';
+import { assertFailure, call, login, makeApp } from './helpers.ts';
+
+async function listening(
+  options: Partial<AppOptions> = {},
+): Promise<{ app: FastifyInstance & { dataDir: string }; port: number }> {
+  const app = await makeApp(options);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, port: (app.server.address() as net.AddressInfo).port };
+}
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Sends `request` over one loopback connection and reads until the server closes it (or `giveUpMs`). */
+function exchange(port: number, request: string, giveUpMs = 2000): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+    const received: Buffer[] = [];
+    const finish = () => {
+      clearTimeout(giveUp);
+      const text = Buffer.concat(received).toString('latin1');
+      const end = text.indexOf('\r\n\r\n');
+      const [statusLine, ...lines] = text.slice(0, Math.max(0, end)).split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines)
+        headers[line.slice(0, line.indexOf(':')).toLowerCase()] = line.slice(line.indexOf(':') + 1).trim();
+      resolve({ status: Number(statusLine?.split(' ')[1] ?? 0), headers, body: end === -1 ? text : text.slice(end + 4) });
+    };
+    const giveUp = setTimeout(() => socket.destroy(), giveUpMs);
+    socket.on('data', (d) => received.push(d));
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ECONNRESET' && err.code !== 'EPIPE') reject(err);
+    });
+    socket.on('close', finish);
+  });
+}
+
+const company = (name: string) => ({
+  name,
+  type: 'Private',
+  address: '2 Marina, Lagos',
+  email: 'desk@company.example',
+  phoneNumber: '0803 000 0000',
+});
+
+describe('another process holding the write lock', async () => {
+  const app = await makeApp();
+  const token = await login(app);
+
+  it('a write answers 503 with Retry-After within a short time, reads go on, and writes work once it is free', async () => {
+    const other = new Database(path.join(app.dataDir, 'tolvik.sqlite'));
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      other.prepare("UPDATE agents SET target = target WHERE email = 'nobody'").run();
+      const started = performance.now();
+      const res = await call(app, { method: 'POST', url: '/v1/agent/client/company', token, payload: company('Locked Ltd') });
+      const took = performance.now() - started;
+      assertFailure(res, 503, 'The server is busy. Please try again in a moment.');
+      assert.equal(res.headers['retry-after'], '2');
+      // SQLite waits inside the call: the whole event loop waited this long, not the old 5 s.
+      assert.ok(took < 1000, `waited ${took.toFixed(0)} ms for the lock`);
+      const read = await call(app, { method: 'GET', url: '/v1/agent/client?page=1&count=5', token });
+      assert.equal(read.status, 200, 'reads do not need the write lock');
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
+    const res = await call(app, { method: 'POST', url: '/v1/agent/client/company', token, payload: company('Free Ltd') });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+  });
+});
+
+describe('what browsers and proxies may keep', async () => {
+  const app = await makeApp();
+  const token = await login(app);
+
+  it('signed-in API answers, sign-in and failures are no-store; photos keep their long cache', async () => {
+    const lists = await call(app, { method: 'GET', url: '/v1/agent/ad?page=1&count=1', token });
+    const photo = new URL(lists.body.data.pageData[0].imageUrl).pathname;
+    const cases: [string, Parameters<typeof call>[1], string][] = [
+      ['profile', { method: 'GET', url: '/v1/agent', token }, 'no-store'],
+      ['kept client list', { method: 'GET', url: '/v1/agent/client?page=1&count=5', token }, 'no-store'],
+      ['kept ad list, again', { method: 'GET', url: '/v1/agent/ad?page=1&count=1', token }, 'no-store'],
+      ['catalogue', { method: 'GET', url: '/v1/utils/ad/category?all=true', token }, 'no-store'],
+      ['no token', { method: 'GET', url: '/v1/agent/client' }, 'no-store'],
+      [
+        'sign-in (tokens)',
+        { method: 'POST', url: '/v1/auth/login', payload: { email: 'agent@tolvik.example', password: 'tolvik-demo-2026' } },
+        'no-store',
+      ],
+      ['photo', { method: 'GET', url: photo }, 'public, max-age=31536000, immutable'],
+    ];
+    for (const [name, request, expected] of cases) {
+      const res = await call(app, request);
+      assert.ok(res.status < 500, `${name}: ${res.status}`);
+      assert.equal(res.headers['cache-control'], expected, name);
+    }
+  });
+});
+
+describe('a request without a Host header', async () => {
+  const { port } = await listening();
+
+  it('gets the failure envelope and the security headers', async () => {
+    for (const request of ['GET /v1/agent HTTP/1.1\r\n\r\n', 'POST /v1/auth/login HTTP/1.1\r\nContent-Length: 2\r\n\r\n{}']) {
+      const answer = await exchange(port, request, 500);
+      assert.equal(answer.status, 400, answer.body);
+      assert.deepEqual(JSON.parse(answer.body), { ok: false, data: null, error: { message: 'The Host header is required' } });
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+      assert.equal(answer.headers['x-frame-options'], 'DENY');
+      assert.match(answer.headers['content-security-policy'] ?? '', /^default-src 'self'/);
+    }
+    // HTTP/1.0 needs none, and the same connection-level defaults still answer.
+    const old = await exchange(port, 'GET /v1/nowhere HTTP/1.0\r\n\r\n', 500);
+    assert.equal(old.status, 404);
+  });
+});
