@@ -15,6 +15,7 @@ import {
   DEFAULT_CONNECTION_TIMEOUT_S,
   DEFAULT_DB_BUSY_TIMEOUT_MS,
   DEFAULT_KEEP_ALIVE_TIMEOUT_S,
+  DEFAULT_MAX_BOOKING_YEARS,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_REQUEST_TIMEOUT_S,
   DEFAULT_UPLOAD_LIMIT_MB,
@@ -51,6 +52,8 @@ export interface AppOptions {
   uploadLimitBytes?: number;
   /** Photo bytes one agent may send within an hour (default `DEFAULT_UPLOAD_QUOTA_MB`); over it, 429. */
   uploadQuotaBytes?: number;
+  /** Longest time one ad may be booked for, in years (default `DEFAULT_MAX_BOOKING_YEARS`); longer: 400. */
+  maxBookingYears?: number;
   /** Largest JSON body accepted (default 64 KiB). */
   bodyLimitBytes?: number;
   /** Folder of the exported web build; optional. */
@@ -253,6 +256,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
       uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_MB * 1024 * 1024,
       limits,
+      maxBookingYears: options.maxBookingYears ?? DEFAULT_MAX_BOOKING_YEARS,
       answers,
       async authenticate(request) {
         const token = bearerToken(request);

@@ -10,6 +10,7 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     uploadLimitBytes: settings.uploadLimitBytes,
     uploadQuotaBytes: settings.uploadQuotaBytes,
+    maxBookingYears: settings.maxBookingYears,
     answerCacheBytes: settings.answerCacheBytes,
     compressMinBytes: settings.compressMinBytes,
     webRoot: settings.webRoot,

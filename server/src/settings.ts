@@ -23,6 +23,8 @@ export const DEFAULT_MAX_CONNECTIONS = 1000;
  * backup). SQLite waits inside the call, holding up every other request meanwhile.
  */
 export const DEFAULT_DB_BUSY_TIMEOUT_MS = 100;
+/** Longest time one ad may be booked for, in years, whatever its option's time unit. */
+export const DEFAULT_MAX_BOOKING_YEARS = 10;
 export const DEFAULT_MAIL_FROM = 'Tolvik Agent <no-reply@tolvik.example>';
 export const DEFAULT_COMPRESS_MIN_BYTES = 1024;
 
@@ -35,6 +37,8 @@ export interface Settings {
   uploadLimitBytes: number;
   /** Photo bytes one agent may send within an hour. */
   uploadQuotaBytes: number;
+  /** Longest time one ad may be booked for, in years. */
+  maxBookingYears: number;
   /** Room for kept list answers; 0 builds every answer afresh. */
   answerCacheBytes: number;
   /** JSON answers of at least this many bytes are compressed; `false` sends every answer as it is. */
@@ -102,6 +106,14 @@ function readPositiveMb(name: string, text: string): number {
     throw new SettingsError(`${name} must be a positive number, got "${text}"`);
   }
   return Math.round(mb * 1024 * 1024);
+}
+
+function readPositive(name: string, text: string): number {
+  const n = Number(text);
+  if (text.trim() === '' || !Number.isFinite(n) || n <= 0) {
+    throw new SettingsError(`${name} must be a positive number, got "${text}"`);
+  }
+  return n;
 }
 
 function readAnswerCache(text: string): number {
@@ -213,6 +225,10 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     uploadQuotaBytes: readPositiveMb(
       'TOLVIK_UPLOAD_QUOTA_MB',
       nonEmpty(env.TOLVIK_UPLOAD_QUOTA_MB, String(DEFAULT_UPLOAD_QUOTA_MB)),
+    ),
+    maxBookingYears: readPositive(
+      'TOLVIK_MAX_BOOKING_YEARS',
+      nonEmpty(env.TOLVIK_MAX_BOOKING_YEARS, String(DEFAULT_MAX_BOOKING_YEARS)),
     ),
     answerCacheBytes: readAnswerCache(nonEmpty(env.TOLVIK_ANSWER_CACHE_MB, String(DEFAULT_ANSWER_CACHE_MB))),
     compressMinBytes: readCompressMin(nonEmpty(env.TOLVIK_COMPRESS_MIN_BYTES, String(DEFAULT_COMPRESS_MIN_BYTES))),

@@ -23,7 +23,7 @@ import { AGENT_COLUMNS, importAgents } from '../data/agents-file.ts';
 import { issueResetLink } from '../routes/reset.ts';
 import { AD_STATUSES } from '../schemas.ts';
 import { SettingsError, readSettings } from '../settings.ts';
-import { PAYABLE, isAdStatus, nextPaymentDue, refusedMove } from '../workflow.ts';
+import { LAST_DATABLE_MS, PAYABLE, isAdStatus, nextPaymentDue, refusedMove } from '../workflow.ts';
 
 const HELP = `Tolvik server administration
 
@@ -375,6 +375,12 @@ const COMMANDS: Record<string, Command> = {
         throw new Refusal(`Ad ${ad.id} is ${ad.status}; a payment can be recorded only while it is ${PAYABLE.join(', ')}`);
       }
       const dueAt = nextPaymentDue(ad, ad.time_unit, paidAt);
+      // An ad booked before its time was bounded may be booked for longer than a date can say.
+      if (!(dueAt <= LAST_DATABLE_MS)) {
+        throw new Refusal(
+          `Ad ${ad.id} is booked for ${ad.time} (${ad.time_unit}): its next payment would fall due after the year 9999, which cannot be recorded; nothing was changed`,
+        );
+      }
       recordAdPayment(db, ad.id, paidAt, dueAt, now);
       const data = {
         id: ad.id,

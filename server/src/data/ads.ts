@@ -43,9 +43,37 @@ export interface NewAd {
   createdAt?: number;
 }
 
-/** Price of an ad: the option's price for each unit of time and of measurement, to the kobo. */
+/** The decimal a finite number prints as (its shortest exact form): `digits` × 10^`exponent`. */
+function decimalOf(n: number): { digits: bigint; exponent: number } {
+  const [mantissa = '', power = '0'] = String(n).toLowerCase().split('e');
+  const [whole = '', fraction = ''] = mantissa.split('.');
+  return { digits: BigInt(whole + fraction), exponent: Number(power) - fraction.length };
+}
+
+/**
+ * Price of an ad: the option's price for each unit of time and of measurement, rounded half up
+ * to the kobo. The product is taken of the decimals as written (1.005 is 1.005, not the binary
+ * 1.00499…), so that a half kobo always rounds up, as a person working it out would round it.
+ */
 export function adPrice(optionPrice: number, time: number, measurement: number): number {
-  return Math.round(optionPrice * time * measurement * 100) / 100;
+  const factors = [optionPrice, time, measurement];
+  if (!factors.every(Number.isFinite)) return optionPrice * time * measurement;
+  let digits = 1n;
+  let exponent = 0;
+  for (const factor of factors) {
+    const d = decimalOf(factor);
+    digits *= d.digits;
+    exponent += d.exponent;
+  }
+  const negative = digits < 0n;
+  if (negative) digits = -digits;
+  let kobo: bigint;
+  if (exponent >= -2) kobo = digits * 10n ** BigInt(exponent + 2);
+  else {
+    const unit = 10n ** BigInt(-2 - exponent);
+    kobo = (digits + unit / 2n) / unit;
+  }
+  return (negative ? -Number(kobo) : Number(kobo)) / 100;
 }
 
 export function createAd(db: Db, agentId: string, input: NewAd): AdRow {

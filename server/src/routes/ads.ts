@@ -14,6 +14,7 @@ import { ApiError, JSON_TYPE, badRequest, notFound, okJson, tooManyRequests, una
 import { ByteBudget } from '../limiter.ts';
 import { IMAGE_HEADER_BYTES, type ImageKind, detectImageKind } from '../images.ts';
 import { LEFTOVER_AGE_MS, isPhotoNamed, makePhotosDir, newPhotoName, removeLeftovers } from '../photos.ts';
+import { maxBookedTime } from '../workflow.ts';
 import { adData, envelope, errorResponses, page, pagingQuery, queryObject, searchQuery, sortQuery } from '../schemas.ts';
 import { photoBaseFor } from './files.ts';
 import { KEPT_LIST_ROUTE, type ListQuery, keptListHandler } from './kept-lists.ts';
@@ -251,7 +252,7 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
         schema: {
           summary: 'File an ad for a client, with its photograph; the ad starts as "Pending"',
           description:
-            'price = option price × time × measurement, rounded to two decimals; a price that rounds to nothing is refused. The photo must be a JPEG, PNG, WebP, GIF or HEIC image (checked by its bytes).',
+            "price = option price × time × measurement, rounded half up to two decimals; a price that rounds to nothing is refused; time is at most what its option's unit allows in the longest booking (10 years unless set otherwise). The photo must be a JPEG, PNG, WebP, GIF or HEIC image (checked by its bytes).",
           tags: ['ads'],
           consumes: ['multipart/form-data'],
           body: {
@@ -278,6 +279,11 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
         const lookup = findLookup(db, form.lookUpId);
         if (!lookup || lookup.is_deleted === 1) throw badRequest('Ad option not found');
         const time = quantity('time', form.time);
+        const longest = maxBookedTime(lookup.time_unit, ctx.maxBookingYears);
+        if (time > longest) {
+          const years = `${ctx.maxBookingYears} year${ctx.maxBookingYears === 1 ? '' : 's'}`;
+          throw badRequest(`"time" must be at most ${longest} for this option (${lookup.time_unit}): at most ${years}`);
+        }
         const measurement = quantity('measurement', form.measurement);
         const price = bookingPrice(lookup.price, time, measurement);
 
