@@ -17,12 +17,14 @@ import {
   DEFAULT_KEEP_ALIVE_TIMEOUT_S,
   DEFAULT_MAX_BOOKING_YEARS,
   DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MIN_BODY_BYTES_PER_S,
   DEFAULT_REQUEST_TIMEOUT_S,
   DEFAULT_UPLOAD_LIMIT_MB,
   DEFAULT_UPLOAD_QUOTA_MB,
   type TrustProxy,
 } from './settings.ts';
 import { registerOpenApi } from './openapi.ts';
+import { watchBodyPace } from './body-pace.ts';
 import { registerWeb } from './web.ts';
 import { answerClientError, answerFrameworkError } from './framework-answers.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
@@ -66,8 +68,14 @@ export interface AppOptions {
   refreshTokenTtlSeconds?: number;
   /** Room for kept list answers (default 32 MiB); 0 builds every answer afresh. */
   answerCacheBytes?: number;
-  /** Time for a whole request, headers and body, to arrive before it is answered 408 (default 30 s). */
+  /**
+   * Time for the headers to arrive, and the longest a body may go without a byte, before the
+   * request is answered 408 (default 30 s); a body slower than `minBodyBytesPerSecond` over such
+   * a period is answered 408 too. A steady slow body takes as long as it needs.
+   */
   requestTimeoutMs?: number;
+  /** Bytes per second a body must keep up, over each period of `requestTimeoutMs` (default 1 KiB). */
+  minBodyBytesPerSecond?: number;
   /** Idle time of a kept-alive connection between requests (default 72 s). */
   keepAliveTimeoutMs?: number;
   /** A connection with no traffic either way for this long is closed (default 120 s). */
@@ -199,15 +207,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new RequestLogs(),
     bodyLimit: options.bodyLimitBytes ?? 64 * 1024,
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
-    requestTimeout,
+    // Bodies are timed by their progress (`watchBodyPace`), not by Node's whole-request clock.
+    requestTimeout: 0,
     keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_S * 1000,
     connectionTimeout: options.connectionTimeoutMs ?? DEFAULT_CONNECTION_TIMEOUT_S * 1000,
     http: {
-      // Node looks for requests past their time every `connectionsCheckingInterval` (30 s by
-      // default): a quarter of the limit cuts a slow request off within 1.25 times its limit.
+      // Node looks for headers past their time every `connectionsCheckingInterval` (30 s by
+      // default): a quarter of the limit cuts slow headers off within 1.25 times their limit.
       connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.round(requestTimeout / 4))),
       headersTimeout: requestTimeout,
-      requestTimeout,
+      requestTimeout: 0,
       // A request without Host is answered by the security-headers hook, with the envelope.
       requireHostHeader: false,
     },
@@ -215,6 +224,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: answerFrameworkError,
   });
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const stopBodyPace = watchBodyPace(app.server, {
+    idleMs: requestTimeout,
+    minBytesPerSecond: options.minBodyBytesPerSecond ?? DEFAULT_MIN_BODY_BYTES_PER_S,
+  });
+  app.addHook('onClose', async () => stopBodyPace());
   app.decorate('db', db);
   app.decorateRequest('agentId', '');
   app.decorateRequest('sessionId', '');

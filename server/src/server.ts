@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     compressMinBytes: settings.compressMinBytes,
     webRoot: settings.webRoot,
     requestTimeoutMs: settings.requestTimeoutMs,
+    minBodyBytesPerSecond: settings.minBodyBytesPerSecond,
     keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
     connectionTimeoutMs: settings.connectionTimeoutMs,
     maxConnections: settings.maxConnections,

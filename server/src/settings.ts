@@ -10,8 +10,14 @@ export const DEFAULT_UPLOAD_LIMIT_MB = 10;
 /** Photo megabytes per agent and hour: some hundred photos as the app takes them (1920 px, quality 85). */
 export const DEFAULT_UPLOAD_QUOTA_MB = 200;
 export const DEFAULT_ANSWER_CACHE_MB = 32;
-/** Time for a whole request, headers and body, to arrive. */
+/** Time for the headers to arrive, and the longest a body may go without a byte. */
 export const DEFAULT_REQUEST_TIMEOUT_S = 30;
+/**
+ * Bytes per second a body must keep up over each such period: a thousandth of a weak 3G link
+ * (a 1 MB photo in 40 s is 25 KB/s), and thirty times more than a connection held open with a
+ * byte at a time needs.
+ */
+export const DEFAULT_MIN_BODY_BYTES_PER_S = 1024;
 /** How long an idle kept-alive connection waits for its next request. */
 export const DEFAULT_KEEP_ALIVE_TIMEOUT_S = 72;
 /** A connection with no traffic either way for this long is closed. */
@@ -45,6 +51,8 @@ export interface Settings {
   compressMinBytes: number | false;
   webRoot: string;
   requestTimeoutMs: number;
+  /** Bytes per second a request body must keep up. */
+  minBodyBytesPerSecond: number;
   keepAliveTimeoutMs: number;
   connectionTimeoutMs: number;
   maxConnections: number;
@@ -236,6 +244,10 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     requestTimeoutMs: readSeconds(
       'TOLVIK_REQUEST_TIMEOUT_S',
       nonEmpty(env.TOLVIK_REQUEST_TIMEOUT_S, String(DEFAULT_REQUEST_TIMEOUT_S)),
+    ),
+    minBodyBytesPerSecond: readPositive(
+      'TOLVIK_MIN_BODY_BYTES_PER_S',
+      nonEmpty(env.TOLVIK_MIN_BODY_BYTES_PER_S, String(DEFAULT_MIN_BODY_BYTES_PER_S)),
     ),
     keepAliveTimeoutMs: readSeconds(
       'TOLVIK_KEEP_ALIVE_TIMEOUT_S',
