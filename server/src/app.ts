@@ -11,6 +11,8 @@ import { ensureAdJson } from './data/ads.ts';
 import { handleError, failure, tooManyRequests, unauthorized } from './errors.ts';
 import { type TokenClaims, TokenService, loadOrCreateSecret } from './tokens.ts';
 import {
+  DEFAULT_ADS_PER_HOUR,
+  DEFAULT_CLIENTS_PER_HOUR,
   DEFAULT_COMPRESS_MIN_BYTES,
   DEFAULT_CONNECTION_TIMEOUT_S,
   DEFAULT_DB_BUSY_TIMEOUT_MS,
@@ -54,6 +56,10 @@ export interface AppOptions {
   uploadLimitBytes?: number;
   /** Photo bytes one agent may send within an hour (default `DEFAULT_UPLOAD_QUOTA_MB`); over it, 429. */
   uploadQuotaBytes?: number;
+  /** Clients one agent may register within an hour (default `DEFAULT_CLIENTS_PER_HOUR`); more: 429. */
+  clientsPerHour?: number;
+  /** Ads one agent may file within an hour (default `DEFAULT_ADS_PER_HOUR`); more: 429. */
+  adsPerHour?: number;
   /** Longest time one ad may be booked for, in years (default `DEFAULT_MAX_BOOKING_YEARS`); longer: 400. */
   maxBookingYears?: number;
   /** Largest JSON body accepted (default 64 KiB). */
@@ -271,6 +277,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_MB * 1024 * 1024,
       limits,
       maxBookingYears: options.maxBookingYears ?? DEFAULT_MAX_BOOKING_YEARS,
+      clientsPerHour: options.clientsPerHour ?? DEFAULT_CLIENTS_PER_HOUR,
+      adsPerHour: options.adsPerHour ?? DEFAULT_ADS_PER_HOUR,
       answers,
       async authenticate(request) {
         const token = bearerToken(request);

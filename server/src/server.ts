@@ -11,6 +11,8 @@ async function main(): Promise<void> {
     uploadLimitBytes: settings.uploadLimitBytes,
     uploadQuotaBytes: settings.uploadQuotaBytes,
     maxBookingYears: settings.maxBookingYears,
+    clientsPerHour: settings.clientsPerHour,
+    adsPerHour: settings.adsPerHour,
     answerCacheBytes: settings.answerCacheBytes,
     compressMinBytes: settings.compressMinBytes,
     webRoot: settings.webRoot,

@@ -29,6 +29,12 @@ export const DEFAULT_MAX_CONNECTIONS = 1000;
  * backup). SQLite waits inside the call, holding up every other request meanwhile.
  */
 export const DEFAULT_DB_BUSY_TIMEOUT_MS = 100;
+/**
+ * Clients one agent may register, and ads one agent may file, within an hour: a busy field day
+ * is some dozens; the bound is there so that one account cannot fill the database.
+ */
+export const DEFAULT_CLIENTS_PER_HOUR = 300;
+export const DEFAULT_ADS_PER_HOUR = 300;
 /** Longest time one ad may be booked for, in years, whatever its option's time unit. */
 export const DEFAULT_MAX_BOOKING_YEARS = 10;
 export const DEFAULT_MAIL_FROM = 'Tolvik Agent <no-reply@tolvik.example>';
@@ -45,6 +51,8 @@ export interface Settings {
   uploadQuotaBytes: number;
   /** Longest time one ad may be booked for, in years. */
   maxBookingYears: number;
+  clientsPerHour: number;
+  adsPerHour: number;
   /** Room for kept list answers; 0 builds every answer afresh. */
   answerCacheBytes: number;
   /** JSON answers of at least this many bytes are compressed; `false` sends every answer as it is. */
@@ -238,6 +246,8 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
       'TOLVIK_MAX_BOOKING_YEARS',
       nonEmpty(env.TOLVIK_MAX_BOOKING_YEARS, String(DEFAULT_MAX_BOOKING_YEARS)),
     ),
+    clientsPerHour: readCount('TOLVIK_CLIENTS_PER_HOUR', nonEmpty(env.TOLVIK_CLIENTS_PER_HOUR, String(DEFAULT_CLIENTS_PER_HOUR))),
+    adsPerHour: readCount('TOLVIK_ADS_PER_HOUR', nonEmpty(env.TOLVIK_ADS_PER_HOUR, String(DEFAULT_ADS_PER_HOUR))),
     answerCacheBytes: readAnswerCache(nonEmpty(env.TOLVIK_ANSWER_CACHE_MB, String(DEFAULT_ANSWER_CACHE_MB))),
     compressMinBytes: readCompressMin(nonEmpty(env.TOLVIK_COMPRESS_MIN_BYTES, String(DEFAULT_COMPRESS_MIN_BYTES))),
     webRoot: resolveFolder(env.TOLVIK_WEB_ROOT, '../app/dist'),

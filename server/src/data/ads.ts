@@ -106,6 +106,11 @@ export function createAd(db: Db, agentId: string, input: NewAd): AdRow {
   return findAd(db, agentId, id)!;
 }
 
+/** How many ads the agent filed since `since` (epoch ms): a range of the agent's index. */
+export function adsCreatedSince(db: Db, agentId: string, since: number): number {
+  return sql(db, 'SELECT COUNT(*) FROM ads WHERE agent_id = ? AND created_at > ?').pluck().get(agentId, isoTime(since)) as number;
+}
+
 export function findAd(db: Db, agentId: string, id: string): AdRow | undefined {
   return sql(db, 'SELECT * FROM ads WHERE id = ? AND agent_id = ?').get(id, agentId) as AdRow | undefined;
 }

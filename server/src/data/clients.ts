@@ -186,6 +186,13 @@ export function listClientsJson(db: Db, agentId: string, options: ListOptions): 
   }) as { items: string; total: number };
 }
 
+/** How many clients the agent registered since `since` (epoch ms): a range of the agent's index. */
+export function clientsCreatedSince(db: Db, agentId: string, since: number): number {
+  return sql(db, 'SELECT COUNT(*) FROM clients WHERE agent_id = ? AND created_at > ?')
+    .pluck()
+    .get(agentId, isoTime(since)) as number;
+}
+
 export function countClients(db: Db, agentId: string): number {
   return (sql(db, 'SELECT COUNT(*) AS n FROM clients WHERE agent_id = ?').get(agentId) as { n: number }).n;
 }

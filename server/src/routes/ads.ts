@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { AppContext } from '../context.ts';
-import { adJson, adPrice, createAd, listAdsJson } from '../data/ads.ts';
+import { adJson, adPrice, adsCreatedSince, createAd, listAdsJson } from '../data/ads.ts';
 import { findAgentById } from '../data/agents.ts';
 import { findClient } from '../data/clients.ts';
 import { findLookup } from '../data/catalogue.ts';
@@ -204,8 +204,12 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
       request[RECEIVED_PHOTO] = { tempPath, kind, size: (await fs.promises.stat(tempPath)).size };
     };
 
+    // Refused before the photo is read: the hourly count of ads, then the photo bytes.
     uploads.addHook('onRequest', async (request) => {
       checkFormType(request);
+      if (adsCreatedSince(db, request.agentId, now() - 60 * 60 * 1000) >= ctx.adsPerHour) {
+        throw tooManyRequests('Too many ads filed in the last hour. Please try again later.');
+      }
       if (quota.isExhausted(request.agentId)) throw overQuota();
     });
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { type ClientType, clientJson, createClient, findClient, listClientsJson } from '../data/clients.ts';
+import { type ClientType, clientJson, clientsCreatedSince, createClient, findClient, listClientsJson } from '../data/clients.ts';
 import { adStatsOfClient, listAdsJson } from '../data/ads.ts';
-import { JSON_TYPE, notFound, ok, okJson, unauthorized } from '../errors.ts';
+import { JSON_TYPE, notFound, ok, okJson, tooManyRequests, unauthorized } from '../errors.ts';
 import {
   adData,
   adStats,
@@ -34,6 +34,13 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
     const json = clientJson(db, agentId, id);
     if (json === undefined) throw unauthorized('Session expired. Please login again.');
     return json;
+  };
+
+  /** Refuses a new client once the agent registered `clientsPerHour` within the last hour. */
+  const withinHourlyLimit = (agentId: string) => {
+    if (clientsCreatedSince(db, agentId, now() - 60 * 60 * 1000) >= ctx.clientsPerHour) {
+      throw tooManyRequests('Too many clients registered in the last hour. Please try again later.');
+    }
   };
 
   const ownClient = (request: FastifyRequest<{ Params: { id: string } }>) => {
@@ -129,6 +136,7 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
       },
     },
     async (request, reply) => {
+      withinHourlyLimit(request.agentId);
       const row = createClient(db, request.agentId, { type: 'Individual', ...request.body }, now());
       return reply.type(JSON_TYPE).send(okJson(newClientJson(request.agentId, row.id)));
     },
@@ -156,6 +164,7 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
       },
     },
     async (request, reply) => {
+      withinHourlyLimit(request.agentId);
       const { type: sector, ...rest } = request.body;
       const row = createClient(db, request.agentId, { type: 'Company', sector, ...rest }, now());
       return reply.type(JSON_TYPE).send(okJson(newClientJson(request.agentId, row.id)));
