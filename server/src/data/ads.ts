@@ -282,6 +282,33 @@ export function listAdsJson(db: Db, agentId: string, options: AdListOptions): { 
   }) as { items: string; total: number };
 }
 
+const adSeqsSql = (column: string, direction: 'ASC' | 'DESC') =>
+  `SELECT a.seq FROM ads a WHERE ${AD_FILTER} ORDER BY ${column} ${direction}, a.seq ${direction}`;
+
+const AD_SEQS_SQL = {
+  createdAt: { asc: adSeqsSql('a.created_at', 'ASC'), desc: adSeqsSql('a.created_at', 'DESC') },
+  updatedAt: { asc: adSeqsSql('a.updated_at', 'ASC'), desc: adSeqsSql('a.updated_at', 'DESC') },
+} as const;
+
+/** Every matching ad of the list, in its order, as row numbers (for a list asked for whole). */
+export function adSeqs(db: Db, agentId: string, options: Omit<AdListOptions, 'limit' | 'offset'>): number[] {
+  return sql(db, AD_SEQS_SQL[options.by][options.order])
+    .pluck()
+    .all({
+      agentId,
+      clientId: options.clientId ?? null,
+      pattern: options.search ? containsPattern(options.search) : null,
+    }) as number[];
+}
+
+/** The kept JSON texts of the ads with these row numbers, comma-joined in their order (those gone since are left out). */
+export function adsJsonOf(db: Db, seqs: readonly number[]): { items: string; count: number } {
+  const rows = sql(db, 'SELECT j.json FROM json_each(:seqs) e CROSS JOIN ad_json j ON j.seq = e.value ORDER BY e.key')
+    .pluck()
+    .all({ seqs: JSON.stringify(seqs) }) as string[];
+  return { items: rows.join(','), count: rows.length };
+}
+
 /** The JSON text of one of the agent's ads, as in the lists. */
 export function adJson(db: Db, agentId: string, id: string, photoBase: string): string | undefined {
   return sql(db, `SELECT ${AD_JSON} ${AD_FROM} ${AD_OPTION_JOINS} WHERE a.id = :id AND a.agent_id = :agentId`)

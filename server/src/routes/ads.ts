@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { AppContext } from '../context.ts';
-import { adJson, adPrice, adsCreatedSince, createAd, listAdsJson } from '../data/ads.ts';
+import { adJson, adPrice, adSeqs, adsCreatedSince, adsJsonOf, createAd, listAdsJson } from '../data/ads.ts';
 import { findAgentById } from '../data/agents.ts';
 import { findClient } from '../data/clients.ts';
 import { findLookup } from '../data/catalogue.ts';
@@ -133,6 +133,7 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
       embedsCatalogue: true,
       keyParts: () => [],
       page: (window, request) => listAdsJson(db, request.agentId, window),
+      whole: { seqs: (window, request) => adSeqs(db, request.agentId, window), itemsOf: (seqs) => adsJsonOf(db, seqs) },
     }),
   );
 

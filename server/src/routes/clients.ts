@@ -1,7 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { type ClientType, clientJson, clientsCreatedSince, createClient, findClient, listClientsJson } from '../data/clients.ts';
-import { adStatsOfClient, listAdsJson } from '../data/ads.ts';
+import {
+  type ClientType,
+  clientJson,
+  clientSeqs,
+  clientsCreatedSince,
+  clientsJsonOf,
+  createClient,
+  findClient,
+  listClientsJson,
+} from '../data/clients.ts';
+import { adSeqs, adStatsOfClient, adsJsonOf, listAdsJson } from '../data/ads.ts';
 import { JSON_TYPE, notFound, ok, okJson, tooManyRequests, unauthorized } from '../errors.ts';
 import {
   adData,
@@ -25,6 +34,9 @@ interface ClientListQuery extends ListQuery {
 
 const required = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
 const phoneNumber = { type: 'string', minLength: 1, maxLength: 32, pattern: '^\\+?[0-9][0-9 ()-]*$' } as const;
+
+const typesOf = (request: FastifyRequest<{ Querystring: ClientListQuery }>) =>
+  request.query.type ? (request.query.type.split(',') as ClientType[]) : [];
 
 export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, now, answers } = ctx;
@@ -73,9 +85,10 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
       name: 'clients',
       embedsCatalogue: false,
       keyParts: (request) => [request.query.type],
-      page: (window, request) => {
-        const types = request.query.type ? (request.query.type.split(',') as ClientType[]) : [];
-        return listClientsJson(db, request.agentId, { ...window, types });
+      page: (window, request) => listClientsJson(db, request.agentId, { ...window, types: typesOf(request) }),
+      whole: {
+        seqs: (window, request) => clientSeqs(db, request.agentId, { ...window, types: typesOf(request) }),
+        itemsOf: (seqs) => clientsJsonOf(db, seqs),
       },
     }),
   );
@@ -98,6 +111,10 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
       embedsCatalogue: true,
       keyParts: (request) => [request.params.id],
       page: (window, request) => listAdsJson(db, request.agentId, { ...window, clientId: ownClient(request).id }),
+      whole: {
+        seqs: (window, request) => adSeqs(db, request.agentId, { ...window, clientId: ownClient(request).id }),
+        itemsOf: (seqs) => adsJsonOf(db, seqs),
+      },
     }),
   );
 
