@@ -130,6 +130,11 @@ export class AnswerCache {
       .raw();
   }
 
+  /** Whether answers are sent compressed to clients that take it. */
+  get compresses(): boolean {
+    return this.compressMinBytes !== false;
+  }
+
   /** Answers kept now (after the last check of the stamp). */
   get size(): number {
     return this.entries.size;
@@ -143,6 +148,18 @@ export class AnswerCache {
   /** Answers served from the cache, and answers built, since it was made. */
   get counts(): { hits: number; builds: number } {
     return { hits: this.hitCount, builds: this.buildCount };
+  }
+
+  /** The kept answer for `key`, if there is one still current (counted as a hit); nothing is built. */
+  kept(key: string): KeptAnswer | undefined {
+    if (this.maxBytes <= 0) return undefined;
+    this.applyChanges();
+    const found = this.entries.get(key);
+    if (!found) return undefined;
+    this.entries.delete(key);
+    this.entries.set(key, found);
+    this.hitCount += 1;
+    return found;
   }
 
   /**
@@ -326,7 +343,7 @@ const noHoles = (): number[] => [];
 
 const encodedLength = (entry: Entry): number => (entry.sentEncoded?.br?.length ?? 0) + (entry.sentEncoded?.gzip?.length ?? 0);
 
-function kept(text: string, originAt: (body: Buffer) => number[]): KeptAnswer {
+export function kept(text: string, originAt: (body: Buffer) => number[]): KeptAnswer {
   const body = Buffer.from(text);
   return { body, holes: originAt(body) };
 }

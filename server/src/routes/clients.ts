@@ -1,8 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { type ClientType, clientJson, createClient, findClient, listClientsJson } from '../data/clients.ts';
-import { adStatsOfClient, listAdsJson } from '../data/ads.ts';
-import { JSON_TYPE, notFound, ok, okJson, unauthorized } from '../errors.ts';
+import {
+  type ClientType,
+  clientJson,
+  clientSeqs,
+  clientsCreatedSince,
+  clientsJsonOf,
+  createClient,
+  findClient,
+  listClientsJson,
+} from '../data/clients.ts';
+import { adSeqs, adStatsOfClient, adsJsonOf, listAdsJson } from '../data/ads.ts';
+import { JSON_TYPE, notFound, ok, okJson, tooManyRequests, unauthorized } from '../errors.ts';
 import {
   adData,
   adStats,
@@ -27,6 +36,9 @@ interface ClientListQuery extends ListQuery {
 const required = (maxLength: number) => singleLine(maxLength, 1);
 const phoneNumber = { type: 'string', minLength: 1, maxLength: 32, pattern: '^\\+?[0-9][0-9 ()-]*$' } as const;
 
+const typesOf = (request: FastifyRequest<{ Querystring: ClientListQuery }>) =>
+  request.query.type ? (request.query.type.split(',') as ClientType[]) : [];
+
 export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, now, answers } = ctx;
 
@@ -35,6 +47,13 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
     const json = clientJson(db, agentId, id);
     if (json === undefined) throw unauthorized('Session expired. Please login again.');
     return json;
+  };
+
+  /** Refuses a new client once the agent registered `clientsPerHour` within the last hour. */
+  const withinHourlyLimit = (agentId: string) => {
+    if (clientsCreatedSince(db, agentId, now() - 60 * 60 * 1000) >= ctx.clientsPerHour) {
+      throw tooManyRequests('Too many clients registered in the last hour. Please try again later.');
+    }
   };
 
   const ownClient = (request: FastifyRequest<{ Params: { id: string } }>) => {
@@ -67,9 +86,10 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
       name: 'clients',
       embedsCatalogue: false,
       keyParts: (request) => [request.query.type],
-      page: (window, request) => {
-        const types = request.query.type ? (request.query.type.split(',') as ClientType[]) : [];
-        return listClientsJson(db, request.agentId, { ...window, types });
+      page: (window, request) => listClientsJson(db, request.agentId, { ...window, types: typesOf(request) }),
+      whole: {
+        seqs: (window, request) => clientSeqs(db, request.agentId, { ...window, types: typesOf(request) }),
+        itemsOf: (seqs) => clientsJsonOf(db, seqs),
       },
     }),
   );
@@ -92,6 +112,10 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
       embedsCatalogue: true,
       keyParts: (request) => [request.params.id],
       page: (window, request) => listAdsJson(db, request.agentId, { ...window, clientId: ownClient(request).id }),
+      whole: {
+        seqs: (window, request) => adSeqs(db, request.agentId, { ...window, clientId: ownClient(request).id }),
+        itemsOf: (seqs) => adsJsonOf(db, seqs),
+      },
     }),
   );
 
@@ -130,6 +154,7 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
       },
     },
     async (request, reply) => {
+      withinHourlyLimit(request.agentId);
       const row = createClient(db, request.agentId, { type: 'Individual', ...request.body }, now());
       return reply.type(JSON_TYPE).send(okJson(newClientJson(request.agentId, row.id)));
     },
@@ -157,6 +182,7 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
       },
     },
     async (request, reply) => {
+      withinHourlyLimit(request.agentId);
       const { type: sector, ...rest } = request.body;
       const row = createClient(db, request.agentId, { type: 'Company', sector, ...rest }, now());
       return reply.type(JSON_TYPE).send(okJson(newClientJson(request.agentId, row.id)));

@@ -4,6 +4,7 @@ import { acceptedEncoding } from '../compression.ts';
 import { JSON_TYPE, okJson } from '../errors.ts';
 import { photoOriginFor, photoOriginHoles } from './files.ts';
 import { type PagingQuery, pageJson, pageWindow, searchText } from './paging.ts';
+import { type ItemsOf, TurnTaking, WHOLE_LIST_SLICE, sendInSlices } from '../whole-lists.ts';
 
 /** The query of a list route that keeps its answers. */
 export interface ListQuery extends PagingQuery {
@@ -30,7 +31,16 @@ export interface KeptList<Request extends FastifyRequest<{ Querystring: ListQuer
   embedsCatalogue: boolean;
   /** One page as JSON text; photo addresses root-relative (the origin is put in when sent). */
   page: (window: ListWindow, request: Request) => { items: string; total: number };
+  /** For a list asked for whole: every matching item, in order, as row numbers, and their JSON a slice at a time. */
+  whole: {
+    seqs: (window: Omit<ListWindow, 'limit' | 'offset'>, request: Request) => number[];
+    itemsOf: ItemsOf;
+  };
 }
+
+/** Large answers built at once, in all; one agent's wait for each other (`TurnTaking`). */
+const WHOLE_LISTS_AT_ONCE = 2;
+const turnsOf = new WeakMap<AnswerCache, TurnTaking>();
 
 /**
  * Route options of a kept list: the compression plugin leaves it alone (its answers are
@@ -71,6 +81,22 @@ function sendPage<Request extends FastifyRequest<{ Querystring: ListQuery }>>(
   const search = searchText(q.search);
   const key = answerKey(list.name, request.agentId, ...list.keyParts(request), q.by, q.order, q.page, q.count, q.all, search);
   const scopes = list.embedsCatalogue ? [agentScope(request.agentId), CATALOGUE_SCOPE] : [agentScope(request.agentId)];
+  // A list asked for whole is written a slice at a time when it is long, so that its answer
+  // never holds the event loop up (nor is it kept: it would be too large to keep).
+  if (q.all && !answers.kept(key)) {
+    const seqs = list.whole.seqs({ search, by: q.by, order: q.order }, request);
+    if (seqs.length > WHOLE_LIST_SLICE) {
+      let turns = turnsOf.get(answers);
+      if (!turns) turnsOf.set(answers, (turns = new TurnTaking(WHOLE_LISTS_AT_ONCE)));
+      const encoding = answers.compresses ? acceptedEncoding(request) : undefined;
+      turns
+        .run(request.agentId, () => sendInSlices(request, reply, seqs, list.whole.itemsOf, encoding))
+        .catch((err: unknown) => {
+          if (!reply.sent) reply.send(err);
+        });
+      return;
+    }
+  }
   const answer = answers.answer(
     key,
     scopes,
