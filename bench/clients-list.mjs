@@ -10,7 +10,8 @@ const EXTRA_CLIENTS = Number(process.env.BENCH_CLIENTS ?? sized(2000, 60));
 const ROW_BUDGET = 60;
 const LIST_QUERY = '/v1/agent/client?by=createdAt&order=desc';
 
-const server = await startServer();
+// More clients than an agent's hour allows are made here.
+const server = await startServer({ env: { TOLVIK_CLIENTS_PER_HOUR: '1000000' } });
 const phone = await launchPhone();
 const { page } = phone;
 let failed = false;

@@ -57,7 +57,13 @@ function startServer(dataDir) {
     dataDir,
     email: EMAIL,
     password: PASSWORD,
-    env: { LOG_LEVEL: 'warn', TOLVIK_UPLOAD_QUOTA_MB: '100000' },
+    // The registrations of every round are one agent's: far more than an agent's hour allows.
+    env: {
+      LOG_LEVEL: 'warn',
+      TOLVIK_UPLOAD_QUOTA_MB: '100000',
+      TOLVIK_CLIENTS_PER_HOUR: '1000000',
+      TOLVIK_ADS_PER_HOUR: '1000000',
+    },
   });
 }
 

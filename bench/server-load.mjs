@@ -335,7 +335,9 @@ async function mixed() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvik-mixed-'));
   // BENCH_SERVER_NODE_ARGS goes to the server's child alone (e.g. '--cpu-prof --cpu-prof-dir=/tmp/prof').
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const server = startTolvikServer({ dataDir, email: EMAIL, password: PASSWORD, env: { LOG_LEVEL }, nodeArgs });
+  // The writers register far more clients and ads an hour than an agent does: no hourly bound here.
+  const env = { LOG_LEVEL, TOLVIK_CLIENTS_PER_HOUR: '1000000', TOLVIK_ADS_PER_HOUR: '1000000' };
+  const server = startTolvikServer({ dataDir, email: EMAIL, password: PASSWORD, env, nodeArgs });
   const bare = startNodeProcess({
     script: fileURLToPath(import.meta.url),
     args: ['--bare'],

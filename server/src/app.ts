@@ -10,16 +10,22 @@ import { findAgentById, isSessionActive } from './data/agents.ts';
 import { handleError, failure, tooManyRequests, unauthorized } from './errors.ts';
 import { type TokenClaims, TokenService, loadOrCreateSecret } from './tokens.ts';
 import {
+  DEFAULT_ADS_PER_HOUR,
+  DEFAULT_CLIENTS_PER_HOUR,
   DEFAULT_COMPRESS_MIN_BYTES,
   DEFAULT_CONNECTION_TIMEOUT_S,
+  DEFAULT_DB_BUSY_TIMEOUT_MS,
   DEFAULT_KEEP_ALIVE_TIMEOUT_S,
+  DEFAULT_MAX_BOOKING_YEARS,
   DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MIN_BODY_BYTES_PER_S,
   DEFAULT_REQUEST_TIMEOUT_S,
   DEFAULT_UPLOAD_LIMIT_MB,
   DEFAULT_UPLOAD_QUOTA_MB,
   type TrustProxy,
 } from './settings.ts';
 import { registerOpenApi } from './openapi.ts';
+import { watchBodyPace } from './body-pace.ts';
 import { registerWeb } from './web.ts';
 import { answerClientError, answerFrameworkError } from './framework-answers.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
@@ -56,6 +62,12 @@ export interface AppOptions {
   uploadLimitBytes?: number;
   /** Photo bytes one agent may send within an hour (default `DEFAULT_UPLOAD_QUOTA_MB`); over it, 429. */
   uploadQuotaBytes?: number;
+  /** Clients one agent may register within an hour (default `DEFAULT_CLIENTS_PER_HOUR`); more: 429. */
+  clientsPerHour?: number;
+  /** Ads one agent may file within an hour (default `DEFAULT_ADS_PER_HOUR`); more: 429. */
+  adsPerHour?: number;
+  /** Longest time one ad may be booked for, in years (default `DEFAULT_MAX_BOOKING_YEARS`); longer: 400. */
+  maxBookingYears?: number;
   /** Largest JSON body accepted (default 64 KiB). */
   bodyLimitBytes?: number;
   /** Folder of the exported web build; optional. */
@@ -68,14 +80,25 @@ export interface AppOptions {
   refreshTokenTtlSeconds?: number;
   /** Room for kept list answers (default 32 MiB); 0 builds every answer afresh. */
   answerCacheBytes?: number;
-  /** Time for a whole request, headers and body, to arrive before it is answered 408 (default 30 s). */
+  /**
+   * Time for the headers to arrive, and the longest a body may go without a byte, before the
+   * request is answered 408 (default 30 s); a body slower than `minBodyBytesPerSecond` over such
+   * a period is answered 408 too. A steady slow body takes as long as it needs.
+   */
   requestTimeoutMs?: number;
+  /** Bytes per second a body must keep up, over each period of `requestTimeoutMs` (default 1 KiB). */
+  minBodyBytesPerSecond?: number;
   /** Idle time of a kept-alive connection between requests (default 72 s). */
   keepAliveTimeoutMs?: number;
   /** A connection with no traffic either way for this long is closed (default 120 s). */
   connectionTimeoutMs?: number;
   /** Open connections at most; further ones are closed at once (default 1000). */
   maxConnections?: number;
+  /**
+   * How long a statement waits for a lock held by another process (default
+   * `DEFAULT_DB_BUSY_TIMEOUT_MS`); the event loop waits with it. Not got: 503 with Retry-After.
+   */
+  dbBusyTimeoutMs?: number;
   /** Proxies whose `X-Forwarded-For` names the client (default none: the peer is the client). */
   trustProxy?: TrustProxy;
   /** Outgoing mail server (smtp:// or smtps:// URL); none: mails are written to `<dataDir>/outbox/`. */
@@ -184,7 +207,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const running = holdRunningLock(options.dataDir);
   let db: ReturnType<typeof openDatabase>;
   try {
-    db = openDatabase(options.dataDir);
+    db = openDatabase(options.dataDir, { busyTimeoutMs: options.dbBusyTimeoutMs ?? DEFAULT_DB_BUSY_TIMEOUT_MS });
   } catch (err) {
     running.release();
     throw err;
@@ -201,20 +224,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
     bodyLimit: options.bodyLimitBytes ?? 64 * 1024,
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
-    requestTimeout,
+    // Bodies are timed by their progress (`watchBodyPace`), not by Node's whole-request clock.
+    requestTimeout: 0,
     keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_S * 1000,
     connectionTimeout: options.connectionTimeoutMs ?? DEFAULT_CONNECTION_TIMEOUT_S * 1000,
     http: {
-      // Node looks for requests past their time every `connectionsCheckingInterval` (30 s by
-      // default): a quarter of the limit cuts a slow request off within 1.25 times its limit.
+      // Node looks for headers past their time every `connectionsCheckingInterval` (30 s by
+      // default): a quarter of the limit cuts slow headers off within 1.25 times their limit.
       connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.round(requestTimeout / 4))),
       headersTimeout: requestTimeout,
-      requestTimeout,
+      requestTimeout: 0,
+      // A request without Host is answered by the security-headers hook, with the envelope.
+      requireHostHeader: false,
     },
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
   });
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const stopBodyPace = watchBodyPace(app.server, {
+    idleMs: requestTimeout,
+    minBytesPerSecond: options.minBodyBytesPerSecond ?? DEFAULT_MIN_BODY_BYTES_PER_S,
+  });
+  app.addHook('onClose', async () => stopBodyPace());
   app.decorate('db', db);
   app.decorateRequest('agentId', '');
   app.decorateRequest('sessionId', '');
@@ -271,6 +302,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
       uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_MB * 1024 * 1024,
       limits,
+      maxBookingYears: options.maxBookingYears ?? DEFAULT_MAX_BOOKING_YEARS,
+      clientsPerHour: options.clientsPerHour ?? DEFAULT_CLIENTS_PER_HOUR,
+      adsPerHour: options.adsPerHour ?? DEFAULT_ADS_PER_HOUR,
       answers,
       async authenticate(request) {
         const token = bearerToken(request);

@@ -29,6 +29,11 @@ export interface AppContext {
   /** Photo bytes per agent and hour. */
   uploadQuotaBytes: number;
   limits: RateLimitSettings;
+  /** Clients one agent may register, and ads one agent may file, within an hour; over it, 429. */
+  clientsPerHour: number;
+  adsPerHour: number;
+  /** Longest time, in years, that one ad may be booked for. */
+  maxBookingYears: number;
   /** List answers kept while the database is unchanged. */
   answers: AnswerCache;
   /** Rejects the request with 401 unless it carries a valid bearer token of a live session. */

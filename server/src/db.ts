@@ -290,11 +290,18 @@ function migrate(db: Db): void {
   }
 }
 
+/** How long a write waits for another process's write lock by default (the admin commands wait this long). */
+export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+
 /**
  * Opens (creating if needed) the database in `dataDir` and brings its schema up to date. The
  * folder is the server's alone: mode 0700, its database files 0600.
+ *
+ * `busyTimeoutMs`: how long a statement waits for a lock another process holds before it fails
+ * with SQLITE_BUSY. SQLite waits inside the call, so in the server the event loop waits with it:
+ * the server gives a short time (the schema is brought up to date with the default one first).
  */
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, { busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS } = {}): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dataDir, 0o700);
   const file = path.join(dataDir, 'tolvik.sqlite');
@@ -311,12 +318,13 @@ export function openDatabase(dataDir: string): Db {
     // last commits to a power cut), so what was answered 200 survives one.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${DEFAULT_BUSY_TIMEOUT_MS}`);
     // SQLite folds case for ASCII only; search compares texts folded by JavaScript instead.
     db.function('fold_case', { deterministic: true }, (value: unknown) =>
       typeof value === 'string' ? value.toLowerCase() : value,
     );
     migrate(db);
+    db.pragma(`busy_timeout = ${Math.max(0, Math.round(busyTimeoutMs))}`);
   } catch (err) {
     db.close();
     throw err;
@@ -351,6 +359,15 @@ export const PAGE_LIMIT = 'LIMIT CAST(:limit AS INTEGER) OFFSET CAST(:offset AS 
 /** A LIKE pattern that matches `text` literally anywhere, for use with `ESCAPE '\'`. */
 export function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * A statement that did not get its lock in time: another process (an admin command, a backup)
+ * holds the write lock, or a snapshot went stale under a write. Worth trying again shortly.
+ */
+export function isDatabaseBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)(_|$)/.test(code);
 }
 
 /** A write refused because a row it refers to is gone (such as an agent deleted by another process). */

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseBusy } from './db.ts';
 import { EMAIL_PATTERN } from './schemas.ts';
 import { CONTROL_MESSAGE, CONTROL_MESSAGE_MULTI_LINE, MULTI_LINE_PATTERN, SINGLE_LINE_PATTERN } from './text.ts';
 
@@ -112,6 +113,9 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: 'The request is not a multipart form',
 };
 
+/** Seconds a client is asked to wait when the database was busy. */
+export const BUSY_RETRY_AFTER_S = 2;
+
 /** Turns every failure into the envelope; a 5xx is logged and never described. */
 export function handleError(
   this: unknown,
@@ -125,6 +129,15 @@ export function handleError(
   }
   if (error instanceof ApiError) {
     void reply.status(error.statusCode).send(failure(error.message));
+    return;
+  }
+  if (isDatabaseBusy(error)) {
+    // Another process holds the database's write lock (an import, a backup): soon free again.
+    request.log.warn({ code: error.code }, 'database busy');
+    void reply
+      .status(503)
+      .header('retry-after', String(BUSY_RETRY_AFTER_S))
+      .send(failure('The server is busy. Please try again in a moment.'));
     return;
   }
   const status = typeof error.statusCode === 'number' ? error.statusCode : 500;

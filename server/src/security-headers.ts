@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
+import { failure } from './errors.ts';
 
 /**
  * The Content-Security-Policy of every answer. The web build loads only its own scripts;
@@ -83,8 +84,25 @@ export function helmetHeaders(): Readonly<Record<string, string>> {
  */
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
   const headers = helmetHeaders();
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
+    // API answers are the agent's own data (or tokens): no browser or proxy may store them.
+    // The photo route, whose names cannot be guessed, sets its own long-lived header.
+    if (request.url.startsWith('/v1/')) reply.header('cache-control', 'no-store');
+    if (lacksHost(request)) {
+      void reply.status(400).send(failure('The Host header is required'));
+      return;
+    }
     done();
   });
+}
+
+/**
+ * An HTTP/1.1 request must name its host (RFC 9112, 3.2). Node refuses one that does not with a
+ * bare 400 of its own, so the server takes over that check (`requireHostHeader: false`) to answer
+ * it with the envelope and these headers.
+ */
+function lacksHost(request: FastifyRequest): boolean {
+  const raw = request.raw;
+  return raw.headers.host === undefined && raw.httpVersionMajor === 1 && raw.httpVersionMinor >= 1;
 }

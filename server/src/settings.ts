@@ -10,14 +10,33 @@ export const DEFAULT_UPLOAD_LIMIT_MB = 10;
 /** Photo megabytes per agent and hour: some hundred photos as the app takes them (1920 px, quality 85). */
 export const DEFAULT_UPLOAD_QUOTA_MB = 200;
 export const DEFAULT_ANSWER_CACHE_MB = 32;
-/** Time for a whole request, headers and body, to arrive. */
+/** Time for the headers to arrive, and the longest a body may go without a byte. */
 export const DEFAULT_REQUEST_TIMEOUT_S = 30;
+/**
+ * Bytes per second a body must keep up over each such period: a thousandth of a weak 3G link
+ * (a 1 MB photo in 40 s is 25 KB/s), and thirty times more than a connection held open with a
+ * byte at a time needs.
+ */
+export const DEFAULT_MIN_BODY_BYTES_PER_S = 1024;
 /** How long an idle kept-alive connection waits for its next request. */
 export const DEFAULT_KEEP_ALIVE_TIMEOUT_S = 72;
 /** A connection with no traffic either way for this long is closed. */
 export const DEFAULT_CONNECTION_TIMEOUT_S = 120;
 /** Open connections at most; further ones are closed at once. */
 export const DEFAULT_MAX_CONNECTIONS = 1000;
+/**
+ * How long the server waits for a database lock another process holds (an admin import, a
+ * backup). SQLite waits inside the call, holding up every other request meanwhile.
+ */
+export const DEFAULT_DB_BUSY_TIMEOUT_MS = 100;
+/**
+ * Clients one agent may register, and ads one agent may file, within an hour: a busy field day
+ * is some dozens; the bound is there so that one account cannot fill the database.
+ */
+export const DEFAULT_CLIENTS_PER_HOUR = 300;
+export const DEFAULT_ADS_PER_HOUR = 300;
+/** Longest time one ad may be booked for, in years, whatever its option's time unit. */
+export const DEFAULT_MAX_BOOKING_YEARS = 10;
 export const DEFAULT_MAIL_FROM = 'Tolvik Agent <no-reply@tolvik.example>';
 export const DEFAULT_COMPRESS_MIN_BYTES = 1024;
 /** An operator console session unused for this long ends. */
@@ -38,12 +57,18 @@ export interface Settings {
   uploadLimitBytes: number;
   /** Photo bytes one agent may send within an hour. */
   uploadQuotaBytes: number;
+  /** Longest time one ad may be booked for, in years. */
+  maxBookingYears: number;
+  clientsPerHour: number;
+  adsPerHour: number;
   /** Room for kept list answers; 0 builds every answer afresh. */
   answerCacheBytes: number;
   /** JSON answers of at least this many bytes are compressed; `false` sends every answer as it is. */
   compressMinBytes: number | false;
   webRoot: string;
   requestTimeoutMs: number;
+  /** Bytes per second a request body must keep up. */
+  minBodyBytesPerSecond: number;
   keepAliveTimeoutMs: number;
   connectionTimeoutMs: number;
   maxConnections: number;
@@ -115,6 +140,14 @@ function readPositiveMb(name: string, text: string): number {
     throw new SettingsError(`${name} must be a positive number, got "${text}"`);
   }
   return Math.round(mb * 1024 * 1024);
+}
+
+function readPositive(name: string, text: string): number {
+  const n = Number(text);
+  if (text.trim() === '' || !Number.isFinite(n) || n <= 0) {
+    throw new SettingsError(`${name} must be a positive number, got "${text}"`);
+  }
+  return n;
 }
 
 function readAnswerCache(text: string): number {
@@ -253,12 +286,22 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
       'TOLVIK_UPLOAD_QUOTA_MB',
       nonEmpty(env.TOLVIK_UPLOAD_QUOTA_MB, String(DEFAULT_UPLOAD_QUOTA_MB)),
     ),
+    maxBookingYears: readPositive(
+      'TOLVIK_MAX_BOOKING_YEARS',
+      nonEmpty(env.TOLVIK_MAX_BOOKING_YEARS, String(DEFAULT_MAX_BOOKING_YEARS)),
+    ),
+    clientsPerHour: readCount('TOLVIK_CLIENTS_PER_HOUR', nonEmpty(env.TOLVIK_CLIENTS_PER_HOUR, String(DEFAULT_CLIENTS_PER_HOUR))),
+    adsPerHour: readCount('TOLVIK_ADS_PER_HOUR', nonEmpty(env.TOLVIK_ADS_PER_HOUR, String(DEFAULT_ADS_PER_HOUR))),
     answerCacheBytes: readAnswerCache(nonEmpty(env.TOLVIK_ANSWER_CACHE_MB, String(DEFAULT_ANSWER_CACHE_MB))),
     compressMinBytes: readCompressMin(nonEmpty(env.TOLVIK_COMPRESS_MIN_BYTES, String(DEFAULT_COMPRESS_MIN_BYTES))),
     webRoot: resolveFolder(env.TOLVIK_WEB_ROOT, '../app/dist'),
     requestTimeoutMs: readSeconds(
       'TOLVIK_REQUEST_TIMEOUT_S',
       nonEmpty(env.TOLVIK_REQUEST_TIMEOUT_S, String(DEFAULT_REQUEST_TIMEOUT_S)),
+    ),
+    minBodyBytesPerSecond: readPositive(
+      'TOLVIK_MIN_BODY_BYTES_PER_S',
+      nonEmpty(env.TOLVIK_MIN_BODY_BYTES_PER_S, String(DEFAULT_MIN_BODY_BYTES_PER_S)),
     ),
     keepAliveTimeoutMs: readSeconds(
       'TOLVIK_KEEP_ALIVE_TIMEOUT_S',

@@ -77,6 +77,25 @@ export function addBookedTime(start: number, time: number, timeUnit: string): nu
 
 export const TIME_UNITS = ['Hourly', 'Daily', 'Weekly', 'Monthly', 'Yearly'] as const;
 
+/** How many of each time unit make a year (of 365.25 days). */
+const UNITS_PER_YEAR: Readonly<Record<string, number>> = {
+  Hourly: 365.25 * 24,
+  Daily: 365.25,
+  Weekly: 365.25 / 7,
+  Monthly: 12,
+  Yearly: 1,
+};
+
+/** The most of `timeUnit` that an ad may be booked for, when no booking may run over `years`. */
+export function maxBookedTime(timeUnit: string, years: number): number {
+  const perYear = UNITS_PER_YEAR[timeUnit];
+  if (perYear === undefined) throw new Error(`Unknown time unit "${timeUnit}"`);
+  return Math.floor(years * perYear * 100) / 100;
+}
+
+/** The last moment a date can be written as an ISO text of four-digit years. */
+export const LAST_DATABLE_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
 /**
  * The next payment due after a payment at `paidAt` for the booked time: a payment while a paid
  * period runs extends it from its end, otherwise the period starts at the payment.
@@ -182,6 +201,13 @@ export function recordPayment(db: Db, id: string, input: PaymentInput): MoveOutc
         };
       }
       const dueAt = nextPaymentDue(before, before.time_unit, input.paidAt);
+      // An ad booked before its time was bounded may be booked for longer than a date can say.
+      if (!(dueAt <= LAST_DATABLE_MS)) {
+        return {
+          ok: false,
+          reason: `Ad ${id} is booked for ${before.time} (${before.time_unit}): its next payment would fall due after the year 9999, which cannot be recorded; nothing was changed`,
+        };
+      }
       recordAdPayment(db, id, input.paidAt, dueAt, input.now);
       insertAdPayment(
         db,

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { startTolvikServer } from '../../scripts/server-process.mjs';
 import { addBookedTime, nextPaymentDue } from '../src/workflow.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, makeApp, tempDir } from './helpers.ts';
@@ -139,6 +140,35 @@ describe('operator commands against a running server', async () => {
     const pendingPaid = await admin(dataDir, 'ad', 'paid', pending);
     assert.equal(pendingPaid.code, 1);
     assert.match(pendingPaid.stderr, /is Pending; a payment can be recorded only while it is AwaitingPayment, Approved, Active/);
+  });
+
+  it('refuses a payment it cannot date (an ad booked for longer than dates go) and records nothing', async () => {
+    const db = new Database(path.join(dataDir, 'tolvik.sqlite'));
+    let id: string;
+    try {
+      // Booked before uploads were bounded: a million months.
+      id = db
+        .prepare(
+          `SELECT a.id FROM ads a JOIN ad_lookups l ON l.id = a.lookup_id
+           WHERE a.status IN ('AwaitingPayment', 'Approved', 'Active') AND l.time_unit = 'Monthly' LIMIT 1`,
+        )
+        .pluck()
+        .get() as string;
+      assert.ok(id, 'the seed has a payable monthly ad');
+      db.prepare('UPDATE ads SET time = 1000000 WHERE id = ?').run(id);
+    } finally {
+      db.close();
+    }
+    const before = await adOf(id);
+    const run = await admin(dataDir, 'ad', 'paid', id);
+    assert.equal(run.code, 1, run.stderr);
+    assert.match(
+      run.stderr,
+      /is booked for 1000000 \(Monthly\): its next payment would fall due after the year 9999, which cannot be recorded/,
+    );
+    assert.doesNotMatch(run.stderr, /Invalid time value|at /);
+    const after = await adOf(id);
+    assert.deepEqual([after.lastPaidAt, after.paymentDueAt], [before.lastPaidAt, before.paymentDueAt]);
   });
 
   it('imports a team from CSV only when every row is sound', async () => {

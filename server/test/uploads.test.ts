@@ -206,21 +206,26 @@ describe('time and measurement', async () => {
   const { clientId, option } = await firstClientAndOption(app, token);
   const countAds = () => (app.db.prepare('SELECT COUNT(*) AS n FROM ads').get() as { n: number }).n;
 
+  const NOTHING = 'The price of this ad rounds to nothing: check "time" and "measurement"';
+  const TOO_LARGE = 'The price of this ad is too large: check "time" and "measurement"';
+
   it('refuses amounts that are not finite, in bounds and worth a price; takes the smallest that is', async () => {
     assert.ok(
       option.price > 1000 && option.price < 1e6,
       `the table assumes a price in the hundreds of thousands, got ${option.price}`,
     );
-    const NOTHING = 'The price of this ad rounds to nothing: check "time" and "measurement"';
-    const TOO_LARGE = 'The price of this ad is too large: check "time" and "measurement"';
-    const cases: [string, string, number | string][] = [
+    const cases: [string, string, number | string | RegExp][] = [
       ['1e-320', '1.0', NOTHING],
       ['1.0', '1e-320', NOTHING],
       ['1e-7', '1e-7', NOTHING],
       ['0.00000001', '1.0', NOTHING], // 0.0025 naira: less than a kobo
       ['1e400', '1.0', '"time" must be a number greater than 0 and at most 1000000'],
       ['1.0', '1000001', '"measurement" must be a number greater than 0 and at most 1000000'],
-      ['1000000', '1000000', TOO_LARGE],
+      [
+        '1000000',
+        '1000000',
+        /^"time" must be at most \d+(\.\d+)? for this option \((Hourly|Daily|Weekly|Monthly|Yearly)\): at most 10 years$/,
+      ],
       ['0.00002', '1.0', 200], // five naira
       ['1.0', '2.5', 200],
     ];
@@ -235,10 +240,64 @@ describe('time and measurement', async () => {
         assert.equal(res.body.data.price, Math.round(option.price * Number(time) * Number(measurement) * 100) / 100, name);
         assert.equal(countAds(), before + 1, name);
       } else {
-        assertFailure(res, 400, outcome as string);
+        assertFailure(res, 400, outcome as string | RegExp);
         assert.equal(countAds(), before, `${name}: nothing filed`);
       }
     }
+  });
+
+  /** Files an ad on `option` after giving it `price` and `timeUnit`; the answer. */
+  const fileOn = async (price: number, timeUnit: string, time: string, measurement: string) => {
+    app.db.prepare('UPDATE ad_lookups SET price = ?, time_unit = ? WHERE id = ?').run(price, timeUnit, option.id);
+    const form = multipart(adFields(clientId, option.id, { time, measurement }), { filename: 'p.png', content: PNG });
+    return call(app, { method: 'POST', url: AD, token, payload: form.payload, headers: form.headers });
+  };
+
+  it('rounds the price half up to the kobo, also where truncating or binary rounding would differ', async () => {
+    // [option price, time, measurement, price]: truncating gives a kobo less in the rows up to
+    // 29400.225, and rounding the binary product does in the one marked.
+    const cases: [number, string, string, number][] = [
+      [250000.5, '1.01', '1', 252500.51],
+      [250000.5, '1', '1.01', 252500.51],
+      [0.125, '1', '1', 0.13],
+      [99.995, '1', '1', 100],
+      [33.335, '1', '1', 33.34],
+      [1.005, '1', '1', 1.01], // binary: 1.00
+      [98000.75, '0.3', '1', 29400.23], // 29400.225
+      [1000.5, '0.5', '0.01', 5], // 5.0025: a quarter kobo goes
+      [2.674, '1', '1', 2.67],
+    ];
+    for (const [price, time, measurement, expected] of cases) {
+      const res = await fileOn(price, 'Daily', time, measurement);
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      assert.equal(res.body.data.price, expected, `${price} × ${time} × ${measurement}`);
+    }
+  });
+
+  it("bounds the booked time by what its option's unit allows in 10 years", async () => {
+    const longest = (unit: string, most: number) => `"time" must be at most ${most} for this option (${unit}): at most 10 years`;
+    const cases: [string, string, number | string][] = [
+      ['Yearly', '10', 200],
+      ['Yearly', '10.01', longest('Yearly', 10)],
+      ['Monthly', '120', 200],
+      ['Monthly', '1000000', longest('Monthly', 120)],
+      ['Weekly', '521.78', 200],
+      ['Weekly', '521.79', longest('Weekly', 521.78)],
+      ['Daily', '3652.5', 200],
+      ['Hourly', '87660', 200],
+      ['Hourly', '87661', longest('Hourly', 87660)],
+    ];
+    for (const [unit, time, outcome] of cases) {
+      const before = countAds();
+      const res = await fileOn(1, unit, time, '1');
+      if (outcome === 200) assert.equal(res.status, 200, `${unit} ${time}: ${JSON.stringify(res.body)}`);
+      else {
+        assertFailure(res, 400, outcome as string);
+        assert.equal(countAds(), before, `${unit} ${time}: nothing filed`);
+      }
+    }
+    // Within the time, a price past what kobo can count exactly is still refused.
+    assertFailure(await fileOn(1e6, 'Hourly', '87660', '1000000'), 400, TOO_LARGE);
   });
 });
 

@@ -82,6 +82,11 @@ export class AnswerCache {
     this.batch = new TurnBatch(() => this.log.readVersion());
   }
 
+  /** Whether answers are sent compressed to clients that take it. */
+  get compresses(): boolean {
+    return this.compressMinBytes !== false;
+  }
+
   /** Answers kept now (after the last check of the stamp). */
   get size(): number {
     return this.room.size;
@@ -95,6 +100,15 @@ export class AnswerCache {
   /** Answers served from the cache, and answers built, since it was made. */
   get counts(): { hits: number; builds: number } {
     return { hits: this.hitCount, builds: this.buildCount };
+  }
+
+  /** The kept answer for `key`, if there is one still current (counted as a hit); nothing is built. */
+  kept(key: string): KeptAnswer | undefined {
+    if (this.maxBytes <= 0) return undefined;
+    this.applyChanges();
+    const found = this.room.use(key);
+    if (found) this.hitCount += 1;
+    return found;
   }
 
   /**

@@ -45,9 +45,37 @@ export interface NewAd {
   createdAt?: number;
 }
 
-/** Price of an ad: the option's price for each unit of time and of measurement, to the kobo. */
+/** The decimal a finite number prints as (its shortest exact form): `digits` × 10^`exponent`. */
+function decimalOf(n: number): { digits: bigint; exponent: number } {
+  const [mantissa = '', power = '0'] = String(n).toLowerCase().split('e');
+  const [whole = '', fraction = ''] = mantissa.split('.');
+  return { digits: BigInt(whole + fraction), exponent: Number(power) - fraction.length };
+}
+
+/**
+ * Price of an ad: the option's price for each unit of time and of measurement, rounded half up
+ * to the kobo. The product is taken of the decimals as written (1.005 is 1.005, not the binary
+ * 1.00499…), so that a half kobo always rounds up, as a person working it out would round it.
+ */
 export function adPrice(optionPrice: number, time: number, measurement: number): number {
-  return Math.round(optionPrice * time * measurement * 100) / 100;
+  const factors = [optionPrice, time, measurement];
+  if (!factors.every(Number.isFinite)) return optionPrice * time * measurement;
+  let digits = 1n;
+  let exponent = 0;
+  for (const factor of factors) {
+    const d = decimalOf(factor);
+    digits *= d.digits;
+    exponent += d.exponent;
+  }
+  const negative = digits < 0n;
+  if (negative) digits = -digits;
+  let kobo: bigint;
+  if (exponent >= -2) kobo = digits * 10n ** BigInt(exponent + 2);
+  else {
+    const unit = 10n ** BigInt(-2 - exponent);
+    kobo = (digits + unit / 2n) / unit;
+  }
+  return (negative ? -Number(kobo) : Number(kobo)) / 100;
 }
 
 export function createAd(db: Db, agentId: string, input: NewAd): AdRow {
@@ -78,6 +106,11 @@ export function createAd(db: Db, agentId: string, input: NewAd): AdRow {
     at,
   });
   return findAd(db, agentId, id)!;
+}
+
+/** How many ads the agent filed since `since` (epoch ms): a range of the agent's index. */
+export function adsCreatedSince(db: Db, agentId: string, since: number): number {
+  return sql(db, 'SELECT COUNT(*) FROM ads WHERE agent_id = ? AND created_at > ?').pluck().get(agentId, isoTime(since)) as number;
 }
 
 export function findAd(db: Db, agentId: string, id: string): AdRow | undefined {
@@ -137,6 +170,33 @@ export function listAdsJson(db: Db, agentId: string, options: AdListOptions): { 
     limit: options.limit,
     offset: options.offset,
   }) as { items: string; total: number };
+}
+
+const adSeqsSql = (column: string, direction: 'ASC' | 'DESC') =>
+  `SELECT a.seq FROM ads a WHERE ${AD_FILTER} ORDER BY ${column} ${direction}, a.seq ${direction}`;
+
+const AD_SEQS_SQL = {
+  createdAt: { asc: adSeqsSql('a.created_at', 'ASC'), desc: adSeqsSql('a.created_at', 'DESC') },
+  updatedAt: { asc: adSeqsSql('a.updated_at', 'ASC'), desc: adSeqsSql('a.updated_at', 'DESC') },
+} as const;
+
+/** Every matching ad of the list, in its order, as row numbers (for a list asked for whole). */
+export function adSeqs(db: Db, agentId: string, options: Omit<AdListOptions, 'limit' | 'offset'>): number[] {
+  return sql(db, AD_SEQS_SQL[options.by][options.order])
+    .pluck()
+    .all({
+      agentId,
+      clientId: options.clientId ?? null,
+      pattern: options.search ? containsPattern(options.search) : null,
+    }) as number[];
+}
+
+/** The kept JSON texts of the ads with these row numbers, comma-joined in their order (those gone since are left out). */
+export function adsJsonOf(db: Db, seqs: readonly number[]): { items: string; count: number } {
+  const rows = sql(db, 'SELECT j.json FROM json_each(:seqs) e CROSS JOIN ad_json j ON j.seq = e.value ORDER BY e.key')
+    .pluck()
+    .all({ seqs: JSON.stringify(seqs) }) as string[];
+  return { items: rows.join(','), count: rows.length };
 }
 
 /** The JSON text of one of the agent's ads, as in the lists. */

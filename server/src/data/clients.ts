@@ -153,6 +153,43 @@ export function listClientsJson(db: Db, agentId: string, options: ListOptions): 
   }) as { items: string; total: number };
 }
 
+/** How many clients the agent registered since `since` (epoch ms): a range of the agent's index. */
+export function clientsCreatedSince(db: Db, agentId: string, since: number): number {
+  return sql(db, 'SELECT COUNT(*) FROM clients WHERE agent_id = ? AND created_at > ?')
+    .pluck()
+    .get(agentId, isoTime(since)) as number;
+}
+
+const clientSeqsSql = (column: string, direction: 'ASC' | 'DESC') =>
+  `SELECT c.seq FROM clients c WHERE ${CLIENT_FILTER} ORDER BY ${column} ${direction}, c.seq ${direction}`;
+
+const CLIENT_SEQS_SQL = {
+  createdAt: { asc: clientSeqsSql('c.created_at', 'ASC'), desc: clientSeqsSql('c.created_at', 'DESC') },
+  updatedAt: { asc: clientSeqsSql('c.updated_at', 'ASC'), desc: clientSeqsSql('c.updated_at', 'DESC') },
+} as const;
+
+/** Every matching client of the list, in its order, as row numbers (for a list asked for whole). */
+export function clientSeqs(db: Db, agentId: string, options: Omit<ListOptions, 'limit' | 'offset'>): number[] {
+  const types = options.types ?? [];
+  return sql(db, CLIENT_SEQS_SQL[options.by][options.order])
+    .pluck()
+    .all({
+      agentId,
+      anyType: types.length === 0 ? 1 : 0,
+      individual: types.includes('Individual') ? 1 : 0,
+      company: types.includes('Company') ? 1 : 0,
+      pattern: options.search ? containsPattern(options.search) : null,
+    }) as number[];
+}
+
+/** The JSON texts of the clients with these row numbers, comma-joined in their order (those gone since are left out). */
+export function clientsJsonOf(db: Db, seqs: readonly number[]): { items: string; count: number } {
+  const rows = sql(db, `SELECT ${CLIENT_JSON} FROM json_each(:seqs) e CROSS JOIN clients c ON c.seq = e.value ORDER BY e.key`)
+    .pluck()
+    .all({ seqs: JSON.stringify(seqs) }) as string[];
+  return { items: rows.join(','), count: rows.length };
+}
+
 export function countClients(db: Db, agentId: string): number {
   return (sql(db, 'SELECT COUNT(*) AS n FROM clients WHERE agent_id = ?').get(agentId) as { n: number }).n;
 }

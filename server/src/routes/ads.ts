@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type TypeBoxTypeProvider, Type } from '@fastify/type-provider-typebox';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { AppContext } from '../context.ts';
-import { adJson, adPrice, createAd, listAdsJson } from '../data/ads.ts';
+import { adJson, adPrice, adSeqs, adsCreatedSince, adsJsonOf, createAd, listAdsJson } from '../data/ads.ts';
 import { findAgentById } from '../data/agents.ts';
 import { findClient } from '../data/clients.ts';
 import { findLookup } from '../data/catalogue.ts';
@@ -15,6 +15,7 @@ import { ApiError, badRequest, notFound, okJson, sendJsonText, tooManyRequests, 
 import { ByteBudget } from '../limiter.ts';
 import { IMAGE_HEADER_BYTES, type ImageKind, detectImageKind } from '../images.ts';
 import { LEFTOVER_AGE_MS, isPhotoNamed, makePhotosDir, newPhotoName, removeLeftovers } from '../photos.ts';
+import { maxBookedTime } from '../workflow.ts';
 import { adAnswer, adPageAnswer, errorResponses, listQueryString } from '../schemas.ts';
 import { multiLine, singleLine } from '../text.ts';
 import { photoBaseFor } from './files.ts';
@@ -139,6 +140,7 @@ export async function registerAdRoutes(server: FastifyInstance, ctx: AppContext)
       embedsCatalogue: true,
       keyParts: () => [],
       page: (window, request) => listAdsJson(db, request.agentId, window),
+      whole: { seqs: (window, request) => adSeqs(db, request.agentId, window), itemsOf: (seqs) => adsJsonOf(db, seqs) },
     }),
   );
 
@@ -211,8 +213,12 @@ export async function registerAdRoutes(server: FastifyInstance, ctx: AppContext)
       request[RECEIVED_PHOTO] = { tempPath, kind, size: (await fs.promises.stat(tempPath)).size };
     };
 
+    // Refused before the photo is read: the hourly count of ads, then the photo bytes.
     uploads.addHook('onRequest', async (request) => {
       checkFormType(request);
+      if (adsCreatedSince(db, request.agentId, now() - 60 * 60 * 1000) >= ctx.adsPerHour) {
+        throw tooManyRequests('Too many ads filed in the last hour. Please try again later.');
+      }
       if (quota.isExhausted(request.agentId)) throw overQuota();
     });
 
@@ -257,7 +263,7 @@ export async function registerAdRoutes(server: FastifyInstance, ctx: AppContext)
         schema: {
           summary: 'File an ad for a client, with its photograph; the ad starts as "Pending"',
           description:
-            'price = option price × time × measurement, rounded to two decimals; a price that rounds to nothing is refused. The photo must be a JPEG, PNG, WebP, GIF or HEIC image (checked by its bytes).',
+            "price = option price × time × measurement, rounded half up to two decimals; a price that rounds to nothing is refused; time is at most what its option's unit allows in the longest booking (10 years unless set otherwise). The photo must be a JPEG, PNG, WebP, GIF or HEIC image (checked by its bytes).",
           tags: ['ads'],
           consumes: ['multipart/form-data'],
           body: adForm,
@@ -271,6 +277,11 @@ export async function registerAdRoutes(server: FastifyInstance, ctx: AppContext)
         const lookup = findLookup(db, form.lookUpId);
         if (!lookup || lookup.is_deleted === 1) throw badRequest('Ad option not found');
         const time = quantity('time', form.time);
+        const longest = maxBookedTime(lookup.time_unit, ctx.maxBookingYears);
+        if (time > longest) {
+          const years = `${ctx.maxBookingYears} year${ctx.maxBookingYears === 1 ? '' : 's'}`;
+          throw badRequest(`"time" must be at most ${longest} for this option (${lookup.time_unit}): at most ${years}`);
+        }
         const measurement = quantity('measurement', form.measurement);
         const price = bookingPrice(lookup.price, time, measurement);
 

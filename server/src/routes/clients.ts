@@ -1,9 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { type TypeBoxTypeProvider, Type } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
-import { clientJson, createClient, findClient, listClientsJson } from '../data/clients.ts';
-import { adStatsOfClient, listAdsJson } from '../data/ads.ts';
-import { notFound, ok, okJson, sendJsonText, unauthorized } from '../errors.ts';
+import {
+  clientJson,
+  clientSeqs,
+  clientsCreatedSince,
+  clientsJsonOf,
+  createClient,
+  findClient,
+  listClientsJson,
+} from '../data/clients.ts';
+import { adSeqs, adStatsOfClient, adsJsonOf, listAdsJson } from '../data/ads.ts';
+import { notFound, ok, okJson, sendJsonText, tooManyRequests, unauthorized } from '../errors.ts';
 import {
   CLIENT_TYPES,
   type ClientType,
@@ -36,6 +44,9 @@ const clientListQuery = queryObject({
   type: Type.Optional(Type.String({ pattern: `^(${kinds})(,(${kinds}))*$`, description: 'kinds to include, comma-separated' })),
 });
 
+const typesOf = (request: { query: { type?: string } }) =>
+  request.query.type ? (request.query.type.split(',') as ClientType[]) : [];
+
 export function registerClientRoutes(server: FastifyInstance, ctx: AppContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, now, answers } = ctx;
@@ -45,6 +56,13 @@ export function registerClientRoutes(server: FastifyInstance, ctx: AppContext): 
     const json = clientJson(db, agentId, id);
     if (json === undefined) throw unauthorized('Session expired. Please login again.');
     return json;
+  };
+
+  /** Refuses a new client once the agent registered `clientsPerHour` within the last hour. */
+  const withinHourlyLimit = (agentId: string) => {
+    if (clientsCreatedSince(db, agentId, now() - 60 * 60 * 1000) >= ctx.clientsPerHour) {
+      throw tooManyRequests('Too many clients registered in the last hour. Please try again later.');
+    }
   };
 
   const ownClient = (request: { agentId: string; params: { id: string } }) => {
@@ -65,9 +83,10 @@ export function registerClientRoutes(server: FastifyInstance, ctx: AppContext): 
       name: 'clients',
       embedsCatalogue: false,
       keyParts: (request) => [request.query.type],
-      page: (window, request) => {
-        const types = request.query.type ? (request.query.type.split(',') as ClientType[]) : [];
-        return listClientsJson(db, request.agentId, { ...window, types });
+      page: (window, request) => listClientsJson(db, request.agentId, { ...window, types: typesOf(request) }),
+      whole: {
+        seqs: (window, request) => clientSeqs(db, request.agentId, { ...window, types: typesOf(request) }),
+        itemsOf: (seqs) => clientsJsonOf(db, seqs),
       },
     }),
   );
@@ -87,6 +106,10 @@ export function registerClientRoutes(server: FastifyInstance, ctx: AppContext): 
       embedsCatalogue: true,
       keyParts: (request) => [request.params.id],
       page: (window, request) => listAdsJson(db, request.agentId, { ...window, clientId: ownClient(request).id }),
+      whole: {
+        seqs: (window, request) => adSeqs(db, request.agentId, { ...window, clientId: ownClient(request).id }),
+        itemsOf: (seqs) => adsJsonOf(db, seqs),
+      },
     }),
   );
 
@@ -123,6 +146,7 @@ export function registerClientRoutes(server: FastifyInstance, ctx: AppContext): 
       },
     },
     async (request, reply) => {
+      withinHourlyLimit(request.agentId);
       const row = createClient(db, request.agentId, { type: 'Individual', ...request.body }, now());
       return sendJsonText(reply, okJson(newClientJson(request.agentId, row.id)));
     },
@@ -148,6 +172,7 @@ export function registerClientRoutes(server: FastifyInstance, ctx: AppContext): 
       },
     },
     async (request, reply) => {
+      withinHourlyLimit(request.agentId);
       const { type: sector, ...rest } = request.body;
       const row = createClient(db, request.agentId, { type: 'Company', sector, ...rest }, now());
       return sendJsonText(reply, okJson(newClientJson(request.agentId, row.id)));

@@ -8,6 +8,7 @@ import { sendJsonText, okJson } from '../errors.ts';
 import type { ListQuery } from '../schemas.ts';
 import { photoOriginFor, photoOriginHoles } from './files.ts';
 import { pageJson, pageWindow, searchText } from './paging.ts';
+import { type ItemsOf, TurnTaking, WHOLE_LIST_SLICE, sendInSlices } from '../whole-lists.ts';
 
 export type { ListQuery };
 
@@ -43,7 +44,16 @@ export interface KeptList<S extends ListSchema> {
   embedsCatalogue: boolean;
   /** One page as JSON text; photo addresses root-relative (the origin is put in when sent). */
   page: (window: ListWindow, request: SchemaRequest<S>) => { items: string; total: number };
+  /** For a list asked for whole: every matching item, in order, as row numbers, and their JSON a slice at a time. */
+  whole: {
+    seqs: (window: Omit<ListWindow, 'limit' | 'offset'>, request: SchemaRequest<S>) => number[];
+    itemsOf: ItemsOf;
+  };
 }
+
+/** Large answers built at once, in all; one agent's wait for each other (`TurnTaking`). */
+const WHOLE_LISTS_AT_ONCE = 2;
+const turnsOf = new WeakMap<AnswerCache, TurnTaking>();
 
 /**
  * A GET list route whose answers are kept, as route options with their handler: a page is kept
@@ -86,6 +96,23 @@ function sendPage<S extends ListSchema>(
   const search = searchText(q.search);
   const key = answerKey(list.name, request.agentId, ...list.keyParts(request), q.by, q.order, q.page, q.count, q.all, search);
   const scopes = list.embedsCatalogue ? [agentScope(request.agentId), CATALOGUE_SCOPE] : [agentScope(request.agentId)];
+  // A list asked for whole is written a slice at a time when it is long, so that its answer
+  // never holds the event loop up (nor is it kept: it would be too large to keep).
+  if (q.all && !answers.kept(key)) {
+    const seqs = list.whole.seqs({ search, by: q.by, order: q.order }, request);
+    if (seqs.length > WHOLE_LIST_SLICE) {
+      let turns = turnsOf.get(answers);
+      if (!turns) turnsOf.set(answers, (turns = new TurnTaking(WHOLE_LISTS_AT_ONCE)));
+      const encoding = answers.compresses ? acceptedEncoding(request) : undefined;
+      const paged = request as unknown as FastifyRequest<{ Querystring: ListQuery }>;
+      turns
+        .run(request.agentId, () => sendInSlices(paged, reply, seqs, list.whole.itemsOf, encoding))
+        .catch((err: unknown) => {
+          if (!reply.sent) reply.send(err);
+        });
+      return;
+    }
+  }
   const answer = answers.answer(
     key,
     scopes,
