@@ -13,6 +13,10 @@
 //   Phone bundles are left as Expo makes them by default: shaking would take the Android
 //   bytecode from 5.09 to 4.37 MB, but nothing here can run a phone build to show that the
 //   shaken bundle still works, so release builds do not depend on it.
+// - the splash logo for the development server: public/index.html names it `%SPLASH_LOGO%`,
+//   which the export replaces with the logo's hashed address (scripts/web-build.mjs); the
+//   development server (`expo start --web`) serves that page as it is, so the same name is
+//   answered here with the logo itself (Metro would fail to decode it and answer 500).
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { platformsOnCommandLine } = require('./commandLine');
@@ -43,6 +47,19 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: gestureAnimationModule };
   }
   return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+const SPLASH_LOGO_NAMES = new Set(['/%SPLASH_LOGO%', '/%25SPLASH_LOGO%25']);
+const splashLogo = path.resolve(__dirname, 'assets/tolviklogo_dark.png');
+const enhanceMiddleware = config.server.enhanceMiddleware;
+config.server.enhanceMiddleware = (middleware, server) => {
+  const inner = enhanceMiddleware ? enhanceMiddleware(middleware, server) : middleware;
+  return (req, res, next) => {
+    if (!SPLASH_LOGO_NAMES.has((req.url ?? '').split('?')[0])) return inner(req, res, next);
+    res.setHeader('Content-Type', 'image/png');
+    res.setHeader('Cache-Control', 'no-cache');
+    require('fs').createReadStream(splashLogo).pipe(res);
+  };
 };
 
 module.exports = config;

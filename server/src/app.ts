@@ -34,6 +34,7 @@ import { registerFileRoutes } from './routes/files.ts';
 import { registerResetRoutes } from './routes/reset.ts';
 import { registerEmailChangeRoutes } from './routes/email-change.ts';
 import { createMailer } from './mail.ts';
+import { registerConsole } from './console/index.ts';
 import type { AppContext, RateLimitSettings } from './context.ts';
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
@@ -82,6 +83,8 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** JSON answers of at least this many bytes are sent compressed to clients that accept it (default 1 KiB); `false` never. */
   compressMinBytes?: number | false;
+  /** An operator console session unused for this long ends (default 30 minutes). */
+  consoleIdleMs?: number;
 }
 
 export const REDACTED_LOG_PATHS = [
@@ -288,6 +291,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await registerResetRoutes(app, ctx);
     await registerEmailChangeRoutes(app, ctx);
     registerFileRoutes(app, ctx, { crossOrigin: (options.corsOrigins ?? []).length > 0 });
+    await registerConsole(app, ctx, { idleMs: options.consoleIdleMs, publicUrl: options.publicUrl });
     await app.register(async (secured) => {
       // A token seen before is checked without a promise (most requests); others are verified.
       secured.addHook('onRequest', (request, _reply, done) => {

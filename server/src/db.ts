@@ -215,6 +215,57 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   `,
   // Addresses folded again until stable (one pass of the fold left some unstable).
   renormalizeStoredEmails,
+  // Operator accounts of the console and their sessions (by a hash of the cookie's token).
+  `
+  CREATE TABLE operators (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    disabled_at TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE operator_sessions (
+    token_hash TEXT PRIMARY KEY,
+    operator_id TEXT NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    last_seen_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    revoked_at TEXT
+  );
+  CREATE INDEX operator_sessions_operator ON operator_sessions(operator_id);
+  `,
+  // The console's audit log: who did what, when, with the state before and after.
+  `
+  CREATE TABLE operator_audit (
+    seq INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    operator_id TEXT,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    before_json TEXT,
+    after_json TEXT
+  );
+  CREATE INDEX operator_audit_subject ON operator_audit(subject, seq);
+  `,
+  // Payments recorded against applications, and the reason an application was rejected.
+  `
+  CREATE TABLE ad_payments (
+    seq INTEGER PRIMARY KEY,
+    ad_id TEXT NOT NULL REFERENCES ads(id) ON DELETE CASCADE,
+    paid_at TEXT NOT NULL,
+    amount REAL NOT NULL,
+    currency TEXT NOT NULL,
+    reference TEXT,
+    recorded_by TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX ad_payments_ad ON ad_payments(ad_id);
+  CREATE INDEX ad_payments_paid ON ad_payments(paid_at);
+  ALTER TABLE ads ADD COLUMN reject_reason TEXT;
+  `,
 ];
 
 /**

@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     mailFrom: settings.mailFrom,
     publicUrl: settings.publicUrl,
     corsOrigins: settings.corsOrigins,
+    consoleIdleMs: settings.consoleIdleMs,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
   // A database with no agent yet (the first start) gets the demo agent and its data.

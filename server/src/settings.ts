@@ -20,6 +20,8 @@ export const DEFAULT_CONNECTION_TIMEOUT_S = 120;
 export const DEFAULT_MAX_CONNECTIONS = 1000;
 export const DEFAULT_MAIL_FROM = 'Tolvik Agent <no-reply@tolvik.example>';
 export const DEFAULT_COMPRESS_MIN_BYTES = 1024;
+/** An operator console session unused for this long ends. */
+export const DEFAULT_CONSOLE_IDLE_MINUTES = 30;
 
 export interface Settings {
   port: number;
@@ -48,6 +50,8 @@ export interface Settings {
   publicUrl: string | undefined;
   /** Origins of pages that may call the API from another origin (none by default). */
   corsOrigins: string[];
+  /** An operator console session unused for this long ends. */
+  consoleIdleMs: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -113,6 +117,14 @@ function readSeconds(name: string, text: string): number {
     throw new SettingsError(`${name} must be a positive number of seconds, got "${text}"`);
   }
   return Math.round(seconds * 1000);
+}
+
+function readMinutes(name: string, text: string): number {
+  const minutes = Number(text);
+  if (text.trim() === '' || !Number.isFinite(minutes) || minutes <= 0) {
+    throw new SettingsError(`${name} must be a positive number of minutes, got "${text}"`);
+  }
+  return Math.round(minutes * 60_000);
 }
 
 function readCount(name: string, text: string): number {
@@ -230,6 +242,10 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
       readUrl('TOLVIK_SMTP_URL', env.TOLVIK_SMTP_URL, ['smtp:', 'smtps:'], { secret: true }) && env.TOLVIK_SMTP_URL!.trim(),
     mailFrom: nonEmpty(env.TOLVIK_MAIL_FROM?.trim(), DEFAULT_MAIL_FROM),
     publicUrl: readUrl('TOLVIK_PUBLIC_URL', env.TOLVIK_PUBLIC_URL, ['http:', 'https:'], { bare: true })?.href.replace(/\/+$/, ''),
+    consoleIdleMs: readMinutes(
+      'TOLVIK_CONSOLE_IDLE_MINUTES',
+      nonEmpty(env.TOLVIK_CONSOLE_IDLE_MINUTES, String(DEFAULT_CONSOLE_IDLE_MINUTES)),
+    ),
     corsOrigins: parseOrigins(flags.corsOrigins ?? env.TOLVIK_CORS_ORIGINS ?? '', (message) => new SettingsError(message)),
   };
 }

@@ -17,7 +17,7 @@ import {
   setAgentDisabled,
   setAgentTarget,
 } from '../data/agents.ts';
-import { findAdById, listAdsForOperator, moveAdStatus, recordAdPayment } from '../data/ads.ts';
+import { listAdsForOperator } from '../data/ads.ts';
 import { exportCatalogue, importCatalogue } from '../data/catalogue-file.ts';
 import { AGENT_COLUMNS, importAgents } from '../data/agents-file.ts';
 import { issueResetLink } from '../routes/reset.ts';
@@ -26,7 +26,8 @@ import { SettingsError, readSettings } from '../settings.ts';
 import { checkEmail } from '../emails.ts';
 import { passwordProblem } from '../password-rules.ts';
 import { terminalSafe, textProblem } from '../text.ts';
-import { PAYABLE, isAdStatus, nextPaymentDue, refusedMove } from '../workflow.ts';
+import { isAdStatus, moveAd, recordPayment } from '../workflow.ts';
+import { OPERATOR_COMMANDS, OPERATOR_HELP } from '../console/operator-cli.ts';
 
 const HELP = `Tolvik server administration
 
@@ -63,6 +64,7 @@ Catalogue
                                     the file states the whole catalogue; entries match by id, else by
                                     name; what it leaves out is deleted, or retired when ads use it
 
+${OPERATOR_HELP}
 Options for every command
   --data-dir DIR   the server's data folder (default: TOLVIK_DATA_DIR, else .data/ in the checkout)
   --json           print the result as JSON
@@ -185,6 +187,7 @@ const agentJson = (a: AgentRow & { clients?: number }) => ({
 });
 
 const COMMANDS: Record<string, Command> = {
+  ...OPERATOR_COMMANDS(UsageError, Refusal, table),
   'agent add': {
     usage: 'agent add --email E --password P [--first-name F] [--last-name L] [--phone N] [--code C] [--target N]',
     options: {
@@ -365,14 +368,10 @@ const COMMANDS: Record<string, Command> = {
     usage: 'ad status <id> <status>',
     args: ['id', 'status'],
     run({ positionals: [id, to] }, db) {
-      const ad = findAdById(db, id!);
-      if (!ad) throw new Refusal(`No ad has the id ${id}`);
-      const refused = refusedMove(ad, to!);
-      if (refused) throw new Refusal(refused);
-      if (!moveAdStatus(db, ad.id, ad.status, to as typeof ad.status, Date.now())) {
-        throw new Refusal(`Ad ${ad.id} changed while this ran; look at it again with "ad list"`);
-      }
-      return { data: { id: ad.id, from: ad.status, status: to }, text: `Ad ${ad.id}: ${ad.status} -> ${to}` };
+      const moved = moveAd(db, id!, to!, { now: Date.now() });
+      if (!moved.ok) throw new Refusal(moved.reason);
+      const { before } = moved;
+      return { data: { id: before.id, from: before.status, status: to }, text: `Ad ${before.id}: ${before.status} -> ${to}` };
     },
   },
   'ad paid': {
@@ -385,18 +384,14 @@ const COMMANDS: Record<string, Command> = {
       if (!Number.isFinite(paidAt))
         throw new UsageError(`--at must be a date or time such as 2026-12-20 or 2026-12-20T14:30:00Z, got "${values.at}"`);
       if (paidAt > now + 60_000) throw new UsageError('--at lies in the future');
-      const ad = findAdById(db, id!);
-      if (!ad) throw new Refusal(`No ad has the id ${id}`);
-      if (!PAYABLE.includes(ad.status)) {
-        throw new Refusal(`Ad ${ad.id} is ${ad.status}; a payment can be recorded only while it is ${PAYABLE.join(', ')}`);
-      }
-      const dueAt = nextPaymentDue(ad, ad.time_unit, paidAt);
-      recordAdPayment(db, ad.id, paidAt, dueAt, now);
+      const paid = recordPayment(db, id!, { paidAt, now, recordedBy: 'command line' });
+      if (!paid.ok) throw new Refusal(paid.reason);
+      const ad = paid.after;
       const data = {
         id: ad.id,
         status: ad.status,
-        lastPaidAt: new Date(paidAt).toISOString(),
-        paymentDueAt: new Date(dueAt).toISOString(),
+        lastPaidAt: ad.last_paid_at,
+        paymentDueAt: ad.payment_due_at,
       };
       return { data, text: `Ad ${ad.id}: paid ${data.lastPaidAt}, next payment due ${data.paymentDueAt}` };
     },

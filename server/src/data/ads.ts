@@ -321,3 +321,48 @@ export function recordAdPayment(db: Db, id: string, paidAt: number, dueAt: numbe
     id,
   );
 }
+
+export function setAdRejectReason(db: Db, id: string, reason: string | null): void {
+  sql(db, 'UPDATE ads SET reject_reason = ? WHERE id = ?').run(reason, id);
+}
+
+export interface PaymentRow {
+  ad_id: string;
+  paid_at: string;
+  amount: number;
+  currency: string;
+  reference: string | null;
+  recorded_by: string;
+  created_at: string;
+}
+
+export function insertAdPayment(
+  db: Db,
+  payment: { adId: string; paidAt: number; amount: number; currency: string; reference: string | null; recordedBy: string },
+  now: number,
+): void {
+  sql(
+    db,
+    `INSERT INTO ad_payments (ad_id, paid_at, amount, currency, reference, recorded_by, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    payment.adId,
+    isoTime(payment.paidAt),
+    payment.amount,
+    payment.currency,
+    payment.reference,
+    payment.recordedBy,
+    isoTime(now),
+  );
+}
+
+export function paymentsOfAd(db: Db, adId: string): PaymentRow[] {
+  return sql(db, 'SELECT * FROM ad_payments WHERE ad_id = ? ORDER BY seq').all(adId) as PaymentRow[];
+}
+
+/** Active ads whose paid time ended at `now` or before. */
+export function endedActiveAdIds(db: Db, now: number): string[] {
+  return sql(db, "SELECT id FROM ads WHERE status = 'Active' AND payment_due_at IS NOT NULL AND payment_due_at <= ? ORDER BY seq")
+    .pluck()
+    .all(isoTime(now)) as string[];
+}

@@ -1,0 +1,678 @@
+// The console's agents, clients, catalogue and audit log.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import { createAgent, findAgentByEmail, setAgentArea, setAgentDisabled, setAgentTarget } from '../data/agents.ts';
+import { type CatalogueChange, exportCatalogue, importCatalogue } from '../data/catalogue-file.ts';
+import { AUDIT_CSV_COLUMNS, allAudit, auditCsvLine, listAudit } from './audit.ts';
+import { type Html, empty, formatDate, formatNaira, formatTime, html, pager, searchForm } from './html.ts';
+import { type ConsoleContext, field } from './index.ts';
+import { loadList, pageNumber, progress, searchText } from './applications.ts';
+import { type AgentListRow, PAGE_SIZE, findAgentRow, listAgentsPage, listCatalogueOptions, searchClients } from './queries.ts';
+
+const agentState = (a: AgentListRow) => ({
+  email: a.email,
+  disabled: a.disabled_at !== null,
+  target: a.target,
+  area:
+    a.area_address === null
+      ? null
+      : { address: a.area_address, latitude: a.area_latitude, longitude: a.area_longitude, radiusMeters: a.area_radius_meters },
+});
+
+const AGENT_DONE: Record<string, string> = {
+  added: 'Agent added: they can sign in to the app now.',
+  disabled: 'Agent disabled: every session of theirs is signed out.',
+  enabled: 'Agent enabled: they can sign in again.',
+  target: 'Target saved.',
+  area: 'Service area saved.',
+};
+
+/** A pending catalogue import: the file previewed and the changes shown, for the session that previewed it. */
+interface PendingImport {
+  sessionId: string;
+  doc: unknown;
+  changes: CatalogueChange[];
+  at: number;
+}
+const PREVIEW_TTL_MS = 30 * 60 * 1000;
+
+export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleContext): Promise<void> {
+  const { db, now } = c.app;
+
+  // Agents
+
+  scope.get<{ Querystring: { q?: string; page?: string } }>(
+    '/console/agents',
+    { preHandler: c.signedIn, schema: { hide: true } },
+    (request, reply) => {
+      const q = searchText(request.query.q);
+      const pageNo = pageNumber(request.query.page);
+      const list = loadList(request, 'The agents could not be loaded.', () => {
+        const { rows, total } = listAgentsPage(db, q, pageNo);
+        return rows.length === 0
+          ? empty(q ? `No agent matches "${q}".` : 'No agents yet.')
+          : html`<div class="table-wrap">
+                <table>
+                  <caption>
+                    Agents
+                  </caption>
+                  <thead>
+                    <tr>
+                      <th scope="col">Agent</th>
+                      <th scope="col">Code</th>
+                      <th scope="col">Status</th>
+                      <th scope="col">Clients</th>
+                      <th scope="col">Progress</th>
+                      <th scope="col">Pending</th>
+                      <th scope="col">Active</th>
+                      <th scope="col">Area</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${rows.map(
+                      (a) =>
+                        html`<tr>
+                          <td>
+                            <a href="/console/agents/${a.id}">${a.first_name} ${a.last_name}</a><br /><span class="muted"
+                              >${a.email}</span
+                            >
+                          </td>
+                          <td>${a.code}</td>
+                          <td>
+                            ${a.disabled_at ? html`<span class="status status-rejected">Disabled</span>` : html`<span class="status status-active">Active</span>`}
+                          </td>
+                          <td class="number">${a.clients} of ${a.target}</td>
+                          <td>${progress(a.clients, a.target, `${a.first_name} ${a.last_name}`)}</td>
+                          <td class="number">${a.pending}</td>
+                          <td class="number">${a.active}</td>
+                          <td>${a.area_address ?? ''}</td>
+                        </tr>`,
+                    )}
+                  </tbody>
+                </table>
+              </div>
+              ${pager('/console/agents', { q }, pageNo, PAGE_SIZE, total)}`;
+      });
+      return c.view(request, reply, {
+        title: 'Agents',
+        section: 'agents',
+        body: html`<p><a class="button-link" href="/console/agents/new">Add an agent</a></p>
+          ${searchForm('/console/agents', 'Search agents', q)}${list}`,
+      });
+    },
+  );
+
+  const newAgentPage = (request: FastifyRequest, reply: FastifyReply, values: Record<string, string> = {}, error?: string) =>
+    c.view(request, reply, {
+      title: 'Add an agent',
+      section: 'agents',
+      notice: error ? { kind: 'error', text: error } : undefined,
+      status: error ? 400 : 200,
+      body: html`<form class="card" method="post" action="/console/agents">
+        <input type="hidden" name="_csrf" value="${c.csrf(reply)}" />
+        ${[
+          ['firstName', 'First name', 'text', 'given-name'],
+          ['lastName', 'Last name', 'text', 'family-name'],
+          ['email', 'Email', 'email', 'off'],
+          ['phone', 'Phone number', 'tel', 'off'],
+          ['code', 'Agent code', 'text', 'off'],
+        ].map(
+          ([name, label, type, auto]) =>
+            html`<div class="field">
+              <label for="${name!}">${label!}</label>
+              <input
+                id="${name!}"
+                name="${name!}"
+                type="${type!}"
+                autocomplete="${auto!}"
+                maxlength="254"
+                value="${values[name!] ?? ''}"
+                ${name === 'firstName' || name === 'lastName' || name === 'email' ? html`required` : ''}
+              />
+            </div>`,
+        )}
+        <div class="field">
+          <label for="password">First password (at least 8 characters)</label>
+          <input
+            id="password"
+            name="password"
+            type="password"
+            autocomplete="new-password"
+            required
+            minlength="8"
+            maxlength="1024"
+          />
+        </div>
+        <div class="field">
+          <label for="target">Target (clients to sign)</label>
+          <input id="target" name="target" type="number" min="0" step="1" value="${values.target ?? '0'}" />
+        </div>
+        <button type="submit">Add agent</button>
+      </form>`,
+    });
+
+  scope.get('/console/agents/new', { preHandler: c.signedIn, schema: { hide: true } }, (request, reply) =>
+    newAgentPage(request, reply),
+  );
+
+  scope.post('/console/agents', { preHandler: c.changeGuard, schema: { hide: true } }, async (request, reply) => {
+    const v = Object.fromEntries(
+      ['firstName', 'lastName', 'email', 'phone', 'code', 'target'].map((k) => [k, field(request.body, k).trim()]),
+    );
+    const password = field(request.body, 'password');
+    const target = v.target === '' ? 0 : Number(v.target);
+    const problem =
+      !v.firstName || !v.lastName
+        ? 'Give the first and last name.'
+        : !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v.email!) || v.email!.length > 254
+          ? 'Give a valid email address.'
+          : [...password].length < 8 || password.length > 1024
+            ? 'The first password must have at least 8 characters.'
+            : !Number.isSafeInteger(target) || target < 0
+              ? 'The target must be a whole number of 0 or more.'
+              : findAgentByEmail(db, v.email!)
+                ? 'An agent with this email exists already.'
+                : undefined;
+    if (problem) return newAgentPage(request, reply, v, problem);
+    const agent = await createAgent(db, {
+      email: v.email!,
+      password,
+      firstName: v.firstName!,
+      lastName: v.lastName!,
+      phoneNumber: v.phone,
+      code: v.code,
+      target,
+      createdAt: now(),
+    });
+    c.audit(request, {
+      action: 'agent.add',
+      subject: `agent:${agent.id}`,
+      after: { email: agent.email, firstName: agent.first_name, lastName: agent.last_name, target },
+    });
+    return reply.redirect(`/console/agents/${agent.id}?done=added`, 303);
+  });
+
+  const agentPage = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: string,
+    notice?: { kind: 'ok' | 'error'; text: string },
+    status = 200,
+  ) => {
+    const a = findAgentRow(db, id);
+    if (!a) {
+      return c.view(request, reply, {
+        title: 'Agent not found',
+        section: 'agents',
+        status: 404,
+        body: html`<p>No agent has this address. <a href="/console/agents">Back to the agents</a></p>`,
+      });
+    }
+    const csrf = html`<input type="hidden" name="_csrf" value="${c.csrf(reply)}" />`;
+    const name = `${a.first_name} ${a.last_name}`;
+    const body = html`<p><a href="/console/agents">Back to the agents</a></p>
+      <dl class="facts">
+        <dt>Email</dt>
+        <dd>${a.email}</dd>
+        <dt>Phone</dt>
+        <dd>${a.phone_number}</dd>
+        <dt>Code</dt>
+        <dd>${a.code}</dd>
+        <dt>Status</dt>
+        <dd>${a.disabled_at ? html`Disabled since ${formatTime(a.disabled_at)}` : 'Active'}</dd>
+        <dt>Clients signed</dt>
+        <dd>${a.clients} of ${a.target} ${progress(a.clients, a.target, name)}</dd>
+        <dt>Applications</dt>
+        <dd>${a.pending} pending, ${a.active} active</dd>
+        <dt>Service area</dt>
+        <dd>
+          ${a.area_address ? `${a.area_address} (${a.area_radius_meters} m around ${a.area_latitude}, ${a.area_longitude})` : 'None set'}
+        </dd>
+      </dl>
+      <form method="post" action="/console/agents/${a.id}/${a.disabled_at ? 'enable' : 'disable'}">
+        ${csrf}<button type="submit" class="${a.disabled_at ? '' : 'danger'}">
+          ${a.disabled_at ? 'Enable agent' : 'Disable agent'}
+        </button>
+      </form>
+      <form class="card" method="post" action="/console/agents/${a.id}/target">
+        ${csrf}
+        <h2>Target</h2>
+        <div class="field">
+          <label for="target">Clients to sign</label
+          ><input id="target" name="target" type="number" min="0" step="1" required value="${a.target}" />
+        </div>
+        <button type="submit">Save target</button>
+      </form>
+      <form class="card" method="post" action="/console/agents/${a.id}/area">
+        ${csrf}
+        <h2>Service area</h2>
+        <div class="field">
+          <label for="address">Address</label
+          ><input id="address" name="address" required maxlength="500" value="${a.area_address ?? ''}" />
+        </div>
+        <div class="field">
+          <label for="lat">Latitude</label
+          ><input id="lat" name="lat" type="number" step="any" min="-90" max="90" required value="${a.area_latitude ?? ''}" />
+        </div>
+        <div class="field">
+          <label for="lon">Longitude</label
+          ><input id="lon" name="lon" type="number" step="any" min="-180" max="180" required value="${a.area_longitude ?? ''}" />
+        </div>
+        <div class="field">
+          <label for="radius">Radius in metres</label
+          ><input id="radius" name="radius" type="number" step="any" min="1" required value="${a.area_radius_meters ?? ''}" />
+        </div>
+        <button type="submit">Save area</button>
+      </form>`;
+    return c.view(request, reply, { title: name, section: 'agents', body, notice, status });
+  };
+
+  scope.get<{ Params: { id: string }; Querystring: { done?: string } }>(
+    '/console/agents/:id',
+    { preHandler: c.signedIn, schema: { hide: true } },
+    (request, reply) => {
+      const done = AGENT_DONE[request.query.done ?? ''];
+      return agentPage(request, reply, request.params.id, done ? { kind: 'ok', text: done } : undefined);
+    },
+  );
+
+  type AgentChange = { Params: { id: string }; Body: Record<string, string> };
+  /** An agent change: checked, written with its audit entry in one transaction, then the agent's page. */
+  const agentChange = (
+    path: string,
+    action: string,
+    done: string,
+    apply: (a: AgentListRow, body: unknown) => string | ((at: number) => void),
+  ) =>
+    scope.post<AgentChange>(path, { preHandler: c.changeGuard, schema: { hide: true } }, (request, reply) => {
+      const before = findAgentRow(db, request.params.id);
+      if (!before) return agentPage(request, reply, request.params.id);
+      const write = apply(before, request.body);
+      if (typeof write === 'string') return agentPage(request, reply, before.id, { kind: 'error', text: write }, 400);
+      db.transaction(() => {
+        write(now());
+        c.audit(request, {
+          action,
+          subject: `agent:${before.id}`,
+          before: agentState(before),
+          after: agentState(findAgentRow(db, before.id)!),
+        });
+      }).immediate();
+      return reply.redirect(`/console/agents/${before.id}?done=${done}`, 303);
+    });
+
+  agentChange('/console/agents/:id/disable', 'agent.disable', 'disabled', (a) => (at) => setAgentDisabled(db, a.id, true, at));
+  agentChange('/console/agents/:id/enable', 'agent.enable', 'enabled', (a) => (at) => setAgentDisabled(db, a.id, false, at));
+  agentChange('/console/agents/:id/target', 'agent.target', 'target', (a, body) => {
+    const text = field(body, 'target').trim();
+    const target = Number(text);
+    if (!/^\d{1,9}$/.test(text) || !Number.isSafeInteger(target))
+      return 'The target must be a whole number of 0 or more; nothing was changed.';
+    return (at) => setAgentTarget(db, a.id, target, at);
+  });
+  agentChange('/console/agents/:id/area', 'agent.area', 'area', (a, body) => {
+    const num = (name: string) => (field(body, name).trim() === '' ? NaN : Number(field(body, name)));
+    const area = {
+      latitude: num('lat'),
+      longitude: num('lon'),
+      radiusMeters: num('radius'),
+      address: field(body, 'address').trim(),
+    };
+    if (!area.address || area.address.length > 500) return 'Give the address of the area; nothing was changed.';
+    if (!(Math.abs(area.latitude) <= 90) || !(Math.abs(area.longitude) <= 180))
+      return 'Latitude runs from -90 to 90 and longitude from -180 to 180; nothing was changed.';
+    if (!(area.radiusMeters > 0) || !Number.isFinite(area.radiusMeters))
+      return 'The radius must be a number of metres above 0; nothing was changed.';
+    return (at) => setAgentArea(db, a.id, area, at);
+  });
+
+  // Clients, across every agent
+
+  scope.get<{ Querystring: { q?: string; page?: string } }>(
+    '/console/clients',
+    { preHandler: c.signedIn, schema: { hide: true } },
+    (request, reply) => {
+      const q = searchText(request.query.q);
+      const pageNo = pageNumber(request.query.page);
+      const list = loadList(request, 'The clients could not be loaded.', () => {
+        const { rows, total } = searchClients(db, q, pageNo);
+        return rows.length === 0
+          ? empty(q ? `No client matches "${q}".` : 'No clients yet.')
+          : html`<div class="table-wrap">
+                <table>
+                  <caption>
+                    Clients of every agent
+                  </caption>
+                  <thead>
+                    <tr>
+                      <th scope="col">Client</th>
+                      <th scope="col">Kind</th>
+                      <th scope="col">Email</th>
+                      <th scope="col">Phone</th>
+                      <th scope="col">Agent</th>
+                      <th scope="col">Applications</th>
+                      <th scope="col">Active</th>
+                      <th scope="col">Since</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${rows.map(
+                      (r) =>
+                        html`<tr>
+                          <td>${r.name}</td>
+                          <td>${r.type === 'Company' ? 'Company' : 'Individual'}</td>
+                          <td>${r.email}</td>
+                          <td>${r.phone_number}</td>
+                          <td>${r.agent_name}</td>
+                          <td class="number">${r.ads}</td>
+                          <td class="number">${r.active_ads}</td>
+                          <td>${formatDate(r.created_at)}</td>
+                        </tr>`,
+                    )}
+                  </tbody>
+                </table>
+              </div>
+              ${pager('/console/clients', { q }, pageNo, PAGE_SIZE, total)}`;
+      });
+      return c.view(request, reply, {
+        title: 'Clients',
+        section: 'clients',
+        body: html`${searchForm('/console/clients', 'Search clients by name, email or phone', q)}${list}`,
+      });
+    },
+  );
+
+  // Catalogue
+
+  scope.get<{ Querystring: { q?: string; page?: string; done?: string } }>(
+    '/console/catalogue',
+    { preHandler: c.signedIn, schema: { hide: true } },
+    (request, reply) => {
+      const q = searchText(request.query.q);
+      const pageNo = pageNumber(request.query.page);
+      const list = loadList(request, 'The catalogue could not be loaded.', () => {
+        const { rows, total } = listCatalogueOptions(db, q, pageNo);
+        return rows.length === 0
+          ? empty(q ? `No option matches "${q}".` : 'The catalogue is empty.')
+          : html`<div class="table-wrap">
+                <table>
+                  <caption>
+                    Priced options by category and type
+                  </caption>
+                  <thead>
+                    <tr>
+                      <th scope="col">Category</th>
+                      <th scope="col">Type</th>
+                      <th scope="col">Option</th>
+                      <th scope="col">Price</th>
+                      <th scope="col">Per</th>
+                      <th scope="col">State</th>
+                      <th scope="col">Applications</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${rows.map(
+                      (r) =>
+                        html`<tr>
+                          <td>${r.category_name}</td>
+                          <td>${r.type_name}</td>
+                          <td>${r.option_name}${r.note ? html`<br /><span class="muted">${r.note}</span>` : ''}</td>
+                          <td class="number">${r.currency === 'NGN' ? formatNaira(r.price) : `${r.currency} ${r.price}`}</td>
+                          <td>${r.time_unit}</td>
+                          <td>${r.is_deleted || r.type_retired || r.category_retired ? 'Retired' : 'Offered'}</td>
+                          <td class="number">${r.ads}</td>
+                        </tr>`,
+                    )}
+                  </tbody>
+                </table>
+              </div>
+              ${pager('/console/catalogue', { q }, pageNo, PAGE_SIZE, total)}`;
+      });
+      return c.view(request, reply, {
+        title: 'Catalogue',
+        section: 'catalogue',
+        notice:
+          request.query.done === 'imported'
+            ? { kind: 'ok', text: 'Catalogue imported: the agents\u2019 app offers the new catalogue now.' }
+            : undefined,
+        body: html`<p>
+            <a class="button-link" href="/console/catalogue/import">Import a catalogue file</a>
+            <a href="/console/catalogue.json" download="catalogue.json">Download the catalogue file</a>
+          </p>
+          ${searchForm('/console/catalogue', 'Search the catalogue', q)}${list}`,
+      });
+    },
+  );
+
+  scope.get('/console/catalogue.json', { preHandler: c.signedIn, schema: { hide: true } }, (_request, reply) =>
+    reply
+      .type('application/json; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="catalogue.json"')
+      .send(JSON.stringify(exportCatalogue(db), null, 2)),
+  );
+
+  const pending = new Map<string, PendingImport>();
+  const sweep = () => {
+    for (const [key, p] of pending) if (now() - p.at > PREVIEW_TTL_MS) pending.delete(key);
+  };
+
+  const importPage = (request: FastifyRequest, reply: FastifyReply, error?: string | Html, status = 200) =>
+    c.view(request, reply, {
+      title: 'Import a catalogue file',
+      section: 'catalogue',
+      notice: error ? { kind: 'error', text: error } : undefined,
+      status,
+      body: html`<p>
+          The file is the one <code>npm run admin -- catalogue export</code> writes: it states the whole catalogue. Entries match
+          by id, else by name; what it leaves out is deleted, or retired when applications use it. You see every change before
+          anything is written.
+        </p>
+        <form class="card" method="post" action="/console/catalogue/preview" enctype="multipart/form-data">
+          <input type="hidden" name="_csrf" value="${c.csrf(reply)}" />
+          <div class="field">
+            <label for="file">Catalogue file (JSON)</label
+            ><input id="file" name="file" type="file" accept=".json,application/json" required />
+          </div>
+          <button type="submit">Preview changes</button>
+        </form>`,
+    });
+
+  scope.get('/console/catalogue/import', { preHandler: c.signedIn, schema: { hide: true } }, (request, reply) =>
+    importPage(request, reply),
+  );
+
+  await scope.register(async (uploads) => {
+    await uploads.register(multipart, {
+      attachFieldsToBody: 'keyValues',
+      limits: { fileSize: 2 * 1024 * 1024, files: 1, fields: 4, parts: 5 },
+    });
+    uploads.post('/console/catalogue/preview', { preHandler: c.changeGuard, schema: { hide: true } }, (request, reply) => {
+      const file = (request.body as Record<string, unknown> | undefined)?.file;
+      if (!Buffer.isBuffer(file) || file.length === 0) return importPage(request, reply, 'Choose a catalogue file.', 400);
+      let doc: unknown;
+      try {
+        doc = JSON.parse(file.toString('utf8'));
+      } catch (err) {
+        return importPage(request, reply, `The file is not JSON: ${(err as Error).message}. Nothing was changed.`, 400);
+      }
+      const result = importCatalogue(db, doc, { dryRun: true, now: now() });
+      if (!result.ok) {
+        return importPage(
+          request,
+          reply,
+          html`The file was refused and nothing was changed:
+            <ul>
+              ${result.errors.slice(0, 50).map((e) => html`<li>${e}</li>`)}
+            </ul>`,
+          400,
+        );
+      }
+      sweep();
+      const key = randomBytes(16).toString('hex');
+      pending.set(key, { sessionId: request.operatorSession!.id, doc, changes: result.changes, at: now() });
+      const csrf = c.csrf(reply);
+      const body =
+        result.changes.length === 0
+          ? html`<p>The file matches the catalogue: there is nothing to change.</p>
+              <p><a href="/console/catalogue">Back to the catalogue</a></p>`
+          : html`<p>
+                Nothing is written until you apply these ${result.changes.length} change${result.changes.length === 1 ? '' : 's'}.
+              </p>
+              ${changesTable(result.changes)}
+              <form method="post" action="/console/catalogue/apply" class="actions">
+                <input type="hidden" name="_csrf" value="${csrf}" />
+                <input type="hidden" name="preview" value="${key}" />
+                <button type="submit">Apply these changes</button>
+                <a href="/console/catalogue/import">Cancel</a>
+              </form>`;
+      return c.view(request, reply, { title: 'Preview of the import', section: 'catalogue', body });
+    });
+  });
+
+  scope.post('/console/catalogue/apply', { preHandler: c.changeGuard, schema: { hide: true } }, (request, reply) => {
+    sweep();
+    const key = field(request.body, 'preview');
+    const previewed = pending.get(key);
+    if (!previewed || previewed.sessionId !== request.operatorSession!.id) {
+      return importPage(request, reply, 'This preview has expired; choose the file again. Nothing was changed.', 409);
+    }
+    pending.delete(key);
+    const outcome = db
+      .transaction(() => {
+        // The catalogue may have changed since the preview: apply only what was shown.
+        const again = importCatalogue(db, previewed.doc, { dryRun: true, now: now() });
+        if (!again.ok || JSON.stringify(again.changes) !== JSON.stringify(previewed.changes)) return false;
+        const done = importCatalogue(db, previewed.doc, { now: now() });
+        if (!done.ok) return false;
+        c.audit(request, {
+          action: 'catalogue.import',
+          subject: 'catalogue',
+          before: done.changes.map((ch) => ({
+            action: ch.action,
+            kind: ch.kind,
+            id: ch.id,
+            name: ch.name,
+            ...(ch.fields ? { fields: Object.fromEntries(Object.entries(ch.fields).map(([k, v]) => [k, v.from])) } : {}),
+          })),
+          after: done.changes.map((ch) => ({
+            action: ch.action,
+            kind: ch.kind,
+            id: ch.id,
+            name: ch.name,
+            ...(ch.fields ? { fields: Object.fromEntries(Object.entries(ch.fields).map(([k, v]) => [k, v.to])) } : {}),
+          })),
+        });
+        return true;
+      })
+      .immediate();
+    if (!outcome) {
+      return importPage(
+        request,
+        reply,
+        'The catalogue changed since the preview, so nothing was changed. Preview the file again.',
+        409,
+      );
+    }
+    return reply.redirect('/console/catalogue?done=imported', 303);
+  });
+
+  // Audit log
+
+  scope.get<{ Querystring: { q?: string; page?: string } }>(
+    '/console/audit',
+    { preHandler: c.signedIn, schema: { hide: true } },
+    (request, reply) => {
+      const q = searchText(request.query.q);
+      const pageNo = pageNumber(request.query.page);
+      const list = loadList(request, 'The audit log could not be loaded.', () => {
+        const { rows, total } = listAudit(db, { search: q, limit: PAGE_SIZE, offset: (pageNo - 1) * PAGE_SIZE });
+        return rows.length === 0
+          ? empty(q ? `No entry matches "${q}".` : 'Nothing has been done in the console yet.')
+          : html`<div class="table-wrap">
+                <table class="audit">
+                  <caption>
+                    Every operator action, newest first
+                  </caption>
+                  <thead>
+                    <tr>
+                      <th scope="col">When</th>
+                      <th scope="col">Who</th>
+                      <th scope="col">What</th>
+                      <th scope="col">Subject</th>
+                      <th scope="col">Before</th>
+                      <th scope="col">After</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${rows.map(
+                      (r) =>
+                        html`<tr>
+                          <td>${formatTime(r.at)}</td>
+                          <td>${r.actor}</td>
+                          <td>${r.action}</td>
+                          <td>${subjectLink(r.subject)}</td>
+                          <td><code>${r.before_json ?? ''}</code></td>
+                          <td><code>${r.after_json ?? ''}</code></td>
+                        </tr>`,
+                    )}
+                  </tbody>
+                </table>
+              </div>
+              ${pager('/console/audit', { q }, pageNo, PAGE_SIZE, total)}`;
+      });
+      return c.view(request, reply, {
+        title: 'Audit log',
+        section: 'audit',
+        body: html`<p><a class="button-link" href="/console/audit.csv" download>Download as CSV</a></p>
+          ${searchForm('/console/audit', 'Search by who, what or subject', q)}${list}`,
+      });
+    },
+  );
+
+  scope.get('/console/audit.csv', { preHandler: c.signedIn, schema: { hide: true } }, (_request, reply) => {
+    let text = AUDIT_CSV_COLUMNS.join(',') + '\r\n';
+    for (const entry of allAudit(db)) text += auditCsvLine(entry);
+    const day = new Date(now()).toISOString().slice(0, 10);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="console-audit-${day}.csv"`)
+      .send(text);
+  });
+}
+
+function subjectLink(subject: string): Html {
+  const [kind, id] = subject.split(':');
+  if (kind === 'ad' && id) return html`<a href="/console/ads/${id}">application</a>`;
+  if (kind === 'agent' && id) return html`<a href="/console/agents/${id}">agent</a>`;
+  return html`${subject}`;
+}
+
+function changesTable(changes: CatalogueChange[]): Html {
+  return html`<div class="table-wrap">
+    <table>
+      <caption>
+        Changes the import makes
+      </caption>
+      <thead>
+        <tr>
+          <th scope="col">Change</th>
+          <th scope="col">Entry</th>
+          <th scope="col">Details</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${changes.map(
+          (ch) =>
+            html`<tr>
+              <td>${ch.action} ${ch.kind}</td>
+              <td>${ch.name}</td>
+              <td>
+                ${ch.fields ? Object.entries(ch.fields).map(([k, v]) => html`${k}: ${JSON.stringify(v.from)} → ${JSON.stringify(v.to)}<br />`) : ''}${ch.inUse ? html`used by ${ch.inUse} application${ch.inUse === 1 ? '' : 's'}` : ''}
+              </td>
+            </tr>`,
+        )}
+      </tbody>
+    </table>
+  </div>`;
+}

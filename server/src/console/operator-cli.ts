@@ -1,0 +1,114 @@
+/**
+ * The admin command line's operator commands: console accounts are made, listed, disabled and
+ * enabled from a shell only (an operator cannot make another operator in the console).
+ */
+import type { Db } from '../db.ts';
+import { writeAudit } from './audit.ts';
+import { OPERATOR_PASSWORD_MIN, createOperator, findOperatorByEmail, listOperators, setOperatorDisabled } from './operators.ts';
+
+export const OPERATOR_HELP = `Console operators (their own accounts, never agents)
+  operator add --email E --password P
+                                    at least ${OPERATOR_PASSWORD_MIN} characters; signs in at /console
+  operator list
+  operator disable <email>          sign-in refused, every console session signed out
+  operator enable <email>
+`;
+
+type Values = Record<string, string | boolean | undefined>;
+interface OperatorCommand {
+  usage: string;
+  options?: Record<string, { type: 'string' | 'boolean' }>;
+  args?: string[];
+  run: (
+    p: { values: Values; positionals: string[] },
+    db: Db,
+  ) => Promise<{ data: unknown; text: string }> | { data: unknown; text: string };
+}
+
+const CLI_ACTOR = 'command line';
+
+export function OPERATOR_COMMANDS(
+  UsageError: new (message: string) => Error,
+  Refusal: new (message: string) => Error,
+  table: (rows: Record<string, unknown>[], columns: string[]) => string,
+): Record<string, OperatorCommand> {
+  const operatorOf = (db: Db, email: string) => {
+    const operator = findOperatorByEmail(db, email);
+    if (!operator) throw new Refusal(`No operator has the e-mail ${email}`);
+    return operator;
+  };
+  const toggle = (disabled: boolean): OperatorCommand => ({
+    usage: `operator ${disabled ? 'disable' : 'enable'} <email>`,
+    args: ['email'],
+    run({ positionals: [email] }, db) {
+      const operator = operatorOf(db, email!);
+      const now = Date.now();
+      db.transaction(() => {
+        setOperatorDisabled(db, operator.id, disabled, now);
+        writeAudit(
+          db,
+          {
+            operatorId: null,
+            actor: CLI_ACTOR,
+            action: disabled ? 'operator.disable' : 'operator.enable',
+            subject: `operator:${operator.id}`,
+            before: { email: operator.email, disabled: operator.disabled_at !== null },
+            after: { email: operator.email, disabled },
+          },
+          now,
+        );
+      })();
+      return {
+        data: { email: operator.email, disabled },
+        text: disabled
+          ? `Disabled operator ${operator.email}; every console session of theirs is signed out`
+          : `Enabled operator ${operator.email}`,
+      };
+    },
+  });
+  return {
+    'operator add': {
+      usage: 'operator add --email E --password P',
+      options: { email: { type: 'string' }, password: { type: 'string' } },
+      async run({ values }, db) {
+        const email = typeof values.email === 'string' ? values.email.trim() : '';
+        const password = typeof values.password === 'string' ? values.password : '';
+        if (!email || !password) throw new UsageError('--email and --password are required');
+        if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new UsageError(`"${email}" is not an e-mail address`);
+        if ([...password].length < OPERATOR_PASSWORD_MIN) {
+          throw new UsageError(`The password must have at least ${OPERATOR_PASSWORD_MIN} characters`);
+        }
+        if (findOperatorByEmail(db, email)) throw new Refusal(`An operator with the e-mail ${email} exists already`);
+        const now = Date.now();
+        const operator = await createOperator(db, email, password, now);
+        writeAudit(
+          db,
+          {
+            operatorId: null,
+            actor: CLI_ACTOR,
+            action: 'operator.add',
+            subject: `operator:${operator.id}`,
+            after: { email: operator.email },
+          },
+          now,
+        );
+        return { data: { id: operator.id, email: operator.email }, text: `Added operator ${operator.email} (${operator.id})` };
+      },
+    },
+    'operator list': {
+      usage: 'operator list',
+      run(_p, db) {
+        const operators = listOperators(db).map((o) => ({
+          id: o.id,
+          email: o.email,
+          disabled: o.disabled_at !== null,
+          createdAt: o.created_at,
+        }));
+        const rows = operators.map((o) => ({ ...o, status: o.disabled ? 'disabled' : 'active' }));
+        return { data: operators, text: table(rows, ['email', 'status', 'createdAt']) };
+      },
+    },
+    'operator disable': toggle(true),
+    'operator enable': toggle(false),
+  };
+}

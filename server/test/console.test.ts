@@ -1,0 +1,516 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { createOperator, setOperatorDisabled, findOperatorByEmail } from '../src/console/operators.ts';
+import { csvCell } from '../src/console/audit.ts';
+import { runExpiryJob } from '../src/console/applications.ts';
+import { exportCatalogue } from '../src/data/catalogue-file.ts';
+import { findAgentByEmail } from '../src/data/agents.ts';
+import { nextPaymentDue } from '../src/workflow.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, call, login, makeApp } from './helpers.ts';
+
+const OPERATOR = { email: 'desk@agency.example', password: 'operator-password-1' };
+
+/** A browser's share of the console: its cookies, and the CSRF token of the last page it read. */
+class ConsoleClient {
+  cookies = new Map<string, string>();
+  csrf = '';
+  constructor(private readonly app: FastifyInstance) {}
+
+  private keep(setCookie: string | string[] | undefined) {
+    for (const line of [setCookie ?? []].flat()) {
+      const [pair] = line.split(';');
+      const eq = pair!.indexOf('=');
+      const name = pair!.slice(0, eq);
+      const value = pair!.slice(eq + 1);
+      if (value === '' || /expires=Thu, 01 Jan 1970/i.test(line)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+  }
+
+  private cookieHeader() {
+    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  }
+
+  async get(url: string, headers: Record<string, string> = {}) {
+    const res = await this.app.inject({ method: 'GET', url, headers: { cookie: this.cookieHeader(), ...headers } });
+    this.keep(res.headers['set-cookie']);
+    const token = /name="_csrf" value="([^"]+)"/.exec(res.body);
+    if (token) this.csrf = token[1]!;
+    return res;
+  }
+
+  async post(url: string, form: Record<string, string>, { csrf = true } = {}) {
+    const payload = new URLSearchParams({ ...(csrf ? { _csrf: this.csrf } : {}), ...form }).toString();
+    const res = await this.app.inject({
+      method: 'POST',
+      url,
+      payload,
+      headers: { cookie: this.cookieHeader(), 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    this.keep(res.headers['set-cookie']);
+    const token = /name="_csrf" value="([^"]+)"/.exec(res.body);
+    if (token) this.csrf = token[1]!;
+    return res;
+  }
+
+  async signIn(email = OPERATOR.email, password = OPERATOR.password) {
+    await this.get('/console');
+    return this.post('/console/sign-in', { email, password });
+  }
+}
+
+async function consoleApp(options: Parameters<typeof makeApp>[0] = {}) {
+  const app = await makeApp(options);
+  await createOperator(app.db, OPERATOR.email, OPERATOR.password, Date.now());
+  const agentToken = await login(app);
+  return { app, agentToken };
+}
+
+const pendingAds = (app: FastifyInstance) =>
+  app.db.prepare("SELECT id FROM ads WHERE status = 'Pending' ORDER BY created_at").pluck().all() as string[];
+const statusOf = (app: FastifyInstance, id: string) =>
+  app.db.prepare('SELECT status FROM ads WHERE id = ?').pluck().get(id) as string;
+const auditOf = (app: FastifyInstance, subject: string) =>
+  app.db
+    .prepare('SELECT actor, action, before_json, after_json FROM operator_audit WHERE subject = ? ORDER BY seq')
+    .all(subject) as {
+    actor: string;
+    action: string;
+    before_json: string | null;
+    after_json: string | null;
+  }[];
+
+/** The status of one of the agent's ads as the agents' app reads it (the kept list). */
+async function appStatus(app: FastifyInstance, token: string, id: string): Promise<string> {
+  const res = await call(app, { method: 'GET', url: '/v1/agent/ad?all=true', token });
+  assert.equal(res.status, 200);
+  const ad = (res.body.data.pageData as { id: string; status: string }[]).find((a) => a.id === id);
+  assert.ok(ad, `ad ${id} is in the agent's list`);
+  return ad.status;
+}
+
+describe('who may use the console', async () => {
+  const { app, agentToken } = await consoleApp();
+
+  test('an operator signs in with a Strict, httpOnly session cookie scoped to the console', async () => {
+    const browser = new ConsoleClient(app);
+    const page = await browser.get('/console');
+    assert.match(page.body, /<label for="email">Email<\/label>/);
+    assert.match(page.body, /<label for="password">Password<\/label>/);
+    assert.match(page.body, />Sign in<\/button>/);
+    assert.doesNotMatch(page.body, /<script>|<script(?![^>]*src=)[^>]*>/, 'no inline script');
+    assert.match(String(page.headers['content-security-policy']), /script-src 'self'/);
+    const signedIn = await browser.post('/console/sign-in', OPERATOR);
+    assert.equal(signedIn.statusCode, 303);
+    const cookie = [signedIn.headers['set-cookie']].flat().find((c) => String(c).startsWith('tolvik_console='))!;
+    assert.match(cookie, /HttpOnly/i);
+    assert.match(cookie, /SameSite=Strict/i);
+    assert.match(cookie, /Path=\/console/);
+    assert.doesNotMatch(cookie, /Secure/i, 'plain http: not Secure');
+    const dashboard = await browser.get('/console');
+    assert.equal(dashboard.statusCode, 200);
+    assert.match(dashboard.body, /Applications by status/);
+    assert.equal(dashboard.headers['cache-control'], 'no-store');
+  });
+
+  test('agents never reach the console: neither their token nor their password opens it', async () => {
+    const withToken = await app.inject({
+      method: 'GET',
+      url: '/console/review',
+      headers: { authorization: `Bearer ${agentToken}` },
+    });
+    assert.equal(withToken.statusCode, 303);
+    assert.equal(withToken.headers.location, '/console');
+    const browser = new ConsoleClient(app);
+    const refused = await browser.signIn(DEMO_EMAIL, DEMO_PASSWORD);
+    assert.equal(refused.statusCode, 400);
+    assert.match(refused.body, /Invalid email or password/);
+    assert.equal(browser.cookies.has('tolvik_console'), false);
+    assert.equal((await browser.get('/console/review')).statusCode, 303);
+  });
+
+  test("an operator's session does not reach the agents' API", async () => {
+    const browser = new ConsoleClient(app);
+    await browser.signIn();
+    const cookie = `tolvik_console=${browser.cookies.get('tolvik_console')}`;
+    for (const url of ['/v1/agent', '/v1/agent/ad', '/v1/agent/client']) {
+      const res = await app.inject({ method: 'GET', url, headers: { cookie } });
+      assert.equal(res.statusCode, 401, url);
+    }
+  });
+
+  test('a change without the CSRF token of its session is refused and nothing moves', async () => {
+    const a = new ConsoleClient(app);
+    const b = new ConsoleClient(app);
+    await a.signIn();
+    await b.signIn();
+    const id = pendingAds(app)[0]!;
+    await a.get(`/console/ads/${id}`);
+    await b.get(`/console/ads/${id}`);
+    const cases: [string, Record<string, string>, boolean][] = [
+      ['no token', { seen: 'Pending' }, false],
+      ['a made-up token', { seen: 'Pending', _csrf: 'abc-def' }, false],
+      ["another session's token", { seen: 'Pending', _csrf: b.csrf }, false],
+    ];
+    for (const [name, form, withOwn] of cases) {
+      const res = await a.post(`/console/ads/${id}/approve`, form, { csrf: withOwn });
+      assert.equal(res.statusCode, 403, name);
+      assert.match(res.body, /form has expired or did not come from the console/, name);
+      assert.equal(statusOf(app, id), 'Pending', name);
+    }
+    assert.equal(auditOf(app, `ad:${id}`).length, 0);
+  });
+
+  test('a cookie set on an https deployment is Secure', async () => {
+    const { app: secureApp } = await consoleApp({ publicUrl: 'https://tolvik.example' });
+    const browser = new ConsoleClient(secureApp);
+    const res = await browser.signIn();
+    const cookies = [res.headers['set-cookie']].flat().map(String);
+    assert.ok(cookies.find((c) => c.startsWith('tolvik_console='))!.match(/;\s*Secure/i));
+  });
+});
+
+describe('sign-in limits, idle time, disabled accounts', async () => {
+  let clock = Date.parse('2027-01-10T09:00:00Z');
+  const { app } = await consoleApp({ now: () => clock, consoleIdleMs: 30 * 60_000, rateLimit: { loginFailuresPerEmail: 3 } });
+
+  test('failures lock the address out as for agents, the right password too, until the window passes', async () => {
+    const browser = new ConsoleClient(app);
+    for (let i = 0; i < 3; i++) assert.equal((await browser.signIn(OPERATOR.email, 'wrong-password-x')).statusCode, 400);
+    const locked = await browser.signIn();
+    assert.equal(locked.statusCode, 429);
+    assert.match(locked.body, /Too many sign-in attempts/);
+    clock += 16 * 60_000;
+    assert.equal((await browser.signIn()).statusCode, 303);
+  });
+
+  test('a session unused for longer than the idle time ends; used within it, it lives on', async () => {
+    const browser = new ConsoleClient(app);
+    await browser.signIn();
+    clock += 29 * 60_000;
+    assert.equal((await browser.get('/console/review')).statusCode, 200);
+    clock += 29 * 60_000;
+    assert.equal((await browser.get('/console/review')).statusCode, 200);
+    clock += 31 * 60_000;
+    const ended = await browser.get('/console/review');
+    assert.equal(ended.statusCode, 303);
+    assert.equal(ended.headers.location, '/console?ended=1');
+  });
+
+  test('sign-out ends the session; a disabled operator is signed out and cannot sign in', async () => {
+    const browser = new ConsoleClient(app);
+    await browser.signIn();
+    const cookie = browser.cookies.get('tolvik_console')!;
+    await browser.get('/console');
+    assert.equal((await browser.post('/console/sign-out', {})).statusCode, 303);
+    const replay = await app.inject({ method: 'GET', url: '/console/review', headers: { cookie: `tolvik_console=${cookie}` } });
+    assert.equal(replay.statusCode, 303);
+
+    await browser.signIn();
+    const operator = findOperatorByEmail(app.db, OPERATOR.email)!;
+    setOperatorDisabled(app.db, operator.id, true, clock);
+    assert.equal((await browser.get('/console/review')).statusCode, 303);
+    const again = await new ConsoleClient(app).signIn();
+    assert.equal(again.statusCode, 403);
+    assert.match(again.body, /This account is disabled/);
+    setOperatorDisabled(app.db, operator.id, false, clock);
+  });
+});
+
+describe("an application's way through the console", async () => {
+  const { app, agentToken } = await consoleApp();
+  const desk = new ConsoleClient(app);
+  await desk.signIn();
+
+  test('the review queue lists Pending applications oldest first, paged', async () => {
+    const ids = pendingAds(app);
+    const page = await desk.get('/console/review');
+    assert.equal(page.statusCode, 200);
+    const shown = [...page.body.matchAll(/href="\/console\/ads\/([0-9a-f-]{36})"/g)].map((m) => m[1]);
+    assert.deepEqual(shown, ids.slice(0, 20));
+    const none = await desk.get('/console/review?q=no-such-application-anywhere');
+    assert.match(none.body, /No pending application matches/);
+  });
+
+  test("approve, reject, record payment and activate: each shows in the agent's list at once and is audited", async () => {
+    const [approveId, rejectId] = pendingAds(app);
+    // The agent's list is read (and kept) before the moves.
+    assert.equal(await appStatus(app, agentToken, approveId!), 'Pending');
+
+    await desk.get(`/console/ads/${approveId}`);
+    const approved = await desk.post(`/console/ads/${approveId}/approve`, { seen: 'Pending' });
+    assert.equal(approved.statusCode, 303);
+    assert.equal(await appStatus(app, agentToken, approveId!), 'AwaitingPayment');
+
+    await desk.get(`/console/ads/${rejectId}`);
+    const noReason = await desk.post(`/console/ads/${rejectId}/reject`, { seen: 'Pending', reason: '  ' });
+    assert.equal(noReason.statusCode, 400);
+    assert.equal(statusOf(app, rejectId!), 'Pending');
+    await desk.post(`/console/ads/${rejectId}/reject`, { seen: 'Pending', reason: 'The photo shows another site' });
+    assert.equal(await appStatus(app, agentToken, rejectId!), 'Rejected');
+
+    const before = app.db
+      .prepare('SELECT a.*, l.time_unit FROM ads a JOIN ad_lookups l ON l.id = a.lookup_id WHERE a.id = ?')
+      .get(approveId) as never;
+    await desk.get(`/console/ads/${approveId}`);
+    const future = await desk.post(`/console/ads/${approveId}/payment`, {
+      seen: 'AwaitingPayment',
+      paidOn: '2999-01-01',
+      reference: 'X',
+    });
+    assert.equal(future.statusCode, 400);
+    const today = new Date().toISOString().slice(0, 10);
+    const paid = await desk.post(`/console/ads/${approveId}/payment`, {
+      seen: 'AwaitingPayment',
+      paidOn: today,
+      reference: 'TRX-20270110-7',
+    });
+    assert.equal(paid.statusCode, 303);
+    assert.equal(await appStatus(app, agentToken, approveId!), 'Approved');
+    const row = app.db.prepare('SELECT last_paid_at, payment_due_at FROM ads WHERE id = ?').get(approveId) as {
+      last_paid_at: string;
+      payment_due_at: string;
+    };
+    const paidAt = Date.parse(`${today}T00:00:00Z`);
+    assert.equal(row.last_paid_at, new Date(paidAt).toISOString());
+    assert.equal(
+      row.payment_due_at,
+      new Date(nextPaymentDue(before, (before as { time_unit: string }).time_unit, paidAt)).toISOString(),
+    );
+
+    await desk.get(`/console/ads/${approveId}`);
+    await desk.post(`/console/ads/${approveId}/activate`, { seen: 'Approved' });
+    assert.equal(await appStatus(app, agentToken, approveId!), 'Active');
+
+    const steps = auditOf(app, `ad:${approveId}`);
+    assert.deepEqual(
+      steps.map((s) => [s.actor, s.action, JSON.parse(s.before_json!).status, JSON.parse(s.after_json!).status]),
+      [
+        [OPERATOR.email, 'ad.approve', 'Pending', 'AwaitingPayment'],
+        [OPERATOR.email, 'ad.payment', 'AwaitingPayment', 'Approved'],
+        [OPERATOR.email, 'ad.activate', 'Approved', 'Active'],
+      ],
+    );
+    assert.equal(JSON.parse(steps[1]!.after_json!).payment.reference, 'TRX-20270110-7');
+    const rejected = auditOf(app, `ad:${rejectId}`);
+    assert.equal(rejected.length, 1);
+    assert.equal(JSON.parse(rejected[0]!.after_json!).rejectReason, 'The photo shows another site');
+    const log = await desk.get('/console/audit');
+    assert.match(log.body, /ad\.activate/);
+    assert.match(log.body, /operator\.sign-in/);
+  });
+
+  test("a second operator's move on what they saw before is refused, not applied", async () => {
+    await createOperator(app.db, 'second@agency.example', 'operator-password-2', Date.now());
+    const other = new ConsoleClient(app);
+    await other.signIn('second@agency.example', 'operator-password-2');
+    const id = pendingAds(app)[0]!;
+    await desk.get(`/console/ads/${id}`);
+    await other.get(`/console/ads/${id}`);
+    await desk.post(`/console/ads/${id}/approve`, { seen: 'Pending' });
+    for (const [path, form] of [
+      ['approve', { seen: 'Pending' }],
+      ['reject', { seen: 'Pending', reason: 'Too late' }],
+    ] as const) {
+      const stale = await other.post(`/console/ads/${id}/${path}`, form);
+      assert.equal(stale.statusCode, 409, path);
+      assert.match(stale.body, /Another operator got there first: this application is Awaiting payment now/);
+      assert.match(stale.body, new RegExp(OPERATOR.email.replace('.', '\\.')));
+    }
+    assert.equal(statusOf(app, id), 'AwaitingPayment');
+    assert.deepEqual(
+      auditOf(app, `ad:${id}`).map((s) => s.actor),
+      [OPERATOR.email],
+    );
+  });
+
+  test('the expiry job moves Active applications whose paid time ended to Expired, audited', async () => {
+    const id = app.db.prepare("SELECT id FROM ads WHERE status = 'Active' LIMIT 1").pluck().get() as string;
+    app.db.prepare('UPDATE ads SET payment_due_at = ? WHERE id = ?').run(new Date(Date.now() - 1000).toISOString(), id);
+    const ending = await desk.get('/console/payments?view=ending');
+    assert.equal(ending.statusCode, 200);
+    assert.ok(runExpiryJob(app.db, Date.now()) >= 1);
+    assert.equal(await appStatus(app, agentToken, id), 'Expired');
+    assert.deepEqual(
+      auditOf(app, `ad:${id}`).map((s) => [s.actor, s.action]),
+      [['expiry job', 'ad.expire']],
+    );
+  });
+
+  test('disabling an agent signs every session of theirs out; the change is audited', async () => {
+    const agent = findAgentByEmail(app.db, DEMO_EMAIL)!;
+    const token = await login(app);
+    await desk.get(`/console/agents/${agent.id}`);
+    assert.equal((await desk.post(`/console/agents/${agent.id}/disable`, {})).statusCode, 303);
+    assert.equal((await call(app, { method: 'GET', url: '/v1/agent', token })).status, 401);
+    assert.equal(
+      (await call(app, { method: 'POST', url: '/v1/auth/login', payload: { email: DEMO_EMAIL, password: DEMO_PASSWORD } }))
+        .status,
+      400,
+    );
+    await desk.get(`/console/agents/${agent.id}`);
+    await desk.post(`/console/agents/${agent.id}/enable`, {});
+    await desk.get(`/console/agents/${agent.id}`);
+    await desk.post(`/console/agents/${agent.id}/target`, { target: '42' });
+    const profile = await call(app, { method: 'GET', url: '/v1/agent', token: await login(app) });
+    assert.equal(profile.status, 200);
+    assert.deepEqual(
+      auditOf(app, `agent:${agent.id}`).map((s) => [
+        s.action,
+        JSON.parse(s.before_json!).disabled,
+        JSON.parse(s.after_json!).disabled,
+      ]),
+      [
+        ['agent.disable', false, true],
+        ['agent.enable', true, false],
+        ['agent.target', false, false],
+      ],
+    );
+  });
+
+  test('a catalogue import is previewed, nothing written, then applied as previewed', async () => {
+    const file = exportCatalogue(app.db);
+    const option = file.categories[0]!.types![0]!.options![0]!;
+    const newPrice = option.price + 1000;
+    option.price = newPrice;
+    const boundary = 'x-console-test-boundary';
+    const multipartBody = [
+      `--${boundary}\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n`,
+      '',
+      `\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="catalogue.json"\r\nContent-Type: application/json\r\n\r\n${JSON.stringify(file)}\r\n--${boundary}--\r\n`,
+    ];
+    await desk.get('/console/catalogue/import');
+    multipartBody[1] = desk.csrf;
+    const preview = await app.inject({
+      method: 'POST',
+      url: '/console/catalogue/preview',
+      payload: multipartBody.join(''),
+      headers: {
+        cookie: [...desk.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
+    });
+    assert.equal(preview.statusCode, 200, preview.body);
+    assert.match(preview.body, /update option/);
+    assert.match(preview.body, new RegExp(`price: ${option.price - 1000} → ${newPrice}`));
+    const stored = () => app.db.prepare('SELECT price FROM ad_lookups WHERE id = ?').pluck().get(option.id);
+    assert.equal(stored(), newPrice - 1000);
+    const key = /name="preview" value="([0-9a-f]+)"/.exec(preview.body)![1]!;
+    desk.csrf = /name="_csrf" value="([^"]+)"/.exec(preview.body)![1]!;
+    const applied = await desk.post('/console/catalogue/apply', { preview: key });
+    assert.equal(applied.statusCode, 303);
+    assert.equal(stored(), newPrice);
+    const again = await desk.post('/console/catalogue/apply', { preview: key });
+    assert.equal(again.statusCode, 409, 'a preview is applied once');
+    assert.equal(auditOf(app, 'catalogue').length, 1);
+  });
+});
+
+describe('the audit log as CSV', async () => {
+  test('cells a spreadsheet would take for a formula are kept as text', () => {
+    const cases: [string, string][] = [
+      ['=1+2', "'=1+2"],
+      ['+1', "'+1"],
+      ['-2', "'-2"],
+      ['@SUM(A1)', "'@SUM(A1)"],
+      ['\tx', "'\tx"],
+      ['\rx', `"'\rx"`],
+      ['plain', 'plain'],
+      ['a,b', '"a,b"'],
+      ['say "hi"', '"say ""hi"""'],
+      ['=cmd,"x"', `"'=cmd,""x"""`],
+    ];
+    for (const [input, expected] of cases) assert.equal(csvCell(input), expected, JSON.stringify(input));
+  });
+
+  test('the export holds every entry, with a leading "=" of an operator\'s address neutralised', async () => {
+    const { app } = await consoleApp();
+    await createOperator(app.db, '=cmd@agency.example', 'operator-password-3', Date.now());
+    const browser = new ConsoleClient(app);
+    await browser.signIn('=cmd@agency.example', 'operator-password-3');
+    const csv = await browser.get('/console/audit.csv');
+    assert.equal(csv.statusCode, 200);
+    assert.match(String(csv.headers['content-type']), /^text\/csv/);
+    const lines = csv.body.trim().split('\r\n');
+    assert.equal(lines[0], 'time,operator,action,subject,before,after');
+    assert.match(lines[1]!, /^[^,]+,'=cmd@agency\.example,operator\.sign-in,operator:/);
+    assert.doesNotMatch(csv.body, /,=cmd/);
+  });
+});
+
+describe('lists in their empty and error states', async () => {
+  test('a list with nothing in it says so; one that cannot be read says so with a way to try again', async () => {
+    const { app } = await consoleApp();
+    const browser = new ConsoleClient(app);
+    await browser.signIn();
+    app.db.prepare("UPDATE ads SET status = 'Rejected' WHERE status = 'Pending'").run();
+    const emptyQueue = await browser.get('/console/review');
+    assert.equal(emptyQueue.statusCode, 200);
+    assert.match(emptyQueue.body, /class="empty">No applications are waiting for review\./);
+    app.db.exec('ALTER TABLE operator_audit RENAME TO operator_audit_away');
+    try {
+      const broken = await browser.get('/console/audit');
+      assert.equal(broken.statusCode, 200, 'the rest of the page still shows');
+      assert.match(broken.body, /role="alert">The audit log could not be loaded\. <a href="">Try again<\/a>/);
+    } finally {
+      app.db.exec('ALTER TABLE operator_audit_away RENAME TO operator_audit');
+    }
+  });
+});
+
+describe('operator accounts from the admin command line', async () => {
+  const app = await makeApp();
+  const admin = (...args: string[]) => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args, '--data-dir', app.dataDir], {
+      encoding: 'utf8',
+    });
+    return { code: run.status, out: run.stdout, err: run.stderr };
+  };
+
+  test('add, list, disable and enable; refusals exit non-zero and add nothing', async () => {
+    const cases: [string[], number, RegExp][] = [
+      [['operator', 'add', '--email', 'ops@agency.example', '--password', 'short'], 2, /at least 8 characters/],
+      [['operator', 'add', '--email', 'not-an-address', '--password', 'long-enough-password'], 2, /not an e-mail address/],
+      [['operator', 'add', '--password', 'long-enough-password'], 2, /--email and --password are required/],
+    ];
+    for (const [args, code, message] of cases) {
+      const run = admin(...args);
+      assert.equal(run.code, code, args.join(' '));
+      assert.match(run.err, message);
+    }
+    assert.equal(admin('operator', 'add', '--email', 'Ops@Agency.example', '--password', 'long-enough-password').code, 0);
+    const twice = admin('operator', 'add', '--email', 'ops@agency.example', '--password', 'long-enough-password');
+    assert.equal(twice.code, 1);
+    assert.match(twice.err, /exists already/);
+    const listed = JSON.parse(admin('operator', 'list', '--json').out);
+    assert.deepEqual(
+      listed.map((o: { email: string; disabled: boolean }) => [o.email, o.disabled]),
+      [['ops@agency.example', false]],
+    );
+    // The account opens the console, not the agents' API.
+    assert.equal((await new ConsoleClient(app).signIn('ops@agency.example', 'long-enough-password')).statusCode, 303);
+    const asAgent = await call(app, {
+      method: 'POST',
+      url: '/v1/auth/login',
+      payload: { email: 'ops@agency.example', password: 'long-enough-password' },
+    });
+    assert.equal(asAgent.status, 400);
+
+    const browser = new ConsoleClient(app);
+    await browser.signIn('ops@agency.example', 'long-enough-password');
+    assert.equal(admin('operator', 'disable', 'ops@agency.example').code, 0);
+    assert.equal((await browser.get('/console/review')).statusCode, 303, 'signed out at once');
+    assert.equal((await new ConsoleClient(app).signIn('ops@agency.example', 'long-enough-password')).statusCode, 403);
+    assert.equal(admin('operator', 'enable', 'ops@agency.example').code, 0);
+    assert.equal((await new ConsoleClient(app).signIn('ops@agency.example', 'long-enough-password')).statusCode, 303);
+    const actions = app.db
+      .prepare("SELECT actor, action FROM operator_audit WHERE action LIKE 'operator.%' AND actor = 'command line' ORDER BY seq")
+      .all();
+    assert.deepEqual(
+      actions.map((a) => (a as { action: string }).action),
+      ['operator.add', 'operator.disable', 'operator.enable'],
+    );
+  });
+});
