@@ -34,6 +34,7 @@ import { registerFileRoutes } from './routes/files.ts';
 import { registerResetRoutes } from './routes/reset.ts';
 import { registerEmailChangeRoutes } from './routes/email-change.ts';
 import { createMailer } from './mail.ts';
+import { type S3Settings, openPhotoStore } from './storage/index.ts';
 import { registerConsole } from './console/index.ts';
 import type { AppContext, RateLimitSettings } from './context.ts';
 
@@ -81,6 +82,8 @@ export interface AppOptions {
   publicUrl?: string;
   /** Origins allowed to call the API from another origin (default none). */
   corsOrigins?: readonly string[];
+  /** An S3-compatible store for the photos; none: the local photo folder under `dataDir`. */
+  s3?: S3Settings;
   /** JSON answers of at least this many bytes are sent compressed to clients that accept it (default 1 KiB); `false` never. */
   compressMinBytes?: number | false;
   /** An operator console session unused for this long ends (default 30 minutes). */
@@ -224,6 +227,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       refreshTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60,
     });
 
+    const photos = openPhotoStore(options.dataDir, options.s3);
+    app.decorate('photos', photos);
+    app.addHook('onClose', async () => photos.close());
+
     const mailer = createMailer({ smtpUrl: options.smtpUrl, from: options.mailFrom, dataDir: options.dataDir });
     app.addHook('onClose', async () => mailer.close());
 
@@ -246,6 +253,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       dataDir: options.dataDir,
       now,
       tokens,
+      photos,
       uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
       uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_MB * 1024 * 1024,
       limits,

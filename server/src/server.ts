@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     mailFrom: settings.mailFrom,
     publicUrl: settings.publicUrl,
     corsOrigins: settings.corsOrigins,
+    s3: settings.s3,
     consoleIdleMs: settings.consoleIdleMs,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   try {
     await seedDatabase(app.db, {
       dataDir: settings.dataDir,
+      photos: app.photos,
       demoEmail: settings.demoEmail,
       demoPassword: settings.demoPassword,
       now: Date.now(),

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import type { S3Settings } from '../../src/storage/s3.ts';
 
 export interface S3Store {
   endpoint: string;
@@ -19,6 +20,8 @@ export interface S3Store {
   dir: string;
   /** The `TOLVIK_S3_*` settings that point the server at this store. */
   env: Record<string, string>;
+  /** The same, as `buildApp`'s `s3` option. */
+  settings: S3Settings;
   /** Stops the store and removes its folder. */
   stop(): Promise<void>;
 }
@@ -89,6 +92,7 @@ export async function startS3(options: { bucket?: string } = {}): Promise<S3Stor
   let stopped: Promise<void> | undefined;
   return {
     ...store,
+    settings: { ...store, forcePathStyle: true },
     env: {
       TOLVIK_S3_ENDPOINT: endpoint,
       TOLVIK_S3_BUCKET: bucket,
