@@ -18,7 +18,7 @@ import { rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { SLOW_4G } from '../e2e/network.mjs';
-import { fcpLoad, freshProfile, median, range, ratioSpread, startWebServer, staticWebRoot } from './web-fcp.mjs';
+import { fcpLoad, freshProfile, median, range, ratioSpread, startWebServer, staticWebRoot } from './lib/web-fcp.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);

@@ -1,10 +1,11 @@
 // Browser-test harness: the companion server on a free loopback port with a fresh data
 // folder (seeded), the exported web build served by it, and Debian's Chromium driven by
 // playwright-core at a phone viewport.
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import assert from 'node:assert/strict';
 import { chromium } from 'playwright-core';
 import { startTolvikServer } from '../scripts/server-process.mjs';
 
@@ -249,4 +250,24 @@ export async function waitForStill(page, { quietMs = 120, timeout = 10000 } = {}
     { quietMs, timeout },
   );
   if (moved) throw new Error(`the page did not hold still within ${timeout} ms (${moved} kept changing)`);
+}
+
+/** The link of the first mail in the outbox, once it is written. */
+export async function mailedLink(dataDir) {
+  const outbox = join(dataDir, 'outbox');
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const files = existsSync(outbox) ? readdirSync(outbox).filter((f) => f.endsWith('.eml')) : [];
+    if (files.length) {
+      // The body is quoted-printable: long lines folded with "=" at their end, "=" written "=3D".
+      const text = readFileSync(join(outbox, files[0]), 'utf8')
+        .replace(/=\r?\n/g, '')
+        .replace(/=([0-9A-F]{2})/g, (_, hex) => String.fromCharCode(parseInt(hex, 16)));
+      const m = /(http:\/\/\S+\/reset-password\?token=[A-Za-z0-9_-]+)/.exec(text);
+      assert.ok(m, `no link in the mail:\n${text}`);
+      return m[1];
+    }
+    assert.ok(Date.now() < deadline, 'no mail was written');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

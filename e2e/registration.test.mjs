@@ -236,6 +236,42 @@ describe('registering a client', () => {
   });
 });
 
+describe('the price on the demand notice', () => {
+  test('a price typed over the option reaches neither the notice nor the details: both show what the server booked', async () => {
+    const { page } = ctx;
+    const option = catalogue.sized;
+    const naira = (n) => `₦${new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(n)}`;
+    const typed = String(Math.round(option.price / 2) + 1);
+    assert.notEqual(Number(typed), option.price);
+    await openAddClient();
+    await fill('add-client-first-name', 'Chidi');
+    await fill('add-client-last-name', 'Price-E2E');
+    await fill('add-client-email', 'chidi.price.e2e@example.com');
+    await fill('add-client-phone', '+2348012345679');
+    await chooseAd(option);
+    const note = page.getByTestId('add-client-price-note');
+    assert.equal(await note.count(), 0, 'no note while the price is the option price');
+    await fill('add-client-price', typed);
+    assert.equal(await note.innerText(), `The agency books ${naira(option.price)} for this option`);
+    await fill('add-client-ad-address', '3 Broad Street, Lagos Island');
+    await attachPhoto('gallery', { name: 'site.png', mimeType: 'image/png', buffer: await png(64, 48) });
+    await page.getByTestId('add-client-submit').click();
+
+    await page.getByTestId('demand-notice-screen').waitFor({ timeout: 20000 });
+    const { client, ads } = await serverClient('Price-E2E', 'chidi.price.e2e@example.com');
+    assert.equal(ads.length, 1);
+    assert.equal(ads[0].price, option.price, 'the server books the option price');
+    assert.equal(await page.getByTestId('demand-notice-total').innerText(), naira(ads[0].price));
+    assert.equal(await page.getByText(naira(Number(typed))).count(), 0, 'the typed amount is nowhere on the notice');
+
+    await page.getByTestId('demand-notice-done').click();
+    await page.getByTestId(`client-card-${client.id}`).click();
+    await page.getByTestId('client-details-screen').waitFor();
+    assert.equal(await page.getByTestId('ad-price').innerText(), naira(ads[0].price));
+    assert.deepEqual(ctx.errors, []);
+  });
+});
+
 describe('booking a further ad', () => {
   test("from a client's details: time 2 and measurement 2.5 reach the server, and the screen below confirms", async () => {
     const { page } = ctx;

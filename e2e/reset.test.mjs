@@ -3,10 +3,9 @@
 // browser, and signing in with the new password in the app.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import { setup, signIn, DEMO_EMAIL, DEMO_PASSWORD } from './harness.mjs';
+import { setup, signIn, mailedLink, DEMO_EMAIL, DEMO_PASSWORD } from './harness.mjs';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -24,26 +23,6 @@ before(async () => {
 after(async () => {
   await env?.close();
 });
-
-/** The link of the first mail in the outbox, once it is written. */
-async function mailedLink(dataDir) {
-  const outbox = join(dataDir, 'outbox');
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const files = existsSync(outbox) ? readdirSync(outbox).filter((f) => f.endsWith('.eml')) : [];
-    if (files.length) {
-      // The body is quoted-printable: long lines folded with "=" at their end, "=" written "=3D".
-      const text = readFileSync(join(outbox, files[0]), 'utf8')
-        .replace(/=\r?\n/g, '')
-        .replace(/=([0-9A-F]{2})/g, (_, hex) => String.fromCharCode(parseInt(hex, 16)));
-      const m = /(http:\/\/\S+\/reset-password\?token=[A-Za-z0-9_-]+)/.exec(text);
-      assert.ok(m, `no link in the mail:\n${text}`);
-      return m[1];
-    }
-    assert.ok(Date.now() < deadline, 'no mail was written');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 test('the mailed link opens the reset page, and the password set there signs in in the app', async () => {
   const { page, errors } = env;

@@ -1,15 +1,26 @@
 // The web build as a browser receives it: compressed and cached files, the HTML splash and its
-// hand-over, installability, the offline start through the service worker and its updates, and
-// the phone-width column on a wide screen.
+// hand-over, installability, the offline start through the service worker and its updates (with
+// the screens split out of the first load, and no server page kept in place of the app's), a
+// screen whose code cannot be fetched, and the phone-width column on a wide screen.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { CHROMIUM_ARGS, DEMO_EMAIL, DEMO_PASSWORD, PHONE, chromiumPath, signIn, startServer, waitForStill } from './harness.mjs';
+import {
+  CHROMIUM_ARGS,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  PHONE,
+  chromiumPath,
+  mailedLink,
+  signIn,
+  startServer,
+  waitForStill,
+} from './harness.mjs';
 import { watchNetwork } from './network.mjs';
 import { finishWebBuild } from '../scripts/web-build.mjs';
 
@@ -17,6 +28,10 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const HASHED = /^\/(_expo\/static|assets)\//;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const NETWORK_ERROR = 'Network error. Please check your connection.';
+const builtRoot = process.env.E2E_WEB_ROOT ?? join(root, 'app', 'dist');
+// The scripts loaded on demand: the screens pushed over the shell and the notice's PDF and capture code.
+const SPLIT_OUT =
+  /\/_expo\/static\/js\/web\/(AddClientScreen|ClientDetailsScreen|CreateAdScreen|DemandNoticeScreen|EditProfileScreen|pdfWriter|html2canvas)-[0-9a-f]{32}\.js$/;
 
 let browser;
 before(async () => {
@@ -258,6 +273,158 @@ test('after one visit the app starts with no network, and the API never comes fr
       api.filter((r) => r.fromWorker),
       [],
     );
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+    await server.stop();
+  }
+});
+
+async function openAddClient(page) {
+  await page.getByTestId('tab-clients').click();
+  await page.getByTestId('clients-add').click();
+}
+
+test('after one visit, the split-out screens are kept and "Add client" opens with no network', async () => {
+  const server = await startServer();
+  const { context, page, errors } = await newPage();
+  try {
+    await page.goto(server.url + '/');
+    await workerReady(page);
+    const kept = await cachedPaths(page);
+    // Every script of the build is kept at install, not only those the first page ran.
+    const dist = join(builtRoot, '_expo', 'static', 'js', 'web');
+    const scripts = readdirSync(dist).filter((f) => f.endsWith('.js'));
+    assert.ok(
+      scripts.some((f) => SPLIT_OUT.test('/_expo/static/js/web/' + f)),
+      'the build has split-out screens',
+    );
+    assert.deepEqual(
+      scripts.filter((f) => !kept.includes('/_expo/static/js/web/' + f)),
+      [],
+      'every script of the build is kept',
+    );
+
+    await signIn(page, server.url);
+    await page.getByTestId('home-agent-name').waitFor({ timeout: 15000 });
+    await context.setOffline(true);
+    await openAddClient(page);
+    await page.getByTestId('add-client-screen').waitFor({ timeout: 10000 });
+    await page.getByTestId('add-client-first-name').fill('Ada');
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+    await server.stop();
+  }
+});
+
+test('a screen that cannot be fetched shows its own loading state, then the reason and a retry that works once the network is back', async () => {
+  const server = await startServer();
+  // No worker: the screen's script is fetched from the network when it is first opened.
+  const { context, page, errors } = await newPage({ serviceWorkers: 'block' });
+  try {
+    await signIn(page, server.url);
+    await page.getByTestId('home-agent-name').waitFor({ timeout: 15000 });
+
+    // While the screen's script is on its way, the screen's own bar and a spinner show, not a blank page.
+    let release;
+    const held = new Promise((resolve) => (release = resolve));
+    await page.route(SPLIT_OUT, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByTestId('tab-profile').click();
+    await page.getByTestId('profile-edit').click();
+    const loading = page.getByTestId('lazy-screen-loading');
+    await loading.waitFor({ timeout: 10000 });
+    await loading.getByText('Edit Profile', { exact: true }).waitFor();
+    assert.ok(await loading.getByRole('progressbar').isVisible(), 'a spinner shows while the screen loads');
+    release();
+    await page.getByTestId('edit-profile-screen').waitFor({ timeout: 10000 });
+    await page.unroute(SPLIT_OUT);
+    await page.getByTestId('edit-back').click();
+    await page.getByTestId('edit-profile-screen').waitFor({ state: 'detached', timeout: 10000 });
+
+    // Offline, the new screen's script fails: the reason and a retry, with the screen's own bar.
+    await page.getByTestId('tab-clients').click();
+    await context.setOffline(true);
+    await page.getByTestId('clients-add').click();
+    const failed = page.getByTestId('lazy-screen-error');
+    await failed.waitFor({ timeout: 10000 });
+    await failed.getByText(NETWORK_ERROR).waitFor();
+    await failed.getByText('Add New Client', { exact: true }).waitFor();
+    // Retried while still offline, it fails again and says so.
+    await page.getByTestId('lazy-screen-retry').click();
+    await failed.getByText(NETWORK_ERROR).waitFor();
+    assert.equal(await page.getByTestId('add-client-screen').count(), 0);
+
+    // The network is back: "Retry" loads the screen, without reloading the page.
+    await page.evaluate(() => (window.__samePage = true));
+    await context.setOffline(false);
+    await page.getByTestId('lazy-screen-retry').click();
+    await page.getByTestId('add-client-screen').waitFor({ timeout: 10000 });
+    await page.getByTestId('add-client-first-name').fill('Ada');
+    assert.equal(await page.evaluate(() => window.__samePage), true, 'the page was not reloaded');
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+    await server.stop();
+  }
+});
+
+/** What the worker's caches hold: the address of each entry, and the body of each page. */
+async function cachedEntries(page) {
+  return page.evaluate(async () => {
+    const entries = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const url = new URL(request.url);
+        const response = await cache.match(request);
+        const type = response.headers.get('content-type') ?? '';
+        entries.push({ path: url.pathname + url.search, body: /html/.test(type) ? await response.text() : '' });
+      }
+    }
+    return entries;
+  });
+}
+
+test('the worker keeps the app page only: a reset link opened in the browser leaves neither its page nor its token behind', async () => {
+  const server = await startServer();
+  const { context, page, errors } = await newPage();
+  try {
+    await page.goto(server.url + '/');
+    await page.getByTestId('login-email').waitFor({ timeout: 20000 });
+    await workerReady(page);
+
+    const asked = await fetch(server.url + '/v1/auth/forgot-password', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: DEMO_EMAIL }),
+    });
+    assert.equal(asked.status, 200);
+    const link = await mailedLink(server.dataDir);
+    const token = new URL(link).searchParams.get('token');
+    // The link opened in the browser that has the app: the worker sees the navigation.
+    await page.goto(link);
+    await page.locator('form').waitFor({ timeout: 10000 });
+    assert.match(await page.content(), new RegExp(token), 'the reset page carries its token');
+
+    const kept = await cachedEntries(page);
+    assert.deepEqual(
+      kept.filter((e) => e.path.includes('reset-password') || e.body.includes(token)),
+      [],
+      'no kept entry is the reset page or holds its token',
+    );
+    const app = kept.find((e) => e.path === '/');
+    assert.ok(app && app.body.includes('id="html-splash"'), 'the kept "/" is the app page');
+
+    // And an offline start shows the app, not the reset form.
+    await context.setOffline(true);
+    await page.goto(server.url + '/');
+    await page.getByTestId('login-email').waitFor({ timeout: 15000 });
+    assert.equal(await page.locator('input[name=token]').count(), 0);
+    assert.doesNotMatch(await page.content(), new RegExp(token));
     assert.deepEqual(errors, []);
   } finally {
     await context.close();

@@ -93,17 +93,18 @@ function fillSplashLogo(dist, html) {
 }
 
 /**
- * Addresses the worker keeps at install: what an offline start draws (the page, its scripts, the
- * bundled assets, the manifest and favicon). The install icons (/icons/) are left to the browser,
- * which asks for them when it installs the app; fetched at install they were a tenth of a first
- * visit's bytes.
+ * Addresses the worker keeps at install: the page, every script and style of the build (the
+ * first load's and the chunks loaded on demand: the screens split out of the first load must
+ * open without a network too), the bundled assets, the manifest and favicon. The first load's
+ * come first. The install icons (/icons/) are left to the browser, which asks for them when it
+ * installs the app; fetched at install they were a tenth of a first visit's bytes.
  */
 export function precacheList(dist, html) {
   const files = walk(dist).filter((p) => !COMPRESSED.test(p));
   const urls = new Set(['/', ...initialScripts(html, dist)]);
   for (const path of files) {
     const url = urlOf(dist, path);
-    if (/^\/assets\//.test(url) || url === '/manifest.webmanifest' || url === '/favicon.ico') urls.add(url);
+    if (/^\/(_expo\/static|assets)\//.test(url) || url === '/manifest.webmanifest' || url === '/favicon.ico') urls.add(url);
   }
   return [...urls];
 }

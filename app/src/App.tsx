@@ -1,5 +1,5 @@
-import React, { Suspense, useCallback, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useCallback, useMemo, useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PaperProvider } from 'react-native-paper';
@@ -12,11 +12,11 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { appTheme, navigationTheme } from './theme/theme';
-import { palette } from './theme/palette';
 import { SnackbarHost } from './components/Snackbar';
 import { paperSettings } from './components/PaperIcon';
 import type { RootStackParamList } from './navigation/routes';
 import { signedOutHistory, signedOutPath } from './platform/history';
+import { lazyScreen } from './navigation/lazyScreen';
 import SplashScreen from './screens/SplashScreen';
 import { RouteStatusBar } from './navigation/RouteStatusBar';
 import LoginScreen from './screens/LoginScreen';
@@ -24,24 +24,14 @@ import MainNavigationScreen from './screens/MainNavigationScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Screens pushed over the shell load on first use, so the browser's first download holds
-// only the splash, the sign-in form and the shell with its tabs.
-function lazyScreen(load: () => Promise<{ default: React.ComponentType<any> }>): React.ComponentType<any> {
-  const Screen = React.lazy(load);
-  return function LazyScreen(props: object) {
-    return (
-      <Suspense fallback={<View style={styles.loading} />}>
-        <Screen {...props} />
-      </Suspense>
-    );
-  };
-}
-
-const ClientDetailsScreen = lazyScreen(() => import('./screens/ClientDetails/ClientDetailsScreen'));
-const AddClientScreen = lazyScreen(() => import('./screens/AddClientScreen'));
-const CreateAdScreen = lazyScreen(() => import('./screens/CreateAdScreen'));
-const DemandNoticeScreen = lazyScreen(() => import('./screens/DemandNoticeScreen'));
-const EditProfileScreen = lazyScreen(() => import('./screens/EditProfileScreen'));
+const ClientDetailsScreen = lazyScreen(() => import('./screens/ClientDetails/ClientDetailsScreen'), {
+  title: 'Client Details',
+  bar: 'brand',
+});
+const AddClientScreen = lazyScreen(() => import('./screens/AddClientScreen'), { title: 'Add New Client', bar: 'light' });
+const CreateAdScreen = lazyScreen(() => import('./screens/CreateAdScreen'), { title: 'Create Advertisement', bar: 'brand' });
+const DemandNoticeScreen = lazyScreen(() => import('./screens/DemandNoticeScreen'), { title: 'Demand Notice', bar: 'brand' });
+const EditProfileScreen = lazyScreen(() => import('./screens/EditProfileScreen'), { title: 'Edit Profile', bar: 'brand' });
 
 export const APP_TITLE = 'Tolvik Agent';
 
@@ -122,5 +112,4 @@ export default function TolvikApp(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  loading: { flex: 1, backgroundColor: palette.page },
 });

@@ -30,8 +30,17 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// The one address whose answer is the app's page itself. Other pages of the server (the
+// mailed reset link's page, with its token in the address and the form) are answered by the
+// network only and never kept.
+const APP_PAGE = '/';
+const isAppPage = (url) => url.pathname === APP_PAGE || url.pathname === '/index.html';
+// An answer the server asked never to store is not kept either.
+const mayKeep = (response) =>
+  response.ok && response.type === 'basic' && !/(^|,)\s*no-store\s*(,|$)/i.test(response.headers.get('cache-control') ?? '');
+
 function keep(request, response) {
-  if (response.ok && response.type === 'basic') {
+  if (mayKeep(response)) {
     const copy = response.clone();
     caches.open(CACHE).then((cache) => cache.put(request, copy));
   }
@@ -46,11 +55,12 @@ self.addEventListener('fetch', (event) => {
 
   if (request.mode === 'navigate') {
     // Every address of the app answers with its one page: the network's when it answers
-    // (so a new build shows at once), the kept one without a network.
+    // (so a new build shows at once), the kept one without a network. Only a request for
+    // the page itself refreshes the kept copy: another address may be another page.
     event.respondWith(
       fetch(request)
-        .then((response) => keep('/', response))
-        .catch(() => caches.match('/').then((kept) => kept || Response.error())),
+        .then((response) => (isAppPage(url) ? keep(APP_PAGE, response) : response))
+        .catch(() => caches.match(APP_PAGE).then((kept) => kept || Response.error())),
     );
     return;
   }

@@ -1,4 +1,6 @@
 /** The messages that tell an address an account left what was done with the account. */
+import { RESET_LINK_TTL_MS } from './data/agents.ts';
+import { EMAIL_UNDO_TTL_MS } from './data/email-changes.ts';
 import type { Message } from './mail.ts';
 
 const greeting = (firstName: string) => (firstName.trim() ? `Hello ${firstName.trim()},` : 'Hello,');
@@ -33,7 +35,8 @@ export function emailChangeMessage({ to, firstName, newEmail, link }: EmailChang
     subject: 'Your Tolvik Agent sign-in address was changed',
     text: lines.join('\n'),
     what: 'address change notice',
-    ...(link ? { link } : {}),
+    // Of use while its link is; without a link, as long as a link would have been.
+    lifetimeMs: EMAIL_UNDO_TTL_MS,
   };
 }
 
@@ -57,5 +60,7 @@ export function resetNoticeMessage({ to, firstName, currentEmail }: ResetNotice)
       '',
     ].join('\n'),
     what: 'reset notice to a previous address',
+    // Of use while the reset link it warns of works.
+    lifetimeMs: RESET_LINK_TTL_MS,
   };
 }

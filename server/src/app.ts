@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import compress from '@fastify/compress';
 import { Ajv } from 'ajv';
@@ -25,6 +25,10 @@ import { registerWeb } from './web.ts';
 import { answerClientError, answerFrameworkError } from './framework-answers.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { registerCors } from './cors.ts';
+import { RequestLogs } from './access-log.ts';
+import { registerHealth } from './health.ts';
+import { holdRunningLock } from './data-lock.ts';
+import { registerMetrics } from './metrics.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerAgentRoutes } from './routes/agent.ts';
 import { registerClientRoutes } from './routes/clients.ts';
@@ -36,6 +40,7 @@ import { registerEmailChangeRoutes } from './routes/email-change.ts';
 import { createMailer } from './mail.ts';
 import { type S3Settings, openPhotoStore } from './storage/index.ts';
 import { registerConsole } from './console/index.ts';
+import type { RetryOptions } from './mail-spool.ts';
 import type { AppContext, RateLimitSettings } from './context.ts';
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
@@ -78,6 +83,8 @@ export interface AppOptions {
   /** Outgoing mail server (smtp:// or smtps:// URL); none: mails are written to `<dataDir>/outbox/`. */
   smtpUrl?: string;
   mailFrom?: string;
+  /** Waits between attempts to send a spooled mail (default 15 s, doubling up to 5 minutes). */
+  mailRetry?: Partial<RetryOptions>;
   /** Where agents reach the server, for links in mails; default: the address it listens at. */
   publicUrl?: string;
   /** Origins allowed to call the API from another origin (default none). */
@@ -88,6 +95,10 @@ export interface AppOptions {
   compressMinBytes?: number | false;
   /** An operator console session unused for this long ends (default 30 minutes). */
   consoleIdleMs?: number;
+  /** One info line per request (default on; only written when the log level takes info). */
+  accessLog?: boolean;
+  /** Bearer token of `/metrics`; none (the default): metrics are off and the route answers 404. */
+  metricsToken?: string;
 }
 
 export const REDACTED_LOG_PATHS = [
@@ -102,30 +113,16 @@ export const REDACTED_LOG_PATHS = [
   '*.token',
 ];
 
-/**
- * Request lines ("incoming request", "request completed") at debug: written for every request at
- * info, they cost about a third of the throughput under load. A completed request that answered
- * 5xx stays at warn, and the error handler logs the cause of a 5xx at error.
- */
-class RequestLogs extends LogController {
-  override incomingRequest(request: FastifyRequest): void {
-    if (this.isLogDisabled(request)) return;
-    request.log.debug({ req: request }, 'incoming request');
-  }
-
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (this.isLogDisabled(request)) return;
-    const line = { res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else if (reply.statusCode >= 500) reply.log.warn(line, 'request completed');
-    else reply.log.debug(line, 'request completed');
-  }
-}
-
 /** Fastify's logger settings for `AppOptions.logger`: pino at info unless told, with secrets redacted. */
 export function loggerOptions(logger: AppOptions['logger']) {
   if (logger === undefined || logger === false) return false;
   return { level: 'info', ...(logger === true ? {} : logger), redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' } };
+}
+
+const LEVEL_RANKS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity };
+
+function logsInfo(logger: ReturnType<typeof loggerOptions>): boolean {
+  return logger !== false && (LEVEL_RANKS[logger.level ?? 'info'] ?? 30) <= 30;
 }
 
 const addFormats = addFormatsModule as unknown as (ajv: Ajv) => Ajv;
@@ -187,14 +184,25 @@ function listeningOrigin(app: FastifyInstance): string {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const limits: RateLimitSettings = { ...DEFAULT_RATE_LIMITS, ...options.rateLimit };
-  const db = openDatabase(options.dataDir);
+  // Held while this app runs, so that a restore is refused meanwhile (data-lock.ts).
+  const running = holdRunningLock(options.dataDir);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(options.dataDir);
+  } catch (err) {
+    running.release();
+    throw err;
+  }
 
   const logger = loggerOptions(options.logger);
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_S * 1000;
   const app = Fastify({
     logger,
-    logController: new RequestLogs(),
+    logController: new RequestLogs((options.accessLog ?? true) && logsInfo(logger)),
+    // While the server drains (drain.ts), requests that still come are answered, with
+    // `Connection: close`, instead of 503.
+    return503OnClosing: false,
     bodyLimit: options.bodyLimitBytes ?? 64 * 1024,
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     requestTimeout,
@@ -214,9 +222,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorateRequest('agentId', '');
   app.decorateRequest('sessionId', '');
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    db.close();
+    running.release();
+  });
   app.setValidatorCompiler(validatorCompilers());
   app.setErrorHandler(handleError);
+  registerMetrics(app, {
+    token: options.metricsToken,
+    db,
+    answers: () => (app.hasDecorator('answers') ? app.answers : undefined),
+  });
+  registerHealth(app, db, options.dataDir);
 
   try {
     ensureAdJson(db);
@@ -231,7 +248,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.decorate('photos', photos);
     app.addHook('onClose', async () => photos.close());
 
-    const mailer = createMailer({ smtpUrl: options.smtpUrl, from: options.mailFrom, dataDir: options.dataDir });
+    const mailer = createMailer({
+      smtpUrl: options.smtpUrl,
+      from: options.mailFrom,
+      dataDir: options.dataDir,
+      log: app.log,
+      now,
+      retry: options.mailRetry,
+    });
     app.addHook('onClose', async () => mailer.close());
 
     const compressMin = options.compressMinBytes ?? DEFAULT_COMPRESS_MIN_BYTES;

@@ -1,9 +1,9 @@
 import type { Db } from './db.ts';
-import { countAgents, insertAgent } from './data/agents.ts';
+import { countAgents, findAgentByEmail, insertAgent } from './data/agents.ts';
 import { addCategory, addLookup, addType, findLookup, type NewLookup } from './data/catalogue.ts';
 import { type NewClient, createClient } from './data/clients.ts';
 import { adPrice, createAd } from './data/ads.ts';
-import { hashPassword } from './passwords.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
 import { bandedPng, type Rgb } from './png.ts';
 import { newPhotoName } from './photos.ts';
 import { LocalPhotoStore } from './storage/local.ts';
@@ -467,4 +467,10 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<boolea
   })();
   if (!seeded) await Promise.all(photoNames.map((name) => store.remove(name)));
   return seeded;
+}
+
+/** Whether the demo agent still signs in with the demo password (not changed, not disabled). */
+export async function demoSignInWorks(db: Db, email: string, password: string): Promise<boolean> {
+  const agent = findAgentByEmail(db, email);
+  return !!agent && !agent.disabled_at && (await verifyPassword(password, agent.password_hash));
 }

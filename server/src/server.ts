@@ -1,8 +1,13 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.ts';
+import { countAgents } from './data/agents.ts';
+import { trackDrain } from './drain.ts';
 import { isAnyAddress, lanOrigins } from './lan.ts';
-import { seedDatabase } from './seed.ts';
+import { demoSignInWorks, seedDatabase } from './seed.ts';
 import { SettingsError, readSettings } from './settings.ts';
+
+const NO_AGENT_YET =
+  'No agent yet: add the first with npm run admin -- agent add --email E --password P (and the catalogue with catalogue import)';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
@@ -24,39 +29,32 @@ async function main(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     s3: settings.s3,
     consoleIdleMs: settings.consoleIdleMs,
-    logger: { level: process.env.LOG_LEVEL || 'info' },
+    logger: { level: settings.logLevel },
+    accessLog: settings.accessLog,
+    metricsToken: settings.metricsToken,
   });
-  // A database with no agent yet (the first start) gets the demo agent and its data.
+  // A database with no agent yet (the first start) gets the demo agent and its data, unless
+  // TOLVIK_SEED=none (a production start), where the first agent comes from the admin command.
+  // The demo password is printed only while it still opens the account: once changed, it is not shown.
+  let demoWorks = false;
   try {
-    await seedDatabase(app.db, {
-      dataDir: settings.dataDir,
-      photos: app.photos,
-      demoEmail: settings.demoEmail,
-      demoPassword: settings.demoPassword,
-      now: Date.now(),
-    });
+    if (settings.seed === 'demo') {
+      await seedDatabase(app.db, {
+        dataDir: settings.dataDir,
+        demoEmail: settings.demoEmail,
+        demoPassword: settings.demoPassword,
+        now: Date.now(),
+      });
+      demoWorks = await demoSignInWorks(app.db, settings.demoEmail, settings.demoPassword);
+    }
   } catch (err) {
     await app.close();
     throw err;
   }
 
-  let closing = false;
-  const stop = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => process.exit(1), 10_000);
-    force.unref();
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        app.log.error({ err }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+  const drain = trackDrain(app, { graceMs: settings.shutdownGraceMs, exit: (code) => process.exit(code) });
+  process.on('SIGINT', () => drain.start('SIGINT'));
+  process.on('SIGTERM', () => drain.start('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
@@ -67,7 +65,8 @@ async function main(): Promise<void> {
   if (isAnyAddress(settings.host)) {
     for (const origin of lanOrigins(networkInterfaces(), port)) console.log(`On this network: ${origin}`);
   }
-  console.log(`Demo sign-in: ${settings.demoEmail} / password: ${settings.demoPassword}`);
+  if (demoWorks) console.log(`Demo sign-in: ${settings.demoEmail} / password: ${settings.demoPassword}`);
+  else if (countAgents(app.db) === 0) console.log(NO_AGENT_YET);
 }
 
 main().catch((err: unknown) => {

@@ -23,6 +23,12 @@ export const DEFAULT_MAIL_FROM = 'Tolvik Agent <no-reply@tolvik.example>';
 export const DEFAULT_COMPRESS_MIN_BYTES = 1024;
 /** An operator console session unused for this long ends. */
 export const DEFAULT_CONSOLE_IDLE_MINUTES = 30;
+/** Time that requests in flight get to finish after SIGTERM or SIGINT. */
+export const DEFAULT_SHUTDOWN_GRACE_S = 30;
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+/** What an empty database is given at start: the demo agent and data, or nothing. */
+export type SeedMode = 'demo' | 'none';
 
 export interface Settings {
   port: number;
@@ -55,6 +61,14 @@ export interface Settings {
   consoleIdleMs: number;
   /** The S3-compatible store of the photos; none: the local photo folder. */
   s3: S3Settings | undefined;
+  /** `demo`: an empty database gets the demo agent and data; `none`: it stays empty. */
+  seed: SeedMode;
+  logLevel: LogLevel;
+  /** One info line per request (method, route, status, time, agent). */
+  accessLog: boolean;
+  /** Bearer token of `/metrics`; none: metrics are off. */
+  metricsToken: string | undefined;
+  shutdownGraceMs: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -173,6 +187,19 @@ function readCompressMin(text: string): number | false {
   return Number(text.trim());
 }
 
+/** One of `choices` (case as given, surrounding blanks ignored), else a one-line refusal naming them. */
+function readChoice<T extends string>(name: string, text: string, choices: readonly T[]): T {
+  const value = text.trim().toLowerCase();
+  if (!(choices as readonly string[]).includes(value)) {
+    throw new SettingsError(`${name} must be one of ${choices.join(', ')}, got "${text}"`);
+  }
+  return value as T;
+}
+
+function readSwitch(name: string, text: string): boolean {
+  return readChoice(name, text, ['on', 'off']) === 'on';
+}
+
 function nonEmpty(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
@@ -253,6 +280,11 @@ export function readS3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
   };
 }
 
+/** An http:// or https:// origin (and path prefix) with no query, without its trailing slashes; blank means none. */
+export function readPublicUrl(name: string, text: string | undefined): string | undefined {
+  return readUrl(name, text, ['http:', 'https:'], { bare: true })?.href.replace(/\/+$/, '');
+}
+
 /** Settings from command-line flags, then environment variables, then defaults. */
 export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Settings {
   const flags = readFlags(argv);
@@ -292,12 +324,20 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     smtpUrl:
       readUrl('TOLVIK_SMTP_URL', env.TOLVIK_SMTP_URL, ['smtp:', 'smtps:'], { secret: true }) && env.TOLVIK_SMTP_URL!.trim(),
     mailFrom: nonEmpty(env.TOLVIK_MAIL_FROM?.trim(), DEFAULT_MAIL_FROM),
-    publicUrl: readUrl('TOLVIK_PUBLIC_URL', env.TOLVIK_PUBLIC_URL, ['http:', 'https:'], { bare: true })?.href.replace(/\/+$/, ''),
+    publicUrl: readPublicUrl('TOLVIK_PUBLIC_URL', env.TOLVIK_PUBLIC_URL),
     consoleIdleMs: readMinutes(
       'TOLVIK_CONSOLE_IDLE_MINUTES',
       nonEmpty(env.TOLVIK_CONSOLE_IDLE_MINUTES, String(DEFAULT_CONSOLE_IDLE_MINUTES)),
     ),
     corsOrigins: parseOrigins(flags.corsOrigins ?? env.TOLVIK_CORS_ORIGINS ?? '', (message) => new SettingsError(message)),
     s3: readS3Settings(env),
+    seed: readChoice('TOLVIK_SEED', nonEmpty(env.TOLVIK_SEED, 'demo'), ['demo', 'none']),
+    logLevel: readChoice('LOG_LEVEL', nonEmpty(env.LOG_LEVEL, 'info'), LOG_LEVELS),
+    accessLog: readSwitch('TOLVIK_ACCESS_LOG', nonEmpty(env.TOLVIK_ACCESS_LOG, 'on')),
+    metricsToken: env.TOLVIK_METRICS_TOKEN?.trim() || undefined,
+    shutdownGraceMs: readSeconds(
+      'TOLVIK_SHUTDOWN_GRACE_S',
+      nonEmpty(env.TOLVIK_SHUTDOWN_GRACE_S, String(DEFAULT_SHUTDOWN_GRACE_S)),
+    ),
   };
 }

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
 import { startTolvikServer } from '../../scripts/server-process.mjs';
 import { addBookedTime, nextPaymentDue } from '../src/workflow.ts';
-import { DEMO_EMAIL, DEMO_PASSWORD, tempDir } from './helpers.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, makeApp, tempDir } from './helpers.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -18,10 +18,15 @@ interface Run {
 
 /** The command as an operator runs it: `npm run -s admin -- …` at the checkout's root. */
 function admin(dataDir: string, ...args: string[]): Promise<Run> {
+  return adminWith({}, dataDir, ...args);
+}
+
+/** The command with `env` over this process's environment. */
+function adminWith(env: NodeJS.ProcessEnv, dataDir: string, ...args: string[]): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn('npm', ['run', '-s', 'admin', '--', ...args], {
       cwd: root,
-      env: { ...process.env, TOLVIK_DATA_DIR: dataDir },
+      env: { ...process.env, TOLVIK_DATA_DIR: dataDir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -241,6 +246,34 @@ describe('operator commands against a running server', async () => {
     assert.match(await page.text(), /Choose a new password/);
   });
 
+  it('builds the reset link on TOLVIK_PUBLIC_URL or --base-url, and refuses to guess without either', async () => {
+    const email = 'ngozi.eze@tolvik.example';
+    const fromEnv = json(await adminWith({ TOLVIK_PUBLIC_URL: `${base}/` }, dataDir, 'agent', 'reset-link', email, '--json'));
+    assert.ok(fromEnv.link.startsWith(`${base}/reset-password?token=`), fromEnv.link);
+    assert.equal((await fetch(fromEnv.link)).status, 200);
+    const flagWins = json(
+      await adminWith(
+        { TOLVIK_PUBLIC_URL: 'https://elsewhere.example' },
+        dataDir,
+        'agent',
+        'reset-link',
+        email,
+        '--base-url',
+        base,
+        '--json',
+      ),
+    );
+    assert.ok(flagWins.link.startsWith(`${base}/reset-password?token=`), flagWins.link);
+
+    const none = await adminWith({ TOLVIK_PUBLIC_URL: '' }, dataDir, 'agent', 'reset-link', email);
+    assert.equal(none.code, 2);
+    assert.equal(none.stdout, '');
+    assert.match(none.stderr, /^No address for the link: set TOLVIK_PUBLIC_URL .* or give --base-url URL$/m);
+    const wrong = await adminWith({ TOLVIK_PUBLIC_URL: '' }, dataDir, 'agent', 'reset-link', email, '--base-url', 'ftp://x');
+    assert.equal(wrong.code, 2);
+    assert.match(wrong.stderr, /--base-url must be a http:\/\/ or https:\/\/ address, got "ftp:\/\/x"/);
+  });
+
   it('exports the catalogue and imports a changed one: dry run first, in-use options retired, bad files refused whole', async () => {
     const exported = json(await admin(dataDir, 'catalogue', 'export'));
     const file = path.join(dataDir, 'catalogue.json');
@@ -302,6 +335,27 @@ describe('operator commands against a running server', async () => {
     assert.equal((await ads()).find((a) => a.id === keptAd.id).lookup.id, dropped.id, 'the retired option stays');
   });
 
+  it('takes options before the command as well as after it', async () => {
+    const nowhere = path.join(dataDir, 'nowhere');
+    const exported = json(await admin(dataDir, 'catalogue', 'export'));
+    // The environment names a folder with no database: only a --data-dir that is read finds one.
+    for (const args of [
+      ['--data-dir', dataDir, 'catalogue', 'export'],
+      [`--data-dir=${dataDir}`, 'catalogue', 'export'],
+      ['catalogue', '--data-dir', dataDir, 'export'],
+      ['catalogue', 'export', '--data-dir', dataDir],
+    ]) {
+      assert.deepEqual(json(await admin(nowhere, ...args)), exported, args.join(' '));
+    }
+    const agents = json(await admin(nowhere, '--json', '--data-dir', dataDir, 'agent', 'list'));
+    assert.ok(agents.some((a: any) => a.email === DEMO_EMAIL));
+    const help = await admin(nowhere, '--data-dir', dataDir, 'ad', '--help');
+    assert.equal(help.code, 0);
+    assert.match(help.stdout, /ad paid <id>/);
+    const unknown = await admin(nowhere, '--data-dir', dataDir, 'frobnicate');
+    assert.deepEqual([unknown.code, unknown.stderr.trim()], [2, 'Unknown command "frobnicate". See --help.']);
+  });
+
   it('answers --help, and refuses unknown commands and options with exit status 2', async () => {
     const help = await admin(dataDir, '--help');
     assert.equal(help.code, 0);
@@ -327,6 +381,60 @@ describe('operator commands against a running server', async () => {
     const noData = await admin(path.join(dataDir, 'nowhere'), 'agent', 'list');
     assert.equal(noData.code, 1);
     assert.match(noData.stderr, /No database in .*nowhere: start the server once first/);
+  });
+});
+
+describe('catalogue import that would empty the catalogue', async () => {
+  const { dataDir } = await makeApp();
+  const file = path.join(dataDir, 'catalogue.json');
+  const exported = json(await admin(dataDir, 'catalogue', 'export'));
+  const onOffer = (doc: any) =>
+    doc.categories.flatMap((c: any) => [c, ...c.types.flatMap((t: any) => [t, ...t.options])]).filter((e: any) => !e.retired)
+      .length;
+  const all = onOffer(exported);
+
+  it('is refused without --yes, whether the file is empty or cut off; a dry run says so', async () => {
+    const cut = structuredClone(exported);
+    cut.categories = cut.categories.slice(0, 1);
+    for (const [what, doc] of [
+      ['an empty file', { categories: [] }],
+      ['a file cut off after its first category', cut],
+    ] as const) {
+      fs.writeFileSync(file, JSON.stringify(doc));
+      const removed = all - onOffer(doc);
+      const refused = await admin(dataDir, 'catalogue', 'import', file);
+      assert.equal(refused.code, 1, what);
+      assert.equal(
+        refused.stderr.trim(),
+        [
+          `The file takes ${removed} of the ${all} entries on offer off the catalogue (deleting or retiring them) and keeps ${all - removed}.`,
+          'Nothing was written.',
+          'Give --yes to import it all the same.',
+        ].join('\n'),
+        what,
+      );
+      const dry = await admin(dataDir, 'catalogue', 'import', file, '--dry-run');
+      assert.equal(dry.code, 0, what);
+      assert.match(dry.stdout, /Dry run: \d+ change\(s\); nothing was written\.\nThe file takes .*\nGive --yes/, what);
+      assert.deepEqual(json(await admin(dataDir, 'catalogue', 'export')), exported, `${what}: nothing written`);
+    }
+  });
+
+  it('goes ahead when it keeps more than it removes, or with --yes', async () => {
+    const lessOne = structuredClone(exported);
+    lessOne.categories
+      .flatMap((c: any) => c.types)
+      .find((t: any) => t.options.length > 0)
+      .options.pop();
+    fs.writeFileSync(file, JSON.stringify(lessOne));
+    const small = await admin(dataDir, 'catalogue', 'import', file);
+    assert.equal(small.code, 0, small.stderr);
+    assert.match(small.stdout, /Wrote 1 change\(s\)\./);
+
+    fs.writeFileSync(file, JSON.stringify({ categories: [] }));
+    const confirmed = await admin(dataDir, 'catalogue', 'import', file, '--yes');
+    assert.equal(confirmed.code, 0, confirmed.stderr);
+    assert.equal(onOffer(json(await admin(dataDir, 'catalogue', 'export'))), 0, 'with --yes the whole catalogue goes');
   });
 });
 

@@ -210,6 +210,7 @@ describe('ad upload', async () => {
     assert.ok(res.body.data.imageUrl.endsWith(`/${added[0]}`));
     assert.deepEqual(fs.readdirSync(app.dataDir).sort(), [
       'photos',
+      'running.lock',
       'secret.key',
       'tolvik.sqlite',
       'tolvik.sqlite-shm',

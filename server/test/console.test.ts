@@ -474,6 +474,9 @@ describe('operator accounts from the admin command line', async () => {
       [['operator', 'add', '--email', 'ops@agency.example', '--password', 'short'], 2, /at least 8 characters/],
       [['operator', 'add', '--email', 'not-an-address', '--password', 'long-enough-password'], 2, /not an e-mail address/],
       [['operator', 'add', '--password', 'long-enough-password'], 2, /--email and --password are required/],
+      // The agents' password rules hold for operators too.
+      [['operator', 'add', '--email', 'ops@agency.example', '--password', 'password123'], 2, /common/i],
+      [['operator', 'add', '--email', 'ops@agency.example', '--password', 'aaaaaaaaaa'], 2, /repeat|one character/i],
     ];
     for (const [args, code, message] of cases) {
       const run = admin(...args);

@@ -5,10 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { openDatabase } from '../src/db.ts';
+import { completePasswordReset, findAgentByEmail, findPasswordReset } from '../src/data/agents.ts';
 import { detectImageKind } from '../src/images.ts';
+import { hashPassword } from '../src/passwords.ts';
+import { hashResetToken, issueResetLink } from '../src/routes/reset.ts';
 import { bandedPng } from '../src/png.ts';
 import { SettingsError, readSettings } from '../src/settings.ts';
-import { startNodeProcess } from '../../scripts/server-process.mjs';
+import { SERVER_READY, startNodeProcess } from '../../scripts/server-process.mjs';
 import { DEMO_PASSWORD, assertFailure, call, login, makeApp, tempDir } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -353,6 +357,44 @@ describe('server process', () => {
     server.child.kill('SIGTERM');
     const code = await server.exited;
     assert.equal(code, 0, server.output());
+  });
+
+  it('prints the demo password only while it still signs in', async () => {
+    const dataDir = tempDir();
+    const start = () =>
+      startNodeProcess({
+        script: 'src/server.ts',
+        args: ['--port', '0', '--data-dir', dataDir, '--demo-email', 'boot@tolvik.example'],
+        cwd: serverDir,
+        env: { TOLVIK_DEMO_PASSWORD: 'boot-password-1', LOG_LEVEL: 'warn' },
+        ready: SERVER_READY,
+      });
+    /** Everything the server printed from its start to its end. */
+    const banner = async () => {
+      const server = start();
+      try {
+        await server.url;
+      } finally {
+        await server.stop();
+      }
+      return server.output();
+    };
+    assert.match(await banner(), /^Demo sign-in: boot@tolvik\.example \/ password: boot-password-1$/m);
+
+    // The agent chooses a password of their own through a reset link.
+    const db = openDatabase(dataDir);
+    try {
+      const agent = findAgentByEmail(db, 'boot@tolvik.example')!;
+      const token = new URL(issueResetLink(db, agent, 'http://x', Date.now())).searchParams.get('token')!;
+      const reset = findPasswordReset(db, hashResetToken(token), Date.now())!;
+      assert.ok(completePasswordReset(db, reset.seq, agent.id, await hashPassword('a-password-of-mine'), Date.now()));
+    } finally {
+      db.close();
+    }
+    const after = await banner();
+    assert.match(after, /Tolvik server listening at /);
+    assert.ok(!after.includes('boot-password-1'), after);
+    assert.ok(!after.includes('Demo sign-in'), after);
   });
 });
 

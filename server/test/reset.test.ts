@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { SMTPServer } from 'smtp-server';
 import { createAgent, setAgentDisabled } from '../src/data/agents.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, makeApp, tempDir } from './helpers.ts';
+import { startSmtp } from './smtp.ts';
 
 /** The text of a mail as received: headers, then the body with quoted-printable soft breaks undone. */
 function decodeMail(raw: string): { headers: string; body: string } {
@@ -23,50 +23,16 @@ const linkIn = (body: string) => {
   return m[1]!;
 };
 
-/** A mail server on loopback that keeps what it receives. */
-async function startSmtp() {
-  const received: string[] = [];
-  const waiters: (() => void)[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    logger: false,
-    onData(stream, _session, done) {
-      let data = '';
-      stream.setEncoding('utf8');
-      stream.on('data', (chunk: string) => (data += chunk));
-      stream.on('end', () => {
-        received.push(data);
-        waiters.splice(0).forEach((wake) => wake());
-        done();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.server.address() as { port: number }).port;
-  return {
-    url: `smtp://127.0.0.1:${port}`,
-    received,
-    /** Resolves with the `n`-th mail received (1-based) once it has arrived. */
-    async nth(n: number) {
-      const deadline = Date.now() + 10_000;
-      while (received.length < n) {
-        if (Date.now() > deadline) throw new Error(`mail ${n} never arrived (${received.length} received)`);
-        await new Promise<void>((resolve) => {
-          waiters.push(resolve);
-          setTimeout(resolve, 200);
-        });
-      }
-      return decodeMail(received[n - 1]!);
-    },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+/** The loopback mail server, its mails read back decoded. */
+async function startDecodingSmtp() {
+  const smtp = await startSmtp();
+  return { ...smtp, nth: async (n: number) => decodeMail(await smtp.nth(n)) };
 }
 
 describe('password reset by mail', async () => {
   let clock = Date.now();
   let mails = 0;
-  const smtp = await startSmtp();
+  const smtp = await startDecodingSmtp();
   after(() => smtp.close());
   const app = await makeApp({ smtpUrl: smtp.url, mailFrom: 'Agency <desk@agency.example>', now: () => clock });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -220,28 +186,5 @@ describe('password reset without a mail server', () => {
     assert.equal(logged.link, link);
     const page = await app.inject({ method: 'GET', url: link.replace(/^http:\/\/[^/]+/, '') });
     assert.equal(page.statusCode, 200);
-  });
-});
-
-describe('password reset while the mail server is down', () => {
-  it('answers the app as usual and logs the failure at error', async () => {
-    const closed = await startSmtp();
-    await closed.close();
-    const lines: string[] = [];
-    const app = await makeApp({
-      smtpUrl: closed.url,
-      logger: { level: 'info', stream: { write: (line) => lines.push(line) } },
-    });
-    const res = await app.inject({ method: 'POST', url: '/v1/auth/forgot-password', payload: { email: DEMO_EMAIL } });
-    assert.deepEqual([res.statusCode, res.json().data], [200, { email: DEMO_EMAIL }]);
-    const deadline = Date.now() + 10_000;
-    let failure: any;
-    while (!(failure = lines.map((line) => JSON.parse(line)).find((e) => e.msg === 'password reset mail could not be sent'))) {
-      assert.ok(Date.now() < deadline, 'the failure was not logged');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    assert.equal(failure.level, 50);
-    assert.equal(failure.to, DEMO_EMAIL);
-    assert.ok(!lines.some((line) => line.includes('reset-password?token=')), 'the link is not logged when a mail server is set');
   });
 });

@@ -73,7 +73,8 @@ function wrongType(key: string, expected: string, value: unknown): DecodeError {
   return new DecodeError(key, `expected ${expected}, got ${describeJson(value)}`);
 }
 
-function isJsonObject(value: unknown): value is JsonObject {
+/** A JSON object: not null, not a list, not a decimal number. */
+export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonDecimal);
 }
 

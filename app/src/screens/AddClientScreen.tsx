@@ -1,61 +1,49 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import { ClientService } from '../services/ClientService';
 import { failureText } from '../services/ServiceException';
-import type { ClientData } from '../models/Clients';
 import { formatDecimal } from '../format/numbers';
 import { openForResult, useRouteChannel, type AppNavigation } from '../navigation/results';
 import { showError } from '../components/Snackbar';
-import { useIsMounted } from '../components/useIsMounted';
+import { refuse, useSubmit } from '../hooks/useSubmit';
 import { palette, withOpacity } from '../theme/palette';
 import { AdDetailsSection, AdImageUploadCard } from '../components/AdDetails/AdDetailsSection';
-import { useAdDetails } from '../components/AdDetails/useAdDetails';
+import { useAdDetails } from '../hooks/useAdDetails';
 import { buildSectionHeader } from '../components/form/SectionHeader';
 import { SubmitButton } from '../components/form/SubmitButton';
-import { buildTextField } from '../components/form/TextField';
-import { buildRegistrationResult, displayName, type ClientInputs, type Gender } from '../navigation/registrationResult';
+import { TextField } from '../components/form/TextField';
+import { bookingNote } from './AddClient/booking';
+import { validators } from './AddClient/validation';
+import {
+  EMPTY_FORM,
+  Registration,
+  clientInputs,
+  hasFieldErrors,
+  missingChoice,
+  type Gender,
+  type RegistrationForm,
+} from './AddClient/registration';
 
 // Registers a new advertiser (a person or an organisation) together with the first
 // advertisement, then opens the demand notice for it. Closes with the registration result
 // once the notice is finished with "Done".
 
-// ---------------------------------------------------------------------------
-// Validation ("empty" means no characters at all; nothing is trimmed)
-
-export const validators = {
-  required: (v: string): string | undefined => (v.length === 0 ? 'Required' : undefined),
-  email: (v: string): string | undefined => (v.length === 0 ? 'Required' : !v.includes('@') ? 'Invalid email' : undefined),
-  whatsApp: (v: string): string | undefined =>
-    v.length === 0 ? 'Required' : !v.startsWith('+234') ? 'Must start with +234' : undefined,
-  price: (v: string): string | undefined => (v.length === 0 ? 'Please enter price' : undefined),
-  adAddress: (v: string): string | undefined => (v.length === 0 ? 'Please enter advertisement address' : undefined),
-};
-
 export default function AddClientScreen(): React.JSX.Element {
   const { finish, close } = useRouteChannel<'AddClient'>();
   const navigation = useNavigation<AppNavigation>();
-  const isMounted = useIsMounted();
+  const { busy: isSubmitting, isMounted, submit } = useSubmit();
+  const [registration] = useState(() => new Registration());
 
-  const [isIndividual, setIsIndividual] = useState(true);
-  const [isSubmitting, setIsSubmitting] = useState(false);
+  const [form, setForm] = useState<RegistrationForm>(EMPTY_FORM);
   const [uploadProgress, setUploadProgress] = useState<number | undefined>(undefined);
-  const [selectedGender, setSelectedGender] = useState<Gender>('Male');
   const [showErrors, setShowErrors] = useState(false);
-
-  const [firstName, setFirstName] = useState('');
-  const [lastName, setLastName] = useState('');
-  const [individualEmail, setIndividualEmail] = useState('');
-  const [individualPhone, setIndividualPhone] = useState('');
-  const [companyName, setCompanyName] = useState('');
-  const [companyType, setCompanyType] = useState('');
-  const [companyAddress, setCompanyAddress] = useState('');
-  const [companyEmail, setCompanyEmail] = useState('');
-  const [companyPhone, setCompanyPhone] = useState('');
-  const [price, setPrice] = useState('');
-  const [adAddress, setAdAddress] = useState('');
+  const set =
+    <K extends keyof RegistrationForm>(key: K) =>
+    (value: RegistrationForm[K]) =>
+      setForm((f) => ({ ...f, [key]: value }));
+  const setPrice = set('price');
 
   const details = useAdDetails('AddClientScreen', {
     onCategoryChanged: () => setPrice(''),
@@ -63,131 +51,40 @@ export default function AddClientScreen(): React.JSX.Element {
     onLookupChosen: (lookup) => setPrice(formatDecimal(lookup.price)),
   });
 
-  const submitting = useRef(false);
-  // A client registered by a submission whose advertisement then failed, with the inputs
-  // it was registered from: the next submission with the same inputs books the ad for it
-  // instead of registering the client again.
-  const registeredWithoutAd = useRef<{ key: string; client: ClientData } | undefined>(undefined);
-
-  const clientInputs = (): ClientInputs =>
-    isIndividual
-      ? { kind: 'Individual', firstName, lastName, email: individualEmail, phone: individualPhone, gender: selectedGender }
-      : {
-          kind: 'Company',
-          name: companyName,
-          type: companyType,
-          address: companyAddress,
-          email: companyEmail,
-          phone: companyPhone,
+  const handleSubmit = () =>
+    submit(
+      () => {
+        setShowErrors(true);
+        if (hasFieldErrors(form)) return false;
+        const missing = missingChoice(details);
+        return missing === undefined || refuse(missing);
+      },
+      async () => {
+        const request = {
+          client: clientInputs(form),
+          lookup: details.selectedLookup!,
+          categoryName: details.selectedCategoryName ?? '',
+          imagePath: details.selectedImage!,
+          typedPrice: form.price,
+          address: form.adAddress,
         };
-
-  const formErrors = (): (string | undefined)[] => [
-    ...(isIndividual
-      ? [
-          validators.required(firstName),
-          validators.required(lastName),
-          validators.email(individualEmail),
-          validators.whatsApp(individualPhone),
-        ]
-      : [
-          validators.required(companyName),
-          validators.required(companyType),
-          validators.required(companyAddress),
-          validators.email(companyEmail),
-          validators.whatsApp(companyPhone),
-        ]),
-    validators.price(price),
-    validators.adAddress(adAddress),
-  ];
-
-  const handleSubmit = async () => {
-    if (submitting.current) return;
-    setShowErrors(true);
-    if (formErrors().some((e) => e !== undefined)) return;
-    if (!details.selectedCategoryId) return showError('Please select an ad category');
-    if (!details.selectedTypeId) return showError('Please select an ad type');
-    if (!details.selectedLookupId || !details.selectedLookup) return showError('Please select an ad option');
-    if (!details.selectedImage) return showError('Please upload an advertisement image');
-
-    const client = clientInputs();
-    const lookup = details.selectedLookup;
-    const lookUpId = details.selectedLookupId;
-    const categoryName = details.selectedCategoryName ?? '';
-    const imagePath = details.selectedImage;
-    const typedPrice = price;
-    const address = adAddress;
-    const clientKey = JSON.stringify(client);
-
-    submitting.current = true;
-    setIsSubmitting(true);
-    setUploadProgress(undefined);
-    try {
-      let created: ClientData;
-      const earlier = registeredWithoutAd.current;
-      if (earlier && earlier.key === clientKey) {
-        created = earlier.client;
-      } else {
-        registeredWithoutAd.current = undefined;
-        created =
-          client.kind === 'Individual'
-            ? await ClientService.createIndividualClient(
-                client.firstName,
-                client.lastName,
-                client.email,
-                client.gender,
-                client.phone,
-              )
-            : await ClientService.createCompanyClient(client.name, client.type, client.address, client.email, client.phone);
-        if (!isMounted()) return;
-      }
-
-      try {
-        await ClientService.createAd(
-          created.id,
-          lookUpId,
-          `${categoryName} - ${lookup.size.name}`,
-          address,
-          `Advertisement for ${displayName(client)} at ${lookup.location.name}`,
-          1,
-          1,
-          imagePath,
-          { onProgress: (sent, total) => isMounted() && total > 0 && setUploadProgress(sent / total) },
-        );
-      } catch (e) {
-        registeredWithoutAd.current = { key: clientKey, client: created };
-        throw e;
-      }
-      registeredWithoutAd.current = undefined;
-      if (!isMounted()) return;
-      setUploadProgress(undefined);
-
-      const result = buildRegistrationResult(client, created.id, { imagePath, categoryName, lookup, price: typedPrice });
-      const finished = await openForResult(navigation, 'DemandNotice', {
-        clientName: result.name,
-        clientEmail: client.email,
-        clientPhone: client.phone,
-        clientType: client.kind,
-        clientId: created.id,
-        adImagePath: imagePath,
-        adWidth: result.adWidth,
-        adHeight: result.adHeight,
-        adDimensionUnit: result.adDimensionUnit,
-        price: typedPrice,
-        adData: result,
-      });
-      if (finished !== undefined && isMounted()) finish(finished);
-    } catch (e) {
-      if (isMounted()) showError('Failed to create client or ad: ' + failureText(e));
-    } finally {
-      submitting.current = false;
-      if (isMounted()) {
-        setIsSubmitting(false);
         setUploadProgress(undefined);
-      }
-    }
-  };
+        try {
+          const notice = await registration.submit(request, { isCurrent: isMounted, onProgress: setUploadProgress });
+          if (notice === undefined) return;
+          setUploadProgress(undefined);
+          const finished = await openForResult(navigation, 'DemandNotice', notice);
+          if (finished !== undefined && isMounted()) finish(finished);
+        } catch (e) {
+          if (isMounted()) showError('Failed to create client or ad: ' + failureText(e));
+        } finally {
+          if (isMounted()) setUploadProgress(undefined);
+        }
+      },
+    );
 
-  const field = (value: string, onChangeText: (t: string) => void) => ({ value, onChangeText });
+  // A rule's message for a value, once the agent has tried to submit.
+  const check = (rule: (v: string) => string | undefined, value: string) => (showErrors ? rule(value) : undefined);
   const currency = details.selectedLookup?.currency ?? 'NGN';
 
   const buildToggleButton = (
@@ -212,10 +109,10 @@ export default function AddClientScreen(): React.JSX.Element {
   );
 
   const buildGenderOption = (gender: Gender) => {
-    const selected = selectedGender === gender;
+    const selected = form.gender === gender;
     return (
       <Pressable
-        onPress={() => setSelectedGender(gender)}
+        onPress={() => set('gender')(gender)}
         accessibilityRole="radio"
         accessibilityLabel={gender}
         accessibilityState={{ selected, checked: selected }}
@@ -238,26 +135,26 @@ export default function AddClientScreen(): React.JSX.Element {
       {buildSectionHeader('Personal Information', 'account')}
       <View style={styles.row}>
         <View style={styles.half}>
-          {buildTextField({
-            input: field(firstName, setFirstName),
-            hint: 'Enter first name',
-            icon: 'account-outline',
-            label: 'First Name',
-            validator: validators.required,
-            showErrors,
-            testID: 'add-client-first-name',
-          })}
+          <TextField
+            value={form.firstName}
+            onChangeText={set('firstName')}
+            label="First Name"
+            hint="Enter first name"
+            icon="account-outline"
+            error={check(validators.required, form.firstName)}
+            testID="add-client-first-name"
+          />
         </View>
         <View style={styles.half}>
-          {buildTextField({
-            input: field(lastName, setLastName),
-            hint: 'Enter last name',
-            icon: 'account-outline',
-            label: 'Last Name',
-            validator: validators.required,
-            showErrors,
-            testID: 'add-client-last-name',
-          })}
+          <TextField
+            value={form.lastName}
+            onChangeText={set('lastName')}
+            label="Last Name"
+            hint="Enter last name"
+            icon="account-outline"
+            error={check(validators.required, form.lastName)}
+            testID="add-client-last-name"
+          />
         </View>
       </View>
       <Text style={styles.caption}>Gender</Text>
@@ -266,81 +163,81 @@ export default function AddClientScreen(): React.JSX.Element {
         {buildGenderOption('Female')}
       </View>
       {buildSectionHeader('Contact Information', 'card-account-phone-outline')}
-      {buildTextField({
-        input: field(individualEmail, setIndividualEmail),
-        hint: 'client@example.com',
-        icon: 'email-outline',
-        label: 'Email Address',
-        validator: validators.email,
-        showErrors,
-        keyboardType: 'email-address',
-        testID: 'add-client-email',
-      })}
-      {buildTextField({
-        input: field(individualPhone, setIndividualPhone),
-        hint: '+2349012345678',
-        icon: 'whatsapp',
-        label: 'WhatsApp Number',
-        validator: validators.whatsApp,
-        showErrors,
-        keyboardType: 'phone-pad',
-        testID: 'add-client-phone',
-      })}
+      <TextField
+        value={form.individualEmail}
+        onChangeText={set('individualEmail')}
+        label="Email Address"
+        hint="client@example.com"
+        icon="email-outline"
+        error={check(validators.email, form.individualEmail)}
+        keyboardType="email-address"
+        testID="add-client-email"
+      />
+      <TextField
+        value={form.individualPhone}
+        onChangeText={set('individualPhone')}
+        label="WhatsApp Number"
+        hint="+2349012345678"
+        icon="whatsapp"
+        error={check(validators.whatsApp, form.individualPhone)}
+        keyboardType="phone-pad"
+        testID="add-client-phone"
+      />
     </View>
   );
 
   const buildCompanyForm = () => (
     <View testID="add-client-company-form">
       {buildSectionHeader('Company Information', 'domain')}
-      {buildTextField({
-        input: field(companyName, setCompanyName),
-        hint: 'Enter organisation name',
-        icon: 'domain',
-        label: 'Organisation Name',
-        validator: validators.required,
-        showErrors,
-        testID: 'add-client-org-name',
-      })}
-      {buildTextField({
-        input: field(companyType, setCompanyType),
-        hint: 'Enter organisation type (e.g., Government, Private, NGO)',
-        icon: 'tag-outline',
-        label: 'Organisation Type',
-        validator: validators.required,
-        showErrors,
-        testID: 'add-client-org-type',
-      })}
-      {buildTextField({
-        input: field(companyAddress, setCompanyAddress),
-        hint: 'Enter full address',
-        icon: 'map-marker-outline',
-        label: 'Organisation Address',
-        validator: validators.required,
-        showErrors,
-        maxLines: 3,
-        testID: 'add-client-org-address',
-      })}
+      <TextField
+        value={form.companyName}
+        onChangeText={set('companyName')}
+        label="Organisation Name"
+        hint="Enter organisation name"
+        icon="domain"
+        error={check(validators.required, form.companyName)}
+        testID="add-client-org-name"
+      />
+      <TextField
+        value={form.companyType}
+        onChangeText={set('companyType')}
+        label="Organisation Type"
+        hint="Enter organisation type (e.g., Government, Private, NGO)"
+        icon="tag-outline"
+        error={check(validators.required, form.companyType)}
+        testID="add-client-org-type"
+      />
+      <TextField
+        value={form.companyAddress}
+        onChangeText={set('companyAddress')}
+        label="Organisation Address"
+        hint="Enter full address"
+        icon="map-marker-outline"
+        error={check(validators.required, form.companyAddress)}
+        lines={3}
+        testID="add-client-org-address"
+      />
       {buildSectionHeader('Contact Information', 'card-account-phone-outline')}
-      {buildTextField({
-        input: field(companyEmail, setCompanyEmail),
-        hint: 'info@organisation.org',
-        icon: 'email-outline',
-        label: 'Email Address',
-        validator: validators.email,
-        showErrors,
-        keyboardType: 'email-address',
-        testID: 'add-client-org-email',
-      })}
-      {buildTextField({
-        input: field(companyPhone, setCompanyPhone),
-        hint: '+2349012345678',
-        icon: 'whatsapp',
-        label: 'WhatsApp Number',
-        validator: validators.whatsApp,
-        showErrors,
-        keyboardType: 'phone-pad',
-        testID: 'add-client-org-phone',
-      })}
+      <TextField
+        value={form.companyEmail}
+        onChangeText={set('companyEmail')}
+        label="Email Address"
+        hint="info@organisation.org"
+        icon="email-outline"
+        error={check(validators.email, form.companyEmail)}
+        keyboardType="email-address"
+        testID="add-client-org-email"
+      />
+      <TextField
+        value={form.companyPhone}
+        onChangeText={set('companyPhone')}
+        label="WhatsApp Number"
+        hint="+2349012345678"
+        icon="whatsapp"
+        error={check(validators.whatsApp, form.companyPhone)}
+        keyboardType="phone-pad"
+        testID="add-client-org-phone"
+      />
     </View>
   );
 
@@ -359,12 +256,18 @@ export default function AddClientScreen(): React.JSX.Element {
         <Appbar.Content title="Add New Client" titleStyle={styles.appBarTitle} />
       </Appbar.Header>
       <View style={styles.toggleBand} accessibilityRole="tablist">
-        {buildToggleButton('Individual', 'account', isIndividual, () => setIsIndividual(true), 'add-client-toggle-individual')}
+        {buildToggleButton(
+          'Individual',
+          'account',
+          form.isIndividual,
+          () => set('isIndividual')(true),
+          'add-client-toggle-individual',
+        )}
         {buildToggleButton(
           'Organisation',
           'domain',
-          !isIndividual,
-          () => setIsIndividual(false),
+          !form.isIndividual,
+          () => set('isIndividual')(false),
           'add-client-toggle-organisation',
         )}
       </View>
@@ -375,29 +278,30 @@ export default function AddClientScreen(): React.JSX.Element {
           keyboardShouldPersistTaps="handled"
           testID="add-client-form"
         >
-          {isIndividual ? buildIndividualForm() : buildCompanyForm()}
+          {form.isIndividual ? buildIndividualForm() : buildCompanyForm()}
           {buildSectionHeader('Advertisement Details', 'bullhorn-outline')}
           <AdDetailsSection details={details} />
-          {buildTextField({
-            input: field(price, setPrice),
-            hint: 'Enter price',
-            icon: 'cash',
-            label: `Price (${currency})`,
-            validator: validators.price,
-            showErrors,
-            keyboardType: 'numeric',
-            testID: 'add-client-price',
-          })}
-          {buildTextField({
-            input: field(adAddress, setAdAddress),
-            hint: 'e.g., 123 Main Street, Lagos',
-            icon: 'map-marker-outline',
-            label: 'Advertisement Address',
-            validator: validators.adAddress,
-            showErrors,
-            maxLines: 2,
-            testID: 'add-client-ad-address',
-          })}
+          <TextField
+            value={form.price}
+            onChangeText={setPrice}
+            label={`Price (${currency})`}
+            hint="Enter price"
+            icon="cash"
+            error={check(validators.price, form.price)}
+            note={bookingNote(form.price, details.selectedLookup)}
+            keyboardType="numeric"
+            testID="add-client-price"
+          />
+          <TextField
+            value={form.adAddress}
+            onChangeText={set('adAddress')}
+            label="Advertisement Address"
+            hint="e.g., 123 Main Street, Lagos"
+            icon="map-marker-outline"
+            error={check(validators.adAddress, form.adAddress)}
+            lines={2}
+            testID="add-client-ad-address"
+          />
           {buildSectionHeader('Advertisement Image', 'image-outline')}
           <AdImageUploadCard details={details} />
           <SubmitButton

@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -8,35 +8,24 @@ import { failureText } from '../services/ServiceException';
 import { useRouteChannel } from '../navigation/results';
 import { Gradient, brandDiagonal } from '../components/Gradient';
 import { showError, showSuccess } from '../components/Snackbar';
-import { useIsMounted } from '../components/useIsMounted';
+import { refuse, useSubmit } from '../hooks/useSubmit';
 import { palette, withOpacity } from '../theme/palette';
 import { AdDetailsSection, AdImageUploadCard } from '../components/AdDetails/AdDetailsSection';
-import { useAdDetails } from '../components/AdDetails/useAdDetails';
+import { useAdDetails } from '../hooks/useAdDetails';
 import { buildSectionHeader } from '../components/form/SectionHeader';
 import { SubmitButton } from '../components/form/SubmitButton';
-import { buildTextField } from '../components/form/TextField';
-import { parseDecimal as readDecimal } from '../format/numbers';
+import { TextField } from '../components/form/TextField';
+import { parseDecimal } from '../format/numbers';
+import { validators } from './CreateAd/validation';
 
 // Books a further advertisement for a registered client. Closes with true once the
 // advertisement was created; the confirmation then shows over the screen below.
 
-export type { CreateAdInput } from '../navigation/routes';
-
-/** The number written in `text`, or undefined when it is not a decimal number. */
-export const parseDecimal = (text: string): number | undefined => readDecimal(text);
-
-export const validators = {
-  required: (v: string): string | undefined => (v.length === 0 ? 'Required' : undefined),
-  decimal: (v: string): string | undefined =>
-    v.length === 0 ? 'Required' : parseDecimal(v) === undefined ? 'Invalid number' : undefined,
-};
-
 export default function CreateAdScreen(): React.JSX.Element {
   const { input, finish, close } = useRouteChannel<'CreateAd'>();
-  const isMounted = useIsMounted();
   const insets = useSafeAreaInsets();
 
-  const [isSubmitting, setIsSubmitting] = useState(false);
+  const { busy: isSubmitting, isMounted, submit } = useSubmit();
   const [uploadProgress, setUploadProgress] = useState<number | undefined>(undefined);
   const [showErrors, setShowErrors] = useState(false);
   const [title, setTitle] = useState('');
@@ -51,52 +40,53 @@ export default function CreateAdScreen(): React.JSX.Element {
       setMeasurement('1');
     },
   });
-  const submitting = useRef(false);
   const lookup = details.selectedLookup;
 
-  const createAd = async () => {
-    if (submitting.current) return;
-    setShowErrors(true);
-    const errors = [
-      validators.required(title),
-      validators.required(address),
-      validators.required(description),
-      ...(lookup ? [validators.decimal(time), validators.decimal(measurement)] : []),
-    ];
-    if (errors.some((e) => e !== undefined)) return;
-    if (!details.selectedCategoryId) return showError('Please select an ad category');
-    if (!details.selectedLookupId || !lookup) return showError('Please select an ad option');
-    if (!details.selectedImage) return showError('Please upload an advertisement image');
+  const createAd = () =>
+    submit(
+      () => {
+        setShowErrors(true);
+        const errors = [
+          validators.required(title),
+          validators.required(address),
+          validators.required(description),
+          ...(lookup ? [validators.decimal(time), validators.decimal(measurement)] : []),
+        ];
+        if (errors.some((e) => e !== undefined)) return false;
+        if (!details.selectedCategoryId) return refuse('Please select an ad category');
+        if (!details.selectedLookupId || !lookup) return refuse('Please select an ad option');
+        if (!details.selectedImage) return refuse('Please upload an advertisement image');
+        return true;
+      },
+      async () => {
+        setUploadProgress(undefined);
+        try {
+          await ClientService.createAd(
+            input.clientId,
+            details.selectedLookupId!,
+            title,
+            address,
+            description,
+            parseDecimal(time)!,
+            parseDecimal(measurement)!,
+            details.selectedImage!,
+            { onProgress: (sent, total) => isMounted() && total > 0 && setUploadProgress(sent / total) },
+          );
+        } catch (e) {
+          if (!isMounted()) return;
+          setUploadProgress(undefined);
+          showError('Failed to create ad: ' + failureText(e));
+          return;
+        }
+        if (!isMounted()) return;
+        finish(true);
+        showSuccess('Advertisement created successfully!', 2000);
+        return 'leaving';
+      },
+    );
 
-    submitting.current = true;
-    setIsSubmitting(true);
-    setUploadProgress(undefined);
-    try {
-      await ClientService.createAd(
-        input.clientId,
-        details.selectedLookupId,
-        title,
-        address,
-        description,
-        parseDecimal(time)!,
-        parseDecimal(measurement)!,
-        details.selectedImage,
-        { onProgress: (sent, total) => isMounted() && total > 0 && setUploadProgress(sent / total) },
-      );
-    } catch (e) {
-      submitting.current = false;
-      if (!isMounted()) return;
-      setIsSubmitting(false);
-      setUploadProgress(undefined);
-      showError('Failed to create ad: ' + failureText(e));
-      return;
-    }
-    if (!isMounted()) return;
-    finish(true);
-    showSuccess('Advertisement created successfully!', 2000);
-  };
-
-  const field = (value: string, onChangeText: (t: string) => void) => ({ value, onChangeText });
+  // A rule's message for a value, once the agent has tried to submit.
+  const check = (rule: (v: string) => string | undefined, value: string) => (showErrors ? rule(value) : undefined);
 
   return (
     <View style={styles.screen} testID="create-ad-screen">
@@ -128,62 +118,62 @@ export default function CreateAdScreen(): React.JSX.Element {
           testID="create-ad-form"
         >
           {buildSectionHeader('Advertisement Details', 'advertisements')}
-          {buildTextField({
-            input: field(title, setTitle),
-            hint: 'e.g., Summer Campaign 2025',
-            icon: 'format-title',
-            label: 'Ad Title',
-            validator: validators.required,
-            showErrors,
-            testID: 'create-ad-title',
-          })}
-          {buildTextField({
-            input: field(address, setAddress),
-            hint: 'e.g., 123 Main Street, Lagos',
-            icon: 'map-marker-outline',
-            label: 'Address',
-            validator: validators.required,
-            showErrors,
-            maxLines: 2,
-            testID: 'create-ad-address',
-          })}
-          {buildTextField({
-            input: field(description, setDescription),
-            hint: 'Describe the advertisement',
-            icon: 'text-box-outline',
-            label: 'Description',
-            validator: validators.required,
-            showErrors,
-            maxLines: 3,
-            testID: 'create-ad-description',
-          })}
+          <TextField
+            value={title}
+            onChangeText={setTitle}
+            label="Ad Title"
+            hint="e.g., Summer Campaign 2025"
+            icon="format-title"
+            error={check(validators.required, title)}
+            testID="create-ad-title"
+          />
+          <TextField
+            value={address}
+            onChangeText={setAddress}
+            label="Address"
+            hint="e.g., 123 Main Street, Lagos"
+            icon="map-marker-outline"
+            error={check(validators.required, address)}
+            lines={2}
+            testID="create-ad-address"
+          />
+          <TextField
+            value={description}
+            onChangeText={setDescription}
+            label="Description"
+            hint="Describe the advertisement"
+            icon="text-box-outline"
+            error={check(validators.required, description)}
+            lines={3}
+            testID="create-ad-description"
+          />
           {buildSectionHeader('Ad Category & Options', 'shape-outline')}
           <AdDetailsSection details={details} />
           {lookup ? (
             <View style={styles.row}>
               <View style={styles.half}>
-                {buildTextField({
-                  input: field(time, setTime),
-                  hint: '1',
-                  icon: 'clock-outline',
-                  label: `Time (${lookup.timeUnit})`,
-                  validator: validators.decimal,
-                  showErrors,
-                  keyboardType: 'numeric',
-                  testID: 'create-ad-time',
-                })}
+                <TextField
+                  value={time}
+                  onChangeText={setTime}
+                  label={`Time (${lookup.timeUnit})`}
+                  hint="1"
+                  icon="clock-outline"
+                  error={check(validators.decimal, time)}
+                  keyboardType="numeric"
+                  testID="create-ad-time"
+                />
               </View>
               <View style={styles.half}>
-                {buildTextField({
-                  input: field(measurement, setMeasurement),
-                  hint: '1',
-                  icon: 'ruler',
-                  label: `Measurement (${lookup.measurementUnit.name})`,
-                  validator: validators.decimal,
-                  showErrors,
-                  keyboardType: 'numeric',
-                  testID: 'create-ad-measurement',
-                })}
+                <TextField
+                  value={measurement}
+                  onChangeText={setMeasurement}
+                  label={`Measurement (${lookup.measurementUnit.name})`}
+                  hint="1"
+                  icon="ruler"
+                  error={check(validators.decimal, measurement)}
+                  keyboardType="numeric"
+                  testID="create-ad-measurement"
+                />
               </View>
             </View>
           ) : null}

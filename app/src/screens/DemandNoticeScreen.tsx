@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useRef } from 'react';
 import { ActivityIndicator, type HostInstance, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -6,14 +6,14 @@ import { useRouteChannel } from '../navigation/results';
 import { config } from '../config';
 import { ServiceException, failureText } from '../services/ServiceException';
 import { showError, showSuccess } from '../components/Snackbar';
-import { useIsMounted } from '../components/useIsMounted';
+import { useSubmit } from '../hooks/useSubmit';
 import { Gradient, brandDiagonal } from '../components/Gradient';
 import { captureToPng } from '../platform/capture';
 import { buildNoticePdf } from '../platform/pdf';
 import { shareFile } from '../platform/share';
 import { copyText } from '../platform/clipboard';
 import { palette } from '../theme/palette';
-import { monthName, shortMonthName } from '../format/dates';
+import { clientPortalUrl, formatDate, formatDateTime, pdfFileName } from './DemandNotice/format';
 import { formatMoney } from '../format/numbers';
 
 // The demand notice for a registration just booked: a card with the client's particulars,
@@ -21,47 +21,7 @@ import { formatMoney } from '../format/numbers';
 // one-page PDF holding a picture of it, the client's portal link can be copied, and "Done"
 // hands the opener's summary object back unchanged.
 
-export type { DemandNoticeInput } from '../navigation/routes';
-
 const CAPTURE_PIXEL_RATIO = 3.0;
-/** "March 5, 2026", in local time. */
-export function formatDate(date: Date): string {
-  return `${monthName(date.getMonth() + 1)} ${date.getDate()}, ${date.getFullYear()}`;
-}
-
-/** "Mar 5, 2026 at 1:07 PM", in local time; the hour 0 reads "0:05 AM". */
-export function formatDateTime(date: Date): string {
-  const hours = date.getHours();
-  const hour = hours >= 13 ? hours - 12 : hours;
-  const minutes = String(date.getMinutes()).padStart(2, '0');
-  const month = shortMonthName(date.getMonth() + 1);
-  return `${month} ${date.getDate()}, ${date.getFullYear()} at ${hour}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
-}
-
-/** The amount as typed, shown as "₦15,000.00"; a text that is no number follows the sign unchanged. */
-export const formatPrice = formatMoney;
-
-/**
- * The client's page on the portal. The id is written as one percent-encoded path segment,
- * so no id can lead the link to another path; "", "." and ".." have no such form (a
- * browser reads "%2E%2E" as ".." too) and are refused.
- */
-export function clientPortalUrl(origin: string, clientId: string): string {
-  if (clientId === '' || clientId === '.' || clientId === '..') {
-    throw new Error(`The client id "${clientId}" cannot be written into a link`);
-  }
-  const segment = encodeURIComponent(clientId).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-  return `${origin}/client/${segment}`;
-}
-
-/**
- * "demand_notice_<id>_<epoch ms>.pdf". Characters that would make the name a path (slashes,
- * backslashes, control characters) are written as "_".
- */
-export function pdfFileName(clientId: string, epochMs: number): string {
-  const id = clientId.replace(/[/\\\u0000-\u001f]/g, '_');
-  return `demand_notice_${id}_${Math.trunc(epochMs)}.pdf`;
-}
 
 /** A local file path as an image source: a bare absolute path is read as a file:// URI. */
 function photoUri(path: string): string {
@@ -70,9 +30,7 @@ function photoUri(path: string): string {
 
 export default function DemandNoticeScreen(): React.JSX.Element {
   const { input, finish, close } = useRouteChannel<'DemandNotice'>();
-  const isMounted = useIsMounted();
-  const [isGenerating, setIsGenerating] = useState(false);
-  const generating = useRef(false);
+  const { busy: isGenerating, isMounted, submit } = useSubmit();
   const noticeKey = useRef<HostInstance>(null);
 
   const captureDemandNotice = async (): Promise<Uint8Array> => {
@@ -83,22 +41,20 @@ export default function DemandNoticeScreen(): React.JSX.Element {
     }
   };
 
-  const generateAndSharePdf = async () => {
-    if (generating.current) return;
-    generating.current = true;
-    setIsGenerating(true);
-    try {
-      const png = await captureDemandNotice();
-      const pdf = await buildNoticePdf(png);
-      await shareFile(pdf, pdfFileName(input.clientId, Date.now()), 'application/pdf');
-      if (isMounted()) showSuccess('PDF ready to share!', 2000);
-    } catch (e) {
-      if (isMounted()) showError('Failed to generate PDF: ' + failureText(e), 3000);
-    } finally {
-      generating.current = false;
-      if (isMounted()) setIsGenerating(false);
-    }
-  };
+  const generateAndSharePdf = () =>
+    submit(
+      () => true,
+      async () => {
+        try {
+          const png = await captureDemandNotice();
+          const pdf = await buildNoticePdf(png);
+          await shareFile(pdf, pdfFileName(input.clientId, Date.now()), 'application/pdf');
+          if (isMounted()) showSuccess('PDF ready to share!', 2000);
+        } catch (e) {
+          if (isMounted()) showError('Failed to generate PDF: ' + failureText(e), 3000);
+        }
+      },
+    );
 
   const copyLink = async () => {
     try {
@@ -180,7 +136,7 @@ export default function DemandNoticeScreen(): React.JSX.Element {
             <Gradient {...brandDiagonal} style={styles.total}>
               <Text style={styles.totalLabel}>Total Amount Due</Text>
               <Text style={styles.totalAmount} testID="demand-notice-total">
-                {formatPrice(input.price)}
+                {formatMoney(input.price)}
               </Text>
             </Gradient>
           </View>

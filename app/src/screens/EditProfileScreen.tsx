@@ -9,154 +9,47 @@ import {
   View,
   type KeyboardTypeOptions,
 } from 'react-native';
-import { Appbar, HelperText, Text, TextInput } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { decorativeInputIcon } from '../components/decorative';
+import { TextField } from '../components/form/TextField';
 import { showError, showSuccess } from '../components/Snackbar';
-import { useIsMounted } from '../components/useIsMounted';
-import { AgentAreaUpdate, type AgentProfile } from '../models/Agents';
-import { formatDecimal, parseDecimal } from '../format/numbers';
+import { useSubmit } from '../hooks/useSubmit';
+import { buildProfileUpdate, formFromProfile, validateProfileForm, type FormErrors, type ProfileForm } from './EditProfile/form';
 import { useRouteChannel } from '../navigation/results';
-import { AgentService, type AgentProfileUpdate } from '../services/AgentService';
+import { AgentService } from '../services/AgentService';
 import { failureText, withoutExceptionPrefix } from '../services/ServiceException';
 import { palette, withOpacity } from '../theme/palette';
 import type { IconName } from '../components/IconName';
 
-// ---------------------------------------------------------------------------
-// Form rules and the values sent
-
-/** What a field's validator returns: the message to show under it, or undefined when it passes. */
-export type Validator = (text: string) => string | undefined;
-
-// Each rule sees the text as typed, untrimmed.
-export const validateFirstName: Validator = (v) => (v === '' ? 'Please enter first name' : undefined);
-export const validateLastName: Validator = (v) => (v === '' ? 'Please enter last name' : undefined);
-export const validateEmail: Validator = (v) => {
-  if (v === '') return 'Please enter email';
-  if (!v.includes('@')) return 'Please enter a valid email';
-  return undefined;
-};
-export const validatePhone: Validator = (v) => {
-  if (v === '') return 'Please enter phone number';
-  if (!v.startsWith('+234')) return 'Phone must start with +234';
-  return undefined;
-};
-
-export type ProfileForm = {
-  firstName: string;
-  lastName: string;
-  email: string;
-  phone: string;
-  gender: string;
-  address: string;
-  longitude: string;
-  latitude: string;
-  radius: string;
-};
-
-type ValidatedField = 'firstName' | 'lastName' | 'email' | 'phone';
-export type FormErrors = Partial<Record<ValidatedField, string>>;
-
-const validators: Record<ValidatedField, Validator> = {
-  firstName: validateFirstName,
-  lastName: validateLastName,
-  email: validateEmail,
-  phone: validatePhone,
-};
-
-/** The message of every field whose rule fails; empty when the form may be sent. */
-export function validateProfileForm(form: ProfileForm): FormErrors {
-  const errors: FormErrors = {};
-  for (const field of Object.keys(validators) as ValidatedField[]) {
-    const message = validators[field](form[field]);
-    if (message !== undefined) errors[field] = message;
-  }
-  return errors;
-}
-
-/** A number typed in ordinary decimal notation (white space around allowed); 0 when it does not parse. */
-export function parseDecimalOrZero(text: string): number {
-  return parseDecimal(text) ?? 0;
-}
-
-/** The service area to send: only when the address field is not empty (spaces count as filled). */
-export function buildAreaUpdate(
-  form: Pick<ProfileForm, 'address' | 'longitude' | 'latitude' | 'radius'>,
-): AgentAreaUpdate | undefined {
-  if (form.address === '') return undefined;
-  return new AgentAreaUpdate({
-    longitude: parseDecimalOrZero(form.longitude),
-    latitude: parseDecimalOrZero(form.latitude),
-    radiusMeters: parseDecimalOrZero(form.radius),
-    address: form.address.trim(),
-  });
-}
-
-/** The arguments of the profile update: texts trimmed, the gender as chosen, the area when there is one. */
-export function buildProfileUpdate(form: ProfileForm): AgentProfileUpdate {
-  const area = buildAreaUpdate(form);
-  return {
-    firstName: form.firstName.trim(),
-    lastName: form.lastName.trim(),
-    email: form.email.trim(),
-    phoneNumber: form.phone.trim(),
-    gender: form.gender,
-    ...(area ? { area } : {}),
-  };
-}
-
-/** The form as it opens for a profile. */
-export function formFromProfile(profile: AgentProfile): ProfileForm {
-  const area = profile.area;
-  return {
-    firstName: profile.firstName,
-    lastName: profile.lastName,
-    email: profile.email,
-    phone: profile.phoneNumber,
-    gender: profile.gender,
-    address: area ? area.address : '',
-    longitude: area ? formatDecimal(area.longitude) : '',
-    latitude: area ? formatDecimal(area.latitude) : '',
-    radius: area ? formatDecimal(area.radiusMeters) : '',
-  };
-}
-
-// ---------------------------------------------------------------------------
-// Screen
-
-// Outlines and messages of failing fields in the app's red.
-const inputTheme = { colors: { error: palette.danger } };
-
-export type { EditProfileInput } from '../navigation/routes';
-
 export default function EditProfileScreen(): React.JSX.Element {
   const { input, finish, close } = useRouteChannel<'EditProfile'>();
-  const isMounted = useIsMounted();
   const insets = useSafeAreaInsets();
   const [form, setForm] = useState<ProfileForm>(() => formFromProfile(input.profile));
   const [errors, setErrors] = useState<FormErrors>({});
-  const [isSaving, setIsSaving] = useState(false);
+  const { busy: isSaving, isMounted, submit } = useSubmit();
 
   const set = (field: keyof ProfileForm) => (text: string) => setForm((f) => ({ ...f, [field]: text }));
 
-  const handleSave = async () => {
-    if (isSaving) return;
-    const found = validateProfileForm(form);
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
-    setIsSaving(true);
-    try {
-      const updated = await AgentService.updateAgentProfile(buildProfileUpdate(form));
-      if (!isMounted()) return;
-      showSuccess('Profile updated successfully!');
-      finish(updated);
-    } catch (e) {
-      if (!isMounted()) return;
-      setIsSaving(false);
-      showError(withoutExceptionPrefix(failureText(e)));
-    }
-  };
+  const handleSave = () =>
+    submit(
+      () => {
+        const found = validateProfileForm(form);
+        setErrors(found);
+        return Object.keys(found).length === 0;
+      },
+      async () => {
+        try {
+          const updated = await AgentService.updateAgentProfile(buildProfileUpdate(form));
+          if (!isMounted()) return;
+          showSuccess('Profile updated successfully!');
+          finish(updated);
+          return 'leaving';
+        } catch (e) {
+          if (isMounted()) showError(withoutExceptionPrefix(failureText(e)));
+        }
+      },
+    );
 
   const buildTextField = (
     field: keyof ProfileForm,
@@ -165,40 +58,22 @@ export default function EditProfileScreen(): React.JSX.Element {
     icon: IconName,
     testID: string,
     options: { keyboardType?: KeyboardTypeOptions; lines?: number; error?: string } = {},
-  ) => {
-    const lines = options.lines ?? 1;
-    return (
-      <View style={styles.field}>
-        <Text style={styles.fieldLabel}>{label}</Text>
-        <TextInput
-          mode="outlined"
-          value={form[field]}
-          onChangeText={set(field)}
-          placeholder={hint}
-          placeholderTextColor={palette.lightGrey}
-          keyboardType={options.keyboardType}
-          autoCapitalize={options.keyboardType === 'email-address' ? 'none' : 'sentences'}
-          autoCorrect={false}
-          multiline={lines > 1}
-          numberOfLines={lines}
-          left={<TextInput.Icon icon={icon} color={options.error ? palette.danger : palette.textGrey} {...decorativeInputIcon} />}
-          outlineColor={palette.border}
-          activeOutlineColor={palette.brand}
-          error={options.error !== undefined}
-          theme={inputTheme}
-          outlineStyle={styles.outline}
-          style={[styles.input, lines > 1 && { minHeight: 24 * lines + 32 }]}
-          accessibilityLabel={label}
-          testID={testID}
-        />
-        {options.error !== undefined ? (
-          <HelperText type="error" visible style={styles.errorText} testID={`${testID}-error`}>
-            {options.error}
-          </HelperText>
-        ) : null}
-      </View>
-    );
-  };
+  ) => (
+    <TextField
+      look="profile"
+      value={form[field]}
+      onChangeText={set(field)}
+      label={label}
+      hint={hint}
+      icon={icon}
+      error={options.error}
+      keyboardType={options.keyboardType}
+      lines={options.lines}
+      autoCapitalize={options.keyboardType === 'email-address' ? 'none' : 'sentences'}
+      autoCorrect={false}
+      testID={testID}
+    />
+  );
 
   const buildGenderOption = (gender: 'Male' | 'Female') => {
     const selected = form.gender === gender;
@@ -309,11 +184,7 @@ const styles = StyleSheet.create({
   appBarTitle: { color: palette.white, fontWeight: '600' },
   form: { padding: 20, paddingBottom: 32 },
   heading: { fontSize: 17, fontWeight: '700', color: palette.textDark, marginTop: 8, marginBottom: 14 },
-  field: { marginBottom: 14 },
   fieldLabel: { fontSize: 14, fontWeight: '600', color: palette.textDark, marginBottom: 6 },
-  input: { backgroundColor: palette.white },
-  outline: { borderRadius: 12 },
-  errorText: { color: palette.danger, paddingHorizontal: 4 },
   genderRow: { flexDirection: 'row', gap: 12, marginBottom: 20 },
   genderTile: {
     flex: 1,

@@ -1,6 +1,7 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { TextField } from '../components/form/TextField';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -9,17 +10,18 @@ import { failureText } from '../services/ServiceException';
 import { fetchAhead } from '../services/http';
 import { homeLoads } from './Home/loads';
 import { showError, showSuccess } from '../components/Snackbar';
-import { useIsMounted } from '../components/useIsMounted';
+import { useSubmit } from '../hooks/useSubmit';
 import type { RootStackParamList } from '../navigation/routes';
 import { palette, withOpacity } from '../theme/palette';
 import type { IconName } from '../components/IconName';
+import { validateEmail, validatePassword } from './Login/validation';
 
 // The sign-in form, and the password-reset dialog behind "Forgot Password?". Rules are
 // checked only when the agent submits; the e-mail is sent trimmed, the password as typed.
 
-export const EMAIL_HINT = 'firstname.lastname@tolvik.example';
+const EMAIL_HINT = 'firstname.lastname@tolvik.example';
 
-/** A decorative field icon, hidden from assistive technology (the field or button carries the name). */
+/** The password toggle's glyph, hidden from assistive technology (the button carries the name). */
 function glyph(name: IconName) {
   return function Glyph({ size, color }: { size: number; color: string }) {
     return (
@@ -35,29 +37,8 @@ function glyph(name: IconName) {
   };
 }
 
-/** A field's leading icon: drawn only, not a control, so it is neither focusable nor announced. */
-function decorativeIcon(icon: ReturnType<typeof glyph>): React.JSX.Element {
-  return <TextInput.Icon icon={icon} aria-hidden focusable={false} pointerEvents="none" />;
-}
-
-const EMAIL_ICON = glyph('email-outline');
-const LOCK_ICON = glyph('lock-outline');
 const SHOW_ICON = glyph('eye-outline');
 const HIDE_ICON = glyph('eye-off-outline');
-
-/** The message for an e-mail text as typed, or null when it passes. */
-export function validateEmail(text: string): string | null {
-  if (text === '') return 'Please enter your email';
-  if (!text.includes('@')) return 'Please enter a valid email';
-  return null;
-}
-
-/** The message for a password as typed, or null when it passes (characters, not bytes, are counted). */
-export function validatePassword(text: string): string | null {
-  if (text === '') return 'Please enter your password';
-  if ([...text].length < 6) return 'Password must be at least 6 characters';
-  return null;
-}
 
 type Props = { navigation: NativeStackNavigationProp<RootStackParamList, 'Login'> };
 
@@ -66,40 +47,34 @@ export default function LoginScreen({ navigation }: Props): React.JSX.Element {
   const [password, setPassword] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
   const [rememberMe, setRememberMe] = useState(false);
-  const [isLoading, setIsLoading] = useState(false);
   const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({ email: null, password: null });
   const [resetDialogKey, setResetDialogKey] = useState<number | null>(null);
-  // Guards against a second press that lands before the disabled button has re-rendered.
-  const loading = useRef(false);
-  const isMounted = useIsMounted();
+  const { busy: isLoading, isMounted, submit } = useSubmit();
 
-  async function handleLogin(): Promise<void> {
-    if (loading.current) return;
-    const found = { email: validateEmail(email), password: validatePassword(password) };
-    setErrors(found);
-    if (found.email !== null || found.password !== null) return;
-
-    loading.current = true;
-    setIsLoading(true);
-    try {
-      const result = await AuthService.login(email.trim(), password);
-      if (!isMounted()) return;
-      loading.current = false;
-      setIsLoading(false);
-      if (result.success) {
-        // The home's answers are on their way while the shell is drawn.
-        fetchAhead(homeLoads());
-        navigation.replace('Home');
-        showSuccess('Login successful!');
-      } else {
-        showError(result.message ?? 'Login failed');
-      }
-    } catch (e) {
-      if (!isMounted()) return;
-      loading.current = false;
-      setIsLoading(false);
-      showError(`An error occurred: ${failureText(e)}`);
-    }
+  function handleLogin(): Promise<void> {
+    return submit(
+      () => {
+        const found = { email: validateEmail(email), password: validatePassword(password) };
+        setErrors(found);
+        return found.email === null && found.password === null;
+      },
+      async () => {
+        try {
+          const result = await AuthService.login(email.trim(), password);
+          if (!isMounted()) return;
+          if (result.success) {
+            // The home's answers are on their way while the shell is drawn.
+            fetchAhead(homeLoads());
+            navigation.replace('Home');
+            showSuccess('Login successful!');
+          } else {
+            showError(result.message ?? 'Login failed');
+          }
+        } catch (e) {
+          if (isMounted()) showError(`An error occurred: ${failureText(e)}`);
+        }
+      },
+    );
   }
 
   function showForgotPasswordDialog(): void {
@@ -129,42 +104,35 @@ export default function LoginScreen({ navigation }: Props): React.JSX.Element {
         <Text style={styles.welcomeHint}>Sign in to continue to your agent account</Text>
 
         <View style={styles.form}>
-          <TextInput
-            mode="outlined"
+          <TextField
+            look="signIn"
             label="Email Address"
-            placeholder={EMAIL_HINT}
+            hint={EMAIL_HINT}
             value={email}
             onChangeText={setEmail}
+            icon="email-outline"
             keyboardType="email-address"
             autoCapitalize="none"
             autoComplete="email"
             autoCorrect={false}
             textContentType="emailAddress"
-            left={decorativeIcon(EMAIL_ICON)}
-            error={errors.email !== null}
+            error={errors.email ?? undefined}
             disabled={isLoading}
-            outlineColor={palette.border}
-            activeOutlineColor={palette.brand}
-            style={styles.input}
             testID="login-email"
-            accessibilityLabel="Email Address"
           />
-          <HelperText type="error" visible={errors.email !== null} testID="login-email-error">
-            {errors.email ?? ''}
-          </HelperText>
 
-          <TextInput
-            mode="outlined"
+          <TextField
+            look="signIn"
             label="Password"
-            placeholder="••••••••"
+            hint="••••••••"
             value={password}
             onChangeText={setPassword}
+            icon="lock-outline"
             secureTextEntry={obscurePassword}
             autoCapitalize="none"
             autoComplete="current-password"
             autoCorrect={false}
             textContentType="password"
-            left={decorativeIcon(LOCK_ICON)}
             right={
               <TextInput.Icon
                 icon={obscurePassword ? SHOW_ICON : HIDE_ICON}
@@ -175,17 +143,10 @@ export default function LoginScreen({ navigation }: Props): React.JSX.Element {
                 style={styles.toggleTarget}
               />
             }
-            error={errors.password !== null}
+            error={errors.password ?? undefined}
             disabled={isLoading}
-            outlineColor={palette.border}
-            activeOutlineColor={palette.brand}
-            style={styles.input}
             testID="login-password"
-            accessibilityLabel="Password"
           />
-          <HelperText type="error" visible={errors.password !== null} testID="login-password-error">
-            {errors.password ?? ''}
-          </HelperText>
 
           <View style={styles.optionsRow}>
             <Pressable
@@ -250,33 +211,34 @@ export default function LoginScreen({ navigation }: Props): React.JSX.Element {
 function ForgotPasswordDialog({ onClose }: { onClose: () => void }): React.JSX.Element {
   const [email, setEmail] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const [isSending, setIsSending] = useState(false);
-  const sending = useRef(false);
-  const isOpen = useIsMounted();
+  const { busy: isSending, isMounted: isOpen, submit } = useSubmit();
 
-  async function handleSend(): Promise<void> {
-    if (sending.current) return;
-    const found = validateEmail(email);
-    setError(found);
-    if (found !== null) return;
-
+  function handleSend(): Promise<void> {
     const address = email.trim();
-    sending.current = true;
-    setIsSending(true);
-    try {
-      const result = await AuthService.forgotPassword(address);
-      if (!isOpen()) return;
-      onClose();
-      if (result.success) {
-        showSuccess(`Password reset link sent to ${result.email ?? address}`);
-      } else {
-        showError(result.message ?? 'Failed to send reset link');
-      }
-    } catch (e) {
-      if (!isOpen()) return;
-      onClose();
-      showError(`An error occurred: ${failureText(e)}`);
-    }
+    return submit(
+      () => {
+        const found = validateEmail(email);
+        setError(found);
+        return found === null;
+      },
+      async () => {
+        try {
+          const result = await AuthService.forgotPassword(address);
+          if (!isOpen()) return;
+          onClose();
+          if (result.success) {
+            showSuccess(`Password reset link sent to ${result.email ?? address}`);
+          } else {
+            showError(result.message ?? 'Failed to send reset link');
+          }
+        } catch (e) {
+          if (!isOpen()) return;
+          onClose();
+          showError(`An error occurred: ${failureText(e)}`);
+        }
+        return 'leaving';
+      },
+    );
   }
 
   return (
@@ -285,26 +247,19 @@ function ForgotPasswordDialog({ onClose }: { onClose: () => void }): React.JSX.E
         <Dialog.Title>Reset Password</Dialog.Title>
         <Dialog.Content>
           <Text style={styles.dialogText}>Enter your email address and we&apos;ll send you a link to reset your password.</Text>
-          <TextInput
-            mode="outlined"
+          <TextField
+            look="signIn"
             label="Email Address"
             value={email}
             onChangeText={setEmail}
+            icon="email-outline"
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
-            left={decorativeIcon(EMAIL_ICON)}
-            error={error !== null}
+            error={error ?? undefined}
             disabled={isSending}
-            outlineColor={palette.border}
-            activeOutlineColor={palette.brand}
-            style={styles.input}
             testID="reset-email"
-            accessibilityLabel="Email Address"
           />
-          <HelperText type="error" visible={error !== null} testID="reset-email-error">
-            {error ?? ''}
-          </HelperText>
         </Dialog.Content>
         <Dialog.Actions>
           <Button

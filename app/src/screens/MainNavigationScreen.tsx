@@ -15,7 +15,7 @@ import type { IconName } from '../components/IconName';
 // shell opens and stay mounted for its whole life, so their first loads start together
 // and each keeps its scroll position, filters and results; only the selected one shows.
 
-export const TABS: readonly { label: string; icon: IconName; testID: string }[] = [
+const TABS: readonly { label: string; icon: IconName; testID: string }[] = [
   { label: 'Home', icon: 'home', testID: 'tab-home' },
   { label: 'Clients', icon: 'account-group-outline', testID: 'tab-clients' },
   { label: 'Applications', icon: 'file-document-outline', testID: 'tab-applications' },

@@ -3,7 +3,8 @@
 import { ForgotPasswordResponse, LoginResponse, LogoutResponse } from '../models/Auths';
 import { writeJson } from '../wire/parse';
 import { session } from './session';
-import { buildUrl, errorMessageOf, exchangeJson, isJsonObject, JSON_TIME_LIMIT_MS } from './http';
+import { buildUrl, errorMessageOf, exchangeJson, JSON_TIME_LIMIT_MS } from './http';
+import { isJsonObject } from '../models/read';
 
 const NETWORK_ERROR = 'Network error. Please check your connection.';
 

@@ -2,8 +2,9 @@
 // decoding of the body in its character set, the 401 rule and the response envelope.
 // Screens never import this module; they go through the services.
 import { config } from '../config';
-import { JsonDecimal, parseJson } from '../wire/parse';
+import { parseJson } from '../wire/parse';
 import { session } from './session';
+import { isJsonObject } from '../models/read';
 import { charsetOf, decodeText } from '../wire/charset';
 import { ServiceException, TimeoutError } from './ServiceException';
 
@@ -17,12 +18,6 @@ export const UPLOAD_HEAD_TIME_LIMIT_MS = 60_000;
 
 /** Query parameters in the order they are sent; an undefined value is left out. */
 export type Query = readonly (readonly [string, string | undefined])[];
-
-type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonDecimal);
-}
 
 /**
  * An identifier placed into a request path as one segment. It is percent-encoded so

@@ -18,16 +18,17 @@ import {
   setAgentTarget,
 } from '../data/agents.ts';
 import { listAdsForOperator } from '../data/ads.ts';
-import { exportCatalogue, importCatalogue } from '../data/catalogue-file.ts';
+import { exportCatalogue, importCatalogue, massRemovalRefusal } from '../data/catalogue-file.ts';
 import { AGENT_COLUMNS, importAgents } from '../data/agents-file.ts';
 import { issueResetLink } from '../routes/reset.ts';
 import { AD_STATUSES } from '../schemas.ts';
-import { SettingsError, readSettings } from '../settings.ts';
+import { SettingsError, readPublicUrl, readSettings } from '../settings.ts';
 import { checkEmail } from '../emails.ts';
 import { passwordProblem } from '../password-rules.ts';
 import { terminalSafe, textProblem } from '../text.ts';
 import { isAdStatus, moveAd, recordPayment } from '../workflow.ts';
 import { OPERATOR_COMMANDS, OPERATOR_HELP } from '../console/operator-cli.ts';
+import { BackupRefusal, backupDatabase, restoreDatabase } from './backup.ts';
 
 const HELP = `Tolvik server administration
 
@@ -41,7 +42,8 @@ Agents
   agent target <email> <n>          the number of clients the agent is to sign
   agent area <email> --lat N --lon N --radius METRES --address TEXT
   agent reset-link <email> [--base-url URL]
-                                    prints a one-time password-reset link (30 minutes)
+                                    prints a one-time password-reset link (30 minutes) on
+                                    --base-url, else TOLVIK_PUBLIC_URL (one of them is required)
   agents import <file.csv> [--dry-run]
                                     header row with the columns
                                     ${AGENT_COLUMNS.join(', ')}
@@ -60,9 +62,16 @@ Applications
 
 Catalogue
   catalogue export > file.json      categories, types and priced options, retired ones included
-  catalogue import <file.json> [--dry-run]
+  catalogue import <file.json> [--dry-run] [--yes]
                                     the file states the whole catalogue; entries match by id, else by
-                                    name; what it leaves out is deleted, or retired when ads use it
+                                    name; what it leaves out is deleted, or retired when ads use it;
+                                    a file that takes more entries off offer than it keeps (an empty
+                                    one, say) is refused without --yes
+
+Backups (the database; copy photos/ and secret.key beside it, see the README)
+  backup <file>                     an online copy while the server runs, mode 0600, checked
+  restore <file>                    makes a backup the database (refused while a server runs on the
+                                    folder); the database it replaces is kept beside it
 
 ${OPERATOR_HELP}
 Options for every command
@@ -110,13 +119,18 @@ function parse(argv: string[], options: Options, positionals: string[]): Parsed 
   return parsed;
 }
 
-function openData(values: Parsed['values']): Db {
-  const dataDir = typeof values['data-dir'] === 'string' ? fromCaller(values['data-dir']) : readSettings([], process.env).dataDir;
+function dataDirOf(values: Parsed['values']): string {
+  return typeof values['data-dir'] === 'string' ? fromCaller(values['data-dir']) : readSettings([], process.env).dataDir;
+}
+
+/** The database of the data folder; `emptyOk`: one with no agent yet will do (a start with TOLVIK_SEED=none). */
+function openData(values: Parsed['values'], emptyOk = false): Db {
+  const dataDir = dataDirOf(values);
   if (!fs.existsSync(path.join(dataDir, 'tolvik.sqlite'))) {
     throw new Refusal(`No database in ${dataDir}: start the server once first so that it is made, or give --data-dir`);
   }
   const db = openDatabase(dataDir);
-  if (countAgents(db) === 0) {
+  if (!emptyOk && countAgents(db) === 0) {
     db.close();
     throw new Refusal(`The database in ${dataDir} has not been seeded yet: start the server once first`);
   }
@@ -163,7 +177,11 @@ type Command = {
   usage: string;
   options?: Options;
   args?: string[];
-  run: (p: Parsed, db: Db) => Output | Promise<Output>;
+  /** Runs on a database without agents too (the first agent, a catalogue for a new folder). */
+  emptyOk?: boolean;
+  /** Works on the data folder's files itself: no database is opened for it. */
+  files?: (p: Parsed, dataDir: string) => Promise<Output>;
+  run?: (p: Parsed, db: Db) => Output | Promise<Output>;
 };
 
 const agentJson = (a: AgentRow & { clients?: number }) => ({
@@ -199,6 +217,7 @@ const COMMANDS: Record<string, Command> = {
       code: { type: 'string' },
       target: { type: 'string' },
     },
+    emptyOk: true,
     async run({ values }, db) {
       const typed = typeof values.email === 'string' ? values.email : '';
       const password = typeof values.password === 'string' ? values.password : '';
@@ -304,14 +323,24 @@ const COMMANDS: Record<string, Command> = {
     args: ['email'],
     options: { 'base-url': { type: 'string' } },
     run({ positionals: [email], values }, db) {
-      const settings = readSettings([], {
-        ...process.env,
-        ...(values['base-url'] ? { TOLVIK_PUBLIC_URL: values['base-url'] as string } : {}),
-      });
-      const base =
-        settings.publicUrl ?? `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
       const agent = agentOf(db, email!);
       if (agent.disabled_at) throw new Refusal(`${agent.email} is disabled; enable the account first`);
+      // Only the operator knows where agents reach the server (a proxy, another port): no guess.
+      let base: string | undefined;
+      try {
+        base =
+          values['base-url'] === undefined
+            ? readSettings([], process.env).publicUrl
+            : readPublicUrl('--base-url', values['base-url'] as string);
+      } catch (err) {
+        if (err instanceof SettingsError && values['base-url'] !== undefined) throw new UsageError(err.message);
+        throw err;
+      }
+      if (!base) {
+        throw new UsageError(
+          'No address for the link: set TOLVIK_PUBLIC_URL to the address agents reach the server at, or give --base-url URL',
+        );
+      }
       const link = issueResetLink(db, agent, base, Date.now());
       return { data: { email: agent.email, link, validMinutes: 30 }, text: `${link}\n(one use, valid 30 minutes)` };
     },
@@ -320,6 +349,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'agents import <file.csv> [--dry-run]',
     args: ['file'],
     options: { 'dry-run': { type: 'boolean' } },
+    emptyOk: true,
     async run({ positionals: [file], values }, db) {
       const text = readInput(file!);
       const report = await importAgents(db, text, { dryRun: values['dry-run'] === true });
@@ -404,9 +434,10 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   'catalogue import': {
-    usage: 'catalogue import <file.json> [--dry-run]',
+    usage: 'catalogue import <file.json> [--dry-run] [--yes]',
     args: ['file'],
-    options: { 'dry-run': { type: 'boolean' } },
+    options: { 'dry-run': { type: 'boolean' }, yes: { type: 'boolean' } },
+    emptyOk: true,
     run({ positionals: [file], values }, db) {
       let doc: unknown;
       try {
@@ -415,11 +446,12 @@ const COMMANDS: Record<string, Command> = {
         throw new Refusal(`${file} is not JSON: ${(err as Error).message}`);
       }
       const dryRun = values['dry-run'] === true;
-      const result = importCatalogue(db, doc, { dryRun });
+      const confirmed = values.yes === true;
+      const result = importCatalogue(db, doc, { dryRun, refuseMassRemoval: !confirmed });
       if (!result.ok) {
         return {
           data: { written: false, errors: result.errors },
-          text: [...result.errors, 'Nothing was written.'].join('\n'),
+          text: [...result.errors, 'Nothing was written.', ...(confirmed ? [] : [CONFIRM_REMOVAL])].join('\n'),
           failed: true,
         };
       }
@@ -439,13 +471,48 @@ const COMMANDS: Record<string, Command> = {
           : dryRun
             ? `Dry run: ${result.changes.length} change(s); nothing was written.`
             : `Wrote ${result.changes.length} change(s).`;
+      const warning =
+        dryRun && !confirmed && result.removed > result.kept
+          ? [massRemovalRefusal(result.removed, result.kept), CONFIRM_REMOVAL]
+          : [];
       return {
         data: { written: !dryRun && result.changes.length > 0, changes: result.changes },
-        text: [...lines, verdict].join('\n'),
+        text: [...lines, verdict, ...warning].join('\n'),
+      };
+    },
+  },
+  backup: {
+    usage: 'backup <file>',
+    args: ['file'],
+    async files({ positionals: [file] }, dataDir) {
+      const done = await backupDatabase(dataDir, fromCaller(file!));
+      return {
+        data: done,
+        text: [
+          `Backed up the database to ${done.file} (${done.bytes} bytes, schema ${done.schema}, ${done.agents} agent(s)); integrity check: ok.`,
+          `Now copy ${path.join(dataDir, 'photos')} and ${path.join(dataDir, 'secret.key')} beside it.`,
+        ].join('\n'),
+      };
+    },
+  },
+  restore: {
+    usage: 'restore <file>',
+    args: ['file'],
+    async files({ positionals: [file] }, dataDir) {
+      const done = await restoreDatabase(dataDir, fromCaller(file!));
+      return {
+        data: done,
+        text: [
+          `Restored ${file} into ${dataDir} (schema ${done.schema}, ${done.agents} agent(s)); integrity check: ok.`,
+          ...(done.kept ? [`The database it replaced is kept as ${done.kept}.`] : []),
+          `Put back photos/ and secret.key from the same backup before starting the server.`,
+        ].join('\n'),
       };
     },
   },
 };
+
+const CONFIRM_REMOVAL = 'Give --yes to import it all the same.';
 
 function readInput(file: string): string {
   try {
@@ -457,13 +524,48 @@ function readInput(file: string): string {
   }
 }
 
-async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s: string) => void }): Promise<number> {
-  const [group, sub, ...rest] = argv;
-  if (group === undefined || group === '--help' || group === '-h' || group === 'help') {
-    io.out(HELP);
-    return group === undefined ? 2 : 0;
+/**
+ * Takes the command's words (the first one or two arguments that are neither an option nor an
+ * option's value) out of `argv`, so that options may come before the command as well as after
+ * it: `--data-dir X catalogue export` is `catalogue export --data-dir X`. What is left keeps its
+ * order and is parsed against the command's own options.
+ */
+function splitCommand(argv: readonly string[]): { words: string[]; rest: string[] } {
+  const takesValue = new Set(
+    [COMMON, ...Object.values(COMMANDS).map((c) => c.options ?? {})].flatMap((options) =>
+      Object.entries(options).flatMap(([name, o]) =>
+        o.type === 'string' ? [`--${name}`, ...(o.short ? [`-${o.short}`] : [])] : [],
+      ),
+    ),
+  );
+  const words: string[] = [];
+  const rest: string[] = [];
+  // One-word commands (the former create-agent, backup, restore) take one word.
+  const wanted = () => (words[0] === 'create-agent' || COMMANDS[words[0] ?? '']?.files !== undefined ? 1 : 2);
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--') {
+      rest.push(...argv.slice(i));
+      break;
+    }
+    if (arg.startsWith('-') && arg !== '-') {
+      rest.push(arg);
+      if (takesValue.has(arg) && i + 1 < argv.length) rest.push(argv[++i]!);
+    } else if (words.length < wanted()) words.push(arg);
+    else rest.push(arg);
   }
-  if (sub === '--help' || sub === '-h') {
+  return { words, rest };
+}
+
+async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s: string) => void }): Promise<number> {
+  const { words, rest } = splitCommand(argv);
+  const helpAsked = rest.some((a) => a === '--help' || a === '-h');
+  const [group, sub] = words;
+  if (group === undefined || group === 'help') {
+    io.out(HELP);
+    return group === undefined && !helpAsked ? 2 : 0;
+  }
+  if (helpAsked && !COMMANDS[`${group} ${sub ?? ''}`.trim()] && group !== 'create-agent') {
     const commands = Object.entries(COMMANDS)
       .filter(([key]) => key.startsWith(`${group} `))
       .map(([, c]) => c);
@@ -473,8 +575,9 @@ async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s:
     }
   }
   // The command's former name.
-  const name = group === 'create-agent' ? 'agent add' : `${group} ${sub ?? ''}`.trim();
-  const args = group === 'create-agent' ? [sub, ...rest].filter((a): a is string => a !== undefined) : rest;
+  const single = COMMANDS[group]?.files !== undefined;
+  const name = group === 'create-agent' ? 'agent add' : single ? group : `${group} ${sub ?? ''}`.trim();
+  const args = rest;
   const command = COMMANDS[name];
   if (!command) {
     const known = [...new Set(Object.keys(COMMANDS).map((k) => k.split(' ')[0]))];
@@ -494,8 +597,12 @@ async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s:
       io.out(`Usage: npm run admin -- ${command.usage}`);
       return 0;
     }
-    db = openData(parsed.values);
-    const output = await command.run(parsed, db);
+    let output: Output;
+    if (command.files) output = await command.files(parsed, dataDirOf(parsed.values));
+    else {
+      db = openData(parsed.values, command.emptyOk);
+      output = await command.run!(parsed, db);
+    }
     // Stored texts reach the terminal as escapes, never raw. Under --json the value stays exact:
     // an escape in a JSON string stands for the very character.
     if (parsed.values.json) io.out(terminalSafe(JSON.stringify(output.data)));
@@ -503,7 +610,7 @@ async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s:
     return output.failed ? 1 : 0;
   } catch (err) {
     const usage = err instanceof UsageError;
-    const known = usage || err instanceof Refusal || err instanceof SettingsError;
+    const known = usage || err instanceof Refusal || err instanceof SettingsError || err instanceof BackupRefusal;
     const message = known ? (err as Error).message : `Failed: ${err instanceof Error ? err.message : String(err)}`;
     // Under --json a script reads the failure from the output as well as from the exit status.
     if (args.includes('--json')) io.out(terminalSafe(JSON.stringify({ error: message })));

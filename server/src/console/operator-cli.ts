@@ -4,11 +4,13 @@
  */
 import type { Db } from '../db.ts';
 import { writeAudit } from './audit.ts';
-import { OPERATOR_PASSWORD_MIN, createOperator, findOperatorByEmail, listOperators, setOperatorDisabled } from './operators.ts';
+import { checkEmail } from '../emails.ts';
+import { passwordProblem } from '../password-rules.ts';
+import { createOperator, findOperatorByEmail, listOperators, setOperatorDisabled } from './operators.ts';
 
 export const OPERATOR_HELP = `Console operators (their own accounts, never agents)
   operator add --email E --password P
-                                    at least ${OPERATOR_PASSWORD_MIN} characters; signs in at /console
+                                    the password rules of agents'; signs in at /console
   operator list
   operator disable <email>          sign-in refused, every console session signed out
   operator enable <email>
@@ -19,6 +21,8 @@ interface OperatorCommand {
   usage: string;
   options?: Record<string, { type: 'string' | 'boolean' }>;
   args?: string[];
+  /** Works on a database with no agent yet (a production start makes its accounts by hand). */
+  emptyOk?: boolean;
   run: (
     p: { values: Values; positionals: string[] },
     db: Db,
@@ -70,14 +74,17 @@ export function OPERATOR_COMMANDS(
     'operator add': {
       usage: 'operator add --email E --password P',
       options: { email: { type: 'string' }, password: { type: 'string' } },
+      emptyOk: true,
       async run({ values }, db) {
-        const email = typeof values.email === 'string' ? values.email.trim() : '';
+        const typed = typeof values.email === 'string' ? values.email : '';
         const password = typeof values.password === 'string' ? values.password : '';
-        if (!email || !password) throw new UsageError('--email and --password are required');
-        if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new UsageError(`"${email}" is not an e-mail address`);
-        if ([...password].length < OPERATOR_PASSWORD_MIN) {
-          throw new UsageError(`The password must have at least ${OPERATOR_PASSWORD_MIN} characters`);
-        }
+        if (!typed.trim() || !password) throw new UsageError('--email and --password are required');
+        // The same checks as for an agent: one address after the fold, and the password rules.
+        const checked = checkEmail(typed);
+        if (checked.problem !== undefined) throw new UsageError(`${JSON.stringify(typed.trim())} is not an e-mail address`);
+        const email = checked.email;
+        const weak = passwordProblem(password);
+        if (weak) throw new UsageError(weak);
         if (findOperatorByEmail(db, email)) throw new Refusal(`An operator with the e-mail ${email} exists already`);
         const now = Date.now();
         const operator = await createOperator(db, email, password, now);
@@ -97,6 +104,7 @@ export function OPERATOR_COMMANDS(
     },
     'operator list': {
       usage: 'operator list',
+      emptyOk: true,
       run(_p, db) {
         const operators = listOperators(db).map((o) => ({
           id: o.id,

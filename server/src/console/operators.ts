@@ -14,7 +14,6 @@ export interface OperatorRow {
 }
 
 /** As for agents: the rules for passwords are the same for both kinds of account. */
-export const OPERATOR_PASSWORD_MIN = 8;
 
 export function findOperatorByEmail(db: Db, email: string): OperatorRow | undefined {
   return sql(db, 'SELECT id, email, password_hash, disabled_at, created_at, updated_at FROM operators WHERE email = ?').get(

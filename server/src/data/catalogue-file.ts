@@ -269,7 +269,16 @@ function checkShape(doc: unknown, check: Checker): doc is CatalogueFile {
 
 // Planning: what the document changes, as a list of changes and the writes that make them.
 
-export type CatalogueImportResult = { ok: true; changes: CatalogueChange[] } | { ok: false; errors: string[] };
+export type CatalogueImportResult =
+  | {
+      ok: true;
+      changes: CatalogueChange[];
+      /** Entries on offer before the import (not retired) that it deletes or retires. */
+      removed: number;
+      /** Entries on offer before the import that stay on offer. */
+      kept: number;
+    }
+  | { ok: false; errors: string[] };
 
 function diff(pairs: [string, unknown, unknown][]): Record<string, { from: unknown; to: unknown }> | undefined {
   const out: Record<string, { from: unknown; to: unknown }> = {};
@@ -277,9 +286,14 @@ function diff(pairs: [string, unknown, unknown][]): Record<string, { from: unkno
   return Object.keys(out).length ? out : undefined;
 }
 
-function plan(db: Db, doc: CatalogueFile, now: number): { errors: string[]; changes: CatalogueChange[]; writes: (() => void)[] } {
+function plan(
+  db: Db,
+  doc: CatalogueFile,
+  now: number,
+): { errors: string[]; changes: CatalogueChange[]; writes: (() => void)[]; onOffer: Set<string> } {
   const at = isoTime(now);
   const { categories, types, options, uses } = readDb(db);
+  const onOffer = new Set([...categories, ...types, ...options].filter((row) => !row.is_deleted).map((row) => row.id));
   const errors: string[] = [];
   const changes: CatalogueChange[] = [];
   const writes: (() => void)[] = [];
@@ -451,22 +465,36 @@ function plan(db: Db, doc: CatalogueFile, now: number): { errors: string[]; chan
   for (const t of types) if (!kept.has(t.id)) remove('type', t.id, typeName(t), t.is_deleted, typeUses(t.id));
   for (const c of categories) if (!kept.has(c.id)) remove('category', c.id, c.name, c.is_deleted, categoryUses(c.id));
 
-  return { errors, changes, writes };
+  return { errors, changes, writes, onOffer };
+}
+
+/** Why an import that takes more off offer than it leaves is refused unless confirmed. */
+export function massRemovalRefusal(removed: number, kept: number): string {
+  return `The file takes ${removed} of the ${removed + kept} entries on offer off the catalogue (deleting or retiring them) and keeps ${kept}.`;
 }
 
 /**
  * Checks `doc` and works out its changes to the catalogue; unless `dryRun`, writes them in one
- * transaction. Nothing is written when any part of the document is wrong.
+ * transaction. Nothing is written when any part of the document is wrong, nor, with
+ * `refuseMassRemoval`, when it would delete or retire more entries on offer than it keeps (an
+ * empty or cut-off file).
  */
-export function importCatalogue(db: Db, doc: unknown, { dryRun = false, now = Date.now() } = {}): CatalogueImportResult {
+export function importCatalogue(
+  db: Db,
+  doc: unknown,
+  { dryRun = false, now = Date.now(), refuseMassRemoval = false } = {},
+): CatalogueImportResult {
   const check = new Checker();
   if (!checkShape(doc, check)) return { ok: false, errors: check.errors };
   return db
     .transaction((): CatalogueImportResult => {
-      const { errors, changes, writes } = plan(db, doc, now);
+      const { errors, changes, writes, onOffer } = plan(db, doc, now);
       if (errors.length) return { ok: false, errors };
+      const removed = changes.filter((c) => (c.action === 'delete' || c.action === 'retire') && onOffer.has(c.id)).length;
+      const kept = onOffer.size - removed;
+      if (refuseMassRemoval && !dryRun && removed > kept) return { ok: false, errors: [massRemovalRefusal(removed, kept)] };
       if (!dryRun) for (const write of writes) write();
-      return { ok: true, changes };
+      return { ok: true, changes, removed, kept };
     })
     .immediate();
 }

@@ -18,9 +18,10 @@ import { escapeHtml, hashResetToken, page, sendHtml } from './reset.ts';
 
 export const UNDO_EMAIL_PATH = '/undo-email-change';
 
-function deliver(mailer: Mailer, message: Message, log: FastifyBaseLogger): void {
-  // Not awaited: the answer does not wait for the mail server.
-  void mailer.send(message, log).catch((err: unknown) => {
+function deliver(mailer: Mailer, message: Message, now: number, log: FastifyBaseLogger): void {
+  const { to, subject, text, what, lifetimeMs } = message;
+  // Not awaited: the answer does not wait for the mail to be kept.
+  void mailer.send({ to, subject, text }, { expiresAt: now + lifetimeMs, what }, log).catch((err: unknown) => {
     log.error({ err, to: message.to }, `${message.what} could not be sent`);
   });
 }
@@ -52,14 +53,14 @@ export function recordEmailChange(
 }
 
 export function sendAccountMail(ctx: AppContext, message: Message | undefined, log: FastifyBaseLogger): void {
-  if (message) deliver(ctx.mailer, message, log);
+  if (message) deliver(ctx.mailer, message, ctx.now(), log);
 }
 
 /** A reset asked for an address that changed within the last day is told to the addresses left. */
 export function noticeResetToPreviousEmails(ctx: AppContext, agent: AgentRow, log: FastifyBaseLogger): void {
   for (const to of recentPreviousEmails(ctx.db, agent.id, agent.email, ctx.now())) {
     if (emailProblem(to)) continue;
-    deliver(ctx.mailer, resetNoticeMessage({ to, firstName: agent.first_name, currentEmail: agent.email }), log);
+    deliver(ctx.mailer, resetNoticeMessage({ to, firstName: agent.first_name, currentEmail: agent.email }), ctx.now(), log);
   }
 }
 

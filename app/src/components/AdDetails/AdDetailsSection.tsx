@@ -10,8 +10,8 @@ import { palette } from '../../theme/palette';
 import type { IconName } from '../IconName';
 import { Dropdown, type DropdownState } from '../form/Dropdown';
 import { styles } from '../form/styles';
-import { dropdownStates, formatLookupEntry } from './dropdownStates';
-import type { AdDetails } from './useAdDetails';
+import { HOSTS, dropdownStates, formatLookupEntry } from './dropdownStates';
+import type { AdDetails } from '../../hooks/useAdDetails';
 
 // ---------------------------------------------------------------------------
 // The section: the cascade and the chosen option's panel
@@ -47,7 +47,7 @@ function buildTypeDropdown(d: AdDetails, state: DropdownState): React.JSX.Elemen
   return (
     <Dropdown
       caption="Ad Type"
-      icon={d.host === 'AddClientScreen' ? 'palette-swatch-outline' : 'layers-outline'}
+      icon={HOSTS[d.host].typeIcon}
       state={state}
       entries={d.types.map((t) => ({ value: t.id, label: t.name }))}
       value={d.selectedTypeId}

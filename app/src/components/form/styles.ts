@@ -11,6 +11,7 @@ export const styles = StyleSheet.create({
   input: { backgroundColor: palette.white, fontSize: 15 },
   inputOutline: { borderRadius: 12 },
   error: { paddingHorizontal: 4 },
+  note: { paddingHorizontal: 4, color: palette.textGrey },
   dropdownField: {
     minHeight: 56,
     flexDirection: 'row',
@@ -123,3 +124,25 @@ export const styles = StyleSheet.create({
   },
   sheetEntryText: { fontSize: 16, color: palette.textDark },
 });
+
+/** The parts of a text field that differ by its look (see `TextFieldLook`). */
+export const looks = {
+  form: StyleSheet.create({
+    block: styles.fieldBlock,
+    caption: styles.fieldLabel,
+    input: styles.input,
+    error: styles.error,
+  }),
+  profile: StyleSheet.create({
+    block: { marginBottom: 14 },
+    caption: { fontSize: 14, fontWeight: '600', color: palette.textDark, marginBottom: 6 },
+    input: { backgroundColor: palette.white },
+    error: { color: palette.danger, paddingHorizontal: 4 },
+  }),
+  signIn: StyleSheet.create({
+    block: {},
+    caption: {},
+    input: { backgroundColor: palette.white },
+    error: {},
+  }),
+};

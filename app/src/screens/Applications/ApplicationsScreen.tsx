@@ -1,12 +1,12 @@
 import React, { useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, TextInput, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, View, type ListRenderItem } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Gradient, brandDiagonal } from '../../components/Gradient';
+import { ListHeader } from '../../components/ListHeader';
 import { AppSheet } from '../../components/AppSheet';
-import { useIsMounted } from '../../components/useIsMounted';
+import { useIsMounted } from '../../hooks/useIsMounted';
 import { PullToRefresh } from '../../platform/PullToRefresh';
 import { openForResult, type AppNavigation } from '../../navigation/results';
 import { ClientService } from '../../services/ClientService';
@@ -17,7 +17,7 @@ import { palette, withOpacity } from '../../theme/palette';
 import { ClientSelectorWidget, type ClientSelection } from './ClientSelectorWidget';
 import { ApplicationDetails, StatusPill } from './ApplicationDetailsSheet';
 import { formatCurrency, getIconForType, getStatusColor } from './format';
-import { stateStyles, styles } from './styles';
+import { headerStyles, stateStyles, styles } from './styles';
 import { StateView } from '../../components/StateView';
 import { ListFooter } from '../../components/ListFooter';
 
@@ -101,54 +101,28 @@ export default function ApplicationsScreen(): React.JSX.Element {
   const totalText = !isLoading || ads.length > 0 ? `${list.total ?? ads.length} total applications` : 'Loading...';
 
   const buildHeader = () => (
-    <Gradient {...brandDiagonal} style={[styles.header, { paddingTop: insets.top + 16 }]}>
-      <View style={styles.headerRow}>
-        <View style={styles.headerText}>
-          <Text style={styles.title} accessibilityRole="header">
-            Applications
-          </Text>
-          <Text style={styles.total} testID="applications-total">
-            {totalText}
-          </Text>
-        </View>
-        <Pressable
-          onPress={showAddApplicationDialog}
-          style={({ pressed }) => [styles.addButton, pressed && styles.pressed]}
-          accessibilityRole="button"
-          accessibilityLabel="New application"
-          testID="applications-add"
-        >
-          <MaterialCommunityIcons name="plus" size={28} color={palette.white} />
-        </Pressable>
-      </View>
-      <View style={styles.searchBox}>
-        <MaterialCommunityIcons name="magnify" size={22} color={palette.textGrey} />
-        <TextInput
-          value={searchText}
-          onChangeText={onSearchChanged}
-          onSubmitEditing={() => void refreshAds()}
-          returnKeyType="search"
-          placeholder="Search by title or client..."
-          placeholderTextColor={palette.lightGrey}
-          style={styles.searchInput}
-          autoCapitalize="none"
-          autoCorrect={false}
-          accessibilityLabel="Search applications"
-          testID="applications-search"
-        />
-        {searchQuery !== '' ? (
-          <IconButton
-            icon="close"
-            size={20}
-            iconColor={palette.textGrey}
-            onPress={clearSearch}
-            style={styles.clearButton}
-            accessibilityLabel="Clear search"
-            testID="applications-search-clear"
-          />
-        ) : null}
-      </View>
-    </Gradient>
+    <ListHeader
+      title="Applications"
+      subtitle={{ text: totalText, testID: 'applications-total' }}
+      add={{
+        icon: 'plus',
+        iconSize: 28,
+        label: 'New application',
+        onPress: showAddApplicationDialog,
+        testID: 'applications-add',
+      }}
+      search={{
+        value: searchText,
+        onChangeText: onSearchChanged,
+        onSubmitEditing: () => void refreshAds(),
+        placeholder: 'Search by title or client...',
+        label: 'Search applications',
+        testID: 'applications-search',
+        clear: searchQuery !== '' ? { icon: 'close', onPress: clearSearch, testID: 'applications-search-clear' } : undefined,
+      }}
+      topInset={insets.top}
+      styles={headerStyles}
+    />
   );
 
   const buildFilterChip = ({ label, code }: { label: string; code: string }) => {

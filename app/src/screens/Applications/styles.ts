@@ -27,7 +27,7 @@ export const styles = StyleSheet.create({
     minHeight: 48,
   },
   searchInput: { flex: 1, minHeight: 48, paddingHorizontal: 8, fontSize: 15, color: palette.textDark },
-  clearButton: { margin: 0, width: 44, height: 44 },
+  clearButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   chipBand: { paddingVertical: 12 },
   chipRow: { paddingHorizontal: 16, gap: 8 },
   chip: {
@@ -101,4 +101,18 @@ export const stateStyles = {
   message: styles.stateMessage,
   retry: styles.retry,
   retryContent: styles.retryContent,
+};
+
+/** The header's looks under the names the shared list header reads. */
+export const headerStyles = {
+  header: styles.header,
+  titleRow: styles.headerRow,
+  titleBlock: styles.headerText,
+  title: styles.title,
+  subtitle: styles.total,
+  addButton: styles.addButton,
+  pressed: styles.pressed,
+  search: styles.searchBox,
+  searchInput: styles.searchInput,
+  clearButton: styles.clearButton,
 };

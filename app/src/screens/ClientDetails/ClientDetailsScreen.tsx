@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppSheet, useSheetControl } from '../../components/AppSheet';
 import { Gradient, brandDiagonal } from '../../components/Gradient';
 import { showError, showSnackbar, showSuccess } from '../../components/Snackbar';
-import { useIsMounted } from '../../components/useIsMounted';
+import { useIsMounted } from '../../hooks/useIsMounted';
 import { openForResult, useRouteChannel, type AppNavigation } from '../../navigation/results';
 import { useParallelLoad } from '../../hooks/useLoad';
 import { PullToRefresh } from '../../platform/PullToRefresh';
@@ -22,8 +22,6 @@ import { AdDetailsSheet } from './AdDetailsSheet';
 import { FullImageDialog } from './FullImageDialog';
 import { AdCard, AdvertisementSection, IconPress, InvoicesTab, StatisticsSection } from './sections';
 import { styles } from './styles';
-
-export type { ClientDetailsInput } from '../../navigation/routes';
 
 // ---------------------------------------------------------------------------
 // The screen

@@ -1,7 +1,7 @@
 // The texts the client's page writes: status colours, money, dates, areas and an ad's detail rows.
 import type { AdData } from '../../models/Ads';
 import { shortMonthName } from '../../format/dates';
-import { formatAmount, formatDecimal, formatMoney, parseDecimal } from '../../format/numbers';
+import { formatAmount, formatDecimal, parseDecimal } from '../../format/numbers';
 import type { Timestamp } from '../../models/timestamp';
 import { palette } from '../../theme/palette';
 
@@ -19,14 +19,6 @@ export function statusColour(status: string): string {
   return Object.prototype.hasOwnProperty.call(STATUS_COLOURS, status) ? STATUS_COLOURS[status] : palette.lightGrey;
 }
 
-/** A text in the usual decimal notation (blanks around it and an exponent allowed), or undefined. */
-export const parseDecimalText = parseDecimal;
-
-export { formatAmount };
-
-/** A price text as naira with two decimals ("15000" → "₦15,000.00"); a text that is not a number follows "₦" unchanged. */
-export const formatPrice = formatMoney;
-
 /** "Mar 5, 2025", from the calendar fields as parsed (UTC for a timestamp written with a zone). */
 export function formatDate(timestamp: Timestamp): string {
   return `${shortMonthName(timestamp.month)} ${timestamp.day}, ${timestamp.year}`;
@@ -34,8 +26,8 @@ export function formatDate(timestamp: Timestamp): string {
 
 /** Width times height with two decimals ("10", "20" → "200.00"), or "N/A" when either is missing or not a number. */
 export function calculateArea(width: string | undefined, height: string | undefined): string {
-  const w = parseDecimalText(width);
-  const h = parseDecimalText(height);
+  const w = parseDecimal(width);
+  const h = parseDecimal(height);
   if (w === undefined || h === undefined) return 'N/A';
   return (w * h).toFixed(2);
 }

@@ -10,7 +10,8 @@ import type { AdStats } from '../../models/Clients';
 import type { AdData } from '../../models/Ads';
 import type { Invoice } from '../../models/Invoice';
 import { palette, withOpacity } from '../../theme/palette';
-import { STATUS_COLOURS, calculateArea, formatAmount, formatDimension, formatPrice, statusColour } from './format';
+import { STATUS_COLOURS, calculateArea, formatDimension, statusColour } from './format';
+import { formatAmount, formatMoney } from '../../format/numbers';
 import { styles } from './styles';
 
 export function IconPress({
@@ -92,7 +93,7 @@ export function AdvertisementSection({
               <Text style={styles.priceCaption}>Advertisement Price</Text>
             </View>
             <Text style={styles.priceValue} testID="ad-price">
-              {formatPrice(price)}
+              {formatMoney(price)}
             </Text>
           </Gradient>
         ) : null}

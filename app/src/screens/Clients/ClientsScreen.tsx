@@ -1,21 +1,18 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
-  Pressable,
   ScrollView,
-  TextInput,
   View,
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Gradient, brandDiagonal } from '../../components/Gradient';
+import { ListHeader } from '../../components/ListHeader';
 import { showError, showSuccess } from '../../components/Snackbar';
-import { useIsMounted } from '../../components/useIsMounted';
+import { useIsMounted } from '../../hooks/useIsMounted';
 import { usePagedList } from '../../hooks/usePagedList';
 import { ListFooter } from '../../components/ListFooter';
 import { openForResult, type AppNavigation } from '../../navigation/results';
@@ -200,56 +197,32 @@ export default function ClientsScreen(): React.JSX.Element {
 
   return (
     <View style={styles.page} testID="clients-screen">
-      <Gradient {...brandDiagonal} style={[styles.header, { paddingTop: insets.top + 16 }]}>
-        <View style={styles.titleRow}>
-          <View style={styles.titleBlock}>
-            <Text style={styles.title} accessibilityRole="header">
-              Clients
-            </Text>
-            <Text style={styles.subtitle} testID="clients-total">
-              {`${typeStats?.totalCount ?? 0} total clients`}
-            </Text>
-          </View>
-          <Pressable
-            onPress={() => void showAddClientDialog()}
-            style={({ pressed }) => [styles.addButton, pressed && styles.pressed]}
-            accessibilityRole="button"
-            accessibilityLabel="Add client"
-            testID="clients-add"
-          >
-            <MaterialCommunityIcons name="account-plus" size={24} color={palette.white} />
-          </Pressable>
-        </View>
-
-        <View style={styles.search}>
-          <MaterialCommunityIcons name="magnify" size={22} color={palette.textGrey} />
-          <TextInput
-            value={searchText}
-            onChangeText={setSearchField}
-            onSelectionChange={onSearchChanged}
-            placeholder="Search clients..."
-            placeholderTextColor={palette.lightGrey}
-            style={styles.searchInput}
-            numberOfLines={1}
-            autoCorrect={false}
-            autoCapitalize="none"
-            returnKeyType="search"
-            accessibilityLabel="Search clients"
-            testID="clients-search"
-          />
-          {searchQuery !== '' ? (
-            <Pressable
-              onPress={() => setSearchField('')}
-              style={styles.clearButton}
-              accessibilityRole="button"
-              accessibilityLabel="Clear search"
-              testID="clients-search-clear"
-            >
-              <MaterialCommunityIcons name="close-circle" size={20} color={palette.textGrey} />
-            </Pressable>
-          ) : null}
-        </View>
-
+      <ListHeader
+        title="Clients"
+        subtitle={{ text: `${typeStats?.totalCount ?? 0} total clients`, testID: 'clients-total' }}
+        add={{
+          icon: 'account-plus',
+          iconSize: 24,
+          label: 'Add client',
+          onPress: () => void showAddClientDialog(),
+          testID: 'clients-add',
+        }}
+        search={{
+          value: searchText,
+          onChangeText: setSearchField,
+          onSelectionChange: onSearchChanged,
+          numberOfLines: 1,
+          placeholder: 'Search clients...',
+          label: 'Search clients',
+          testID: 'clients-search',
+          clear:
+            searchQuery !== ''
+              ? { icon: 'close-circle', onPress: () => setSearchField(''), testID: 'clients-search-clear' }
+              : undefined,
+        }}
+        topInset={insets.top}
+        styles={styles}
+      >
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
@@ -268,7 +241,7 @@ export default function ClientsScreen(): React.JSX.Element {
             />
           ))}
         </ScrollView>
-      </Gradient>
+      </ListHeader>
 
       <View style={styles.body}>{body}</View>
     </View>

@@ -6,7 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppSheet, useSheetControl } from '../../components/AppSheet';
 import { showSnackbar } from '../../components/Snackbar';
-import { useIsMounted } from '../../components/useIsMounted';
+import { useIsMounted } from '../../hooks/useIsMounted';
 import { config } from '../../config';
 import type { AgentProfile } from '../../models/Agents';
 import { openForResult, type AppNavigation } from '../../navigation/results';

@@ -9,9 +9,10 @@ import { ServiceException } from '../../services/ServiceException';
 import { ClientData } from '../../models/Clients';
 import { pickPhoto } from '../../platform/imagePicker';
 import { useScreenChannel } from '../../navigation/results';
-import AddClientScreen, { validators } from '../AddClientScreen';
-import { formatDimensions, type RegistrationResult } from '../../navigation/registrationResult';
+import AddClientScreen from '../AddClientScreen';
+import type { RegistrationResult } from '../../navigation/registrationResult';
 import { settle } from '../../../test-utils/screens';
+import { parseJson } from '../../wire/parse';
 
 jest.mock('../../services/ClientService', () => ({
   ClientService: {
@@ -108,40 +109,6 @@ beforeEach(() => {
   service.createCompanyClient.mockResolvedValue(client('co-1', 'Company'));
   service.createAd.mockResolvedValue({});
   jest.mocked(pickPhoto).mockResolvedValue(PHOTO);
-});
-
-describe('validation rules', () => {
-  it.each([
-    ['required: empty', validators.required, '', 'Required'],
-    ['required: blanks pass', validators.required, '   ', undefined],
-    ['email: empty', validators.email, '', 'Required'],
-    ['email: no "@"', validators.email, 'ada.example.com', 'Invalid email'],
-    ['email: "@" alone passes', validators.email, '@', undefined],
-    ['email: no domain passes', validators.email, 'ada@', undefined],
-    ['WhatsApp: empty', validators.whatsApp, '', 'Required'],
-    ['WhatsApp: local number starting with 0', validators.whatsApp, '08012345678', 'Must start with +234'],
-    ['WhatsApp: "+234" alone passes', validators.whatsApp, '+234', undefined],
-    ['WhatsApp: blank before the code is not trimmed', validators.whatsApp, ' +2348012345678', 'Must start with +234'],
-    ['price: empty', validators.price, '', 'Please enter price'],
-    ['price: not a number passes', validators.price, 'abc', undefined],
-    ['ad address: empty', validators.adAddress, '', 'Please enter advertisement address'],
-  ])('%s', (_case, validate, value, expected) => {
-    expect(validate(value)).toBe(expected);
-  });
-});
-
-describe('width and height from the size name', () => {
-  it.each([
-    ['48 x 12', '48', '12'],
-    ['10x20 ft', '10', '20'],
-    ['10 × 20', '10', '20'],
-    ['2.5 x 4', '2.5', '4'],
-    ['Large', 'N/A', 'N/A'],
-    ['x 12', 'N/A', 'N/A'],
-    ['', 'N/A', 'N/A'],
-  ])('"%s" gives %s by %s', (size, width, height) => {
-    expect(formatDimensions(size)).toEqual({ width, height });
-  });
 });
 
 describe('the form', () => {
@@ -288,6 +255,25 @@ describe('submitting', () => {
     const closedWith = await result();
     expect(closedWith).toEqual(registration);
     expect(closedWith).toBe(noticeInput!.adData);
+  });
+
+  it('a price typed over the option is not billed: the notice and the result carry the price the server booked', async () => {
+    service.createAd.mockResolvedValueOnce(parseJson('{"id": "ad-1", "price": 250.00}') as Record<string, unknown>);
+    const { result } = open();
+    await settle();
+    await fillAll();
+    const note = () => screen.queryByTestId('add-client-price-note')?.props.children ?? null;
+    expect(note()).toBeNull();
+    type('add-client-price', '50000');
+    expect(note()).toBe('The agency books ₦250.00 for this option');
+    type('add-client-price', '250');
+    expect(note()).toBeNull();
+    type('add-client-price', '50000');
+    await press('add-client-submit');
+
+    expect(noticeInput).toMatchObject({ price: '250.00', adData: { price: '250.00' } });
+    await press('notice-done');
+    await expect(result()).resolves.toMatchObject({ id: 'cl-1', price: '250.00' });
   });
 
   it('registers an organisation from its own form although the individual inputs still hold text', async () => {

@@ -3,9 +3,8 @@ import { Pressable, RefreshControl, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { renderApp } from '../../../test-utils/render';
 import ClientsScreen from '../Clients/ClientsScreen';
-import { getColorForClient, getFilterCount } from '../Clients/list';
-import { createClientDataFromMap } from '../../navigation/registrationResult';
-import { ClientData, ClientListResponse, ClientTypeStats } from '../../models/Clients';
+import { getColorForClient } from '../Clients/list';
+import { ClientData, ClientListResponse } from '../../models/Clients';
 import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
 import { currentSnackbar } from '../../components/Snackbar';
@@ -181,17 +180,6 @@ describe('filters and their counts', () => {
     expect(chipCount('Company')).toBe('2');
     // "Active" counts the loaded clients, so it alone follows the new page.
     expect(chipCount('Active')).toBe('3');
-  });
-
-  it.each([
-    ['no tally gives 0 for every filter', undefined, 'All', 0],
-    ['All is the total', new ClientTypeStats({ totalCount: 9, individualCount: 4, companyCount: 3 }), 'All', 9],
-    ['Individual', new ClientTypeStats({ totalCount: 9, individualCount: 4, companyCount: 3 }), 'Individual', 4],
-    ['Company', new ClientTypeStats({ totalCount: 9, individualCount: 4, companyCount: 3 }), 'Company', 3],
-    ['Active counts the loaded clients', new ClientTypeStats({ totalCount: 9 }), 'Active', 2],
-    ['any other filter gives 0', new ClientTypeStats({ totalCount: 9 }), 'Organisations', 0],
-  ])('getFilterCount: %s', (_name, stats, filter, expected) => {
-    expect(getFilterCount(filter, stats, [person('1', 1), person('2'), company('3', 4)])).toBe(expected);
   });
 });
 
@@ -471,44 +459,5 @@ describe('adding a client', () => {
     expect(screen.getByTestId('clients-list').props.data).toHaveLength(1);
     expect(screen.getByTestId('clients-total')).toHaveTextContent('1 total clients');
     expect(currentSnackbar()).toBe(before);
-  });
-
-  it.each([
-    [
-      'a person with defaults for the missing name parts and gender',
-      { id: 'i1', type: 'Individual', email: 'a@b', phone: '+234' },
-      { name: ' ', initials: 'NA', gender: 'Male', email: 'a@b', phoneNumber: '+234' },
-    ],
-    [
-      'a person with all keys, and unknown keys ignored',
-      { ...ada, lookupId: 'lk-1' },
-      { name: 'Ada Obi', initials: 'AO', gender: 'Female', email: 'ada@x.ng', phoneNumber: '+2348011111111' },
-    ],
-    [
-      'an organisation with the default address',
-      { id: 'o1', type: 'Company', name: 'Zenith', email: 'z@z', phone: '+2349' },
-      { name: 'Zenith', initials: 'ZE', address: '', email: 'z@z', phoneNumber: '+2349' },
-    ],
-  ])('createClientDataFromMap builds %s', (_name, result, expected) => {
-    const client = createClientDataFromMap(result)!;
-    expect(client.activeAds).toBe(0);
-    expect(client.name).toBe(expected.name);
-    expect(client.initials).toBe(expected.initials);
-    expect(client.email).toBe(expected.email);
-    expect(client.phoneNumber).toBe(expected.phoneNumber);
-    if ('gender' in expected) expect(client.individual!.gender).toBe(expected.gender);
-    if ('address' in expected) expect(client.company!.address).toBe(expected.address);
-  });
-
-  it('createClientDataFromMap carries the first ad fields for the details screen', () => {
-    const client = createClientDataFromMap({ ...ada, adWidth: '10', adHeight: '20', adDimensionUnit: 'Feet' })!;
-    expect(client).toMatchObject({
-      adImagePath: 'file:///ad.jpg',
-      adWidth: '10',
-      adHeight: '20',
-      adDimensionUnit: 'Feet',
-      price: '15000',
-    });
-    expect(client.individual!.avatarUrl).toBeUndefined();
   });
 });

@@ -5,7 +5,8 @@ import { clearSnackbars, currentSnackbar } from '../../components/Snackbar';
 import { ClientService } from '../../services/ClientService';
 import { ServiceException } from '../../services/ServiceException';
 import { pickPhoto } from '../../platform/imagePicker';
-import CreateAdScreen, { parseDecimal } from '../CreateAdScreen';
+import CreateAdScreen from '../CreateAdScreen';
+import { parseDecimal } from '../../format/numbers';
 import { settle } from '../../../test-utils/screens';
 
 jest.mock('../../services/ClientService', () => ({

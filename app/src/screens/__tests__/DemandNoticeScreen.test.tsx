@@ -6,14 +6,10 @@ import { config } from '../../config';
 import { captureToPng } from '../../platform/capture';
 import { shareFile } from '../../platform/share';
 import { copyText } from '../../platform/clipboard';
-import DemandNoticeScreen, {
-  clientPortalUrl,
-  formatDate,
-  formatDateTime,
-  formatPrice,
-  pdfFileName,
-  type DemandNoticeInput,
-} from '../DemandNoticeScreen';
+import DemandNoticeScreen from '../DemandNoticeScreen';
+import { clientPortalUrl, formatDate, formatDateTime, pdfFileName } from '../DemandNotice/format';
+import { formatMoney as formatPrice } from '../../format/numbers';
+import type { DemandNoticeInput } from '../../navigation/routes';
 import { deferred } from '../../../test-utils/failureKinds';
 import type { RegistrationResult } from '../../navigation/registrationResult';
 

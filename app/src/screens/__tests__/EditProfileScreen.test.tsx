@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import EditProfileScreen, {
+import EditProfileScreen from '../EditProfileScreen';
+import {
   buildAreaUpdate,
   buildProfileUpdate,
   formFromProfile,
   parseDecimalOrZero,
   validateProfileForm,
   type ProfileForm,
-} from '../EditProfileScreen';
+} from '../EditProfile/form';
 import { AgentArea, AgentProfile } from '../../models/Agents';
 import { writeJson } from '../../wire/parse';
 import { AgentService } from '../../services/AgentService';

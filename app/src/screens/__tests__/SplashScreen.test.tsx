@@ -2,7 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as NativeSplash from 'expo-splash-screen';
 import { Text } from 'react-native';
 import { renderApp, testNavigation } from '../../../test-utils/render';
-import SplashScreen, { barHeight, elasticOut, navigateToNext, splashOpacityAt, splashScaleAt } from '../SplashScreen';
+import SplashScreen from '../SplashScreen';
+import { barHeight, elasticOut, navigateToNext, splashOpacityAt, splashScaleAt } from '../Splash/motion';
 import { LoginStandIn, routeNames } from '../../../test-utils/screens';
 
 jest.mock('expo-splash-screen', () => ({ hideAsync: jest.fn(() => Promise.resolve()) }));

@@ -9,7 +9,7 @@ import { ServiceException } from '../../../services/ServiceException';
 import { pickPhoto } from '../../../platform/imagePicker';
 import { AdDetailsSection, AdImageUploadCard } from '../AdDetailsSection';
 import { formatLookupEntry } from '../dropdownStates';
-import { useAdDetails, type AdDetailsHost } from '../useAdDetails';
+import { useAdDetails, type AdDetailsHost } from '../../../hooks/useAdDetails';
 import { adType, category, deferred, lookup } from '../../../../test-utils/catalogue';
 import { settle } from '../../../../test-utils/screens';
 

@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ClientService } from '../../services/ClientService';
-import { failureText } from '../../services/ServiceException';
-import type { AdCategory, AdCategoryLookup, AdCategoryType } from '../../models/AdCategory';
-import { pickPhoto, type PhotoSource } from '../../platform/imagePicker';
-import { showError } from '../Snackbar';
-import { useIsMounted } from '../useIsMounted';
+import { ClientService } from '../services/ClientService';
+import { failureText } from '../services/ServiceException';
+import type { AdCategory, AdCategoryLookup, AdCategoryType } from '../models/AdCategory';
+import { pickPhoto, type PhotoSource } from '../platform/imagePicker';
+import { showError } from '../components/Snackbar';
+import { useIsMounted } from './useIsMounted';
+import { HOSTS } from '../components/AdDetails/dropdownStates';
 
 // The block of the form that both data-entry screens share: the category → type → option
 // cascade, the chosen option's particulars and the advertisement photograph. The state
@@ -110,7 +111,7 @@ export function useAdDetails(host: AdDetailsHost, hooks: AdDetailsHostHooks = {}
       requests.current.lookups++; // an option list still on its way belongs to the old category
       update({
         selectedCategoryId: id,
-        selectedCategoryName: host === 'AddClientScreen' ? category?.name : undefined,
+        selectedCategoryName: HOSTS[host].keepsCategoryName ? category?.name : undefined,
         types: [],
         lookups: [],
         selectedTypeId: undefined,
