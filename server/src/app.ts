@@ -9,7 +9,7 @@ import { isForeignKeyFailure, openDatabase } from './db.ts';
 import { findAgentById, isSessionActive } from './data/agents.ts';
 import { ensureAdJson } from './data/ads.ts';
 import { handleError, failure, tooManyRequests, unauthorized } from './errors.ts';
-import { type TokenClaims, TokenService, loadOrCreateSecret } from './tokens.ts';
+import { type TokenClaims, TokenService, loadSigningKey } from './tokens.ts';
 import {
   DEFAULT_COMPRESS_MIN_BYTES,
   DEFAULT_CONNECTION_TIMEOUT_S,
@@ -89,6 +89,8 @@ export interface AppOptions {
   publicUrl?: string;
   /** Origins allowed to call the API from another origin (default none). */
   corsOrigins?: readonly string[];
+  /** The token-signing key (`TOLVIK_TOKEN_SECRET`); none: the one kept in the database. */
+  tokenSecret?: Uint8Array;
   /** An S3-compatible store for the photos; none: the local photo folder under `dataDir`. */
   s3?: S3Settings;
   /** JSON answers of at least this many bytes are sent compressed to clients that accept it (default 1 KiB); `false` never. */
@@ -237,8 +239,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   try {
     ensureAdJson(db);
+    const secret = loadSigningKey(db, options.dataDir, options.tokenSecret);
     const tokens = new TokenService({
-      secret: loadOrCreateSecret(options.dataDir),
+      secret,
       now,
       accessTtlSeconds: options.accessTokenTtlSeconds ?? 12 * 60 * 60,
       refreshTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60,
@@ -277,6 +280,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       dataDir: options.dataDir,
       now,
       tokens,
+      secret,
       photos,
       uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
       uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_MB * 1024 * 1024,

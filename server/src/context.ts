@@ -26,6 +26,8 @@ export interface AppContext {
   dataDir: string;
   now: () => number;
   tokens: TokenService;
+  /** The server's signing key (tokens; other keys are derived from it), the same on every instance. */
+  secret: Uint8Array;
   /** Where photos are kept: the local photo folder or an object store. */
   photos: PhotoStore;
   uploadLimitBytes: number;

@@ -276,6 +276,16 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   );
   CREATE INDEX ads_image_name ON ads(image_name);
   `,
+  // The token-signing key, shared by every instance on the database (made by the first to
+  // start), and upload charges in the counters' table: an amount per event (bytes for uploads).
+  `
+  CREATE TABLE server_secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  ALTER TABLE limit_events ADD COLUMN amount INTEGER NOT NULL DEFAULT 1;
+  `,
 ];
 
 /**

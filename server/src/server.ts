@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     corsOrigins: settings.corsOrigins,
     s3: settings.s3,
+    tokenSecret: settings.tokenSecret,
     consoleIdleMs: settings.consoleIdleMs,
     logger: { level: settings.logLevel },
     accessLog: settings.accessLog,

@@ -61,6 +61,8 @@ export interface Settings {
   consoleIdleMs: number;
   /** The S3-compatible store of the photos; none: the local photo folder. */
   s3: S3Settings | undefined;
+  /** The token-signing key; none: the one kept in the database. */
+  tokenSecret: Uint8Array | undefined;
   /** `demo`: an empty database gets the demo agent and data; `none`: it stays empty. */
   seed: SeedMode;
   logLevel: LogLevel;
@@ -280,6 +282,20 @@ export function readS3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
   };
 }
 
+/**
+ * `TOLVIK_TOKEN_SECRET`: the token-signing key as base64 (or base64url) of at least 32 bytes,
+ * e.g. from `openssl rand -base64 32`. A wrong value is not echoed.
+ */
+export function readTokenSecret(text: string | undefined): Uint8Array | undefined {
+  const value = (text ?? '').trim();
+  if (value === '') return undefined;
+  const problem = new SettingsError('TOLVIK_TOKEN_SECRET must be base64 of at least 32 bytes (openssl rand -base64 32)');
+  if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(value)) throw problem;
+  const bytes = Buffer.from(value, value.includes('-') || value.includes('_') ? 'base64url' : 'base64');
+  if (bytes.length < 32) throw problem;
+  return new Uint8Array(bytes);
+}
+
 /** An http:// or https:// origin (and path prefix) with no query, without its trailing slashes; blank means none. */
 export function readPublicUrl(name: string, text: string | undefined): string | undefined {
   return readUrl(name, text, ['http:', 'https:'], { bare: true })?.href.replace(/\/+$/, '');
@@ -331,6 +347,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     ),
     corsOrigins: parseOrigins(flags.corsOrigins ?? env.TOLVIK_CORS_ORIGINS ?? '', (message) => new SettingsError(message)),
     s3: readS3Settings(env),
+    tokenSecret: readTokenSecret(env.TOLVIK_TOKEN_SECRET),
     seed: readChoice('TOLVIK_SEED', nonEmpty(env.TOLVIK_SEED, 'demo'), ['demo', 'none']),
     logLevel: readChoice('LOG_LEVEL', nonEmpty(env.LOG_LEVEL, 'info'), LOG_LEVELS),
     accessLog: readSwitch('TOLVIK_ACCESS_LOG', nonEmpty(env.TOLVIK_ACCESS_LOG, 'on')),

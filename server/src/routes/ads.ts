@@ -11,7 +11,7 @@ import { findAgentById } from '../data/agents.ts';
 import { findClient } from '../data/clients.ts';
 import { findLookup } from '../data/catalogue.ts';
 import { ApiError, JSON_TYPE, badRequest, notFound, okJson, tooManyRequests, unauthorized } from '../errors.ts';
-import { ByteBudget } from '../limiter.ts';
+import { DbByteBudget } from '../counters.ts';
 import { IMAGE_HEADER_BYTES, type ImageKind, detectImageKind } from '../images.ts';
 import { syncToDisk } from '../storage/local.ts';
 import { LEFTOVER_AGE_MS, isPhotoNamed, newPhotoName } from '../photos.ts';
@@ -178,15 +178,31 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
       },
     });
 
-    // Photo bytes per agent and hour, counted as they arrive (refused uploads too).
-    const quota = new ByteBudget(ctx.uploadQuotaBytes, 60 * 60 * 1000, now);
+    // Photo bytes per agent and hour, counted as they arrive (refused uploads too), in the
+    // database: every instance on it counts against the same budget.
+    const quota = new DbByteBudget(db, 'upload-bytes', ctx.uploadQuotaBytes, 60 * 60 * 1000, now);
     const overQuota = () => tooManyRequests('Too many photos sent in the last hour. Please try again later.');
     const counted = (request: FastifyRequest) => {
       const charge = quota.open(request.agentId);
       return new Transform({
         transform(chunk: Buffer, _encoding, done) {
-          if (charge.add(chunk.length)) done(null, chunk);
+          let within: boolean;
+          try {
+            within = charge.add(chunk.length);
+          } catch (err) {
+            done(err as Error);
+            return;
+          }
+          if (within) done(null, chunk);
           else done(overQuota());
+        },
+        flush(done) {
+          charge.settle();
+          done();
+        },
+        destroy(err, done) {
+          charge.settle();
+          done(err);
         },
       });
     };
