@@ -8,7 +8,7 @@ import { ANSWER_ENCODINGS, BROTLI_OPTIONS, GZIP_OPTIONS } from './compression.ts
 import { isForeignKeyFailure, openDatabase } from './db.ts';
 import { findAgentById, isSessionActive } from './data/agents.ts';
 import { handleError, failure, tooManyRequests, unauthorized } from './errors.ts';
-import { type TokenClaims, TokenService, loadOrCreateSecret } from './tokens.ts';
+import { type TokenClaims, TokenService, loadSigningKey } from './tokens.ts';
 import {
   DEFAULT_ADS_PER_HOUR,
   DEFAULT_CLIENTS_PER_HOUR,
@@ -43,6 +43,7 @@ import { registerFileRoutes } from './routes/files.ts';
 import { registerResetRoutes } from './routes/reset.ts';
 import { registerEmailChangeRoutes } from './routes/email-change.ts';
 import { createMailer } from './mail.ts';
+import { type S3Settings, openPhotoStore } from './storage/index.ts';
 import { registerConsole } from './console/index.ts';
 import type { RetryOptions } from './mail-spool.ts';
 import type { AppContext, RateLimitSettings } from './context.ts';
@@ -110,6 +111,10 @@ export interface AppOptions {
   publicUrl?: string;
   /** Origins allowed to call the API from another origin (default none). */
   corsOrigins?: readonly string[];
+  /** The token-signing key (`TOLVIK_TOKEN_SECRET`); none: the one kept in the database. */
+  tokenSecret?: Uint8Array;
+  /** An S3-compatible store for the photos; none: the local photo folder under `dataDir`. */
+  s3?: S3Settings;
   /** JSON answers of at least this many bytes are sent compressed to clients that accept it (default 1 KiB); `false` never. */
   compressMinBytes?: number | false;
   /** An operator console session unused for this long ends (default 30 minutes). */
@@ -263,12 +268,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerHealth(app, db, options.dataDir);
 
   try {
+    const secret = loadSigningKey(db, options.dataDir, options.tokenSecret);
     const tokens = new TokenService({
-      secret: loadOrCreateSecret(options.dataDir),
+      secret,
       now,
       accessTtlSeconds: options.accessTokenTtlSeconds ?? 12 * 60 * 60,
       refreshTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60,
     });
+
+    const photos = openPhotoStore(options.dataDir, options.s3);
+    app.decorate('photos', photos);
+    app.addHook('onClose', async () => photos.close());
 
     const mailer = createMailer({
       smtpUrl: options.smtpUrl,
@@ -299,6 +309,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       dataDir: options.dataDir,
       now,
       tokens,
+      secret,
+      photos,
       uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
       uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_MB * 1024 * 1024,
       limits,

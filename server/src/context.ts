@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AnswerCache } from './answers/cache.ts';
 import type { Db } from './db.ts';
 import type { Mailer } from './mail.ts';
+import type { PhotoStore } from './storage/index.ts';
 import type { TokenService } from './tokens.ts';
 
 export interface RateLimitSettings {
@@ -25,6 +26,10 @@ export interface AppContext {
   dataDir: string;
   now: () => number;
   tokens: TokenService;
+  /** The server's signing key (tokens; other keys are derived from it), the same on every instance. */
+  secret: Uint8Array;
+  /** Where photos are kept: the local photo folder or an object store. */
+  photos: PhotoStore;
   uploadLimitBytes: number;
   /** Photo bytes per agent and hour. */
   uploadQuotaBytes: number;
@@ -47,6 +52,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     answers: AnswerCache;
+    photos: PhotoStore;
   }
   interface FastifyRequest {
     agentId: string;

@@ -216,6 +216,26 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   CREATE INDEX ad_payments_paid ON ad_payments(paid_at);
   ALTER TABLE ads ADD COLUMN reject_reason TEXT;
   `,
+  // Periodic jobs (the photo sweep) run on one instance at a time: whoever holds the job's
+  // lease. The sweep asks which listed photos an ad names, by name.
+  `
+  CREATE TABLE job_leases (
+    job TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    until INTEGER NOT NULL
+  );
+  CREATE INDEX ads_image_name ON ads(image_name);
+  `,
+  // The token-signing key, shared by every instance on the database (made by the first to
+  // start), and upload charges in the counters' table: an amount per event (bytes for uploads).
+  `
+  CREATE TABLE server_secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  ALTER TABLE limit_events ADD COLUMN amount INTEGER NOT NULL DEFAULT 1;
+  `,
   // Each ad's list JSON and the triggers that keep it current. Made at every start before it was
   // a migration: the step replaces whatever an earlier build left, and is a no-op when the
   // triggers are already these. A change to the ad JSON comes with a new entry that runs it again.

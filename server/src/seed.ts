@@ -5,7 +5,9 @@ import { type NewClient, createClient } from './data/clients.ts';
 import { adPrice, createAd } from './data/ads.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { bandedPng, type Rgb } from './png.ts';
-import { savePhoto } from './photos.ts';
+import { newPhotoName } from './photos.ts';
+import { LocalPhotoStore } from './storage/local.ts';
+import type { PhotoStore } from './storage/index.ts';
 import type { AdStatus } from './schemas.ts';
 
 const HOUR = 60 * 60 * 1000;
@@ -325,6 +327,8 @@ export interface SeedOptions {
   demoEmail: string;
   demoPassword: string;
   now: number;
+  /** Where the ads' photos go (the app's store); default: the photo folder under `dataDir`. */
+  photos?: PhotoStore;
 }
 
 /** Fills an empty database with the demo agent, the catalogue, clients and ads. Returns false when not empty. */
@@ -334,11 +338,22 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<boolea
   const { now } = options;
   const rand = random(20261219);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]!;
+  // The ads' photos are in the store before the rows that name them are committed. Should
+  // another instance have seeded meanwhile, they are removed again.
+  const store = options.photos ?? new LocalPhotoStore(options.dataDir);
+  const photoNames = await Promise.all(
+    STATUS_PLAN.map(async (_, i) => {
+      const name = newPhotoName('png');
+      const [background, band] = PHOTO_COLOURS[i % PHOTO_COLOURS.length]!;
+      await store.putBytes(name, bandedPng(240, 160, background, band), 'image/png');
+      return name;
+    }),
+  );
   const phone = () =>
     `+234${pick(['803', '805', '806', '807', '809', '810', '813', '816', '703', '706', '902'])}${String(Math.floor(rand() * 1e7)).padStart(7, '0')}`;
 
-  db.transaction(() => {
-    if (countAgents(db) > 0) return;
+  const seeded = db.transaction(() => {
+    if (countAgents(db) > 0) return false;
     const agent = insertAgent(
       db,
       {
@@ -430,8 +445,7 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<boolea
           : status === 'Active'
             ? lastPaidAt! + 30 * DAY
             : null;
-      const [background, band] = PHOTO_COLOURS[i % PHOTO_COLOURS.length]!;
-      const imageName = savePhoto(options.dataDir, bandedPng(240, 160, background, band), 'png');
+      const imageName = photoNames[i]!;
       createAd(db, agent.id, {
         clientId: client.id,
         lookupId: lookup.id,
@@ -449,8 +463,10 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<boolea
         createdAt,
       });
     });
+    return true;
   })();
-  return true;
+  if (!seeded) await Promise.all(photoNames.map((name) => store.remove(name)));
+  return seeded;
 }
 
 /** Whether the demo agent still signs in with the demo password (not changed, not disabled). */

@@ -31,6 +31,8 @@ async function main(): Promise<void> {
     mailFrom: settings.mailFrom,
     publicUrl: settings.publicUrl,
     corsOrigins: settings.corsOrigins,
+    s3: settings.s3,
+    tokenSecret: settings.tokenSecret,
     consoleIdleMs: settings.consoleIdleMs,
     logger: { level: settings.logLevel },
     accessLog: settings.accessLog,

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseOrigins } from './cors.ts';
+import type { S3Settings } from './storage/s3.ts';
 
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -83,6 +84,10 @@ export interface Settings {
   corsOrigins: string[];
   /** An operator console session unused for this long ends. */
   consoleIdleMs: number;
+  /** The S3-compatible store of the photos; none: the local photo folder. */
+  s3: S3Settings | undefined;
+  /** The token-signing key; none: the one kept in the database. */
+  tokenSecret: Uint8Array | undefined;
   /** `demo`: an empty database gets the demo agent and data; `none`: it stays empty. */
   seed: SeedMode;
   logLevel: LogLevel;
@@ -262,6 +267,68 @@ function readUrl(
   return url;
 }
 
+function readBoolean(name: string, text: string): boolean {
+  const value = text.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${text}"`);
+}
+
+const S3_NAMES = [
+  'TOLVIK_S3_ENDPOINT',
+  'TOLVIK_S3_BUCKET',
+  'TOLVIK_S3_REGION',
+  'TOLVIK_S3_ACCESS_KEY_ID',
+  'TOLVIK_S3_SECRET_ACCESS_KEY',
+  'TOLVIK_S3_FORCE_PATH_STYLE',
+] as const;
+
+/**
+ * `TOLVIK_S3_*`: photos in an S3-compatible store when a bucket is named. The endpoint is the
+ * store's address (none: AWS itself, by region); the key pair is given both or neither (neither:
+ * the SDK's usual sources, such as an instance role). Path-style addresses are the default with
+ * an endpoint (self-hosted stores mostly need them), host-style without.
+ */
+export function readS3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const value = (name: (typeof S3_NAMES)[number]) => (env[name] ?? '').trim();
+  const given = S3_NAMES.filter((name) => value(name) !== '');
+  if (given.length === 0) return undefined;
+  const bucket = value('TOLVIK_S3_BUCKET');
+  if (bucket === '') throw new SettingsError(`TOLVIK_S3_BUCKET must name the photos' bucket when ${given[0]} is set`);
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError(`TOLVIK_S3_BUCKET must be a bucket name (3 to 63 of a-z, 0-9, '.', '-'), got "${bucket}"`);
+  }
+  const endpoint = readUrl('TOLVIK_S3_ENDPOINT', env.TOLVIK_S3_ENDPOINT, ['http:', 'https:'], { bare: true });
+  const accessKeyId = value('TOLVIK_S3_ACCESS_KEY_ID');
+  const secretAccessKey = value('TOLVIK_S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === '') !== (secretAccessKey === '')) {
+    throw new SettingsError('TOLVIK_S3_ACCESS_KEY_ID and TOLVIK_S3_SECRET_ACCESS_KEY are set together or not at all');
+  }
+  const pathStyle = value('TOLVIK_S3_FORCE_PATH_STYLE');
+  return {
+    endpoint: endpoint?.href.replace(/\/+$/, ''),
+    bucket,
+    region: value('TOLVIK_S3_REGION') || 'us-east-1',
+    accessKeyId: accessKeyId || undefined,
+    secretAccessKey: secretAccessKey || undefined,
+    forcePathStyle: pathStyle === '' ? endpoint !== undefined : readBoolean('TOLVIK_S3_FORCE_PATH_STYLE', pathStyle),
+  };
+}
+
+/**
+ * `TOLVIK_TOKEN_SECRET`: the token-signing key as base64 (or base64url) of at least 32 bytes,
+ * e.g. from `openssl rand -base64 32`. A wrong value is not echoed.
+ */
+export function readTokenSecret(text: string | undefined): Uint8Array | undefined {
+  const value = (text ?? '').trim();
+  if (value === '') return undefined;
+  const problem = new SettingsError('TOLVIK_TOKEN_SECRET must be base64 of at least 32 bytes (openssl rand -base64 32)');
+  if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(value)) throw problem;
+  const bytes = Buffer.from(value, value.includes('-') || value.includes('_') ? 'base64url' : 'base64');
+  if (bytes.length < 32) throw problem;
+  return new Uint8Array(bytes);
+}
+
 /** An http:// or https:// origin (and path prefix) with no query, without its trailing slashes; blank means none. */
 export function readPublicUrl(name: string, text: string | undefined): string | undefined {
   return readUrl(name, text, ['http:', 'https:'], { bare: true })?.href.replace(/\/+$/, '');
@@ -322,6 +389,8 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
       nonEmpty(env.TOLVIK_CONSOLE_IDLE_MINUTES, String(DEFAULT_CONSOLE_IDLE_MINUTES)),
     ),
     corsOrigins: parseOrigins(flags.corsOrigins ?? env.TOLVIK_CORS_ORIGINS ?? '', (message) => new SettingsError(message)),
+    s3: readS3Settings(env),
+    tokenSecret: readTokenSecret(env.TOLVIK_TOKEN_SECRET),
     seed: readChoice('TOLVIK_SEED', nonEmpty(env.TOLVIK_SEED, 'demo'), ['demo', 'none']),
     logLevel: readChoice('LOG_LEVEL', nonEmpty(env.LOG_LEVEL, 'info'), LOG_LEVELS),
     accessLog: readSwitch('TOLVIK_ACCESS_LOG', nonEmpty(env.TOLVIK_ACCESS_LOG, 'on')),

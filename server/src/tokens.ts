@@ -2,29 +2,58 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
+import { type Db, sql } from './db.ts';
 
 const ISSUER = 'tolvik-server';
 const AUDIENCE = 'tolvik-agent';
 const SECRET_BYTES = 32;
 
+const KEY_NAME = 'token-signing-key';
+
 /**
- * The signing key lives in `<dataDir>/secret.key` (hex, mode 0600). It is made on
- * first start; an existing key is reused so tokens survive a restart.
+ * The token-signing key, shared by every instance on the database: `setting` when given
+ * (`TOLVIK_TOKEN_SECRET`), else the key kept in the database, made by whichever instance starts
+ * first. The read and the insert are one transaction, and a key already there wins over the one
+ * offered, so instances starting together agree. A key that an older version kept in
+ * `<dataDir>/secret.key` is moved into the database at first start (the sessions signed with it
+ * stay valid) and the file removed.
  */
-export function loadOrCreateSecret(dataDir: string): Uint8Array {
+export function loadSigningKey(db: Db, dataDir: string, setting?: Uint8Array): Uint8Array {
+  if (setting) {
+    if (setting.length < SECRET_BYTES) throw new Error(`The token secret must have at least ${SECRET_BYTES} bytes`);
+    return setting;
+  }
   const file = path.join(dataDir, 'secret.key');
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const stored = db
+    .transaction(() => {
+      const existing = sql(db, 'SELECT value FROM server_secrets WHERE name = ?').pluck().get(KEY_NAME) as string | undefined;
+      if (existing !== undefined) return existing;
+      const offered = fileKey(file) ?? randomBytes(SECRET_BYTES).toString('hex');
+      sql(db, 'INSERT INTO server_secrets (name, value, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING').run(
+        KEY_NAME,
+        offered,
+        new Date().toISOString(),
+      );
+      return sql(db, 'SELECT value FROM server_secrets WHERE name = ?').pluck().get(KEY_NAME) as string;
+    })
+    .immediate();
+  if (!/^[0-9a-f]{64,}$/.test(stored)) throw new Error('The token-signing key in the database is damaged');
+  // Moved: the database holds the key now (and its backups with it).
+  if (fileKey(file) === stored) fs.rmSync(file, { force: true });
+  return Buffer.from(stored, 'hex');
+}
+
+/** The key of an older version's `secret.key` file, if there is one that holds a key. */
+function fileKey(file: string): string | undefined {
+  let text: string;
   try {
-    fs.writeFileSync(file, randomBytes(SECRET_BYTES).toString('hex') + '\n', { flag: 'wx', mode: 0o600 });
+    text = fs.readFileSync(file, 'utf8').trim();
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
   }
-  fs.chmodSync(file, 0o600);
-  const text = fs.readFileSync(file, 'utf8').trim();
-  if (!/^[0-9a-f]{64,}$/.test(text)) {
-    throw new Error(`${file} does not hold a key; delete it to have a new one made`);
-  }
-  return Buffer.from(text, 'hex');
+  if (!/^[0-9a-f]{64,}$/.test(text)) throw new Error(`${file} does not hold a key; delete it to have a new one made`);
+  return text;
 }
 
 export interface IssuedTokens {

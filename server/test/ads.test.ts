@@ -212,7 +212,6 @@ describe('ad upload', async () => {
     assert.deepEqual(fs.readdirSync(app.dataDir).sort(), [
       'photos',
       'running.lock',
-      'secret.key',
       'tolvik.sqlite',
       'tolvik.sqlite-shm',
       'tolvik.sqlite-wal',

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { SignJWT } from 'jose';
+import { randomBytes } from 'node:crypto';
+import { SignJWT, decodeJwt, jwtVerify } from 'jose';
 import { listOutbox, findAgentByEmail } from '../src/data/agents.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, assertFailure, call, login, makeApp, otherAgent, tempDir } from './helpers.ts';
 
@@ -195,17 +196,50 @@ describe('bearer tokens', async () => {
 });
 
 describe('signing key', () => {
-  it('is made on first start with mode 0600 and reused after a restart', async () => {
+  const storedKey = (app: { db: { prepare(sql: string): { pluck(): { get(): unknown } } } }) =>
+    app.db.prepare("SELECT value FROM server_secrets WHERE name = 'token-signing-key'").pluck().get();
+
+  it('is made once in the database on first start, never as a file, and reused after a restart', async () => {
     const dataDir = tempDir();
     const first = await makeApp({ dataDir });
     const token = await login(first);
+    const key = storedKey(first);
+    assert.match(String(key), /^[0-9a-f]{64}$/);
     await first.close();
-    const keyFile = path.join(dataDir, 'secret.key');
-    assert.equal(fs.statSync(keyFile).mode & 0o777, 0o600);
-    const key = fs.readFileSync(keyFile, 'utf8');
+    assert.equal(fs.existsSync(path.join(dataDir, 'secret.key')), false);
     const second = await makeApp({ dataDir });
     assert.equal((await call(second, { method: 'GET', url: '/v1/agent', token })).status, 200);
-    assert.equal(fs.readFileSync(keyFile, 'utf8'), key);
+    assert.equal(storedKey(second), key);
+  });
+
+  it("moves an older version's secret.key into the database, so the tokens it signed stay valid", async () => {
+    const dataDir = tempDir();
+    const oldKey = randomBytes(32);
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'secret.key'), `${oldKey.toString('hex')}\n`, { mode: 0o600 });
+    const app = await makeApp({ dataDir });
+    assert.equal(storedKey(app), oldKey.toString('hex'));
+    assert.equal(fs.existsSync(path.join(dataDir, 'secret.key')), false, 'the file is gone once the key is moved');
+    // A token that the older version signed with that key (a live session) is still taken.
+    const token = await login(app);
+    const claims = decodeJwt(token);
+    const resigned = await new SignJWT({ sid: claims.sid, use: 'access' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(claims.sub!)
+      .setIssuer(claims.iss!)
+      .setAudience(claims.aud!)
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(oldKey);
+    assert.equal((await call(app, { method: 'GET', url: '/v1/agent', token: resigned })).status, 200);
+  });
+
+  it('comes from TOLVIK_TOKEN_SECRET when set, and then none is stored', async () => {
+    const secret = randomBytes(32);
+    const one = await makeApp({ tokenSecret: secret });
+    const token = await login(one);
+    await jwtVerify(token, secret, { algorithms: ['HS256'] });
+    assert.equal(storedKey(one), undefined, 'nothing is written to the database');
   });
 });
 

@@ -417,7 +417,6 @@ describe('bad input', async () => {
     assert.deepEqual(fs.readdirSync(app.dataDir).sort(), [
       'photos',
       'running.lock',
-      'secret.key',
       'tolvik.sqlite',
       'tolvik.sqlite-shm',
       'tolvik.sqlite-wal',

@@ -31,7 +31,7 @@ export async function makeApp(options: TestAppOptions = {}): Promise<FastifyInst
   const dataDir = appOptions.dataDir ?? tempDir();
   const app = await buildApp({ logger: false, ...appOptions, dataDir });
   after(() => app.close());
-  await seedDatabase(app.db, { dataDir, demoEmail, demoPassword, now: (appOptions.now ?? Date.now)() });
+  await seedDatabase(app.db, { dataDir, demoEmail, demoPassword, photos: app.photos, now: (appOptions.now ?? Date.now)() });
   return Object.assign(app, { dataDir });
 }
 

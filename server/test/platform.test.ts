@@ -352,7 +352,7 @@ describe('server process', () => {
       body: JSON.stringify({ email: 'boot@tolvik.example', password: 'boot-password-1' }),
     });
     assert.equal(res.status, 200);
-    assert.equal(fs.statSync(path.join(dataDir, 'secret.key')).mode & 0o777, 0o600);
+    assert.equal(fs.existsSync(path.join(dataDir, 'secret.key')), false, 'the signing key is in the database, not a file');
 
     server.child.kill('SIGTERM');
     const code = await server.exited;

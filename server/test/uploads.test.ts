@@ -496,7 +496,7 @@ describe('file modes of the data folder', () => {
   const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
   const modes = (dataDir: string) => {
     const photos = path.join(dataDir, 'photos');
-    const files = ['tolvik.sqlite', 'tolvik.sqlite-wal', 'tolvik.sqlite-shm', 'secret.key'].map((f) => path.join(dataDir, f));
+    const files = ['tolvik.sqlite', 'tolvik.sqlite-wal', 'tolvik.sqlite-shm'].map((f) => path.join(dataDir, f));
     const pictures = fs
       .readdirSync(photos)
       .filter((f) => f !== 'README.txt')
@@ -507,7 +507,7 @@ describe('file modes of the data folder', () => {
     };
   };
 
-  it('makes the folders 0700 and the database, its journal files, the key and the photos 0600', async () => {
+  it('makes the folders 0700 and the database, its journal files and the photos 0600', async () => {
     const dataDir = path.join(tempDir(), 'fresh', 'data');
     const app = await makeApp({ dataDir });
     const token = await login(app);
@@ -525,7 +525,7 @@ describe('file modes of the data folder', () => {
     fs.writeFileSync(path.join(photos, 'README.txt'), 'the operator’s note');
     for (const folder of [dataDir, photos]) fs.chmodSync(folder, 0o755);
     for (const file of fs.readdirSync(photos)) fs.chmodSync(path.join(photos, file), 0o644);
-    for (const file of ['tolvik.sqlite', 'secret.key']) fs.chmodSync(path.join(dataDir, file), 0o644);
+    fs.chmodSync(path.join(dataDir, 'tolvik.sqlite'), 0o644);
     await makeApp({ dataDir });
     assert.deepEqual(modes(dataDir), { folders: ['700', '700'], files: ['600'] });
     assert.equal(mode(path.join(photos, 'README.txt')), '644');

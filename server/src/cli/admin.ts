@@ -68,7 +68,7 @@ Catalogue
                                     a file that takes more entries off offer than it keeps (an empty
                                     one, say) is refused without --yes
 
-Backups (the database; copy photos/ and secret.key beside it, see the README)
+Backups (the database, with the signing key; copy photos/ beside it, see the README)
   backup <file>                     an online copy while the server runs, mode 0600, checked
   restore <file>                    makes a backup the database (refused while a server runs on the
                                     folder); the database it replaces is kept beside it
@@ -490,7 +490,7 @@ const COMMANDS: Record<string, Command> = {
         data: done,
         text: [
           `Backed up the database to ${done.file} (${done.bytes} bytes, schema ${done.schema}, ${done.agents} agent(s)); integrity check: ok.`,
-          `Now copy ${path.join(dataDir, 'photos')} and ${path.join(dataDir, 'secret.key')} beside it.`,
+          `Now copy ${path.join(dataDir, 'photos')} beside it (unless the photos are in an object store).`,
         ].join('\n'),
       };
     },
@@ -505,7 +505,7 @@ const COMMANDS: Record<string, Command> = {
         text: [
           `Restored ${file} into ${dataDir} (schema ${done.schema}, ${done.agents} agent(s)); integrity check: ok.`,
           ...(done.kept ? [`The database it replaced is kept as ${done.kept}.`] : []),
-          `Put back photos/ and secret.key from the same backup before starting the server.`,
+          `Put back photos/ from the same backup before starting the server.`,
         ].join('\n'),
       };
     },

@@ -11,7 +11,6 @@ import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import formBody from '@fastify/formbody';
 import type { AppContext } from '../context.ts';
-import { loadOrCreateSecret } from '../tokens.ts';
 import { DEFAULT_CONSOLE_IDLE_MINUTES } from '../settings.ts';
 import { hashForUnknownAccount, verifyPassword } from '../passwords.ts';
 import { type AuditInput, writeAudit } from './audit.ts';
@@ -99,7 +98,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext, opt
       cookieOpts: cookieOptions,
       // Tokens are bound to the session they were made for.
       getUserInfo: (request: FastifyRequest) => request.operatorSession?.id ?? 'signed-out',
-      csrfOpts: { hmacKey: createHmac('sha256', loadOrCreateSecret(ctx.dataDir)).update('console csrf').digest() },
+      csrfOpts: { hmacKey: createHmac('sha256', ctx.secret).update('console csrf').digest() },
     });
     scope.decorateRequest('operatorSession', null);
     const assets = registerConsoleAssets(scope);

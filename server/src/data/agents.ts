@@ -217,17 +217,20 @@ export function createSession(db: Db, agentId: string, now: number, lifetimeSeco
   return id;
 }
 
-/** A session found live: its agent, its end (epoch ms) and when the database said so. */
+/** A session found live: its agent, its end (epoch ms), when the database said so, and its `data_version` then. */
 interface LiveSession {
   agentId: string;
   expiresAt: number;
   checkedAt: number;
+  version: number;
 }
 
 /**
  * Every signed-in request asks whether its session is live. A session the database called live
- * is taken as such for a second without asking again; signing out here forgets it at once, so
- * only a change made by another process can take up to that second to be seen.
+ * is taken as such for a second without asking again, as long as no other process (another
+ * server instance, an admin command) has committed anything since (`PRAGMA data_version`, two
+ * file-lock calls): a sign-out or a disabled agent on any instance is seen by the next request
+ * on every other. Signing out here forgets the session at once.
  */
 const SESSION_RECHECK_MS = 1000;
 const LIVE_SESSIONS_MAX = 10_000;
@@ -246,8 +249,10 @@ function liveSessionsOf(db: Db): Map<string, LiveSession> {
 export function isSessionActive(db: Db, sessionId: string, agentId: string, now: number): boolean {
   const sessions = liveSessionsOf(db);
   const known = sessions.get(sessionId);
+  const version = sql(db, 'PRAGMA data_version').pluck().get() as number;
   if (
     known &&
+    known.version === version &&
     known.agentId === agentId &&
     now < known.expiresAt &&
     now >= known.checkedAt &&
@@ -267,7 +272,7 @@ export function isSessionActive(db: Db, sessionId: string, agentId: string, now:
     return false;
   }
   if (!known && sessions.size >= LIVE_SESSIONS_MAX) sessions.delete(sessions.keys().next().value!);
-  sessions.set(sessionId, { agentId, expiresAt: Date.parse(expiresAt), checkedAt: now });
+  sessions.set(sessionId, { agentId, expiresAt: Date.parse(expiresAt), checkedAt: now, version });
   return true;
 }
 

@@ -12,9 +12,11 @@ import { findAgentById } from '../data/agents.ts';
 import { findClient } from '../data/clients.ts';
 import { findLookup } from '../data/catalogue.ts';
 import { ApiError, badRequest, notFound, okJson, sendJsonText, tooManyRequests, unauthorized } from '../errors.ts';
-import { ByteBudget } from '../limiter.ts';
+import { DbByteBudget } from '../counters.ts';
 import { IMAGE_HEADER_BYTES, type ImageKind, detectImageKind } from '../images.ts';
-import { LEFTOVER_AGE_MS, isPhotoNamed, makePhotosDir, newPhotoName, removeLeftovers } from '../photos.ts';
+import { syncToDisk } from '../storage/local.ts';
+import { LEFTOVER_AGE_MS, isPhotoNamed, newPhotoName } from '../photos.ts';
+import { PhotoStoreUnavailable, releaseLease, sweepPhotos, takeLease } from '../storage/index.ts';
 import { maxBookedTime } from '../workflow.ts';
 import { adAnswer, adPageAnswer, errorResponses, listQueryString } from '../schemas.ts';
 import { multiLine, singleLine } from '../text.ts';
@@ -80,16 +82,6 @@ function formFailure(err: unknown): unknown {
   return badRequest('The multipart form could not be read');
 }
 
-/** Waits until the file's bytes (or, for a folder, its entries) are on the disk. */
-async function syncToDisk(file: string): Promise<void> {
-  const handle = await fs.promises.open(file, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 async function readHead(file: string): Promise<Buffer> {
   const handle = await fs.promises.open(file, 'r');
   try {
@@ -147,25 +139,39 @@ export async function registerAdRoutes(server: FastifyInstance, ctx: AppContext)
   // Multipart parsing lives in its own scope so that no other route accepts uploads.
   await app.register(async (scope) => {
     const uploads = scope.withTypeProvider<TypeBoxTypeProvider>();
-    const dir = makePhotosDir(ctx.dataDir);
+    const store = ctx.photos;
+    const dir = store.receiveDir;
     // What a crash left (cut-off uploads, photos no ad names) goes at start and then now and
-    // then, once it is old enough not to be another server's upload in flight.
-    const sweep = () => {
-      const left = removeLeftovers(db, dir, Date.now());
+    // then, once it is old enough not to be another server's upload in flight. Of several
+    // instances on one database, the one holding the sweep's lease sweeps the shared store; the
+    // temporary files are each machine's own.
+    const holder = randomUUID();
+    const sweep = async () => {
+      const shared = takeLease(db, 'photo-sweep', holder, Date.now(), LEFTOVER_AGE_MS - 1000);
+      const left = shared
+        ? await sweepPhotos(db, store, Date.now())
+        : { uploads: await store.removeTemporary(Date.now() - LEFTOVER_AGE_MS), photos: [] };
       if (left.uploads + left.photos.length > 0) {
         uploads.log.info({ uploads: left.uploads, photos: left.photos.length }, 'removed what cut-off uploads left');
       }
     };
-    sweep();
+    // A store that is down at start does not keep the server from starting: the next sweep
+    // catches up.
+    await sweep().catch((err: unknown) => {
+      if (!(err instanceof PhotoStoreUnavailable)) throw err;
+      uploads.log.warn({ err: err.cause }, 'photo sweep failed: the photo store is unavailable');
+    });
     const sweeper = setInterval(() => {
-      try {
-        sweep();
-      } catch (err) {
-        uploads.log.warn({ err }, 'photo folder sweep failed');
-      }
+      sweep().catch((err: unknown) => {
+        uploads.log.warn({ err: err instanceof PhotoStoreUnavailable ? err.cause : err }, 'photo sweep failed');
+      });
     }, LEFTOVER_AGE_MS);
     sweeper.unref();
-    uploads.addHook('onClose', async () => clearInterval(sweeper));
+    uploads.addHook('onClose', async () => {
+      clearInterval(sweeper);
+      // Handed on at once: the next instance to start (or this one restarted) sweeps.
+      if (db.open) releaseLease(db, 'photo-sweep', holder);
+    });
 
     // Only the multipart parser: a JSON or any other body never reaches the upload route.
     uploads.removeAllContentTypeParsers();
@@ -181,15 +187,31 @@ export async function registerAdRoutes(server: FastifyInstance, ctx: AppContext)
       },
     });
 
-    // Photo bytes per agent and hour, counted as they arrive (refused uploads too).
-    const quota = new ByteBudget(ctx.uploadQuotaBytes, 60 * 60 * 1000, now);
+    // Photo bytes per agent and hour, counted as they arrive (refused uploads too), in the
+    // database: every instance on it counts against the same budget.
+    const quota = new DbByteBudget(db, 'upload-bytes', ctx.uploadQuotaBytes, 60 * 60 * 1000, now);
     const overQuota = () => tooManyRequests('Too many photos sent in the last hour. Please try again later.');
     const counted = (request: FastifyRequest) => {
       const charge = quota.open(request.agentId);
       return new Transform({
         transform(chunk: Buffer, _encoding, done) {
-          if (charge.add(chunk.length)) done(null, chunk);
+          let within: boolean;
+          try {
+            within = charge.add(chunk.length);
+          } catch (err) {
+            done(err as Error);
+            return;
+          }
+          if (within) done(null, chunk);
           else done(overQuota());
+        },
+        flush(done) {
+          charge.settle();
+          done();
+        },
+        destroy(err, done) {
+          charge.settle();
+          done(err);
         },
       });
     };
@@ -289,13 +311,12 @@ export async function registerAdRoutes(server: FastifyInstance, ctx: AppContext)
         if (!photo) throw badRequest('"image" is required');
         // The name is the server's own: random, with the extension of the format found in the bytes.
         const imageName = newPhotoName(photo.kind.extension);
-        const finalPath = path.join(dir, imageName);
-        // The photo is on the disk under its final name before the row that names it is
-        // committed, and so before the 200: an acknowledged ad never lacks its photo.
-        await fs.promises.rename(photo.tempPath, finalPath);
+        // The photo is in the store under its final name (durably: synced to the disk, or
+        // acknowledged by the object store) before the row that names it is committed, and so
+        // before the 200: an acknowledged ad never lacks its photo.
         let adId: string;
         try {
-          await syncToDisk(dir);
+          await store.putFile(imageName, photo.tempPath, photo.size, photo.kind.mimeType);
           adId = createAd(db, request.agentId, {
             clientId: client.id,
             lookupId: lookup.id,
@@ -311,7 +332,9 @@ export async function registerAdRoutes(server: FastifyInstance, ctx: AppContext)
           }).id;
         } catch (err) {
           // A photo that a row names is never removed, even if the failure came after the insert.
-          if (!isPhotoNamed(db, imageName)) await fs.promises.rm(finalPath, { force: true });
+          // One the store cannot remove now is an orphan that the sweep removes later.
+          if (!isPhotoNamed(db, imageName)) await store.remove(imageName).catch(() => undefined);
+          if (err instanceof PhotoStoreUnavailable) request.log.warn({ err: err.cause }, 'photo store unavailable');
           throw err;
         }
         // Committed: from here on the photo is the ad's, whatever becomes of the answer.

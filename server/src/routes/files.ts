@@ -1,10 +1,10 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { notFound } from '../errors.ts';
 import { MIME_BY_EXTENSION, type ImageKind } from '../images.ts';
-import { PHOTO_NAME_PATTERN, PHOTO_ROUTE, photosDir } from '../photos.ts';
+import { PHOTO_NAME_PATTERN, PHOTO_ROUTE } from '../photos.ts';
+import { PhotoStoreUnavailable, type StoredPhoto } from '../storage/index.ts';
 
 export { PHOTO_ROUTE };
 
@@ -52,7 +52,6 @@ export function photoOriginHoles(body: Buffer): number[] {
  * the photos of this server); otherwise they are for this origin's pages alone.
  */
 export function registerFileRoutes(app: FastifyInstance, ctx: AppContext, options: { crossOrigin?: boolean } = {}): void {
-  const dir = photosDir(ctx.dataDir);
   const resourcePolicy = options.crossOrigin ? 'cross-origin' : 'same-origin';
 
   app.get<{ Params: { name: string } }>(
@@ -71,23 +70,23 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext, option
     async (request, reply) => {
       const { name } = request.params;
       if (!PHOTO_NAME.test(name)) throw notFound('Photo not found');
-      const file = path.join(dir, name);
-      let size: number;
+      // Streamed from wherever the photos are kept (the photo folder or the object store).
+      let photo: StoredPhoto | undefined;
       try {
-        const stat = await fs.promises.stat(file);
-        if (!stat.isFile()) throw notFound('Photo not found');
-        size = stat.size;
-      } catch {
-        throw notFound('Photo not found');
+        photo = await ctx.photos.get(name);
+      } catch (err) {
+        if (err instanceof PhotoStoreUnavailable) request.log.warn({ err: err.cause }, 'photo store unavailable');
+        throw err;
       }
+      if (!photo) throw notFound('Photo not found');
       const extension = path.extname(name).slice(1) as ImageKind['extension'];
       return reply
         .header('content-type', MIME_BY_EXTENSION[extension])
-        .header('content-length', size)
+        .header('content-length', photo.size)
         .header('cache-control', 'public, max-age=31536000, immutable')
         .header('x-content-type-options', 'nosniff')
         .header('cross-origin-resource-policy', resourcePolicy)
-        .send(fs.createReadStream(file));
+        .send(photo.body);
     },
   );
 }

@@ -1,0 +1,133 @@
+// Two server instances on one database act as one: either takes the other's tokens, sees its
+// sign-outs, counts its sign-in failures and photo bytes, and (with an object store) serves the
+// photos sent to the other.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { bandedPng } from '../src/png.ts';
+import { readTokenSecret, SettingsError } from '../src/settings.ts';
+import { s3Missing, startS3 } from './engines/s3.ts';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  assertFailure,
+  call,
+  login,
+  makeApp,
+  multipart,
+  tempDir,
+  type TestAppOptions,
+} from './helpers.ts';
+
+const AD = '/v1/agent/ad';
+const PNG = bandedPng(4, 4, [0, 104, 56], [212, 160, 23]);
+const PHOTO = Buffer.concat([PNG, Buffer.alloc(1000 - PNG.length, 1)]); // 1,000 bytes
+
+/** Two instances on one data folder (one SQLite file), the first seeded as at a first start. */
+async function pair(options: TestAppOptions = {}) {
+  const one = await makeApp(options);
+  const two = await makeApp({ ...options, dataDir: one.dataDir });
+  return [one, two] as const;
+}
+
+async function sendAd(app: FastifyInstance, token: string, title: string, content: Buffer) {
+  const clientId = app.db.prepare('SELECT id FROM clients ORDER BY seq LIMIT 1').pluck().get() as string;
+  const lookUpId = app.db.prepare('SELECT id FROM ad_lookups WHERE is_deleted = 0 ORDER BY seq LIMIT 1').pluck().get() as string;
+  const form = multipart(
+    Object.entries({ clientId, lookUpId, title, address: 'Marina, Lagos', description: 'Banner', time: '1', measurement: '1' }),
+    { filename: 'p.png', content },
+  );
+  return call(app, { method: 'POST', url: AD, token, payload: form.payload, headers: form.headers });
+}
+
+describe('two instances on one database', () => {
+  it('started together agree on one signing key: a token from either is taken by the other', async () => {
+    const dataDir = tempDir();
+    const [one, two] = await Promise.all([buildApp({ dataDir, logger: false }), buildApp({ dataDir, logger: false })]);
+    try {
+      await makeApp({ dataDir }).then((seeded) => seeded.close());
+      for (const [from, to] of [
+        [one, two],
+        [two, one],
+      ] as const) {
+        const token = await login(from);
+        assert.equal((await call(to, { method: 'GET', url: '/v1/agent', token })).status, 200);
+      }
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+
+  it('ends on the other, at once, a session signed out or an agent disabled on one', async () => {
+    const [one, two] = await pair();
+    const token = await login(one);
+    assert.equal((await call(two, { method: 'GET', url: '/v1/agent', token })).status, 200);
+    assert.equal((await call(one, { method: 'POST', url: '/v1/auth/logout', token })).status, 200);
+    for (const app of [one, two]) {
+      assertFailure(await call(app, { method: 'GET', url: '/v1/agent', token }), 401);
+    }
+    // An agent disabled through one (as the admin command does) is refused by the other at once.
+    const again = await login(two);
+    assert.equal((await call(two, { method: 'GET', url: '/v1/agent', token: again })).status, 200);
+    one.db.prepare('UPDATE agents SET disabled_at = ? WHERE email = ?').run(new Date().toISOString(), DEMO_EMAIL);
+    assertFailure(await call(two, { method: 'GET', url: '/v1/agent', token: again }), 401);
+  });
+
+  it('counts sign-in failures across both', async () => {
+    const [one, two] = await pair({ rateLimit: { loginFailuresPerEmail: 3 } });
+    const attempt = (app: FastifyInstance, password: string) =>
+      call(app, { method: 'POST', url: '/v1/auth/login', payload: { email: DEMO_EMAIL, password } });
+    for (const app of [one, two, one]) assert.equal((await attempt(app, 'wrong-password-1')).status, 400);
+    // Three failures, spread over both: either now refuses even the right password.
+    for (const app of [two, one]) assertFailure(await attempt(app, DEMO_PASSWORD), 429);
+  });
+
+  it('counts the photo quota across both', async () => {
+    const [one, two] = await pair({ uploadQuotaBytes: 1500 });
+    const token = await login(one);
+    assert.equal((await sendAd(one, token, 'First photo', PHOTO)).status, 200);
+    // The thousand bytes sent to the first count on the second: this one crosses the budget.
+    const OVER = 'Too many photos sent in the last hour. Please try again later.';
+    assertFailure(await sendAd(two, token, 'Second photo', PHOTO), 429, OVER);
+    assertFailure(await sendAd(one, token, 'Third photo', PHOTO), 429, OVER);
+  });
+
+  it('serves from the other a photo sent to one, with the photos in an object store', { skip: s3Missing() }, async () => {
+    const store = await startS3();
+    try {
+      const [one, two] = await pair({ s3: store.settings });
+      const token = await login(one);
+      const sent = await sendAd(one, token, 'Photo for the other', PHOTO);
+      assert.equal(sent.status, 200);
+      const photoPath = new URL(sent.body.data.imageUrl).pathname;
+      const served = await two.inject({ method: 'GET', url: photoPath });
+      assert.equal(served.statusCode, 200);
+      assert.deepEqual(served.rawPayload, PHOTO);
+      assert.equal(served.headers['content-type'], 'image/png');
+      // And the ad itself is in the other's list at once.
+      const list = await call(two, { method: 'GET', url: '/v1/agent/ad?all=true', token });
+      assert.ok(list.body.data.pageData.some((ad: { imageUrl: string }) => ad.imageUrl.endsWith(photoPath)));
+      await Promise.all([one.close(), two.close()]);
+    } finally {
+      await store.stop();
+    }
+  });
+});
+
+describe('TOLVIK_TOKEN_SECRET', () => {
+  it('takes base64 (or base64url) of at least 32 bytes, and never echoes a wrong value', () => {
+    const key = Buffer.alloc(32, 7);
+    assert.equal(readTokenSecret(undefined), undefined);
+    assert.equal(readTokenSecret('  '), undefined);
+    assert.deepEqual(readTokenSecret(key.toString('base64')), new Uint8Array(key));
+    assert.deepEqual(readTokenSecret(Buffer.alloc(48, 0xfb).toString('base64url')), new Uint8Array(Buffer.alloc(48, 0xfb)));
+    for (const wrong of [Buffer.alloc(31, 7).toString('base64'), 'not base64 at all!', 'c2hvcnQ=']) {
+      assert.throws(
+        () => readTokenSecret(wrong),
+        (err: Error) => err instanceof SettingsError && !err.message.includes(wrong) && /at least 32 bytes/.test(err.message),
+        wrong,
+      );
+    }
+  });
+});
