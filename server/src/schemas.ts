@@ -6,6 +6,7 @@
  */
 
 import { type Static, type TProperties, type TSchema, Type } from 'typebox';
+import { AD_STATUSES, type AdStatus } from './domain/ads.ts';
 import { CONTROL_CLASS, singleLine } from './text.ts';
 
 const str = Type.String();
@@ -128,9 +129,6 @@ export const clientData = closed({
   individual: Type.Optional(individual),
   company: Type.Optional(company),
 });
-
-export const AD_STATUSES = ['Pending', 'AwaitingPayment', 'Approved', 'Active', 'Expired', 'Rejected'] as const;
-export type AdStatus = (typeof AD_STATUSES)[number];
 
 export const adStats = closed({
   total: int,

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Db, PAGE_LIMIT, containsPattern, isoTime, sql } from '../db.ts';
-import { AD_STATUSES, type AdStatus } from '../schemas.ts';
+import { AD_STATUSES, type AdStatus } from '../domain/ads.ts';
 import { CLIENT_NAME_SQL } from './clients.ts';
 import { AD_FROM, AD_JSON, AD_OPTION_JOINS, adJsonSource, ensureAdJson } from './json-sql.ts';
 

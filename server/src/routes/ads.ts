@@ -17,7 +17,7 @@ import { IMAGE_HEADER_BYTES, type ImageKind, detectImageKind } from '../images.t
 import { syncToDisk } from '../storage/local.ts';
 import { LEFTOVER_AGE_MS, isPhotoNamed, newPhotoName } from '../photos.ts';
 import { PhotoStoreUnavailable, releaseLease, sweepPhotos, takeLease } from '../storage/index.ts';
-import { maxBookedTime } from '../workflow.ts';
+import { maxBookedTime } from '../domain/ads.ts';
 import { adAnswer, adPageAnswer, errorResponses, listQueryString } from '../schemas.ts';
 import { multiLine, singleLine } from '../text.ts';
 import { photoBaseFor } from './files.ts';

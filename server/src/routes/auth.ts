@@ -8,7 +8,7 @@ import { isForeignKeyFailure } from '../db.ts';
 import { badRequest, ok, tooManyRequests } from '../errors.ts';
 import { hashForUnknownAccount, verifyPassword } from '../passwords.ts';
 import { email, envelope, errorResponses } from '../schemas.ts';
-import { issueResetLink } from './reset.ts';
+import { issueResetLink } from '../reset-links.ts';
 import { noticeResetToPreviousEmails } from './email-change.ts';
 
 const LOGIN_BLOCKED = 'Too many login attempts. Please try again later.';
