@@ -23,6 +23,7 @@ import {
   DEFAULT_UPLOAD_LIMIT_MB,
   DEFAULT_UPLOAD_QUOTA_MB,
   type TrustProxy,
+  type Settings,
 } from './settings.ts';
 import { registerOpenApi } from './openapi.ts';
 import { watchBodyPace } from './body-pace.ts';
@@ -123,6 +124,15 @@ export interface AppOptions {
   accessLog?: boolean;
   /** Bearer token of `/metrics`; none (the default): metrics are off and the route answers 404. */
   metricsToken?: string;
+}
+
+/**
+ * The app's options from the server's settings: each member of `AppOptions` that the settings
+ * hold by the same name is taken as it is (the types must agree), and the log level becomes the
+ * logger's. `extra` adds what the settings do not hold.
+ */
+export function appOptionsFrom(settings: Settings, extra: Partial<AppOptions> = {}): AppOptions {
+  return { ...settings, logger: { level: settings.logLevel }, ...extra };
 }
 
 export const REDACTED_LOG_PATHS = [
