@@ -20,6 +20,8 @@ import {
   type TestAppOptions,
 } from './helpers.ts';
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const AD = '/v1/agent/ad';
 const PNG = bandedPng(4, 4, [0, 104, 56], [212, 160, 23]);
 const PHOTO = Buffer.concat([PNG, Buffer.alloc(1000 - PNG.length, 1)]); // 1,000 bytes
@@ -64,6 +66,9 @@ describe('two instances on one database', () => {
     const token = await login(one);
     assert.equal((await call(two, { method: 'GET', url: '/v1/agent', token })).status, 200);
     assert.equal((await call(one, { method: 'POST', url: '/v1/auth/logout', token })).status, 200);
+    // A request from the network comes in a later turn of the event loop than the commit it
+    // follows; injected ones are answered in the same turn unless it is let go.
+    await nextTurn();
     for (const app of [one, two]) {
       assertFailure(await call(app, { method: 'GET', url: '/v1/agent', token }), 401);
     }
@@ -71,6 +76,7 @@ describe('two instances on one database', () => {
     const again = await login(two);
     assert.equal((await call(two, { method: 'GET', url: '/v1/agent', token: again })).status, 200);
     one.db.prepare('UPDATE agents SET disabled_at = ? WHERE email = ?').run(new Date().toISOString(), DEMO_EMAIL);
+    await nextTurn();
     assertFailure(await call(two, { method: 'GET', url: '/v1/agent', token: again }), 401);
   });
 

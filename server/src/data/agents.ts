@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type Db, isoTime, sql } from '../db.ts';
 import { InvalidEmailError, checkEmail, normalizeEmail } from '../emails.ts';
 import { hashPassword } from '../passwords.ts';
+import { otherCommitsVersion } from './commit-stamp.ts';
 import type { AgentArea, AgentProfile, ProfileUpdate } from '../schemas.ts';
 
 export type { ProfileUpdate };
@@ -228,8 +229,8 @@ interface LiveSession {
 /**
  * Every signed-in request asks whether its session is live. A session the database called live
  * is taken as such for a second without asking again, as long as no other process (another
- * server instance, an admin command) has committed anything since (`PRAGMA data_version`, two
- * file-lock calls): a sign-out or a disabled agent on any instance is seen by the next request
+ * server instance, an admin command) has committed anything since (`PRAGMA data_version`, read
+ * once per turn of the event loop, commit-stamp.ts): a sign-out or a disabled agent on any instance is seen by the next request
  * on every other. Signing out here forgets the session at once.
  */
 const SESSION_RECHECK_MS = 1000;
@@ -249,7 +250,7 @@ function liveSessionsOf(db: Db): Map<string, LiveSession> {
 export function isSessionActive(db: Db, sessionId: string, agentId: string, now: number): boolean {
   const sessions = liveSessionsOf(db);
   const known = sessions.get(sessionId);
-  const version = sql(db, 'PRAGMA data_version').pluck().get() as number;
+  const version = otherCommitsVersion(db);
   if (
     known &&
     known.version === version &&
