@@ -12,8 +12,12 @@ import {
   searchIndexHits,
   sql,
 } from '../db.ts';
+import type { ClientType } from '../schemas.ts';
+import { CLIENT_JSON } from './json-sql.ts';
 
-export type ClientType = 'Individual' | 'Company';
+export { CLIENT_JSON };
+
+export type { ClientType };
 
 export interface ClientRow {
   id: string;
@@ -165,43 +169,6 @@ function clientSearch(
   const hits = searchIndexHits(db, 'client_search', match);
   return hits === undefined ? scan : { way: 'indexed', params: { pattern, hits } };
 }
-
-/**
- * A client as the app reads it (`ClientData`), written as JSON text by SQLite from the row `c`:
- * `individual` or `company` according to its kind, and its count of "Active" ads.
- */
-export const CLIENT_JSON = `CASE c.type
-  WHEN 'Company' THEN json_object(
-    'id', c.id,
-    'type', c.type,
-    'activeAds', (SELECT COUNT(*) FROM ads WHERE ads.client_id = c.id AND ads.status = 'Active'),
-    'company', json_object(
-      'id', c.id,
-      'email', c.email,
-      'phoneNumber', c.phone_number,
-      'name', coalesce(c.name, ''),
-      'sector', coalesce(c.sector, ''),
-      'cacNo', coalesce(c.cac_no, ''),
-      'address', coalesce(c.address, ''),
-      'logoUrl', c.logo_url,
-      'createdAt', c.created_at,
-      'updatedAt', c.updated_at))
-  ELSE json_object(
-    'id', c.id,
-    'type', c.type,
-    'activeAds', (SELECT COUNT(*) FROM ads WHERE ads.client_id = c.id AND ads.status = 'Active'),
-    'individual', json_object(
-      'id', c.id,
-      'email', c.email,
-      'phoneNumber', c.phone_number,
-      'firstName', coalesce(c.first_name, ''),
-      'lastName', coalesce(c.last_name, ''),
-      'gender', coalesce(c.gender, ''),
-      'nin', coalesce(c.nin, ''),
-      'avatarUrl', c.avatar_url,
-      'createdAt', c.created_at,
-      'updatedAt', c.updated_at))
-  END`;
 
 /**
  * One statement per sort key and direction: the page is chosen first (materialised, so that
