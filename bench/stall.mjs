@@ -3,8 +3,10 @@
 // them), starts the server as it ships, and while 8 `all=true` client lists of that agent run
 // (again as each one ends, for BENCH_STALL_SECONDS), another agent reads its first page of
 // clients 20 times a second. Prints the other agent's p50 / p99 latency (goal p99 ≤ 100 ms),
-// the server's peak RSS (goal ≤ 400 MB), the large answers' size and time, and the time of
-// one unique search over the large book.
+// the server's peak RSS (goal ≤ 400 MB), the large answers' size and time, and p50 / p99 of
+// BENCH_STALL_SEARCHES unique searches over the large book (goal p99 well under 10 ms): over
+// HTTP as the server serves them (through the search index), and, in the same run on the same
+// database, the list query served through the index and compared row by row (as before the index).
 //   node bench/stall.mjs           (100k clients, 20 s)
 //   node bench/stall.mjs --quick   (2,000 clients, 3 s: the same code path, to see that it runs)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -24,6 +26,10 @@ const PASSWORD = 'tolvik-demo-2026';
 const BIG = 'big.book@bench.example';
 const OTHER = 'other.agent@bench.example';
 const AGENT_PASSWORD = 'bench-agent-2026';
+const SEARCHES = Number(process.env.BENCH_STALL_SEARCHES ?? (quick ? 20 : 200));
+/** The unique searches: each one client's name, none asked before. */
+const searchTexts = () =>
+  Array.from({ length: SEARCHES }, (_, i) => `obi ${(2 * Math.floor(((i * 7919) % CLIENTS) / 2)) % CLIENTS}`);
 
 /** Child (under tsx): the two agents, the big one with its clients. */
 async function makeAgents(dataDir) {
@@ -76,8 +82,19 @@ async function makeAgents(dataDir) {
       );
     }
   })();
+  // The list query alone, both ways, on the same database.
+  const { listClientsJson } = await import(src('data/clients.ts'));
+  const timed = (searchWay) =>
+    searchTexts().map((search) => {
+      const s = performance.now();
+      const { total } = listClientsJson(db, big.id, { search, by: 'createdAt', order: 'desc', limit: 10, offset: 0, searchWay });
+      if (total < 1) throw new Error(`search ${search} found nothing`);
+      return performance.now() - s;
+    });
+  const scan = timed('scan');
+  const indexed = timed('indexed');
   db.close();
-  console.log('agents ready {}');
+  console.log(`agents ready ${JSON.stringify({ scan, indexed })}`);
 }
 
 async function signIn(url, email, password) {
@@ -114,21 +131,28 @@ async function main() {
       args: ['--agents', dataDir],
       cwd: serverDir,
       env: { BENCH_STALL_CLIENTS: String(CLIENTS) },
-      ready: /agents ready/,
+      ready: /agents ready (\{.*\})\n/,
       timeoutMs: 600_000,
     });
     children.push(setup);
-    await setup.url;
+    const queries = JSON.parse(await setup.url);
     await setup.exited;
     const [bigToken, otherToken] = [await signIn(url, BIG, AGENT_PASSWORD), await signIn(url, OTHER, AGENT_PASSWORD)];
     const pid = server.child.pid;
     const auth = (token) => ({ authorization: `Bearer ${token}` });
 
-    // One unique search over the large book (not kept: a search no one asked for before).
-    const t0 = performance.now();
-    const search = await fetch(`${url}/v1/agent/client?page=1&count=10&search=obi%20${CLIENTS - 2}`, { headers: auth(bigToken) });
-    const searchMs = performance.now() - t0;
-    if (search.status !== 200) throw new Error(`search answered ${search.status}`);
+    // Unique searches over the large book (not kept: searches no one asked for before).
+    const searchMs = [];
+    await (await fetch(`${url}/v1/agent/client?page=1&count=10&search=warm`, { headers: auth(bigToken) })).arrayBuffer();
+    for (const search of searchTexts()) {
+      const s = performance.now();
+      const res = await fetch(`${url}/v1/agent/client?page=1&count=10&search=${encodeURIComponent(search)}`, {
+        headers: auth(bigToken),
+      });
+      const body = await res.json();
+      if (res.status !== 200 || body.data.totalItems < 1) throw new Error(`search ${search} answered ${res.status}`);
+      searchMs.push(performance.now() - s);
+    }
 
     let peak = rssMb(pid);
     const memory = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 100);
@@ -172,7 +196,19 @@ async function main() {
       `${CLIENTS} clients of one agent, ${PARALLEL} all=true lists in a loop for ${SECONDS} s; ` +
         `${large.length} answered, ${(large[0]?.bytes / 1e6).toFixed(1)} MB each, p50 ${percentile(largeMs, 0.5).toFixed(0)} ms`,
     );
-    console.log(`unique search over the book: ${searchMs.toFixed(0)} ms`);
+    const spread = (ms) => {
+      const sorted = [...ms].sort((a, b) => a - b);
+      return `p50 ${percentile(sorted, 0.5).toFixed(2)} ms, p99 ${percentile(sorted, 0.99).toFixed(2)} ms`;
+    };
+    const median = (ms) =>
+      percentile(
+        [...ms].sort((a, b) => a - b),
+        0.5,
+      );
+    console.log(
+      `${SEARCHES} unique searches over the book: over HTTP ${spread(searchMs)}; the list query through the index ` +
+        `${spread(queries.indexed)}, row by row ${spread(queries.scan)} (${(median(queries.scan) / median(queries.indexed)).toFixed(0)}× the index's p50)`,
+    );
     console.log(
       `other agent: ${sorted.length} requests, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, errors ${errors}; server peak RSS ${peak.toFixed(0)} MB`,
     );
@@ -180,6 +216,11 @@ async function main() {
     console.log(
       `stall: p99 ${p99.toFixed(1)} ms; rss ${peak.toFixed(0)} MB; ${ok ? 'ok' : 'over the goal (p99 ≤ 100 ms, RSS ≤ 400 MB)'}`,
     );
+    const searchP99 = percentile(
+      [...searchMs].sort((a, b) => a - b),
+      0.99,
+    );
+    console.log(`search: p99 ${searchP99.toFixed(2)} ms over HTTP; ${searchP99 < 10 ? 'ok' : 'over the goal (p99 < 10 ms)'}`);
   } finally {
     await Promise.all(children.map((c) => c.stop()));
     rmSync(dataDir, { recursive: true, force: true });

@@ -10,6 +10,58 @@ export type Db = Database.Database;
 export { ANSWER_CHANGES_KEPT };
 
 /**
+ * The name a client is searched by, of the client row `row`: the full name of a person, the
+ * name of an organisation.
+ */
+export const clientNameSql = (row: string) => `CASE ${row}.type WHEN 'Company' THEN coalesce(${row}.name, '')
+  ELSE coalesce(${row}.first_name, '') || ' ' || coalesce(${row}.last_name, '') END`;
+
+/** How the search index cuts and folds its texts: every three characters, case folded by SQLite. */
+const SEARCH_TOKENIZER = 'trigram case_sensitive 0 remove_diacritics 0';
+
+/**
+ * The search index: the texts that list searches compare (a client's name and e-mail, an ad's
+ * title), in FTS5 tables with the trigram tokenizer, which finds any substring of three
+ * characters or more, folding case with SQLite's own table; each row's rowid is the `seq` of its
+ * client or ad. The index picks candidates and the search's own comparison (`fold_case`, which
+ * is JavaScript's) decides, so the index must find every row that comparison would: it does for
+ * any search that `indexedSearch` gives it (see there). The one letter whose lowercase is two
+ * characters, U+0130, is stored as that lowercase. Triggers keep the index current whichever
+ * process writes, with SQL's own functions only (another connection has no `fold_case`); the
+ * rows already there are filled in.
+ */
+function searchIndexMigration(): string {
+  const indexed = (text: string) => `replace(${text}, '\u0130', 'i\u0307')`;
+  const clientRow = (row: string) => `${row}.seq, ${indexed(clientNameSql(row))}, ${indexed(`${row}.email`)}`;
+  return `
+  CREATE VIRTUAL TABLE client_search USING fts5(name, email, tokenize = '${SEARCH_TOKENIZER}');
+  CREATE VIRTUAL TABLE ad_search USING fts5(title, tokenize = '${SEARCH_TOKENIZER}');
+  CREATE TRIGGER client_search_insert AFTER INSERT ON clients BEGIN
+    INSERT INTO client_search (rowid, name, email) VALUES (${clientRow('NEW')});
+  END;
+  CREATE TRIGGER client_search_update AFTER UPDATE OF seq, type, first_name, last_name, name, email ON clients BEGIN
+    DELETE FROM client_search WHERE rowid = OLD.seq;
+    INSERT INTO client_search (rowid, name, email) VALUES (${clientRow('NEW')});
+  END;
+  CREATE TRIGGER client_search_delete AFTER DELETE ON clients BEGIN
+    DELETE FROM client_search WHERE rowid = OLD.seq;
+  END;
+  CREATE TRIGGER ad_search_insert AFTER INSERT ON ads BEGIN
+    INSERT INTO ad_search (rowid, title) VALUES (NEW.seq, ${indexed('NEW.title')});
+  END;
+  CREATE TRIGGER ad_search_update AFTER UPDATE OF seq, title ON ads BEGIN
+    DELETE FROM ad_search WHERE rowid = OLD.seq;
+    INSERT INTO ad_search (rowid, title) VALUES (NEW.seq, ${indexed('NEW.title')});
+  END;
+  CREATE TRIGGER ad_search_delete AFTER DELETE ON ads BEGIN
+    DELETE FROM ad_search WHERE rowid = OLD.seq;
+  END;
+  INSERT INTO client_search (rowid, name, email) SELECT ${clientRow('c')} FROM clients c;
+  INSERT INTO ad_search (rowid, title) SELECT seq, ${indexed('title')} FROM ads;
+  `;
+}
+
+/**
  * Schema versions, applied in order; `PRAGMA user_version` records how many ran.
  * Tables with an `INTEGER PRIMARY KEY seq` keep a stable insertion order that
  * list queries use to break ties between equal timestamps.
@@ -240,6 +292,8 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   // a migration: the step replaces whatever an earlier build left, and is a no-op when the
   // triggers are already these. A change to the ad JSON comes with a new entry that runs it again.
   ensureAdJson,
+  // The search index of client names and e-mails and of ad titles.
+  searchIndexMigration(),
 ];
 
 /**
@@ -379,6 +433,95 @@ export const PAGE_LIMIT = 'LIMIT CAST(:limit AS INTEGER) OFFSET CAST(:offset AS 
 /** A LIKE pattern that matches `text` literally anywhere, for use with `ESCAPE '\'`. */
 export function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The shortest search, in characters once folded, that the search index serves (its trigrams). */
+export const INDEXED_SEARCH_CHARS = 3;
+
+let unfoldedByIndex: Set<string> | undefined;
+
+/**
+ * The lowercase letters whose capitals SQLite's case table (older than JavaScript's) does not
+ * fold to them: the index cannot find a search holding one of these (a capital in the row
+ * stays apart from it), so such a search is compared row by row. Asked of SQLite itself, once:
+ * each capital thrice in a row of an index made like the search index, looked for as its
+ * lowercase thrice. Cased letters all lie below U+20000. U+0130 is stored folded (above).
+ */
+function lettersTheIndexMisses(): Set<string> {
+  if (unfoldedByIndex) return unfoldedByIndex;
+  const capitals: string[] = [];
+  for (let cp = 0; cp < 0x20000; cp++) {
+    if (cp >= 0xd800 && cp <= 0xdfff) continue;
+    const c = String.fromCodePoint(cp);
+    if (c !== '\u0130' && c.toLowerCase() !== c) capitals.push(c);
+  }
+  const probe = new Database(':memory:');
+  try {
+    probe.exec(`CREATE VIRTUAL TABLE t USING fts5(x, tokenize = '${SEARCH_TOKENIZER}')`);
+    const insert = probe.prepare('INSERT INTO t (rowid, x) VALUES (?, ?)');
+    probe.transaction(() => capitals.forEach((c, i) => insert.run(i + 1, c.repeat(3))))();
+    const found = probe.prepare('SELECT rowid FROM t WHERE t MATCH ?').pluck();
+    unfoldedByIndex = new Set(
+      capitals
+        .filter((c, i) => !(found.all(`"${c.toLowerCase().repeat(3)}"`) as number[]).includes(i + 1))
+        .flatMap((c) => [...c.toLowerCase()]),
+    );
+  } finally {
+    probe.close();
+  }
+  return unfoldedByIndex;
+}
+
+/**
+ * The FTS5 query of the search index that finds (at least) the rows whose folded text holds
+ * `text` folded, anywhere: one phrase, quoted, so that no character of the text is read as
+ * query syntax (`"` doubled inside); `column` restricts it to one column. Undefined when the
+ * index cannot serve the search, which is then compared row by row: a text shorter than the
+ * index's trigrams, or one holding a letter that SQLite's case folding does not reach.
+ */
+export function indexedSearch(text: string, column?: string): string | undefined {
+  const folded = text.toLowerCase();
+  const chars = [...folded];
+  if (chars.length < INDEXED_SEARCH_CHARS) return undefined;
+  const missed = lettersTheIndexMisses();
+  if (chars.some((c) => missed.has(c))) return undefined;
+  const phrase = `"${folded.replaceAll('"', '""')}"`;
+  return column ? `${column} : ${phrase}` : phrase;
+}
+
+/**
+ * Runs `read` in one read transaction (one snapshot for all its statements, as a single
+ * statement has), unless it runs inside one already.
+ */
+export function readTogether<T>(db: Db, read: () => T): T {
+  return db.inTransaction ? read() : db.transaction(read)();
+}
+
+/** How a list's search is served: each row of the list compared, or the rows the index finds. */
+export type SearchWay = 'scan' | 'indexed';
+
+/**
+ * A list of at most this many rows is compared row by row (about a millisecond): the index
+ * would find rows of other agents too, and does not pay off.
+ */
+export const SCANNED_ROWS_MAX = 2000;
+
+/**
+ * The index gives at most this many rows; a search it finds more often than that is compared
+ * row by row (the comparison then costs about what checking the rows found would, and finding
+ * them is not free: the index stops at this many).
+ */
+export const INDEX_HITS_MAX = 5000;
+
+/**
+ * The rowids of the rows of the search index `table` (client_search, ad_search) that `match`
+ * finds, as a JSON list, or undefined when there are more than `INDEX_HITS_MAX`.
+ */
+export function searchIndexHits(db: Db, table: 'client_search' | 'ad_search', match: string): string | undefined {
+  const hits = sql(db, `SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ${INDEX_HITS_MAX + 1}`)
+    .pluck()
+    .all(match) as number[];
+  return hits.length > INDEX_HITS_MAX ? undefined : JSON.stringify(hits);
 }
 
 /**

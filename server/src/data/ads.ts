@@ -1,5 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import { type Db, PAGE_LIMIT, containsPattern, isoTime, sql } from '../db.ts';
+import {
+  type Db,
+  PAGE_LIMIT,
+  SCANNED_ROWS_MAX,
+  type SearchWay,
+  containsPattern,
+  indexedSearch,
+  isoTime,
+  readTogether,
+  searchIndexHits,
+  sql,
+} from '../db.ts';
 import { AD_STATUSES, type AdStatus } from '../domain/ads.ts';
 import { CLIENT_NAME_SQL } from './clients.ts';
 import { AD_FROM, AD_JSON, AD_OPTION_JOINS, adJsonSource, ensureAdJson } from './json-sql.ts';
@@ -125,17 +136,71 @@ export interface AdListOptions {
   /** -1: no limit. */
   limit: number;
   offset: number;
+  /**
+   * How to serve the search: chosen by the sizes when not given (tests and benches force one;
+   * a search the index cannot serve is compared row by row however asked).
+   */
+  searchWay?: SearchWay;
 }
 
+/** The ads of the agent (of one client, when asked). */
+const AD_SCOPE = 'a.agent_id = :agentId AND (:clientId IS NULL OR a.client_id = :clientId)';
+
 /**
- * The ads `a` a list shows. The client is read only when the search needs its name, so that
- * counting and choosing the page walk the agent's index alone (an ad always has its client).
+ * The ads `a` a list shows, read from `ads a`: each of the agent's ads is compared with the
+ * search (when there is one and the index does not serve it). The client is read only when the
+ * search needs its name, so that counting and choosing the page walk the agent's index alone
+ * (an ad always has its client).
  */
-const AD_FILTER = `a.agent_id = :agentId
-  AND (:clientId IS NULL OR a.client_id = :clientId)
+const AD_MATCH = `${AD_SCOPE}
   AND (:pattern IS NULL
     OR fold_case(a.title) LIKE :pattern ESCAPE '\\'
     OR (SELECT fold_case(${CLIENT_NAME_SQL}) LIKE :pattern ESCAPE '\\' FROM clients c WHERE c.id = a.client_id))`;
+const AD_SCAN = `ads a WHERE ${AD_MATCH}`;
+
+/**
+ * The same ads found through the search index: `ad_hits` (a `WITH` table of `AD_HITS`) holds
+ * the ads whose title the index finds the search in and the ads of the clients whose name it
+ * finds it in, and each of them is compared as in the scan.
+ */
+const AD_INDEXED = `ad_hits h CROSS JOIN ads a ON a.seq = h.seq WHERE ${AD_MATCH}`;
+const AD_HITS = `ad_hits AS MATERIALIZED (
+    SELECT value AS seq FROM json_each(:titleHits)
+    UNION
+    SELECT a.seq FROM json_each(:nameHits) e CROSS JOIN clients c ON c.seq = e.value CROSS JOIN ads a ON a.client_id = c.id)`;
+
+/** At most `SCANNED_ROWS_MAX` + 1 of the ads of a list (all of the agent's, or one client's). */
+const SCOPE_ROWS_SQL = {
+  agent: `SELECT COUNT(*) FROM (SELECT 1 FROM ads WHERE agent_id = :agentId LIMIT ${SCANNED_ROWS_MAX + 1})`,
+  client: `SELECT COUNT(*) FROM (SELECT 1 FROM ads WHERE client_id = :clientId AND agent_id = :agentId
+    LIMIT ${SCANNED_ROWS_MAX + 1})`,
+};
+
+/**
+ * How a list finds its ads, and the parameters that way binds for the search: through the
+ * index (titles, and clients' names) when the list has more ads than a scan is quick for and
+ * the index finds few enough.
+ */
+function adSearch(
+  db: Db,
+  agentId: string,
+  options: { clientId?: string; search?: string; searchWay?: SearchWay },
+): { way: SearchWay; params: { pattern: string | null; titleHits?: string; nameHits?: string } } {
+  const pattern = options.search ? containsPattern(options.search) : null;
+  const scan = { way: 'scan', params: { pattern } } as const;
+  if (!options.search || options.searchWay === 'scan') return scan;
+  const [title, name] = [indexedSearch(options.search), indexedSearch(options.search, 'name')];
+  if (!title || !name) return scan;
+  if (options.searchWay === undefined) {
+    const rows = options.clientId
+      ? sql(db, SCOPE_ROWS_SQL.client).pluck().get({ agentId, clientId: options.clientId })
+      : sql(db, SCOPE_ROWS_SQL.agent).pluck().get({ agentId });
+    if ((rows as number) <= SCANNED_ROWS_MAX) return scan;
+  }
+  const titleHits = searchIndexHits(db, 'ad_search', title);
+  const nameHits = titleHits === undefined ? undefined : searchIndexHits(db, 'client_search', name);
+  return nameHits === undefined ? scan : { way: 'indexed', params: { pattern, titleHits, nameHits } };
+}
 
 /**
  * One statement per sort key and direction: the page is chosen first (materialised, so that
@@ -143,52 +208,69 @@ const AD_FILTER = `a.agent_id = :agentId
  * page is joined in the page's order; `total` counts the matches over all pages. One statement
  * means one read of the database per list, and both figures come from the same snapshot.
  */
-function adListSql(column: string, direction: 'ASC' | 'DESC'): string {
+function adListSql(column: string, direction: 'ASC' | 'DESC', way: SearchWay): string {
   const order = `${column} ${direction}, a.seq ${direction}`;
-  return `WITH page AS MATERIALIZED (
-      SELECT a.seq FROM ads a WHERE ${AD_FILTER} ORDER BY ${order} ${PAGE_LIMIT})
-    SELECT (SELECT COUNT(*) FROM ads a WHERE ${AD_FILTER}) AS total,
+  const from = way === 'indexed' ? AD_INDEXED : AD_SCAN;
+  return `WITH ${way === 'indexed' ? `${AD_HITS},` : ''} page AS MATERIALIZED (
+      SELECT a.seq FROM ${from} ORDER BY ${order} ${PAGE_LIMIT})
+    SELECT (SELECT COUNT(*) FROM ${from}) AS total,
       '[' || coalesce((SELECT group_concat(j.json, ',' ORDER BY ${order})
         FROM page p CROSS JOIN ads a ON a.seq = p.seq CROSS JOIN ad_json j ON j.seq = p.seq), '') || ']' AS items`;
 }
 
-/** The statements, chosen from this fixed table. */
-export const AD_LIST_SQL = {
-  createdAt: { asc: adListSql('a.created_at', 'ASC'), desc: adListSql('a.created_at', 'DESC') },
-  updatedAt: { asc: adListSql('a.updated_at', 'ASC'), desc: adListSql('a.updated_at', 'DESC') },
-} as const;
+const adListStatements = (way: SearchWay) => ({
+  createdAt: { asc: adListSql('a.created_at', 'ASC', way), desc: adListSql('a.created_at', 'DESC', way) },
+  updatedAt: { asc: adListSql('a.updated_at', 'ASC', way), desc: adListSql('a.updated_at', 'DESC', way) },
+});
+
+/** The statements, chosen from this fixed table: without a search or through the search index. */
+export const AD_LIST_SQL = adListStatements('scan');
+export const AD_INDEXED_LIST_SQL = adListStatements('indexed');
 
 /**
  * One page of the agent's ads (optionally of one client): `items` is the JSON text of the list
  * of `AdData` with root-relative photo addresses, `total` the number of ads that match over all pages.
  */
 export function listAdsJson(db: Db, agentId: string, options: AdListOptions): { items: string; total: number } {
-  return sql(db, AD_LIST_SQL[options.by][options.order]).get({
-    agentId,
-    clientId: options.clientId ?? null,
-    pattern: options.search ? containsPattern(options.search) : null,
-    limit: options.limit,
-    offset: options.offset,
-  }) as { items: string; total: number };
+  // The index's rows and the list are read in one snapshot.
+  const read = () => {
+    const search = adSearch(db, agentId, options);
+    return sql(db, (search.way === 'indexed' ? AD_INDEXED_LIST_SQL : AD_LIST_SQL)[options.by][options.order]).get({
+      agentId,
+      clientId: options.clientId ?? null,
+      ...search.params,
+      limit: options.limit,
+      offset: options.offset,
+    }) as { items: string; total: number };
+  };
+  return options.search ? readTogether(db, read) : read();
 }
 
-const adSeqsSql = (column: string, direction: 'ASC' | 'DESC') =>
-  `SELECT a.seq FROM ads a WHERE ${AD_FILTER} ORDER BY ${column} ${direction}, a.seq ${direction}`;
+const adSeqsSql = (column: string, direction: 'ASC' | 'DESC', way: SearchWay) =>
+  `${way === 'indexed' ? `WITH ${AD_HITS} ` : ''}SELECT a.seq FROM ${way === 'indexed' ? AD_INDEXED : AD_SCAN}
+    ORDER BY ${column} ${direction}, a.seq ${direction}`;
 
-const AD_SEQS_SQL = {
-  createdAt: { asc: adSeqsSql('a.created_at', 'ASC'), desc: adSeqsSql('a.created_at', 'DESC') },
-  updatedAt: { asc: adSeqsSql('a.updated_at', 'ASC'), desc: adSeqsSql('a.updated_at', 'DESC') },
-} as const;
+const adSeqsStatements = (way: SearchWay) => ({
+  createdAt: { asc: adSeqsSql('a.created_at', 'ASC', way), desc: adSeqsSql('a.created_at', 'DESC', way) },
+  updatedAt: { asc: adSeqsSql('a.updated_at', 'ASC', way), desc: adSeqsSql('a.updated_at', 'DESC', way) },
+});
+
+const AD_SEQS_SQL = { scan: adSeqsStatements('scan'), indexed: adSeqsStatements('indexed') } as const;
 
 /** Every matching ad of the list, in its order, as row numbers (for a list asked for whole). */
 export function adSeqs(db: Db, agentId: string, options: Omit<AdListOptions, 'limit' | 'offset'>): number[] {
-  return sql(db, AD_SEQS_SQL[options.by][options.order])
-    .pluck()
-    .all({
-      agentId,
-      clientId: options.clientId ?? null,
-      pattern: options.search ? containsPattern(options.search) : null,
-    }) as number[];
+  // The index's rows and the list are read in one snapshot.
+  const read = () => {
+    const search = adSearch(db, agentId, options);
+    return sql(db, AD_SEQS_SQL[search.way][options.by][options.order])
+      .pluck()
+      .all({
+        agentId,
+        clientId: options.clientId ?? null,
+        ...search.params,
+      }) as number[];
+  };
+  return options.search ? readTogether(db, read) : read();
 }
 
 /** The kept JSON texts of the ads with these row numbers, comma-joined in their order (those gone since are left out). */

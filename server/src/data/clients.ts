@@ -1,5 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import { type Db, PAGE_LIMIT, containsPattern, isoTime, sql } from '../db.ts';
+import {
+  type Db,
+  PAGE_LIMIT,
+  SCANNED_ROWS_MAX,
+  type SearchWay,
+  clientNameSql,
+  containsPattern,
+  indexedSearch,
+  isoTime,
+  readTogether,
+  searchIndexHits,
+  sql,
+} from '../db.ts';
 import type { ClientType } from '../schemas.ts';
 import { CLIENT_JSON } from './json-sql.ts';
 
@@ -58,8 +70,7 @@ export const CLIENT_SELECT = `c.id, c.agent_id, c.type, c.email, c.phone_number,
   (SELECT COUNT(*) FROM ads WHERE ads.client_id = c.id AND ads.status = 'Active') AS active_ads`;
 
 /** Display name used by search: full name of a person, name of an organisation. */
-export const CLIENT_NAME_SQL = `CASE c.type WHEN 'Company' THEN coalesce(c.name, '')
-  ELSE coalesce(c.first_name, '') || ' ' || coalesce(c.last_name, '') END`;
+export const CLIENT_NAME_SQL = clientNameSql('c');
 
 export function createClient(db: Db, agentId: string, input: NewClient, now: number = Date.now()): ClientRow {
   const id = randomUUID();
@@ -107,13 +118,57 @@ export interface ListOptions {
   /** -1: no limit. */
   limit: number;
   offset: number;
+  /**
+   * How to serve the search: chosen by the sizes when not given (tests and benches force one;
+   * a search the index cannot serve is compared row by row however asked).
+   */
+  searchWay?: SearchWay;
 }
 
-const CLIENT_FILTER = `c.agent_id = :agentId
-  AND (:anyType = 1 OR (c.type = 'Individual' AND :individual = 1) OR (c.type = 'Company' AND :company = 1))
+/** The clients of the agent, of the kinds asked for. */
+const CLIENT_SCOPE = `c.agent_id = :agentId
+  AND (:anyType = 1 OR (c.type = 'Individual' AND :individual = 1) OR (c.type = 'Company' AND :company = 1))`;
+
+/**
+ * The clients `c` of a list, read from `clients c`: each of the agent's clients is compared
+ * with the search (when there is one and the index does not serve it).
+ */
+const CLIENT_MATCH = `${CLIENT_SCOPE}
   AND (:pattern IS NULL
     OR fold_case(${CLIENT_NAME_SQL}) LIKE :pattern ESCAPE '\\'
     OR fold_case(c.email) LIKE :pattern ESCAPE '\\')`;
+const CLIENT_SCAN = `clients c WHERE ${CLIENT_MATCH}`;
+
+/**
+ * The same clients found through the search index: `client_hits` (a `WITH` table of
+ * `CLIENT_HITS`) holds the clients whose name or e-mail the index finds the search in, and
+ * each of them is compared as in the scan.
+ */
+const CLIENT_INDEXED = `client_hits h CROSS JOIN clients c ON c.seq = h.seq WHERE ${CLIENT_MATCH}`;
+const CLIENT_HITS = 'client_hits AS MATERIALIZED (SELECT value AS seq FROM json_each(:hits))';
+
+/**
+ * How a list finds its clients, and the parameters that way binds for the search: through the
+ * index when the agent has more clients than a scan is quick for and the index finds few enough.
+ */
+function clientSearch(
+  db: Db,
+  agentId: string,
+  options: { search?: string; searchWay?: SearchWay },
+): { way: SearchWay; params: { pattern: string | null; hits?: string } } {
+  const pattern = options.search ? containsPattern(options.search) : null;
+  const scan = { way: 'scan', params: { pattern } } as const;
+  const match = options.search && options.searchWay !== 'scan' ? indexedSearch(options.search) : undefined;
+  if (!match) return scan;
+  if (options.searchWay === undefined) {
+    const rows = sql(db, `SELECT COUNT(*) FROM (SELECT 1 FROM clients WHERE agent_id = ? LIMIT ${SCANNED_ROWS_MAX + 1})`)
+      .pluck()
+      .get(agentId) as number;
+    if (rows <= SCANNED_ROWS_MAX) return scan;
+  }
+  const hits = searchIndexHits(db, 'client_search', match);
+  return hits === undefined ? scan : { way: 'indexed', params: { pattern, hits } };
+}
 
 /**
  * One statement per sort key and direction: the page is chosen first (materialised, so that
@@ -121,36 +176,45 @@ const CLIENT_FILTER = `c.agent_id = :agentId
  * the JSON list, in the page's order; `total` counts the matches over all pages. One statement
  * means one read of the database per list, and both figures come from the same snapshot.
  */
-function clientListSql(column: string, direction: 'ASC' | 'DESC'): string {
+function clientListSql(column: string, direction: 'ASC' | 'DESC', way: SearchWay): string {
   const order = `${column} ${direction}, c.seq ${direction}`;
-  return `WITH page AS MATERIALIZED (
-      SELECT c.seq FROM clients c WHERE ${CLIENT_FILTER} ORDER BY ${order} ${PAGE_LIMIT})
-    SELECT (SELECT COUNT(*) FROM clients c WHERE ${CLIENT_FILTER}) AS total,
+  const from = way === 'indexed' ? CLIENT_INDEXED : CLIENT_SCAN;
+  return `WITH ${way === 'indexed' ? `${CLIENT_HITS},` : ''} page AS MATERIALIZED (
+      SELECT c.seq FROM ${from} ORDER BY ${order} ${PAGE_LIMIT})
+    SELECT (SELECT COUNT(*) FROM ${from}) AS total,
       '[' || coalesce((SELECT group_concat(${CLIENT_JSON}, ',' ORDER BY ${order})
         FROM page p CROSS JOIN clients c ON c.seq = p.seq), '') || ']' AS items`;
 }
 
-/** The statements, chosen from this fixed table. */
-export const CLIENT_LIST_SQL = {
-  createdAt: { asc: clientListSql('c.created_at', 'ASC'), desc: clientListSql('c.created_at', 'DESC') },
-  updatedAt: { asc: clientListSql('c.updated_at', 'ASC'), desc: clientListSql('c.updated_at', 'DESC') },
-} as const;
+const clientListStatements = (way: SearchWay) => ({
+  createdAt: { asc: clientListSql('c.created_at', 'ASC', way), desc: clientListSql('c.created_at', 'DESC', way) },
+  updatedAt: { asc: clientListSql('c.updated_at', 'ASC', way), desc: clientListSql('c.updated_at', 'DESC', way) },
+});
+
+/** The statements, chosen from this fixed table: without a search or through the search index. */
+export const CLIENT_LIST_SQL = clientListStatements('scan');
+export const CLIENT_INDEXED_LIST_SQL = clientListStatements('indexed');
 
 /**
  * One page of the agent's clients: `items` is the JSON text of the list of `ClientData`,
  * `total` the number of clients that match over all pages.
  */
 export function listClientsJson(db: Db, agentId: string, options: ListOptions): { items: string; total: number } {
-  const types = options.types ?? [];
-  return sql(db, CLIENT_LIST_SQL[options.by][options.order]).get({
-    agentId,
-    anyType: types.length === 0 ? 1 : 0,
-    individual: types.includes('Individual') ? 1 : 0,
-    company: types.includes('Company') ? 1 : 0,
-    pattern: options.search ? containsPattern(options.search) : null,
-    limit: options.limit,
-    offset: options.offset,
-  }) as { items: string; total: number };
+  // The index's rows and the list are read in one snapshot.
+  const read = () => {
+    const types = options.types ?? [];
+    const search = clientSearch(db, agentId, options);
+    return sql(db, (search.way === 'indexed' ? CLIENT_INDEXED_LIST_SQL : CLIENT_LIST_SQL)[options.by][options.order]).get({
+      agentId,
+      anyType: types.length === 0 ? 1 : 0,
+      individual: types.includes('Individual') ? 1 : 0,
+      company: types.includes('Company') ? 1 : 0,
+      ...search.params,
+      limit: options.limit,
+      offset: options.offset,
+    }) as { items: string; total: number };
+  };
+  return options.search ? readTogether(db, read) : read();
 }
 
 /** How many clients the agent registered since `since` (epoch ms): a range of the agent's index. */
@@ -160,26 +224,34 @@ export function clientsCreatedSince(db: Db, agentId: string, since: number): num
     .get(agentId, isoTime(since)) as number;
 }
 
-const clientSeqsSql = (column: string, direction: 'ASC' | 'DESC') =>
-  `SELECT c.seq FROM clients c WHERE ${CLIENT_FILTER} ORDER BY ${column} ${direction}, c.seq ${direction}`;
+const clientSeqsSql = (column: string, direction: 'ASC' | 'DESC', way: SearchWay) =>
+  `${way === 'indexed' ? `WITH ${CLIENT_HITS} ` : ''}SELECT c.seq FROM ${way === 'indexed' ? CLIENT_INDEXED : CLIENT_SCAN}
+    ORDER BY ${column} ${direction}, c.seq ${direction}`;
 
-const CLIENT_SEQS_SQL = {
-  createdAt: { asc: clientSeqsSql('c.created_at', 'ASC'), desc: clientSeqsSql('c.created_at', 'DESC') },
-  updatedAt: { asc: clientSeqsSql('c.updated_at', 'ASC'), desc: clientSeqsSql('c.updated_at', 'DESC') },
-} as const;
+const clientSeqsStatements = (way: SearchWay) => ({
+  createdAt: { asc: clientSeqsSql('c.created_at', 'ASC', way), desc: clientSeqsSql('c.created_at', 'DESC', way) },
+  updatedAt: { asc: clientSeqsSql('c.updated_at', 'ASC', way), desc: clientSeqsSql('c.updated_at', 'DESC', way) },
+});
+
+const CLIENT_SEQS_SQL = { scan: clientSeqsStatements('scan'), indexed: clientSeqsStatements('indexed') } as const;
 
 /** Every matching client of the list, in its order, as row numbers (for a list asked for whole). */
 export function clientSeqs(db: Db, agentId: string, options: Omit<ListOptions, 'limit' | 'offset'>): number[] {
-  const types = options.types ?? [];
-  return sql(db, CLIENT_SEQS_SQL[options.by][options.order])
-    .pluck()
-    .all({
-      agentId,
-      anyType: types.length === 0 ? 1 : 0,
-      individual: types.includes('Individual') ? 1 : 0,
-      company: types.includes('Company') ? 1 : 0,
-      pattern: options.search ? containsPattern(options.search) : null,
-    }) as number[];
+  // The index's rows and the list are read in one snapshot.
+  const read = () => {
+    const types = options.types ?? [];
+    const search = clientSearch(db, agentId, options);
+    return sql(db, CLIENT_SEQS_SQL[search.way][options.by][options.order])
+      .pluck()
+      .all({
+        agentId,
+        anyType: types.length === 0 ? 1 : 0,
+        individual: types.includes('Individual') ? 1 : 0,
+        company: types.includes('Company') ? 1 : 0,
+        ...search.params,
+      }) as number[];
+  };
+  return options.search ? readTogether(db, read) : read();
 }
 
 /** The JSON texts of the clients with these row numbers, comma-joined in their order (those gone since are left out). */
