@@ -262,6 +262,13 @@ describe("an application's way through the console", async () => {
     });
     assert.equal(future.statusCode, 400);
     const today = new Date().toISOString().slice(0, 10);
+    // The references `ad paid --reference` refuses are refused here too.
+    for (const reference of ['', 'R'.repeat(101), 'TRX\u001b[2J']) {
+      const refused = await desk.post(`/console/ads/${approveId}/payment`, { seen: 'AwaitingPayment', paidOn: today, reference });
+      assert.equal(refused.statusCode, 400, JSON.stringify(reference));
+      assert.match(refused.body, /payment reference/);
+      assert.equal(statusOf(app, approveId!), 'AwaitingPayment');
+    }
     const paid = await desk.post(`/console/ads/${approveId}/payment`, {
       seen: 'AwaitingPayment',
       paidOn: today,

@@ -23,6 +23,7 @@ import {
   statusBadge,
 } from './html.ts';
 import { type ConsoleContext, field } from './index.ts';
+import { PAYMENT_REFERENCE_MAX_LENGTH, paymentReferenceProblem } from './payment-reference.ts';
 import { type ApplicationRow, PAGE_SIZE, dashboard, findApplication, listApplications } from './queries.ts';
 
 /** What the audit log keeps of an application before and after a change. */
@@ -297,7 +298,7 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
           </div>
           <div class="field">
             <label for="reference">Reference</label>
-            <input id="reference" name="reference" required maxlength="100" autocomplete="off" />
+            <input id="reference" name="reference" required maxlength="${PAYMENT_REFERENCE_MAX_LENGTH}" autocomplete="off" />
           </div>
           <div class="actions">
             <button type="submit">Record payment</button>
@@ -490,7 +491,8 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
     if (!seen) return refuse('The form was incomplete');
     if (!Number.isFinite(paidAt)) return refuse('Give the payment date');
     if (paidAt > now()) return refuse('The payment date lies in the future');
-    if (!reference || reference.length > 100) return refuse('Give the payment reference (at most 100 characters)');
+    const referenceProblem = paymentReferenceProblem(reference);
+    if (referenceProblem) return refuse(referenceProblem);
     const ad = findApplication(db, id);
     if (ad && paidOn < ad.created_at.slice(0, 10)) return refuse('The payment date lies before the application was filed');
     const outcome = db
