@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     s3: settings.s3,
     tokenSecret: settings.tokenSecret,
     consoleIdleMs: settings.consoleIdleMs,
+    timeZone: settings.timeZone,
     logger: { level: settings.logLevel },
     accessLog: settings.accessLog,
     metricsToken: settings.metricsToken,

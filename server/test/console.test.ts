@@ -8,6 +8,7 @@ import { runExpiryJob } from '../src/console/applications.ts';
 import { exportCatalogue } from '../src/data/catalogue-file.ts';
 import { findAgentByEmail } from '../src/data/agents.ts';
 import { nextPaymentDue } from '../src/workflow.ts';
+import { readSettings } from '../src/settings.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, call, login, makeApp } from './helpers.ts';
 
 const OPERATOR = { email: 'desk@agency.example', password: 'operator-password-1' };
@@ -216,6 +217,118 @@ describe('sign-in limits, idle time, disabled accounts', async () => {
     assert.equal(again.statusCode, 403);
     assert.match(again.body, /This account is disabled/);
     setOperatorDisabled(app.db, operator.id, false, clock);
+  });
+});
+
+describe("the sign-in form's request limit", async () => {
+  const { app } = await consoleApp({ rateLimit: { loginRequestsPerMinute: 3 } });
+
+  test('more sign-in requests in a minute than the limit are refused with a page, right password or not; agents are counted apart', async () => {
+    const browser = new ConsoleClient(app);
+    await browser.get('/console');
+    const answers = [];
+    for (const password of ['wrong-password-x', 'wrong-password-y', 'wrong-password-z', OPERATOR.password]) {
+      answers.push(await browser.post('/console/sign-in', { email: OPERATOR.email, password }));
+    }
+    assert.deepEqual(
+      answers.map((a) => a.statusCode),
+      [400, 400, 400, 429],
+    );
+    const refused = answers[3]!;
+    assert.match(String(refused.headers['content-type']), /^text\/html/);
+    assert.match(refused.body, /role="alert">\s*Too many requests\. Please try again later\./);
+    assert.match(refused.body, /<label for="email">Email<\/label>/, 'the sign-in form again');
+    assert.doesNotMatch(String(refused.headers['set-cookie'] ?? ''), /tolvik_console=/, 'no session');
+    // The agents' sign-in has its own count.
+    assert.equal(
+      (await call(app, { method: 'POST', url: '/v1/auth/login', body: { email: DEMO_EMAIL, password: DEMO_PASSWORD } })).status,
+      200,
+    );
+  });
+});
+
+describe("the dashboard's month is the agency's", async () => {
+  // Payments either side of midnight at the turn of February to March in Lagos (UTC+1), and one
+  // in the last hour of March in UTC, which is April in Lagos.
+  const LATE_FEBRUARY = '2026-02-28T22:30:00.000Z';
+  const FIRST_OF_MARCH = '2026-02-28T23:30:00.000Z';
+  const FIRST_OF_APRIL = '2026-03-31T23:30:00.000Z';
+  const arrange = (app: FastifyInstance) => {
+    app.db.exec("DELETE FROM ad_payments; UPDATE ads SET created_at = '2020-01-01T00:00:00.000Z'");
+    const [a, b, c] = app.db
+      .prepare("SELECT id FROM ads WHERE status <> 'Rejected' ORDER BY seq LIMIT 3")
+      .pluck()
+      .all() as string[];
+    const booked = app.db.prepare('UPDATE ads SET created_at = ?, price = ? WHERE id = ?');
+    const paid = app.db.prepare(
+      "INSERT INTO ad_payments (ad_id, paid_at, amount, currency, reference, recorded_by, created_at) VALUES (?, ?, ?, 'NGN', 'T', 'test', ?)",
+    );
+    for (const [id, at, amount] of [
+      [a, LATE_FEBRUARY, 1000],
+      [b, FIRST_OF_MARCH, 20000],
+      [c, FIRST_OF_APRIL, 300000],
+    ] as const) {
+      booked.run(at, amount, id);
+      paid.run(id, at, amount, at);
+    }
+  };
+  const figures = (body: string) => ({
+    heading: /<h2 id="money">([^<]*)<\/h2>/.exec(body)?.[1],
+    booked: /tile-figure">([^<]*)<\/span> <span>booked/.exec(body)?.[1],
+    paid: /tile-figure">([^<]*)<\/span> <span>paid/.exec(body)?.[1],
+  });
+
+  test('"this month" runs from midnight to midnight on the agency\'s clocks, Africa/Lagos unless set', async () => {
+    let clock = Date.parse('2026-02-28T22:45:00Z');
+    const { app } = await consoleApp({ now: () => clock });
+    arrange(app);
+    const cases: [string, string, ReturnType<typeof figures>][] = [
+      // 23:45 on February 28 in Lagos.
+      [
+        '2026-02-28T22:45:00Z',
+        'February',
+        { heading: 'Money this month (February 2026, Africa/Lagos time)', booked: '₦1,000.00', paid: '₦1,000.00' },
+      ],
+      // 00:15 on March 1 in Lagos, still February in UTC.
+      [
+        '2026-02-28T23:15:00Z',
+        'March, at its first minutes',
+        { heading: 'Money this month (March 2026, Africa/Lagos time)', booked: '₦20,000.00', paid: '₦20,000.00' },
+      ],
+      // 00:15 on April 1 in Lagos, still March in UTC.
+      [
+        '2026-03-31T23:15:00Z',
+        'April',
+        { heading: 'Money this month (April 2026, Africa/Lagos time)', booked: '₦300,000.00', paid: '₦300,000.00' },
+      ],
+    ];
+    for (const [at, name, expected] of cases) {
+      clock = Date.parse(at);
+      const browser = new ConsoleClient(app);
+      await browser.signIn();
+      const page = await browser.get('/console');
+      assert.equal(page.statusCode, 200, name);
+      assert.deepEqual(figures(page.body), expected, name);
+    }
+  });
+
+  test('TOLVIK_TIME_ZONE sets the zone; an unknown one is refused', async () => {
+    const { app } = await consoleApp({ now: () => Date.parse('2026-03-15T12:00:00Z'), timeZone: 'UTC' });
+    arrange(app);
+    const browser = new ConsoleClient(app);
+    await browser.signIn();
+    assert.deepEqual(figures((await browser.get('/console')).body), {
+      // March 1, 00:30 in Lagos is February 28 in UTC; the last hour of March is March in UTC.
+      heading: 'Money this month (March 2026, UTC time)',
+      booked: '₦300,000.00',
+      paid: '₦300,000.00',
+    });
+    assert.equal(readSettings([], {}).timeZone, 'Africa/Lagos');
+    assert.equal(readSettings([], { TOLVIK_TIME_ZONE: ' Europe/London ' }).timeZone, 'Europe/London');
+    assert.throws(
+      () => readSettings([], { TOLVIK_TIME_ZONE: 'Lagos/Nowhere' }),
+      /TOLVIK_TIME_ZONE must be a time zone such as Africa\/Lagos, got "Lagos\/Nowhere"/,
+    );
   });
 });
 

@@ -96,8 +96,7 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
   const { db, now } = c.app;
 
   function dashboardPage(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-    const d = dashboard(db, now());
-    const month = formatDate(d.monthStart).replace(/ \d+,/, '');
+    const d = dashboard(db, now(), c.timeZone);
     const body = html`<section aria-labelledby="by-status">
         <h2 id="by-status">Applications by status</h2>
         <ul class="tiles">
@@ -107,7 +106,7 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
         </ul>
       </section>
       <section aria-labelledby="money">
-        <h2 id="money">Money this month (${month}, UTC)</h2>
+        <h2 id="money">Money this month (${d.month.label}, ${c.timeZone} time)</h2>
         <ul class="tiles">
           <li class="tile"><span class="tile-figure">${formatNaira(d.bookedThisMonth)}</span> <span>booked</span></li>
           <li class="tile"><span class="tile-figure">${formatNaira(d.paidThisMonth)}</span> <span>paid</span></li>

@@ -2,6 +2,7 @@
 import { type Db, PAGE_LIMIT, containsPattern, isoTime, sql } from '../db.ts';
 import { CLIENT_NAME_SQL } from '../data/clients.ts';
 import { AD_STATUSES, type AdStatus } from '../schemas.ts';
+import { type AgencyMonth, agencyMonth } from './agency-time.ts';
 
 export const PAGE_SIZE = 20;
 
@@ -96,28 +97,26 @@ export interface Dashboard {
   byStatus: Record<AdStatus, number>;
   bookedThisMonth: number;
   paidThisMonth: number;
-  monthStart: string;
+  /** The agency's month the figures are of. */
+  month: AgencyMonth;
   agents: { id: string; name: string; email: string; target: number; clients: number; disabled: boolean }[];
 }
 
-/** The first instant of the UTC month of `now`. */
-export function monthStart(now: number): number {
-  const d = new Date(now);
-  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1);
-}
-
-export function dashboard(db: Db, now: number): Dashboard {
+/** The figures of the dashboard; "this month" is the month of `now` on the clocks of `timeZone`. */
+export function dashboard(db: Db, now: number, timeZone: string): Dashboard {
   const byStatus = Object.fromEntries(AD_STATUSES.map((s) => [s, 0])) as Record<AdStatus, number>;
   for (const row of sql(db, 'SELECT status, COUNT(*) AS n FROM ads GROUP BY status').all() as { status: AdStatus; n: number }[]) {
     byStatus[row.status] = row.n;
   }
-  const since = isoTime(monthStart(now));
-  const booked = sql(db, "SELECT coalesce(sum(price), 0) AS n FROM ads WHERE created_at >= ? AND status <> 'Rejected'").get(
-    since,
-  ) as {
-    n: number;
-  };
-  const paid = sql(db, 'SELECT coalesce(sum(amount), 0) AS n FROM ad_payments WHERE paid_at >= ?').get(since) as { n: number };
+  const month = agencyMonth(now, timeZone);
+  const bounds = { since: isoTime(month.start), until: isoTime(month.end) };
+  const booked = sql(
+    db,
+    "SELECT coalesce(sum(price), 0) AS n FROM ads WHERE created_at >= :since AND created_at < :until AND status <> 'Rejected'",
+  ).get(bounds) as { n: number };
+  const paid = sql(db, 'SELECT coalesce(sum(amount), 0) AS n FROM ad_payments WHERE paid_at >= :since AND paid_at < :until').get(
+    bounds,
+  ) as { n: number };
   const agents = (
     sql(
       db,
@@ -126,7 +125,7 @@ export function dashboard(db: Db, now: number): Dashboard {
        FROM agents ORDER BY seq LIMIT 50`,
     ).all() as { id: string; name: string; email: string; target: number; clients: number; disabled_at: string | null }[]
   ).map(({ disabled_at, ...a }) => ({ ...a, disabled: disabled_at !== null }));
-  return { byStatus, bookedThisMonth: booked.n, paidThisMonth: paid.n, monthStart: since, agents };
+  return { byStatus, bookedThisMonth: booked.n, paidThisMonth: paid.n, month, agents };
 }
 
 export interface AgentListRow {
