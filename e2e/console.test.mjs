@@ -313,6 +313,53 @@ describe('operator console', () => {
     await context.close();
   });
 
+  test("the catalogue by category, type and priced option, by keyboard at a tablet's 768×1024", async () => {
+    const base = env.server.url;
+    const context = await env.browser.newContext({ viewport: TABLET, locale: 'en-US' });
+    const page = await context.newPage();
+    await signInWithForm(page, base, OPERATOR.email, OPERATOR.password);
+    await page.getByRole('heading', { name: 'Dashboard', level: 1 }).waitFor();
+    await page.getByRole('link', { name: 'Catalogue' }).click();
+    await page.getByRole('heading', { name: 'Catalogue', level: 1 }).waitFor();
+    await assertAccessible(page, 'the catalogue at 768×1024');
+
+    // Each category with its types, each type with a table of its priced options; the empty ones say so.
+    const billboards = page.getByRole('region', { name: /^Billboards/ });
+    await billboards.getByRole('heading', { name: /^Unipole Billboard/, level: 3 }).waitFor();
+    const options = billboards.getByRole('table', { name: 'Priced options of Unipole Billboard' });
+    assert.equal(await options.locator('tbody tr').count(), 3);
+    assert.equal(await options.getByRole('cell', { name: /^₦[\d,]+\.\d\d$/ }).count(), 3, 'a price in naira on each');
+    const rooftop = billboards.getByRole('listitem').filter({ has: page.getByRole('heading', { name: /^Rooftop Billboard/ }) });
+    await rooftop.getByText('No priced options for this type yet.').waitFor();
+    assert.equal(await rooftop.getByRole('table').count(), 0);
+    const screens = page.getByRole('region', { name: /^Digital Screens/ });
+    await screens.getByText('No types in this category yet.').waitFor();
+
+    // From the search, Tab reaches the page's list of categories; Enter goes to one.
+    await page.getByRole('button', { name: 'Search' }).focus();
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Billboards');
+    for (let i = 0; i < 10 && (await page.evaluate(() => document.activeElement?.textContent)) !== 'Digital Screens'; i++) {
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/#category-/);
+    const heading = screens.getByRole('heading', { level: 2 });
+    const box = await heading.boundingBox();
+    assert.ok(box && box.y >= 0 && box.y < TABLET.height, 'the chosen category is on screen');
+
+    // The search, typed and sent from the keyboard, narrows the page to what matches.
+    await page.getByLabel('Search categories, types and options').focus();
+    await page.keyboard.type('rooftop');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/q=rooftop/);
+    assert.equal(await page.getByRole('region').count(), 1);
+    await billboards.getByRole('heading', { name: /^Rooftop Billboard/, level: 3 }).waitFor();
+    assert.equal(await billboards.getByRole('heading', { level: 3 }).count(), 1);
+    await assertAccessible(page, 'a search of the catalogue');
+    await context.close();
+  });
+
   test("by keyboard alone at a tablet's 768×1024", async () => {
     const base = env.server.url;
     const context = await env.browser.newContext({ viewport: TABLET, locale: 'en-US' });

@@ -580,6 +580,96 @@ describe('lists in their empty and error states', async () => {
   });
 });
 
+describe('the catalogue by category, type and priced option', async () => {
+  const { app } = await consoleApp();
+  const desk = new ConsoleClient(app);
+  await desk.signIn();
+
+  /** What the page shows: each category with its types and each type's options, or the empty state. */
+  const outline = (body: string) =>
+    body
+      .split('<section class="category"')
+      .slice(1)
+      .map((part) => {
+        const text = (html: string) =>
+          html
+            .replace(/<[^>]+>/g, ' ')
+            .replace(/\s+/g, ' ')
+            .trim();
+        const category = text(/<h2[^>]*>([\s\S]*?)<\/h2>/.exec(part)![1]!);
+        if (/class="empty">No types in this category yet\./.test(part)) return { category, types: 'none' };
+        const types = part
+          .split('<h3')
+          .slice(1)
+          .map((t) => {
+            const name = text(/>([\s\S]*?)<\/h3>/.exec(t)![1]!);
+            if (/class="empty">No priced options for this type yet\./.test(t)) return { name, options: 'none' };
+            return { name, options: [...t.matchAll(/<tbody>([\s\S]*?)<\/tbody>/g)][0]![1]!.split('<tr>').length - 1 };
+          });
+        return { category, types };
+      });
+  const catalogue = async (query = '') => {
+    const res = await desk.get(`/console/catalogue${query}`);
+    assert.equal(res.statusCode, 200);
+    return res;
+  };
+
+  test('every category with its types, each type with its priced options, and the empty ones saying so', async () => {
+    const res = await catalogue();
+    const shown = outline(res.body);
+    const file = exportCatalogue(app.db) as { categories: { name: string; types: { name: string; options: unknown[] }[] }[] };
+    const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+    assert.deepEqual(
+      shown,
+      file.categories.map((c) => ({
+        category: `${c.name} ${count(c.types.length, 'type', 'types')}`,
+        types: c.types.length
+          ? c.types.map((t) => ({
+              name: `${t.name} ${count(t.options.length, 'priced option', 'priced options')}`,
+              options: t.options.length || 'none',
+            }))
+          : 'none',
+      })),
+    );
+    // The seed has a category without types and a type without options.
+    assert.ok(shown.some((c) => c.types === 'none'));
+    assert.ok(shown.some((c) => Array.isArray(c.types) && c.types.some((t) => t.options === 'none')));
+    assert.match(res.body, /<caption>\s*Priced options of Unipole Billboard\s*<\/caption>/);
+    assert.match(res.body, /<td class="number">₦250,000\.50<\/td>/);
+    // A list of the page's categories leads to each.
+    for (const c of file.categories) assert.match(res.body, new RegExp(`<a href="#category-[^"]+">${c.name}</a>`));
+  });
+
+  test('the search finds categories, types and options, and shows only what matches', async () => {
+    const cases: [string, unknown][] = [
+      // A type's name: its category with that type alone.
+      ['rooftop', [{ category: 'Billboards 1 type', types: [{ name: 'Rooftop Billboard 0 priced options', options: 'none' }] }]],
+      // A category's name: all of it.
+      ['DIGITAL', [{ category: 'Digital Screens 0 types', types: 'none' }]],
+      // An option's place: that option under its type.
+      ['lekki-epe', [{ category: 'Billboards 1 type', types: [{ name: 'Unipole Billboard 1 priced option', options: 1 }] }]],
+    ];
+    for (const [q, expected] of cases)
+      assert.deepEqual(outline((await catalogue(`?q=${encodeURIComponent(q)}`)).body), expected, q);
+    assert.match((await catalogue('?q=%25')).body, /class="empty">Nothing in the catalogue matches &quot;%&quot;\./);
+  });
+
+  test('pages by category, and writes names as text', async () => {
+    const insert = app.db.prepare(
+      "INSERT INTO ad_categories (id, name, description, created_at, updated_at) VALUES (?, ?, '', '2026-01-01T00:00:00Z', '2026-01-01T00:00:00Z')",
+    );
+    for (let i = 1; i <= 20; i++) insert.run(`extra-${i}`, `Extra ${String(i).padStart(2, '0')} <b>&</b>`);
+    const first = await catalogue();
+    assert.equal(outline(first.body).length, 20);
+    assert.match(first.body, /Showing 1–20 of 26/);
+    const second = outline((await catalogue('?page=2')).body);
+    assert.deepEqual(
+      second.map((c) => c.category),
+      Array.from({ length: 6 }, (_, i) => `Extra ${15 + i} &lt;b&gt;&amp;&lt;/b&gt; 0 types`),
+    );
+  });
+});
+
 describe('operator accounts from the admin command line', async () => {
   const app = await makeApp();
   const admin = (...args: string[]) => {

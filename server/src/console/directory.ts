@@ -5,16 +5,29 @@ import multipart from '@fastify/multipart';
 import { createAgent, findAgentByEmail, setAgentArea, setAgentDisabled, setAgentTarget } from '../data/agents.ts';
 import { type CatalogueChange, exportCatalogue, importCatalogue } from '../data/catalogue-file.ts';
 import { AUDIT_CSV_COLUMNS, type AuditEntry, allAudit, auditCsvLine, listAudit } from './audit.ts';
-import { type Html, dataTable, empty, formatDate, formatNaira, formatTime, html, pager, searchForm } from './html.ts';
+import {
+  type Column,
+  type Html,
+  dataTable,
+  empty,
+  formatDate,
+  formatNaira,
+  formatTime,
+  html,
+  pager,
+  searchForm,
+} from './html.ts';
 import { type ConsoleContext, field } from './index.ts';
 import { loadList, pageNumber, progress, searchText } from './applications.ts';
 import {
   type AgentListRow,
+  type CatalogueCategory,
+  type CatalogueOptionRow,
   type ClientListRow,
   PAGE_SIZE,
   findAgentRow,
   listAgentsPage,
-  listCatalogueOptions,
+  catalogueTree,
   searchClients,
 } from './queries.ts';
 
@@ -366,42 +379,15 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
       const q = searchText(request.query.q);
       const pageNo = pageNumber(request.query.page);
       const list = loadList(request, 'The catalogue could not be loaded.', () => {
-        const { rows, total } = listCatalogueOptions(db, q, pageNo);
-        return rows.length === 0
-          ? empty(q ? `No option matches "${q}".` : 'The catalogue is empty.')
-          : html`<div class="table-wrap">
-                <table>
-                  <caption>
-                    Priced options by category and type
-                  </caption>
-                  <thead>
-                    <tr>
-                      <th scope="col">Category</th>
-                      <th scope="col">Type</th>
-                      <th scope="col">Option</th>
-                      <th scope="col">Price</th>
-                      <th scope="col">Per</th>
-                      <th scope="col">State</th>
-                      <th scope="col">Applications</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${rows.map(
-                      (r) =>
-                        html`<tr>
-                          <td>${r.category_name}</td>
-                          <td>${r.type_name}</td>
-                          <td>${r.option_name}${r.note ? html`<br /><span class="muted">${r.note}</span>` : ''}</td>
-                          <td class="number">${r.currency === 'NGN' ? formatNaira(r.price) : `${r.currency} ${r.price}`}</td>
-                          <td>${r.time_unit}</td>
-                          <td>${r.is_deleted || r.type_retired || r.category_retired ? 'Retired' : 'Offered'}</td>
-                          <td class="number">${r.ads}</td>
-                        </tr>`,
-                    )}
-                  </tbody>
-                </table>
-              </div>
-              ${pager('/console/catalogue', { q }, pageNo, PAGE_SIZE, total)}`;
+        const { categories, total } = catalogueTree(db, q, pageNo);
+        return categories.length === 0
+          ? empty(q ? `Nothing in the catalogue matches "${q}".` : 'The catalogue is empty.')
+          : html`<nav class="toc" aria-label="Categories on this page">
+                <ul>
+                  ${categories.map((cat) => html`<li><a href="#category-${cat.id}">${cat.name}</a></li>`)}
+                </ul>
+              </nav>
+              ${categories.map(categorySection)} ${pager('/console/catalogue', { q }, pageNo, PAGE_SIZE, total)}`;
       });
       return c.view(request, reply, {
         title: 'Catalogue',
@@ -414,7 +400,7 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
             <a class="button-link" href="/console/catalogue/import">Import a catalogue file</a>
             <a href="/console/catalogue.json" download="catalogue.json">Download the catalogue file</a>
           </p>
-          ${searchForm('/console/catalogue', 'Search the catalogue', q)}${list}`,
+          ${searchForm('/console/catalogue', 'Search categories, types and options', q)}${list}`,
       });
     },
   );
@@ -596,6 +582,46 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
       .send(text);
   });
 }
+
+const retiredBadge = (retired: boolean) => (retired ? html` <span class="status status-expired">Retired</span>` : '');
+const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** A category of the catalogue: its types, each with a table of its priced options. */
+function categorySection(cat: CatalogueCategory): Html {
+  return html`<section class="category" aria-labelledby="category-${cat.id}">
+    <h2 id="category-${cat.id}">
+      ${cat.name}${retiredBadge(cat.retired)} <span class="muted">${count(cat.types.length, 'type', 'types')}</span>
+    </h2>
+    ${
+      cat.types.length === 0
+        ? empty('No types in this category yet.')
+        : html`<ul class="types">
+            ${cat.types.map(
+              (t) =>
+                html`<li>
+                  <h3 id="type-${t.id}">
+                    ${t.name}${retiredBadge(t.retired)}
+                    <span class="muted">${count(t.options.length, 'priced option', 'priced options')}</span>
+                  </h3>
+                  ${
+                    t.options.length === 0
+                      ? empty('No priced options for this type yet.')
+                      : dataTable<CatalogueOptionRow>(OPTION_COLUMNS, t.options, { caption: `Priced options of ${t.name}` })
+                  }
+                </li>`,
+            )}
+          </ul>`
+    }
+  </section>`;
+}
+
+const OPTION_COLUMNS: Column<CatalogueOptionRow>[] = [
+  { heading: 'Option', cell: (o) => html`${o.name}${o.note ? html`<br /><span class="muted">${o.note}</span>` : ''}` },
+  { heading: 'Price', cell: (o) => (o.currency === 'NGN' ? formatNaira(o.price) : `${o.currency} ${o.price}`), number: true },
+  { heading: 'Per', cell: (o) => o.time_unit },
+  { heading: 'State', cell: (o) => (o.is_deleted ? 'Retired' : 'Offered') },
+  { heading: 'Applications', cell: (o) => o.ads, number: true },
+];
 
 function subjectLink(subject: string): Html {
   const [kind, id] = subject.split(':');
