@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_EMAIL, DEMO_PASSWORD, PHONE, api, apiToken, setup, signIn, waitForStill, waitUntil } from './harness.mjs';
+import { DEMO_EMAIL, DEMO_PASSWORD, PHONE, api, apiToken, pullDown, setup, signIn, waitForStill, waitUntil } from './harness.mjs';
 
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = readFileSync(require.resolve('axe-core').replace(/axe\.js$/, 'axe.min.js'), 'utf8');
@@ -101,16 +101,6 @@ async function openAgentApp(browser, base) {
     await page.getByTestId('applications-search').press('Enter');
     searched = title;
   };
-  const pullToRefresh = async () => {
-    await waitForStill(page);
-    const box = await page.getByTestId('applications-list').boundingBox();
-    const x = box.x + box.width / 2;
-    const y = box.y + 40;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.mouse.move(x, y + 200, { steps: 10 });
-    await page.mouse.up();
-  };
   await openTab();
   return {
     errors,
@@ -128,7 +118,8 @@ async function openAgentApp(browser, base) {
         const reads = [];
         const watch = (r) => new URL(r.url()).pathname === '/v1/agent/ad' && reads.push(r.url());
         page.on('request', watch);
-        await pullToRefresh();
+        await waitForStill(page);
+        await pullDown(page, 'applications-list');
         await waitUntil(() => reads.length > 0, 'the pull to reload the list');
         page.off('request', watch);
       }
