@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { api, apiToken, setup, signIn, waitForStill } from './harness.mjs';
+import { api, apiToken, pullDown, setup, signIn, waitForStill } from './harness.mjs';
 
 let env;
 let token;
@@ -177,13 +177,7 @@ test('pages past the first 20 on scroll, stops at the last page, and pulls to re
   const list = page.getByTestId('applications-list');
   await scrollList(-1000, async () => (await list.evaluate((el) => el.scrollTop)) === 0, 'the top');
   await waitForStill(page);
-  const box = await list.boundingBox();
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + 200, { steps: 10 });
-  await page.mouse.up();
+  await pullDown(page, 'applications-list');
   await page.getByTestId('applications-filter-All-count').filter({ hasText: '20' }).waitFor();
   assert.deepEqual(pageRequests, ['2', '3', '1']);
 });

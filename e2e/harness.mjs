@@ -271,3 +271,15 @@ export async function mailedLink(dataDir) {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** Drags the pointer down from near the top of an element, as a finger pulling the list. */
+export async function pullDown(page, testId) {
+  const box = await page.getByTestId(testId).boundingBox();
+  assert.ok(box, `${testId} is on screen`);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 200, { steps: 10 });
+  await page.mouse.up();
+}

@@ -2,7 +2,7 @@
 // companion server with a freshly seeded data folder per test.
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { setup, signIn, apiToken, api, waitForStill, waitUntil, DEMO_EMAIL, DEMO_PASSWORD } from './harness.mjs';
+import { setup, signIn, apiToken, api, waitForStill, waitUntil, pullDown, DEMO_EMAIL, DEMO_PASSWORD } from './harness.mjs';
 
 let env;
 beforeEach(async () => {
@@ -21,18 +21,6 @@ function watchRequests(page) {
     if (url.pathname.startsWith('/v1/')) seen.push({ method: req.method(), path: url.pathname, query: url.search });
   });
   return seen;
-}
-
-/** Drags the pointer down from near the top of an element, as a finger pulling the list. */
-async function pullDown(page, testId) {
-  const box = await page.getByTestId(testId).boundingBox();
-  assert.ok(box, `${testId} is on screen`);
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + 200, { steps: 10 });
-  await page.mouse.up();
 }
 
 async function seeded(url) {

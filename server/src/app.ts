@@ -122,6 +122,8 @@ export interface AppOptions {
   compressMinBytes?: number | false;
   /** An operator console session unused for this long ends (default 30 minutes). */
   consoleIdleMs?: number;
+  /** The agency's time zone, whose months the console's dashboard counts (default Africa/Lagos). */
+  timeZone?: string;
   /** One info line per request (default on; only written when the log level takes info). */
   accessLog?: boolean;
   /** Bearer token of `/metrics`; none (the default): metrics are off and the route answers 404. */
@@ -349,7 +351,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await registerResetRoutes(app, ctx);
     await registerEmailChangeRoutes(app, ctx);
     registerFileRoutes(app, ctx, { crossOrigin: (options.corsOrigins ?? []).length > 0 });
-    await registerConsole(app, ctx, { idleMs: options.consoleIdleMs, publicUrl: options.publicUrl });
+    await registerConsole(app, ctx, {
+      idleMs: options.consoleIdleMs,
+      publicUrl: options.publicUrl,
+      timeZone: options.timeZone,
+    });
     await app.register(async (secured) => {
       secured.addHook('onRequest', app.requireAgent);
       // The agent may be deleted (by another process) after the token was checked: the write

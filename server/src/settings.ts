@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseOrigins } from './cors.ts';
+import { knownTimeZone } from './console/agency-time.ts';
 import type { S3Settings } from './storage/s3.ts';
 
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,6 +43,8 @@ export const DEFAULT_MAIL_FROM = 'Tolvik Agent <no-reply@tolvik.example>';
 export const DEFAULT_COMPRESS_MIN_BYTES = 1024;
 /** An operator console session unused for this long ends. */
 export const DEFAULT_CONSOLE_IDLE_MINUTES = 30;
+/** The agency's time zone: the console's "this month" is a month on its clocks. */
+export const DEFAULT_TIME_ZONE = 'Africa/Lagos';
 /** Time that requests in flight get to finish after SIGTERM or SIGINT. */
 export const DEFAULT_SHUTDOWN_GRACE_S = 30;
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -84,6 +87,8 @@ export interface Settings {
   corsOrigins: string[];
   /** An operator console session unused for this long ends. */
   consoleIdleMs: number;
+  /** The agency's time zone (an IANA name such as Africa/Lagos). */
+  timeZone: string;
   /** The S3-compatible store of the photos; none: the local photo folder. */
   s3: S3Settings | undefined;
   /** The token-signing key; none: the one kept in the database. */
@@ -334,6 +339,13 @@ export function readPublicUrl(name: string, text: string | undefined): string | 
   return readUrl(name, text, ['http:', 'https:'], { bare: true })?.href.replace(/\/+$/, '');
 }
 
+/** An IANA time zone this runtime knows, by its canonical name. */
+function readTimeZone(text: string): string {
+  const zone = knownTimeZone(text);
+  if (!zone) throw new SettingsError(`TOLVIK_TIME_ZONE must be a time zone such as Africa/Lagos, got "${text}"`);
+  return zone;
+}
+
 /** Settings from command-line flags, then environment variables, then defaults. */
 export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Settings {
   const flags = readFlags(argv);
@@ -388,6 +400,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
       'TOLVIK_CONSOLE_IDLE_MINUTES',
       nonEmpty(env.TOLVIK_CONSOLE_IDLE_MINUTES, String(DEFAULT_CONSOLE_IDLE_MINUTES)),
     ),
+    timeZone: readTimeZone(nonEmpty(env.TOLVIK_TIME_ZONE?.trim(), DEFAULT_TIME_ZONE)),
     corsOrigins: parseOrigins(flags.corsOrigins ?? env.TOLVIK_CORS_ORIGINS ?? '', (message) => new SettingsError(message)),
     s3: readS3Settings(env),
     tokenSecret: readTokenSecret(env.TOLVIK_TOKEN_SECRET),

@@ -99,12 +99,38 @@ describe('operator commands against a running server', async () => {
     assert.equal(moved.client.AwaitingPayment, before.stats.client.AwaitingPayment + 1);
     assert.equal(moved.total, before.stats.total);
 
+    // A reference the command refuses records nothing.
+    for (const [name, reference, message] of [
+      ['empty', '   ', /--reference: Give the payment reference/],
+      ['too long', 'R'.repeat(101), /--reference: The payment reference has at most 100 characters/],
+      ['a control character', 'TRX\u001b[2J', /--reference: The payment reference must not contain control characters/],
+    ] as const) {
+      const run = await admin(dataDir, 'ad', 'paid', id, '--at', '2026-03-30', '--reference', reference);
+      assert.equal(run.code, 2, `${name}: ${run.stderr}`);
+      assert.match(run.stderr, message, name);
+      assert.equal((await adOf(id)).lastPaidAt, null, `${name}: nothing recorded`);
+    }
     const paidAt = '2026-03-31T09:00:00.000Z';
-    const paid = json(await admin(dataDir, 'ad', 'paid', id, '--at', paidAt, '--json'));
+    const paid = json(await admin(dataDir, 'ad', 'paid', id, '--at', paidAt, '--reference', ' TRX-0042 ', '--json'));
     const expectedDue = new Date(addBookedTime(Date.parse(paidAt), ad.time, ad.lookup.timeUnit)).toISOString();
-    assert.deepEqual(paid, { id, status: 'AwaitingPayment', lastPaidAt: paidAt, paymentDueAt: expectedDue });
+    assert.deepEqual(paid, {
+      id,
+      status: 'AwaitingPayment',
+      lastPaidAt: paidAt,
+      paymentDueAt: expectedDue,
+      reference: 'TRX-0042',
+    });
     const afterPayment = await adOf(id);
     assert.deepEqual([afterPayment.lastPaidAt, afterPayment.paymentDueAt], [paidAt, expectedDue]);
+    // Kept as the console keeps its payments: the reference beside the amount and who recorded it.
+    const db = new Database(path.join(dataDir, 'tolvik.sqlite'), { readonly: true });
+    try {
+      assert.deepEqual(db.prepare('SELECT reference, recorded_by, amount FROM ad_payments WHERE ad_id = ?').all(id), [
+        { reference: 'TRX-0042', recorded_by: 'command line', amount: ad.price },
+      ]);
+    } finally {
+      db.close();
+    }
 
     for (const status of ['Approved', 'Active']) assert.equal((await admin(dataDir, 'ad', 'status', id, status)).code, 0);
     assert.equal((await adOf(id)).status, 'Active');

@@ -8,6 +8,7 @@ import { runExpiryJob } from '../src/console/applications.ts';
 import { exportCatalogue } from '../src/data/catalogue-file.ts';
 import { findAgentByEmail } from '../src/data/agents.ts';
 import { nextPaymentDue } from '../src/workflow.ts';
+import { readSettings } from '../src/settings.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, call, login, makeApp } from './helpers.ts';
 
 const OPERATOR = { email: 'desk@agency.example', password: 'operator-password-1' };
@@ -219,6 +220,118 @@ describe('sign-in limits, idle time, disabled accounts', async () => {
   });
 });
 
+describe("the sign-in form's request limit", async () => {
+  const { app } = await consoleApp({ rateLimit: { loginRequestsPerMinute: 3 } });
+
+  test('more sign-in requests in a minute than the limit are refused with a page, right password or not; agents are counted apart', async () => {
+    const browser = new ConsoleClient(app);
+    await browser.get('/console');
+    const answers = [];
+    for (const password of ['wrong-password-x', 'wrong-password-y', 'wrong-password-z', OPERATOR.password]) {
+      answers.push(await browser.post('/console/sign-in', { email: OPERATOR.email, password }));
+    }
+    assert.deepEqual(
+      answers.map((a) => a.statusCode),
+      [400, 400, 400, 429],
+    );
+    const refused = answers[3]!;
+    assert.match(String(refused.headers['content-type']), /^text\/html/);
+    assert.match(refused.body, /role="alert">\s*Too many requests\. Please try again later\./);
+    assert.match(refused.body, /<label for="email">Email<\/label>/, 'the sign-in form again');
+    assert.doesNotMatch(String(refused.headers['set-cookie'] ?? ''), /tolvik_console=/, 'no session');
+    // The agents' sign-in has its own count.
+    assert.equal(
+      (await call(app, { method: 'POST', url: '/v1/auth/login', body: { email: DEMO_EMAIL, password: DEMO_PASSWORD } })).status,
+      200,
+    );
+  });
+});
+
+describe("the dashboard's month is the agency's", async () => {
+  // Payments either side of midnight at the turn of February to March in Lagos (UTC+1), and one
+  // in the last hour of March in UTC, which is April in Lagos.
+  const LATE_FEBRUARY = '2026-02-28T22:30:00.000Z';
+  const FIRST_OF_MARCH = '2026-02-28T23:30:00.000Z';
+  const FIRST_OF_APRIL = '2026-03-31T23:30:00.000Z';
+  const arrange = (app: FastifyInstance) => {
+    app.db.exec("DELETE FROM ad_payments; UPDATE ads SET created_at = '2020-01-01T00:00:00.000Z'");
+    const [a, b, c] = app.db
+      .prepare("SELECT id FROM ads WHERE status <> 'Rejected' ORDER BY seq LIMIT 3")
+      .pluck()
+      .all() as string[];
+    const booked = app.db.prepare('UPDATE ads SET created_at = ?, price = ? WHERE id = ?');
+    const paid = app.db.prepare(
+      "INSERT INTO ad_payments (ad_id, paid_at, amount, currency, reference, recorded_by, created_at) VALUES (?, ?, ?, 'NGN', 'T', 'test', ?)",
+    );
+    for (const [id, at, amount] of [
+      [a, LATE_FEBRUARY, 1000],
+      [b, FIRST_OF_MARCH, 20000],
+      [c, FIRST_OF_APRIL, 300000],
+    ] as const) {
+      booked.run(at, amount, id);
+      paid.run(id, at, amount, at);
+    }
+  };
+  const figures = (body: string) => ({
+    heading: /<h2 id="money">([^<]*)<\/h2>/.exec(body)?.[1],
+    booked: /tile-figure">([^<]*)<\/span> <span>booked/.exec(body)?.[1],
+    paid: /tile-figure">([^<]*)<\/span> <span>paid/.exec(body)?.[1],
+  });
+
+  test('"this month" runs from midnight to midnight on the agency\'s clocks, Africa/Lagos unless set', async () => {
+    let clock = Date.parse('2026-02-28T22:45:00Z');
+    const { app } = await consoleApp({ now: () => clock });
+    arrange(app);
+    const cases: [string, string, ReturnType<typeof figures>][] = [
+      // 23:45 on February 28 in Lagos.
+      [
+        '2026-02-28T22:45:00Z',
+        'February',
+        { heading: 'Money this month (February 2026, Africa/Lagos time)', booked: '₦1,000.00', paid: '₦1,000.00' },
+      ],
+      // 00:15 on March 1 in Lagos, still February in UTC.
+      [
+        '2026-02-28T23:15:00Z',
+        'March, at its first minutes',
+        { heading: 'Money this month (March 2026, Africa/Lagos time)', booked: '₦20,000.00', paid: '₦20,000.00' },
+      ],
+      // 00:15 on April 1 in Lagos, still March in UTC.
+      [
+        '2026-03-31T23:15:00Z',
+        'April',
+        { heading: 'Money this month (April 2026, Africa/Lagos time)', booked: '₦300,000.00', paid: '₦300,000.00' },
+      ],
+    ];
+    for (const [at, name, expected] of cases) {
+      clock = Date.parse(at);
+      const browser = new ConsoleClient(app);
+      await browser.signIn();
+      const page = await browser.get('/console');
+      assert.equal(page.statusCode, 200, name);
+      assert.deepEqual(figures(page.body), expected, name);
+    }
+  });
+
+  test('TOLVIK_TIME_ZONE sets the zone; an unknown one is refused', async () => {
+    const { app } = await consoleApp({ now: () => Date.parse('2026-03-15T12:00:00Z'), timeZone: 'UTC' });
+    arrange(app);
+    const browser = new ConsoleClient(app);
+    await browser.signIn();
+    assert.deepEqual(figures((await browser.get('/console')).body), {
+      // March 1, 00:30 in Lagos is February 28 in UTC; the last hour of March is March in UTC.
+      heading: 'Money this month (March 2026, UTC time)',
+      booked: '₦300,000.00',
+      paid: '₦300,000.00',
+    });
+    assert.equal(readSettings([], {}).timeZone, 'Africa/Lagos');
+    assert.equal(readSettings([], { TOLVIK_TIME_ZONE: ' Europe/London ' }).timeZone, 'Europe/London');
+    assert.throws(
+      () => readSettings([], { TOLVIK_TIME_ZONE: 'Lagos/Nowhere' }),
+      /TOLVIK_TIME_ZONE must be a time zone such as Africa\/Lagos, got "Lagos\/Nowhere"/,
+    );
+  });
+});
+
 describe("an application's way through the console", async () => {
   const { app, agentToken } = await consoleApp();
   const desk = new ConsoleClient(app);
@@ -262,6 +375,13 @@ describe("an application's way through the console", async () => {
     });
     assert.equal(future.statusCode, 400);
     const today = new Date().toISOString().slice(0, 10);
+    // The references `ad paid --reference` refuses are refused here too.
+    for (const reference of ['', 'R'.repeat(101), 'TRX\u001b[2J']) {
+      const refused = await desk.post(`/console/ads/${approveId}/payment`, { seen: 'AwaitingPayment', paidOn: today, reference });
+      assert.equal(refused.statusCode, 400, JSON.stringify(reference));
+      assert.match(refused.body, /payment reference/);
+      assert.equal(statusOf(app, approveId!), 'AwaitingPayment');
+    }
     const paid = await desk.post(`/console/ads/${approveId}/payment`, {
       seen: 'AwaitingPayment',
       paidOn: today,
@@ -457,6 +577,96 @@ describe('lists in their empty and error states', async () => {
     } finally {
       app.db.exec('ALTER TABLE operator_audit_away RENAME TO operator_audit');
     }
+  });
+});
+
+describe('the catalogue by category, type and priced option', async () => {
+  const { app } = await consoleApp();
+  const desk = new ConsoleClient(app);
+  await desk.signIn();
+
+  /** What the page shows: each category with its types and each type's options, or the empty state. */
+  const outline = (body: string) =>
+    body
+      .split('<section class="category"')
+      .slice(1)
+      .map((part) => {
+        const text = (html: string) =>
+          html
+            .replace(/<[^>]+>/g, ' ')
+            .replace(/\s+/g, ' ')
+            .trim();
+        const category = text(/<h2[^>]*>([\s\S]*?)<\/h2>/.exec(part)![1]!);
+        if (/class="empty">No types in this category yet\./.test(part)) return { category, types: 'none' };
+        const types = part
+          .split('<h3')
+          .slice(1)
+          .map((t) => {
+            const name = text(/>([\s\S]*?)<\/h3>/.exec(t)![1]!);
+            if (/class="empty">No priced options for this type yet\./.test(t)) return { name, options: 'none' };
+            return { name, options: [...t.matchAll(/<tbody>([\s\S]*?)<\/tbody>/g)][0]![1]!.split('<tr>').length - 1 };
+          });
+        return { category, types };
+      });
+  const catalogue = async (query = '') => {
+    const res = await desk.get(`/console/catalogue${query}`);
+    assert.equal(res.statusCode, 200);
+    return res;
+  };
+
+  test('every category with its types, each type with its priced options, and the empty ones saying so', async () => {
+    const res = await catalogue();
+    const shown = outline(res.body);
+    const file = exportCatalogue(app.db) as { categories: { name: string; types: { name: string; options: unknown[] }[] }[] };
+    const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+    assert.deepEqual(
+      shown,
+      file.categories.map((c) => ({
+        category: `${c.name} ${count(c.types.length, 'type', 'types')}`,
+        types: c.types.length
+          ? c.types.map((t) => ({
+              name: `${t.name} ${count(t.options.length, 'priced option', 'priced options')}`,
+              options: t.options.length || 'none',
+            }))
+          : 'none',
+      })),
+    );
+    // The seed has a category without types and a type without options.
+    assert.ok(shown.some((c) => c.types === 'none'));
+    assert.ok(shown.some((c) => Array.isArray(c.types) && c.types.some((t) => t.options === 'none')));
+    assert.match(res.body, /<caption>\s*Priced options of Unipole Billboard\s*<\/caption>/);
+    assert.match(res.body, /<td class="number">₦250,000\.50<\/td>/);
+    // A list of the page's categories leads to each.
+    for (const c of file.categories) assert.match(res.body, new RegExp(`<a href="#category-[^"]+">${c.name}</a>`));
+  });
+
+  test('the search finds categories, types and options, and shows only what matches', async () => {
+    const cases: [string, unknown][] = [
+      // A type's name: its category with that type alone.
+      ['rooftop', [{ category: 'Billboards 1 type', types: [{ name: 'Rooftop Billboard 0 priced options', options: 'none' }] }]],
+      // A category's name: all of it.
+      ['DIGITAL', [{ category: 'Digital Screens 0 types', types: 'none' }]],
+      // An option's place: that option under its type.
+      ['lekki-epe', [{ category: 'Billboards 1 type', types: [{ name: 'Unipole Billboard 1 priced option', options: 1 }] }]],
+    ];
+    for (const [q, expected] of cases)
+      assert.deepEqual(outline((await catalogue(`?q=${encodeURIComponent(q)}`)).body), expected, q);
+    assert.match((await catalogue('?q=%25')).body, /class="empty">Nothing in the catalogue matches &quot;%&quot;\./);
+  });
+
+  test('pages by category, and writes names as text', async () => {
+    const insert = app.db.prepare(
+      "INSERT INTO ad_categories (id, name, description, created_at, updated_at) VALUES (?, ?, '', '2026-01-01T00:00:00Z', '2026-01-01T00:00:00Z')",
+    );
+    for (let i = 1; i <= 20; i++) insert.run(`extra-${i}`, `Extra ${String(i).padStart(2, '0')} <b>&</b>`);
+    const first = await catalogue();
+    assert.equal(outline(first.body).length, 20);
+    assert.match(first.body, /Showing 1–20 of 26/);
+    const second = outline((await catalogue('?page=2')).body);
+    assert.deepEqual(
+      second.map((c) => c.category),
+      Array.from({ length: 6 }, (_, i) => `Extra ${15 + i} &lt;b&gt;&amp;&lt;/b&gt; 0 types`),
+    );
   });
 });
 

@@ -28,6 +28,7 @@ import { passwordProblem } from '../password-rules.ts';
 import { terminalSafe, textProblem } from '../text.ts';
 import { isAdStatus, moveAd, recordPayment } from '../workflow.ts';
 import { OPERATOR_COMMANDS, OPERATOR_HELP } from '../console/operator-cli.ts';
+import { paymentReferenceProblem } from '../console/payment-reference.ts';
 import { BackupRefusal, backupDatabase, restoreDatabase } from './backup.ts';
 
 const HELP = `Tolvik server administration
@@ -57,8 +58,10 @@ Applications
                                       AwaitingPayment -> Approved (once paid) | Rejected
                                       Approved -> Active
                                       Active -> Expired
-  ad paid <id> [--at TIME]          records a payment (default now): sets lastPaidAt, and
-                                    paymentDueAt to the end of the booked time
+  ad paid <id> [--at TIME] [--reference REF]
+                                    records a payment (default now) with the bank's or receipt's
+                                    reference, as the console's "Record payment" does: sets
+                                    lastPaidAt, and paymentDueAt to the end of the booked time
 
 Catalogue
   catalogue export > file.json      categories, types and priced options, retired ones included
@@ -405,16 +408,22 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   'ad paid': {
-    usage: 'ad paid <id> [--at TIME]',
+    usage: 'ad paid <id> [--at TIME] [--reference REF]',
     args: ['id'],
-    options: { at: { type: 'string' } },
+    options: { at: { type: 'string' }, reference: { type: 'string' } },
     run({ positionals: [id], values }, db) {
       const now = Date.now();
       const paidAt = values.at === undefined ? now : Date.parse(values.at as string);
       if (!Number.isFinite(paidAt))
         throw new UsageError(`--at must be a date or time such as 2026-12-20 or 2026-12-20T14:30:00Z, got "${values.at}"`);
       if (paidAt > now + 60_000) throw new UsageError('--at lies in the future');
-      const paid = recordPayment(db, id!, { paidAt, now, recordedBy: 'command line' });
+      let reference: string | null = null;
+      if (values.reference !== undefined) {
+        reference = (values.reference as string).trim();
+        const problem = paymentReferenceProblem(reference);
+        if (problem) throw new UsageError(`--reference: ${problem}`);
+      }
+      const paid = recordPayment(db, id!, { paidAt, now, reference, recordedBy: 'command line' });
       if (!paid.ok) throw new Refusal(paid.reason);
       const ad = paid.after;
       const data = {
@@ -422,8 +431,10 @@ const COMMANDS: Record<string, Command> = {
         status: ad.status,
         lastPaidAt: ad.last_paid_at,
         paymentDueAt: ad.payment_due_at,
+        reference,
       };
-      return { data, text: `Ad ${ad.id}: paid ${data.lastPaidAt}, next payment due ${data.paymentDueAt}` };
+      const ref = reference === null ? '' : ` (reference ${reference})`;
+      return { data, text: `Ad ${ad.id}: paid ${data.lastPaidAt}${ref}, next payment due ${data.paymentDueAt}` };
     },
   },
   'catalogue export': {

@@ -11,6 +11,7 @@ import { listAudit, writeAudit } from './audit.ts';
 import {
   type Html,
   STATUS_LABELS,
+  dataTable,
   empty,
   formatAge,
   formatBookedTime,
@@ -23,6 +24,7 @@ import {
   statusBadge,
 } from './html.ts';
 import { type ConsoleContext, field } from './index.ts';
+import { PAYMENT_REFERENCE_MAX_LENGTH, paymentReferenceProblem } from './payment-reference.ts';
 import { type ApplicationRow, PAGE_SIZE, dashboard, findApplication, listApplications } from './queries.ts';
 
 /** What the audit log keeps of an application before and after a change. */
@@ -95,8 +97,7 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
   const { db, now } = c.app;
 
   function dashboardPage(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-    const d = dashboard(db, now());
-    const month = formatDate(d.monthStart).replace(/ \d+,/, '');
+    const d = dashboard(db, now(), c.timeZone);
     const body = html`<section aria-labelledby="by-status">
         <h2 id="by-status">Applications by status</h2>
         <ul class="tiles">
@@ -106,7 +107,7 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
         </ul>
       </section>
       <section aria-labelledby="money">
-        <h2 id="money">Money this month (${month}, UTC)</h2>
+        <h2 id="money">Money this month (${d.month.label}, ${c.timeZone} time)</h2>
         <ul class="tiles">
           <li class="tile"><span class="tile-figure">${formatNaira(d.bookedThisMonth)}</span> <span>booked</span></li>
           <li class="tile"><span class="tile-figure">${formatNaira(d.paidThisMonth)}</span> <span>paid</span></li>
@@ -117,28 +118,21 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
         ${
           d.agents.length === 0
             ? empty('No agents yet.')
-            : html`<table>
-                <thead>
-                  <tr>
-                    <th scope="col">Agent</th>
-                    <th scope="col">Clients signed</th>
-                    <th scope="col">Progress</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${d.agents.map(
-                    (a) =>
-                      html`<tr>
-                        <td>
-                          <a href="/console/agents/${a.id}">${a.name}</a
-                          >${a.disabled ? html` <span class="status status-rejected">Disabled</span>` : ''}
-                        </td>
-                        <td>${a.clients} of ${a.target}</td>
-                        <td>${progress(a.clients, a.target, a.name)}</td>
-                      </tr>`,
-                  )}
-                </tbody>
-              </table>`
+            : dataTable(
+                [
+                  {
+                    heading: 'Agent',
+                    cell: (a) =>
+                      html`<a href="/console/agents/${a.id}">${a.name}</a>${
+                          a.disabled ? html` <span class="status status-rejected">Disabled</span>` : ''
+                        }`,
+                  },
+                  { heading: 'Clients signed', cell: (a) => `${a.clients} of ${a.target}` },
+                  { heading: 'Progress', cell: (a) => progress(a.clients, a.target, a.name) },
+                ],
+                d.agents,
+                { wrap: false },
+              )
         }
       </section>`;
     return c.view(request, reply, { title: 'Dashboard', section: 'dashboard', body });
@@ -297,7 +291,7 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
           </div>
           <div class="field">
             <label for="reference">Reference</label>
-            <input id="reference" name="reference" required maxlength="100" autocomplete="off" />
+            <input id="reference" name="reference" required maxlength="${PAYMENT_REFERENCE_MAX_LENGTH}" autocomplete="off" />
           </div>
           <div class="actions">
             <button type="submit">Record payment</button>
@@ -366,27 +360,16 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
       ${
         payments.length
           ? html`<h2>Payments</h2>
-              <table>
-                <thead>
-                  <tr>
-                    <th scope="col">Paid on</th>
-                    <th scope="col">Amount</th>
-                    <th scope="col">Reference</th>
-                    <th scope="col">Recorded by</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${payments.map(
-                    (p) =>
-                      html`<tr>
-                        <td>${formatDate(p.paid_at)}</td>
-                        <td>${formatNaira(p.amount)}</td>
-                        <td>${p.reference ?? ''}</td>
-                        <td>${p.recorded_by}</td>
-                      </tr>`,
-                  )}
-                </tbody>
-              </table>`
+              ${dataTable(
+                [
+                  { heading: 'Paid on', cell: (p) => formatDate(p.paid_at) },
+                  { heading: 'Amount', cell: (p) => formatNaira(p.amount) },
+                  { heading: 'Reference', cell: (p) => p.reference ?? '' },
+                  { heading: 'Recorded by', cell: (p) => p.recorded_by },
+                ],
+                payments,
+                { wrap: false },
+              )}`
           : ''
       }
       <h2>History</h2>
@@ -490,7 +473,8 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
     if (!seen) return refuse('The form was incomplete');
     if (!Number.isFinite(paidAt)) return refuse('Give the payment date');
     if (paidAt > now()) return refuse('The payment date lies in the future');
-    if (!reference || reference.length > 100) return refuse('Give the payment reference (at most 100 characters)');
+    const referenceProblem = paymentReferenceProblem(reference);
+    if (referenceProblem) return refuse(referenceProblem);
     const ad = findApplication(db, id);
     if (ad && paidOn < ad.created_at.slice(0, 10)) return refuse('The payment date lies before the application was filed');
     const outcome = db
@@ -545,75 +529,42 @@ export function progress(done: number, target: number, who: string): Html {
 }
 
 function applicationTable(rows: ApplicationRow[], caption: string, now: number, withPhoto: boolean): Html {
-  return html`<div class="table-wrap">
-    <table>
-      <caption>
-        ${caption}
-      </caption>
-      <thead>
-        <tr>
-          ${withPhoto ? html`<th scope="col">Photo</th>` : ''}
-          <th scope="col">Application</th>
-          <th scope="col">Client</th>
-          <th scope="col">Option</th>
-          <th scope="col">Price</th>
-          <th scope="col">Booked time</th>
-          <th scope="col">Address</th>
-          <th scope="col">Agent</th>
-          <th scope="col">Age</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${rows.map(
-          (r) =>
-            html`<tr>
-              ${withPhoto ? html`<td>${photo(r, 'thumb')}</td>` : ''}
-              <td><a href="/console/ads/${r.id}">${r.title}</a></td>
-              <td>${r.client_name}</td>
-              <td>${r.category_name} / ${r.type_name}: ${r.option_name}</td>
-              <td class="number">${formatNaira(r.price)}</td>
-              <td>${formatBookedTime(r.time, r.time_unit)}</td>
-              <td>${r.address}</td>
-              <td>${r.agent_name}</td>
-              <td>${formatAge(r.created_at, now)}</td>
-            </tr>`,
-        )}
-      </tbody>
-    </table>
-  </div>`;
+  return dataTable<ApplicationRow>(
+    [
+      withPhoto && { heading: 'Photo', cell: (r) => photo(r, 'thumb') },
+      { heading: 'Application', cell: (r) => html`<a href="/console/ads/${r.id}">${r.title}</a>` },
+      { heading: 'Client', cell: (r) => r.client_name },
+      { heading: 'Option', cell: (r) => `${r.category_name} / ${r.type_name}: ${r.option_name}` },
+      { heading: 'Price', cell: (r) => formatNaira(r.price), number: true },
+      { heading: 'Booked time', cell: (r) => formatBookedTime(r.time, r.time_unit) },
+      { heading: 'Address', cell: (r) => r.address },
+      { heading: 'Agent', cell: (r) => r.agent_name },
+      { heading: 'Age', cell: (r) => formatAge(r.created_at, now) },
+    ],
+    rows,
+    { caption },
+  );
 }
 
 function paymentTable(rows: ApplicationRow[], caption: string, view: 'awaiting' | 'approved' | 'ending', now: number): Html {
-  return html`<div class="table-wrap">
-    <table>
-      <caption>
-        ${caption}
-      </caption>
-      <thead>
-        <tr>
-          <th scope="col">Application</th>
-          <th scope="col">Client</th>
-          <th scope="col">Agent</th>
-          <th scope="col">${view === 'awaiting' ? 'Amount due' : 'Amount'}</th>
-          <th scope="col">Booked time</th>
-          <th scope="col">${view === 'awaiting' ? 'Waiting' : view === 'approved' ? 'Paid on' : 'Ends'}</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${rows.map(
-          (r) =>
-            html`<tr>
-              <td><a href="/console/ads/${r.id}">${r.title}</a></td>
-              <td>${r.client_name}</td>
-              <td>${r.agent_name}</td>
-              <td class="number">${formatNaira(r.price)}</td>
-              <td>${formatBookedTime(r.time, r.time_unit)}</td>
-              <td>
-                ${view === 'awaiting' ? formatAge(r.updated_at, now) : view === 'approved' ? formatDate(r.last_paid_at) : formatDate(r.payment_due_at)}
-              </td>
-            </tr>`,
-        )}
-      </tbody>
-    </table>
-  </div>`;
+  return dataTable<ApplicationRow>(
+    [
+      { heading: 'Application', cell: (r) => html`<a href="/console/ads/${r.id}">${r.title}</a>` },
+      { heading: 'Client', cell: (r) => r.client_name },
+      { heading: 'Agent', cell: (r) => r.agent_name },
+      { heading: view === 'awaiting' ? 'Amount due' : 'Amount', cell: (r) => formatNaira(r.price), number: true },
+      { heading: 'Booked time', cell: (r) => formatBookedTime(r.time, r.time_unit) },
+      {
+        heading: view === 'awaiting' ? 'Waiting' : view === 'approved' ? 'Paid on' : 'Ends',
+        cell: (r) =>
+          view === 'awaiting'
+            ? formatAge(r.updated_at, now)
+            : view === 'approved'
+              ? formatDate(r.last_paid_at)
+              : formatDate(r.payment_due_at),
+      },
+    ],
+    rows,
+    { caption },
+  );
 }

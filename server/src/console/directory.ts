@@ -4,11 +4,32 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { createAgent, findAgentByEmail, setAgentArea, setAgentDisabled, setAgentTarget } from '../data/agents.ts';
 import { type CatalogueChange, exportCatalogue, importCatalogue } from '../data/catalogue-file.ts';
-import { AUDIT_CSV_COLUMNS, allAudit, auditCsvLine, listAudit } from './audit.ts';
-import { type Html, empty, formatDate, formatNaira, formatTime, html, pager, searchForm } from './html.ts';
+import { AUDIT_CSV_COLUMNS, type AuditEntry, allAudit, auditCsvLine, listAudit } from './audit.ts';
+import {
+  type Column,
+  type Html,
+  dataTable,
+  empty,
+  formatDate,
+  formatNaira,
+  formatTime,
+  html,
+  pager,
+  searchForm,
+} from './html.ts';
 import { type ConsoleContext, field } from './index.ts';
 import { loadList, pageNumber, progress, searchText } from './applications.ts';
-import { type AgentListRow, PAGE_SIZE, findAgentRow, listAgentsPage, listCatalogueOptions, searchClients } from './queries.ts';
+import {
+  type AgentListRow,
+  type CatalogueCategory,
+  type CatalogueOptionRow,
+  type ClientListRow,
+  PAGE_SIZE,
+  findAgentRow,
+  listAgentsPage,
+  catalogueTree,
+  searchClients,
+} from './queries.ts';
 
 const agentState = (a: AgentListRow) => ({
   email: a.email,
@@ -52,47 +73,33 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
         const { rows, total } = listAgentsPage(db, q, pageNo);
         return rows.length === 0
           ? empty(q ? `No agent matches "${q}".` : 'No agents yet.')
-          : html`<div class="table-wrap">
-                <table>
-                  <caption>
-                    Agents
-                  </caption>
-                  <thead>
-                    <tr>
-                      <th scope="col">Agent</th>
-                      <th scope="col">Code</th>
-                      <th scope="col">Status</th>
-                      <th scope="col">Clients</th>
-                      <th scope="col">Progress</th>
-                      <th scope="col">Pending</th>
-                      <th scope="col">Active</th>
-                      <th scope="col">Area</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${rows.map(
-                      (a) =>
-                        html`<tr>
-                          <td>
-                            <a href="/console/agents/${a.id}">${a.first_name} ${a.last_name}</a><br /><span class="muted"
-                              >${a.email}</span
-                            >
-                          </td>
-                          <td>${a.code}</td>
-                          <td>
-                            ${a.disabled_at ? html`<span class="status status-rejected">Disabled</span>` : html`<span class="status status-active">Active</span>`}
-                          </td>
-                          <td class="number">${a.clients} of ${a.target}</td>
-                          <td>${progress(a.clients, a.target, `${a.first_name} ${a.last_name}`)}</td>
-                          <td class="number">${a.pending}</td>
-                          <td class="number">${a.active}</td>
-                          <td>${a.area_address ?? ''}</td>
-                        </tr>`,
-                    )}
-                  </tbody>
-                </table>
-              </div>
-              ${pager('/console/agents', { q }, pageNo, PAGE_SIZE, total)}`;
+          : html`${dataTable<AgentListRow>(
+              [
+                {
+                  heading: 'Agent',
+                  cell: (a) =>
+                    html`<a href="/console/agents/${a.id}">${a.first_name} ${a.last_name}</a><br /><span class="muted"
+                        >${a.email}</span
+                      >`,
+                },
+                { heading: 'Code', cell: (a) => a.code },
+                {
+                  heading: 'Status',
+                  cell: (a) =>
+                    a.disabled_at
+                      ? html`<span class="status status-rejected">Disabled</span>`
+                      : html`<span class="status status-active">Active</span>`,
+                },
+                { heading: 'Clients', cell: (a) => `${a.clients} of ${a.target}`, number: true },
+                { heading: 'Progress', cell: (a) => progress(a.clients, a.target, `${a.first_name} ${a.last_name}`) },
+                { heading: 'Pending', cell: (a) => a.pending, number: true },
+                { heading: 'Active', cell: (a) => a.active, number: true },
+                { heading: 'Area', cell: (a) => a.area_address ?? '' },
+              ],
+              rows,
+              { caption: 'Agents' },
+            )}
+            ${pager('/console/agents', { q }, pageNo, PAGE_SIZE, total)}`;
       });
       return c.view(request, reply, {
         title: 'Agents',
@@ -339,41 +346,21 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
         const { rows, total } = searchClients(db, q, pageNo);
         return rows.length === 0
           ? empty(q ? `No client matches "${q}".` : 'No clients yet.')
-          : html`<div class="table-wrap">
-                <table>
-                  <caption>
-                    Clients of every agent
-                  </caption>
-                  <thead>
-                    <tr>
-                      <th scope="col">Client</th>
-                      <th scope="col">Kind</th>
-                      <th scope="col">Email</th>
-                      <th scope="col">Phone</th>
-                      <th scope="col">Agent</th>
-                      <th scope="col">Applications</th>
-                      <th scope="col">Active</th>
-                      <th scope="col">Since</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${rows.map(
-                      (r) =>
-                        html`<tr>
-                          <td>${r.name}</td>
-                          <td>${r.type === 'Company' ? 'Company' : 'Individual'}</td>
-                          <td>${r.email}</td>
-                          <td>${r.phone_number}</td>
-                          <td>${r.agent_name}</td>
-                          <td class="number">${r.ads}</td>
-                          <td class="number">${r.active_ads}</td>
-                          <td>${formatDate(r.created_at)}</td>
-                        </tr>`,
-                    )}
-                  </tbody>
-                </table>
-              </div>
-              ${pager('/console/clients', { q }, pageNo, PAGE_SIZE, total)}`;
+          : html`${dataTable<ClientListRow>(
+              [
+                { heading: 'Client', cell: (r) => r.name },
+                { heading: 'Kind', cell: (r) => (r.type === 'Company' ? 'Company' : 'Individual') },
+                { heading: 'Email', cell: (r) => r.email },
+                { heading: 'Phone', cell: (r) => r.phone_number },
+                { heading: 'Agent', cell: (r) => r.agent_name },
+                { heading: 'Applications', cell: (r) => r.ads, number: true },
+                { heading: 'Active', cell: (r) => r.active_ads, number: true },
+                { heading: 'Since', cell: (r) => formatDate(r.created_at) },
+              ],
+              rows,
+              { caption: 'Clients of every agent' },
+            )}
+            ${pager('/console/clients', { q }, pageNo, PAGE_SIZE, total)}`;
       });
       return c.view(request, reply, {
         title: 'Clients',
@@ -392,42 +379,15 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
       const q = searchText(request.query.q);
       const pageNo = pageNumber(request.query.page);
       const list = loadList(request, 'The catalogue could not be loaded.', () => {
-        const { rows, total } = listCatalogueOptions(db, q, pageNo);
-        return rows.length === 0
-          ? empty(q ? `No option matches "${q}".` : 'The catalogue is empty.')
-          : html`<div class="table-wrap">
-                <table>
-                  <caption>
-                    Priced options by category and type
-                  </caption>
-                  <thead>
-                    <tr>
-                      <th scope="col">Category</th>
-                      <th scope="col">Type</th>
-                      <th scope="col">Option</th>
-                      <th scope="col">Price</th>
-                      <th scope="col">Per</th>
-                      <th scope="col">State</th>
-                      <th scope="col">Applications</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${rows.map(
-                      (r) =>
-                        html`<tr>
-                          <td>${r.category_name}</td>
-                          <td>${r.type_name}</td>
-                          <td>${r.option_name}${r.note ? html`<br /><span class="muted">${r.note}</span>` : ''}</td>
-                          <td class="number">${r.currency === 'NGN' ? formatNaira(r.price) : `${r.currency} ${r.price}`}</td>
-                          <td>${r.time_unit}</td>
-                          <td>${r.is_deleted || r.type_retired || r.category_retired ? 'Retired' : 'Offered'}</td>
-                          <td class="number">${r.ads}</td>
-                        </tr>`,
-                    )}
-                  </tbody>
-                </table>
-              </div>
-              ${pager('/console/catalogue', { q }, pageNo, PAGE_SIZE, total)}`;
+        const { categories, total } = catalogueTree(db, q, pageNo);
+        return categories.length === 0
+          ? empty(q ? `Nothing in the catalogue matches "${q}".` : 'The catalogue is empty.')
+          : html`<nav class="toc" aria-label="Categories on this page">
+                <ul>
+                  ${categories.map((cat) => html`<li><a href="#category-${cat.id}">${cat.name}</a></li>`)}
+                </ul>
+              </nav>
+              ${categories.map(categorySection)} ${pager('/console/catalogue', { q }, pageNo, PAGE_SIZE, total)}`;
       });
       return c.view(request, reply, {
         title: 'Catalogue',
@@ -440,7 +400,7 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
             <a class="button-link" href="/console/catalogue/import">Import a catalogue file</a>
             <a href="/console/catalogue.json" download="catalogue.json">Download the catalogue file</a>
           </p>
-          ${searchForm('/console/catalogue', 'Search the catalogue', q)}${list}`,
+          ${searchForm('/console/catalogue', 'Search categories, types and options', q)}${list}`,
       });
     },
   );
@@ -589,37 +549,19 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
         const { rows, total } = listAudit(db, { search: q, limit: PAGE_SIZE, offset: (pageNo - 1) * PAGE_SIZE });
         return rows.length === 0
           ? empty(q ? `No entry matches "${q}".` : 'Nothing has been done in the console yet.')
-          : html`<div class="table-wrap">
-                <table class="audit">
-                  <caption>
-                    Every operator action, newest first
-                  </caption>
-                  <thead>
-                    <tr>
-                      <th scope="col">When</th>
-                      <th scope="col">Who</th>
-                      <th scope="col">What</th>
-                      <th scope="col">Subject</th>
-                      <th scope="col">Before</th>
-                      <th scope="col">After</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${rows.map(
-                      (r) =>
-                        html`<tr>
-                          <td>${formatTime(r.at)}</td>
-                          <td>${r.actor}</td>
-                          <td>${r.action}</td>
-                          <td>${subjectLink(r.subject)}</td>
-                          <td><code>${r.before_json ?? ''}</code></td>
-                          <td><code>${r.after_json ?? ''}</code></td>
-                        </tr>`,
-                    )}
-                  </tbody>
-                </table>
-              </div>
-              ${pager('/console/audit', { q }, pageNo, PAGE_SIZE, total)}`;
+          : html`${dataTable<AuditEntry>(
+              [
+                { heading: 'When', cell: (r) => formatTime(r.at) },
+                { heading: 'Who', cell: (r) => r.actor },
+                { heading: 'What', cell: (r) => r.action },
+                { heading: 'Subject', cell: (r) => subjectLink(r.subject) },
+                { heading: 'Before', cell: (r) => html`<code>${r.before_json ?? ''}</code>` },
+                { heading: 'After', cell: (r) => html`<code>${r.after_json ?? ''}</code>` },
+              ],
+              rows,
+              { caption: 'Every operator action, newest first', className: 'audit' },
+            )}
+            ${pager('/console/audit', { q }, pageNo, PAGE_SIZE, total)}`;
       });
       return c.view(request, reply, {
         title: 'Audit log',
@@ -641,6 +583,46 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
   });
 }
 
+const retiredBadge = (retired: boolean) => (retired ? html` <span class="status status-expired">Retired</span>` : '');
+const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** A category of the catalogue: its types, each with a table of its priced options. */
+function categorySection(cat: CatalogueCategory): Html {
+  return html`<section class="category" aria-labelledby="category-${cat.id}">
+    <h2 id="category-${cat.id}">
+      ${cat.name}${retiredBadge(cat.retired)} <span class="muted">${count(cat.types.length, 'type', 'types')}</span>
+    </h2>
+    ${
+      cat.types.length === 0
+        ? empty('No types in this category yet.')
+        : html`<ul class="types">
+            ${cat.types.map(
+              (t) =>
+                html`<li>
+                  <h3 id="type-${t.id}">
+                    ${t.name}${retiredBadge(t.retired)}
+                    <span class="muted">${count(t.options.length, 'priced option', 'priced options')}</span>
+                  </h3>
+                  ${
+                    t.options.length === 0
+                      ? empty('No priced options for this type yet.')
+                      : dataTable<CatalogueOptionRow>(OPTION_COLUMNS, t.options, { caption: `Priced options of ${t.name}` })
+                  }
+                </li>`,
+            )}
+          </ul>`
+    }
+  </section>`;
+}
+
+const OPTION_COLUMNS: Column<CatalogueOptionRow>[] = [
+  { heading: 'Option', cell: (o) => html`${o.name}${o.note ? html`<br /><span class="muted">${o.note}</span>` : ''}` },
+  { heading: 'Price', cell: (o) => (o.currency === 'NGN' ? formatNaira(o.price) : `${o.currency} ${o.price}`), number: true },
+  { heading: 'Per', cell: (o) => o.time_unit },
+  { heading: 'State', cell: (o) => (o.is_deleted ? 'Retired' : 'Offered') },
+  { heading: 'Applications', cell: (o) => o.ads, number: true },
+];
+
 function subjectLink(subject: string): Html {
   const [kind, id] = subject.split(':');
   if (kind === 'ad' && id) return html`<a href="/console/ads/${id}">application</a>`;
@@ -649,30 +631,21 @@ function subjectLink(subject: string): Html {
 }
 
 function changesTable(changes: CatalogueChange[]): Html {
-  return html`<div class="table-wrap">
-    <table>
-      <caption>
-        Changes the import makes
-      </caption>
-      <thead>
-        <tr>
-          <th scope="col">Change</th>
-          <th scope="col">Entry</th>
-          <th scope="col">Details</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${changes.map(
-          (ch) =>
-            html`<tr>
-              <td>${ch.action} ${ch.kind}</td>
-              <td>${ch.name}</td>
-              <td>
-                ${ch.fields ? Object.entries(ch.fields).map(([k, v]) => html`${k}: ${JSON.stringify(v.from)} → ${JSON.stringify(v.to)}<br />`) : ''}${ch.inUse ? html`used by ${ch.inUse} application${ch.inUse === 1 ? '' : 's'}` : ''}
-              </td>
-            </tr>`,
-        )}
-      </tbody>
-    </table>
-  </div>`;
+  return dataTable<CatalogueChange>(
+    [
+      { heading: 'Change', cell: (ch) => `${ch.action} ${ch.kind}` },
+      { heading: 'Entry', cell: (ch) => ch.name },
+      {
+        heading: 'Details',
+        cell: (ch) =>
+          html`${
+            ch.fields
+              ? Object.entries(ch.fields).map(([k, v]) => html`${k}: ${JSON.stringify(v.from)} → ${JSON.stringify(v.to)}<br />`)
+              : ''
+          }${ch.inUse ? html`used by ${ch.inUse} application${ch.inUse === 1 ? '' : 's'}` : ''}`,
+      },
+    ],
+    changes,
+    { caption: 'Changes the import makes' },
+  );
 }

@@ -228,3 +228,45 @@ export function searchForm(action: string, label: string, value: string | undefi
 
 /** The state of a list with nothing to show. */
 export const empty = (text: string) => html`<p class="empty">${text}</p>`;
+
+/** A column of `dataTable`: its heading and what each row shows in it (`number`: a figure, set right). */
+export interface Column<T> {
+  heading: string | Html;
+  cell: (row: T) => Part;
+  number?: boolean;
+}
+
+/**
+ * A table of rows with a column heading each: in a box that scrolls sideways on a narrow
+ * screen (`wrap: false` leaves it out), with a caption when given.
+ */
+export function dataTable<T>(
+  columns: readonly (Column<T> | false)[],
+  rows: readonly T[],
+  { caption, className, wrap = true }: { caption?: string | Html; className?: string; wrap?: boolean } = {},
+): Html {
+  const shown = columns.filter((c): c is Column<T> => c !== false);
+  const table = html`<table ${className ? html`class="${className}"` : ''}>
+    ${
+      caption === undefined
+        ? ''
+        : html`<caption>
+            ${caption}
+          </caption>`
+    }
+    <thead>
+      <tr>
+        ${shown.map((c) => html`<th scope="col">${c.heading}</th>`)}
+      </tr>
+    </thead>
+    <tbody>
+      ${rows.map(
+        (row) =>
+          html`<tr>
+            ${shown.map((c) => (c.number ? html`<td class="number">${c.cell(row)}</td>` : html`<td>${c.cell(row)}</td>`))}
+          </tr>`,
+      )}
+    </tbody>
+  </table>`;
+  return wrap ? html`<div class="table-wrap">${table}</div>` : table;
+}

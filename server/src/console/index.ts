@@ -11,7 +11,7 @@ import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import formBody from '@fastify/formbody';
 import type { AppContext } from '../context.ts';
-import { DEFAULT_CONSOLE_IDLE_MINUTES } from '../settings.ts';
+import { DEFAULT_CONSOLE_IDLE_MINUTES, DEFAULT_TIME_ZONE } from '../settings.ts';
 import { hashForUnknownAccount, verifyPassword } from '../passwords.ts';
 import { type AuditInput, writeAudit } from './audit.ts';
 import { registerConsoleAssets } from './assets.ts';
@@ -41,6 +41,8 @@ export interface ConsoleOptions {
   publicUrl?: string;
   /** How often Active applications whose paid time ended are moved to Expired (default every minute). */
   expiryEveryMs?: number;
+  /** The agency's time zone (an IANA name), whose months the dashboard counts (default Africa/Lagos). */
+  timeZone?: string;
 }
 
 declare module 'fastify' {
@@ -52,6 +54,8 @@ declare module 'fastify' {
 /** What the page modules share. */
 export interface ConsoleContext {
   app: AppContext;
+  /** The agency's time zone. */
+  timeZone: string;
   /** Sends a page of the console (the operator's frame, with a fresh CSRF token). */
   view(
     request: FastifyRequest,
@@ -172,6 +176,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext, opt
 
     const consoleCtx: ConsoleContext = {
       app: ctx,
+      timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
       view,
       csrf: csrfToken,
       audit(request, entry) {

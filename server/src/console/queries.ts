@@ -2,6 +2,7 @@
 import { type Db, PAGE_LIMIT, containsPattern, isoTime, sql } from '../db.ts';
 import { CLIENT_NAME_SQL } from '../data/clients.ts';
 import { AD_STATUSES, type AdStatus } from '../domain/ads.ts';
+import { type AgencyMonth, agencyMonth } from './agency-time.ts';
 
 export const PAGE_SIZE = 20;
 
@@ -96,28 +97,26 @@ export interface Dashboard {
   byStatus: Record<AdStatus, number>;
   bookedThisMonth: number;
   paidThisMonth: number;
-  monthStart: string;
+  /** The agency's month the figures are of. */
+  month: AgencyMonth;
   agents: { id: string; name: string; email: string; target: number; clients: number; disabled: boolean }[];
 }
 
-/** The first instant of the UTC month of `now`. */
-export function monthStart(now: number): number {
-  const d = new Date(now);
-  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1);
-}
-
-export function dashboard(db: Db, now: number): Dashboard {
+/** The figures of the dashboard; "this month" is the month of `now` on the clocks of `timeZone`. */
+export function dashboard(db: Db, now: number, timeZone: string): Dashboard {
   const byStatus = Object.fromEntries(AD_STATUSES.map((s) => [s, 0])) as Record<AdStatus, number>;
   for (const row of sql(db, 'SELECT status, COUNT(*) AS n FROM ads GROUP BY status').all() as { status: AdStatus; n: number }[]) {
     byStatus[row.status] = row.n;
   }
-  const since = isoTime(monthStart(now));
-  const booked = sql(db, "SELECT coalesce(sum(price), 0) AS n FROM ads WHERE created_at >= ? AND status <> 'Rejected'").get(
-    since,
-  ) as {
-    n: number;
-  };
-  const paid = sql(db, 'SELECT coalesce(sum(amount), 0) AS n FROM ad_payments WHERE paid_at >= ?').get(since) as { n: number };
+  const month = agencyMonth(now, timeZone);
+  const bounds = { since: isoTime(month.start), until: isoTime(month.end) };
+  const booked = sql(
+    db,
+    "SELECT coalesce(sum(price), 0) AS n FROM ads WHERE created_at >= :since AND created_at < :until AND status <> 'Rejected'",
+  ).get(bounds) as { n: number };
+  const paid = sql(db, 'SELECT coalesce(sum(amount), 0) AS n FROM ad_payments WHERE paid_at >= :since AND paid_at < :until').get(
+    bounds,
+  ) as { n: number };
   const agents = (
     sql(
       db,
@@ -126,7 +125,7 @@ export function dashboard(db: Db, now: number): Dashboard {
        FROM agents ORDER BY seq LIMIT 50`,
     ).all() as { id: string; name: string; email: string; target: number; clients: number; disabled_at: string | null }[]
   ).map(({ disabled_at, ...a }) => ({ ...a, disabled: disabled_at !== null }));
-  return { byStatus, bookedThisMonth: booked.n, paidThisMonth: paid.n, monthStart: since, agents };
+  return { byStatus, bookedThisMonth: booked.n, paidThisMonth: paid.n, month, agents };
 }
 
 export interface AgentListRow {
@@ -198,13 +197,10 @@ export function searchClients(db: Db, search: string | undefined, pageNo: number
   return { rows, total };
 }
 
-export interface OptionListRow {
+export interface CatalogueOptionRow {
   id: string;
-  category_name: string;
-  category_retired: number;
-  type_name: string;
-  type_retired: number;
-  option_name: string;
+  type_id: string;
+  name: string;
   price: number;
   currency: string;
   time_unit: string;
@@ -213,27 +209,81 @@ export interface OptionListRow {
   ads: number;
 }
 
-export function listCatalogueOptions(
+export interface CatalogueType {
+  id: string;
+  name: string;
+  retired: boolean;
+  options: CatalogueOptionRow[];
+}
+
+export interface CatalogueCategory {
+  id: string;
+  name: string;
+  retired: boolean;
+  types: CatalogueType[];
+}
+
+const OPTION_NAME_SQL = "s.name || ' ' || u.name || ' at ' || loc.name";
+const OPTION_FROM = `FROM ad_lookups l
+    JOIN lookup_sizes s ON s.id = l.size_id
+    JOIN lookup_measurement_units u ON u.id = l.measurement_unit_id
+    JOIN lookup_locations loc ON loc.id = l.location_id`;
+const matches = (column: string) => `fold_case(${column}) LIKE :pattern ESCAPE '\\'`;
+
+/**
+ * A page of the catalogue by category, each with its types and each type with its priced
+ * options, retired ones included. With a search, a category is shown when its name, a type's
+ * or an option's matches, and within it what matches (all of a category or type whose own name
+ * matches).
+ */
+export function catalogueTree(
   db: Db,
   search: string | undefined,
   pageNo: number,
-): { rows: OptionListRow[]; total: number } {
-  const where = `(:pattern IS NULL OR fold_case(cat.name) LIKE :pattern ESCAPE '\\' OR fold_case(t.name) LIKE :pattern ESCAPE '\\'
-    OR fold_case(s.name || ' ' || u.name || ' at ' || loc.name) LIKE :pattern ESCAPE '\\')`;
-  const from = `FROM ad_lookups l
-    JOIN lookup_sizes s ON s.id = l.size_id
-    JOIN lookup_measurement_units u ON u.id = l.measurement_unit_id
-    JOIN lookup_locations loc ON loc.id = l.location_id
-    JOIN ad_types t ON t.id = l.type_id
-    JOIN ad_categories cat ON cat.id = t.category_id`;
-  const params = { pattern: search ? containsPattern(search) : null, limit: PAGE_SIZE, offset: (pageNo - 1) * PAGE_SIZE };
-  const total = (sql(db, `SELECT COUNT(*) AS n ${from} WHERE ${where}`).get(params) as { n: number }).n;
+  pageSize = PAGE_SIZE,
+): { categories: CatalogueCategory[]; total: number } {
+  const pattern = search ? containsPattern(search) : null;
+  const optionMatches = `EXISTS (SELECT 1 ${OPTION_FROM} WHERE l.type_id = t.id AND ${matches(OPTION_NAME_SQL)})`;
+  const typeShown = `(:pattern IS NULL OR ${matches('cat.name')} OR ${matches('t.name')} OR ${optionMatches})`;
+  const categoryWhere = `(:pattern IS NULL OR ${matches('cat.name')}
+    OR EXISTS (SELECT 1 FROM ad_types t WHERE t.category_id = cat.id AND ${typeShown}))`;
+  const total = (sql(db, `SELECT COUNT(*) AS n FROM ad_categories cat WHERE ${categoryWhere}`).get({ pattern }) as { n: number })
+    .n;
   const rows = sql(
     db,
-    `SELECT l.id, cat.name AS category_name, cat.is_deleted AS category_retired, t.name AS type_name, t.is_deleted AS type_retired,
-       s.name || ' ' || u.name || ' at ' || loc.name AS option_name, l.price, l.currency, l.time_unit, l.note, l.is_deleted,
+    `SELECT cat.id, cat.name, cat.is_deleted FROM ad_categories cat WHERE ${categoryWhere} ORDER BY cat.seq ${PAGE_LIMIT}`,
+  ).all({ pattern, limit: pageSize, offset: (pageNo - 1) * pageSize }) as { id: string; name: string; is_deleted: number }[];
+  if (rows.length === 0) return { categories: [], total };
+
+  const ids = JSON.stringify(rows.map((r) => r.id));
+  const types = sql(
+    db,
+    `SELECT t.id, t.category_id, t.name, t.is_deleted FROM ad_types t JOIN ad_categories cat ON cat.id = t.category_id
+     WHERE t.category_id IN (SELECT value FROM json_each(:ids)) AND ${typeShown} ORDER BY t.seq`,
+  ).all({ pattern, ids }) as { id: string; category_id: string; name: string; is_deleted: number }[];
+  const options = sql(
+    db,
+    `SELECT l.id, l.type_id, ${OPTION_NAME_SQL} AS name, l.price, l.currency, l.time_unit, l.note, l.is_deleted,
        (SELECT COUNT(*) FROM ads a WHERE a.lookup_id = l.id) AS ads
-     ${from} WHERE ${where} ORDER BY cat.seq, t.seq, l.seq ${PAGE_LIMIT}`,
-  ).all(params) as OptionListRow[];
-  return { rows, total };
+     ${OPTION_FROM} JOIN ad_types t ON t.id = l.type_id JOIN ad_categories cat ON cat.id = t.category_id
+     WHERE t.category_id IN (SELECT value FROM json_each(:ids))
+       AND (:pattern IS NULL OR ${matches('cat.name')} OR ${matches('t.name')} OR ${matches(OPTION_NAME_SQL)})
+     ORDER BY l.seq`,
+  ).all({ pattern, ids }) as CatalogueOptionRow[];
+
+  const byType = new Map<string, CatalogueOptionRow[]>();
+  for (const o of options) {
+    const list = byType.get(o.type_id);
+    if (list) list.push(o);
+    else byType.set(o.type_id, [o]);
+  }
+  const categories = rows.map((c) => ({
+    id: c.id,
+    name: c.name,
+    retired: c.is_deleted !== 0,
+    types: types
+      .filter((t) => t.category_id === c.id)
+      .map((t) => ({ id: t.id, name: t.name, retired: t.is_deleted !== 0, options: byType.get(t.id) ?? [] })),
+  }));
+  return { categories, total };
 }
