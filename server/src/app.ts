@@ -26,6 +26,7 @@ import {
   type TrustProxy,
 } from './settings.ts';
 import { registerOpenApi } from './openapi.ts';
+import { databaseRateLimitStore } from './rate-limit-store.ts';
 import { watchBodyPace } from './body-pace.ts';
 import { registerWeb } from './web.ts';
 import { answerClientError, answerFrameworkError } from './framework-answers.ts';
@@ -354,6 +355,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     registerOpenApi(app);
     await app.register(rateLimit, {
       global: false,
+      // Counted in the database, so that every instance on it counts together.
+      store: databaseRateLimitStore(db, now),
       errorResponseBuilder: () => tooManyRequests(),
     });
 

@@ -83,6 +83,37 @@ describe('two instances on one database', () => {
     for (const app of [two, one]) assertFailure(await attempt(app, DEMO_PASSWORD), 429);
   });
 
+  it('counts the per-address request limits across both, each route apart, until the window moves on', async () => {
+    let clock = Date.parse('2030-03-01T10:00:00Z');
+    const [one, two] = await pair({ now: () => clock, rateLimit: { loginRequestsPerMinute: 4, resetRequestsPerIp: 3 } });
+    const from = (remoteAddress: string) => ({ remoteAddress });
+    const signIn = (app: FastifyInstance, address: string) =>
+      call(app, {
+        method: 'POST',
+        url: '/v1/auth/login',
+        payload: { email: DEMO_EMAIL, password: DEMO_PASSWORD },
+        ...from(address),
+      });
+    const reset = (app: FastifyInstance, address: string) =>
+      call(app, { method: 'POST', url: '/v1/auth/forgot-password', payload: { email: 'x@tolvik.example' }, ...from(address) });
+    for (const app of [one, two, one, two]) assert.equal((await signIn(app, '10.7.0.1')).status, 200);
+    // Four sign-ins of the address, two on each: the fifth is refused by either.
+    for (const app of [one, two]) {
+      const refused = await signIn(app, '10.7.0.1');
+      assertFailure(refused, 429, 'Too many requests. Please try again later.');
+      assert.equal(refused.headers['retry-after'], '60');
+    }
+    // Another address, and another route of the same address, count apart.
+    assert.equal((await signIn(two, '10.7.0.2')).status, 200);
+    for (const app of [two, one, two]) assert.equal((await reset(app, '10.7.0.1')).status, 200);
+    assertFailure(await reset(one, '10.7.0.1'), 429);
+    // The refused requests were not counted: once the first ones leave the window, it is open again.
+    clock += 30_000;
+    assertFailure(await signIn(one, '10.7.0.1'), 429);
+    clock += 30_001;
+    for (const app of [two, one]) assert.equal((await signIn(app, '10.7.0.1')).status, 200);
+  });
+
   it('counts the photo quota across both', async () => {
     const [one, two] = await pair({ uploadQuotaBytes: 1500 });
     const token = await login(one);
