@@ -117,6 +117,8 @@ export interface AppOptions {
   tokenSecret?: Uint8Array;
   /** An S3-compatible store for the photos; none: the local photo folder under `dataDir`. */
   s3?: S3Settings;
+  /** How long `/readyz` takes one answer of the object store as its state (default 5 s). */
+  storeCheckKeepMs?: number;
   /** JSON answers of at least this many bytes are sent compressed to clients that accept it (default 1 KiB); `false` never. */
   compressMinBytes?: number | false;
   /** An operator console session unused for this long ends (default 30 minutes). */
@@ -267,7 +269,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     answers: () => (app.hasDecorator('answers') ? app.answers : undefined),
   });
-  registerHealth(app, db, options.dataDir);
+  registerHealth(app, db, options.dataDir, () => (app.hasDecorator('photos') ? app.photos : undefined), options.storeCheckKeepMs);
 
   try {
     ensureAdJson(db);
