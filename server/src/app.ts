@@ -121,6 +121,8 @@ export interface AppOptions {
   storeCheckKeepMs?: number;
   /** JSON answers of at least this many bytes are sent compressed to clients that accept it (default 1 KiB); `false` never. */
   compressMinBytes?: number | false;
+  /** How often Active ads whose paid time ended are moved to Expired (default every minute). */
+  expiryEveryMs?: number;
   /** An operator console session unused for this long ends (default 30 minutes). */
   consoleIdleMs?: number;
   /** One info line per request (default on; only written when the log level takes info). */
@@ -366,7 +368,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await registerResetRoutes(app, ctx);
     await registerEmailChangeRoutes(app, ctx);
     registerFileRoutes(app, ctx, { crossOrigin: (options.corsOrigins ?? []).length > 0 });
-    await registerConsole(app, ctx, { idleMs: options.consoleIdleMs, publicUrl: options.publicUrl });
+    await registerConsole(app, ctx, {
+      idleMs: options.consoleIdleMs,
+      publicUrl: options.publicUrl,
+      expiryEveryMs: options.expiryEveryMs,
+    });
     await app.register(async (secured) => {
       // A token seen before is checked without a promise (most requests); others are verified.
       secured.addHook('onRequest', (request, _reply, done) => {
