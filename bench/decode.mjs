@@ -9,8 +9,9 @@
 // and each is run many times after a warm-up: the machine's speed wanders by
 // tens of percent from run to run, and the young-generation collections fall
 // into some runs and not others. Each case's median and minimum are printed.
-// The last line is `ratio: <decoders ÷ JSON.parse>`, from the medians; the
-// goal is a ratio of 2 or less.
+// The line before the last is `ads ratio: <decoders ÷ JSON.parse>` for the
+// ads page alone, and the last line is `ratio: <decoders ÷ JSON.parse>` for
+// both pages; both from the medians. The goal is 1.5 or less on the ads page.
 //
 // Run with plain `node bench/decode.mjs`: the TypeScript models are bundled
 // on the fly with esbuild (shipped with the app's toolchain).
@@ -257,4 +258,5 @@ console.log(
   `minimums: decoders ${decodersMin.toFixed(2)} ms; JSON.parse ${bareMin.toFixed(2)} ms; ratio ${(decodersMin / bareMin).toFixed(2)}`,
 );
 console.log(`medians: decoders ${decoders.toFixed(2)} ms; JSON.parse ${bare.toFixed(2)} ms`);
+console.log(`ads ratio: ${(median(samples['decoders, ads']) / median(samples['JSON.parse, ads'])).toFixed(2)}`);
 console.log(`ratio: ${(decoders / bare).toFixed(2)}`);

@@ -170,29 +170,29 @@ export class Timestamp {
     ) {
       return undefined;
     }
-    const year = digits(text, 0, 4);
-    const month = digits(text, 5, 2);
-    const day = digits(text, 8, 2);
-    const hour = digits(text, 11, 2);
-    const minute = digits(text, 14, 2);
-    const second = digits(text, 17, 2);
-    const ms = digits(text, 20, 3);
+    const century = twoDigits(text, 0);
+    const yy = twoDigits(text, 2);
+    const month = twoDigits(text, 5);
+    const day = twoDigits(text, 8);
+    const hour = twoDigits(text, 11);
+    const minute = twoDigits(text, 14);
+    const second = twoDigits(text, 17);
+    const ms10 = twoDigits(text, 20);
+    const ms1 = text.charCodeAt(22) - 0x30;
+    const year = century * 100 + yy;
     if (
-      year < 0 ||
+      (century | yy | hour | minute | second | ms10 | ms1 | (9 - ms1)) < 0 ||
       month < 1 ||
       month > 12 ||
       day < 1 ||
       day > daysInMonth(year, month) ||
-      hour < 0 ||
       hour > 23 ||
-      minute < 0 ||
       minute > 59 ||
-      second < 0 ||
-      second > 59 ||
-      ms < 0
+      second > 59
     ) {
       return undefined;
     }
+    const ms = ms10 * 10 + ms1;
     const epochMs = daysFromCivilYear0To9999(year, month, day) * 86400000 + hour * 3600000 + minute * 60000 + second * 1000 + ms;
     return new Timestamp(epochMs, true, year, month, day, hour, minute, second, ms);
   }
@@ -295,6 +295,17 @@ function digits(text: string, start: number, count: number): number {
     v = v * 10 + d;
   }
   return v;
+}
+
+/**
+ * The value of the two decimal digits at `start`, or -1 when they are not both
+ * digits: `d | (9 - d)` is negative exactly when `d` is not 0..9, which tests
+ * both without a branch each.
+ */
+function twoDigits(text: string, start: number): number {
+  const a = text.charCodeAt(start) - 0x30;
+  const b = text.charCodeAt(start + 1) - 0x30;
+  return (a | (9 - a) | b | (9 - b)) < 0 ? -1 : a * 10 + b;
 }
 
 /** Within the range a `Date` can hold (±8.64e15 ms around 1970). */

@@ -20,16 +20,19 @@
  * Objects are ordinary objects; a key "__proto__" is stored as an own
  * property like any other key and never touches the prototype.
  *
- * Speed: the engine's native `JSON.parse` does the parsing. Before it, every
- * literal with a fraction part is found by looking around each "." of the
- * text and is turned into a tagged string (NUL + literal); after it, the tags
+ * Speed: the engine's native `JSON.parse` does the parsing. After it, each
+ * parsed number's literal is found in the text, in document order, and gives
+ * the number its kind. Where that cannot be sure (a backslash in the text, a
+ * key like "0", a key given twice), every literal with a fraction part is
+ * found by looking around each "." of the text and is turned into a tagged
+ * string (NUL + literal) before a second `JSON.parse`; after it, the tags
  * become `JsonDecimal`s. Whenever that cannot be exact (a "." inside a string
  * that looks like a number in place, a literal the tags do not cover, invalid
- * JSON) the hand-written reader below reads the text instead, and it is the
- * one that words the error for invalid input.
+ * JSON) the hand-written reader reads the text instead, and it is the one
+ * that words the error for invalid input.
  */
 import { findFractionLiterals, parseTagged } from './exact';
-import { BAIL, matchDecimals } from './fastPath';
+import { BAIL, readNumbers } from './fastPath';
 import { JsonReader } from './reader';
 
 export { JsonDecimal, formatDecimal } from './decimal';
@@ -43,7 +46,6 @@ export { writeJson } from './writer';
  * what was found when the text is not valid JSON.
  */
 export function parseJson(text: string): unknown {
-  const marks = findFractionLiterals(text);
   if (text.indexOf('\\') === -1) {
     let parsed: unknown;
     try {
@@ -51,8 +53,8 @@ export function parseJson(text: string): unknown {
     } catch {
       return new JsonReader(text).parseDocument();
     }
-    const matched = matchDecimals(parsed, text, marks);
-    if (matched !== BAIL) return matched;
+    const read = readNumbers(parsed, text);
+    if (read !== BAIL) return read;
   }
-  return parseTagged(text, marks);
+  return parseTagged(text, findFractionLiterals(text));
 }

@@ -170,7 +170,10 @@ describe('DemandNoticeScreen', () => {
     expect(Buffer.from(bytes.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
     expect(name).toBe('demand_notice_cl_8f3a2_1767225600123.pdf');
     expect(mime).toBe('application/pdf');
-    expect(screen.getByTestId('demand-notice-share').props.accessibilityState).toMatchObject({ disabled: false });
+    // The button comes back once the share has settled, which may be a render after the message.
+    await waitFor(() =>
+      expect(screen.getByTestId('demand-notice-share').props.accessibilityState).toMatchObject({ disabled: false }),
+    );
   });
 
   it('gives two shares in different milliseconds different file names', async () => {

@@ -61,6 +61,8 @@ describe('parseJson numbers', () => {
     ],
     ['keys that look like list indexes', '{"b":1.0,"1":2,"0":2.0}', { b: dec('1.0'), 1: 2, 0: dec('2.0') }],
     ['a string starting with NUL beside a decimal', '{"s":"\\u00001.5","d":1.5}', { s: '\u00001.5', d: dec('1.5') }],
+    ['a key given twice, the last value kept', '{"a":1,"b":2.5,"a":3.5}', { a: dec('3.5'), b: dec('2.5') }],
+    ['numbers in a list after strings with digits', '["1", "2.5", 3.0, {"k": "7"}, 8]', ['1', '2.5', dec('3.0'), { k: '7' }, 8]],
     ['pretty-printed text', '{\n  "a": [\n    1.0,\n    2\n  ],\n  "b" : 3.25\n}\n', { a: [dec('1.0'), 2], b: dec('3.25') }],
   ])('reads %s exactly', (_name, text, expected) => {
     expect(plain(parseJson(text))).toEqual(expected);
