@@ -346,18 +346,38 @@ function migrate(db: Db): void {
   if (current > MIGRATIONS.length) {
     throw new Error(`The database was written by a newer version (schema ${current}, this build knows ${MIGRATIONS.length})`);
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      const step = MIGRATIONS[version]!;
-      if (typeof step === 'string') db.exec(step);
-      else step(db);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
+  // Each step reads the version again under the write lock (an immediate transaction): of
+  // several processes starting together on a new or older file, one runs each step, once.
+  const step = db.transaction((): boolean => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version >= MIGRATIONS.length) return false;
+    const migration = MIGRATIONS[version]!;
+    if (typeof migration === 'string') db.exec(migration);
+    else migration(db);
+    db.pragma(`user_version = ${version + 1}`);
+    return true;
+  });
+  if (current < MIGRATIONS.length) while (step.immediate());
 }
 
 /** How long a write waits for another process's write lock by default (the admin commands wait this long). */
 export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * Runs `fn` in an immediate transaction (the write lock taken at its start, so that what it
+ * reads stays true until it commits), waiting for the lock as long as the schema's steps do:
+ * for the one-off writes at start (the ad JSON, the demo data) that several processes starting
+ * together may all try, while requests wait the server's shorter time.
+ */
+export function startupTransaction<T>(db: Db, fn: () => T): T {
+  const wait = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma(`busy_timeout = ${Math.max(wait, DEFAULT_BUSY_TIMEOUT_MS)}`);
+  try {
+    return db.transaction(fn).immediate();
+  } finally {
+    db.pragma(`busy_timeout = ${wait}`);
+  }
+}
 
 /**
  * Opens (creating if needed) the database in `dataDir` and brings its schema up to date. The

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { type Db, PAGE_LIMIT, containsPattern, isoTime, sql } from '../db.ts';
+import { type Db, PAGE_LIMIT, containsPattern, isoTime, sql, startupTransaction } from '../db.ts';
 import { AD_STATUSES, type AdStatus } from '../schemas.ts';
 import { CLIENT_JSON, CLIENT_NAME_SQL } from './clients.ts';
 import { PHOTO_ROUTE } from '../photos.ts';
@@ -228,12 +228,22 @@ const AD_JSON_TRIGGERS: readonly [string, string][] = [
  */
 export function ensureAdJson(db: Db): void {
   const expected = AD_JSON_TRIGGERS.map(([name, body]) => `CREATE TRIGGER ${name} ${body}`);
-  const found = db
-    .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'ad\\_json\\_%' ESCAPE '\\' ORDER BY name")
-    .pluck()
-    .all() as string[];
-  if (found.length === expected.length && [...expected].sort().every((sql, i) => sql === found[i])) return;
-  db.transaction(() => {
+  const upToDate = () => {
+    const found = db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'ad\\_json\\_%' ESCAPE '\\' ORDER BY name")
+      .pluck()
+      .all() as string[];
+    return found.length === expected.length && [...expected].sort().every((sql, i) => sql === found[i]);
+  };
+  if (upToDate()) return;
+  // Under the write lock, looked at again: of several processes starting together, one rewrites.
+  startupTransaction(db, () => {
+    if (!upToDate()) rewriteAdJson(db, expected);
+  });
+}
+
+function rewriteAdJson(db: Db, expected: string[]): void {
+  {
     for (const name of db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'ad\\_json\\_%' ESCAPE '\\'")
       .pluck()
@@ -244,7 +254,7 @@ export function ensureAdJson(db: Db): void {
     db.exec('DELETE FROM ad_json');
     for (const sql of expected) db.exec(sql);
     db.exec(refillAdJson('1'));
-  })();
+  }
 }
 
 /**
