@@ -1,15 +1,14 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import compress from '@fastify/compress';
 import { Ajv } from 'ajv';
 import addFormatsModule from 'ajv-formats';
-import { AnswerCache, DEFAULT_ANSWER_CACHE_BYTES } from './answers.ts';
+import { AnswerCache, DEFAULT_ANSWER_CACHE_BYTES } from './answers/cache.ts';
 import { ANSWER_ENCODINGS, BROTLI_OPTIONS, GZIP_OPTIONS } from './compression.ts';
 import { isForeignKeyFailure, openDatabase } from './db.ts';
-import { findAgentById, isSessionActive } from './data/agents.ts';
-import { ensureAdJson } from './data/ads.ts';
-import { handleError, failure, tooManyRequests, unauthorized } from './errors.ts';
-import { type TokenClaims, TokenService, loadSigningKey } from './tokens.ts';
+import { findAgentById } from './data/agents.ts';
+import { handleError, tooManyRequests, unauthorized } from './errors.ts';
+import { TokenService, loadSigningKey } from './tokens.ts';
 import {
   DEFAULT_ADS_PER_HOUR,
   DEFAULT_CLIENTS_PER_HOUR,
@@ -24,9 +23,12 @@ import {
   DEFAULT_UPLOAD_LIMIT_MB,
   DEFAULT_UPLOAD_QUOTA_MB,
   type TrustProxy,
+  type Settings,
 } from './settings.ts';
 import { registerOpenApi } from './openapi.ts';
 import { databaseRateLimitStore } from './rate-limit-store.ts';
+import { authPlugin } from './plugins/auth.ts';
+import { notFoundPlugin } from './plugins/not-found.ts';
 import { watchBodyPace } from './body-pace.ts';
 import { registerWeb } from './web.ts';
 import { answerClientError, answerFrameworkError } from './framework-answers.ts';
@@ -131,6 +133,15 @@ export interface AppOptions {
   metricsToken?: string;
 }
 
+/**
+ * The app's options from the server's settings: each member of `AppOptions` that the settings
+ * hold by the same name is taken as it is (the types must agree), and the log level becomes the
+ * logger's. `extra` adds what the settings do not hold.
+ */
+export function appOptionsFrom(settings: Settings, extra: Partial<AppOptions> = {}): AppOptions {
+  return { ...settings, logger: { level: settings.logLevel }, ...extra };
+}
+
 export const REDACTED_LOG_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
@@ -193,16 +204,6 @@ function fastifyTrustProxy(trust: TrustProxy): boolean | string[] | ((address: s
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
-const BEARER = /^Bearer[ ]+([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/i;
-
-/** The bearer token of the request's Authorization header; 401 if there is none. */
-function bearerToken(request: FastifyRequest): string {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? BEARER.exec(header.trim()) : null;
-  if (!match) throw unauthorized('Not authenticated');
-  return match[1]!;
-}
-
 /** http://host:port of the listening socket (127.0.0.1:8080 before it listens). */
 function listeningOrigin(app: FastifyInstance): string {
   const address = app.server.address();
@@ -258,8 +259,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => stopBodyPace());
   app.decorate('db', db);
-  app.decorateRequest('agentId', '');
-  app.decorateRequest('sessionId', '');
   app.addHook('onClose', async () => {
     db.close();
     running.release();
@@ -274,7 +273,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerHealth(app, db, options.dataDir, () => (app.hasDecorator('photos') ? app.photos : undefined), options.storeCheckKeepMs);
 
   try {
-    ensureAdJson(db);
     const secret = loadSigningKey(db, options.dataDir, options.tokenSecret);
     const tokens = new TokenService({
       secret,
@@ -299,16 +297,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     const compressMin = options.compressMinBytes ?? DEFAULT_COMPRESS_MIN_BYTES;
     const answerRoom = options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES;
-    const answers = new AnswerCache(db, answerRoom, undefined, undefined, compressMin);
+    const answers = new AnswerCache(db, { maxBytes: answerRoom, compressMinBytes: compressMin });
     app.decorate('answers', answers);
-    /** Takes the request as the claims' agent's, if their session is live; else 401. */
-    const admit = (request: FastifyRequest, claims: TokenClaims | null) => {
-      if (!claims || !isSessionActive(db, claims.sessionId, claims.agentId, now())) {
-        throw unauthorized('Session expired. Please login again.');
-      }
-      request.agentId = claims.agentId;
-      request.sessionId = claims.sessionId;
-    };
+    await app.register(authPlugin, { db, tokens, now });
     const ctx: AppContext = {
       mailer,
       publicUrl: () => options.publicUrl ?? listeningOrigin(app),
@@ -325,10 +316,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       clientsPerHour: options.clientsPerHour ?? DEFAULT_CLIENTS_PER_HOUR,
       adsPerHour: options.adsPerHour ?? DEFAULT_ADS_PER_HOUR,
       answers,
-      async authenticate(request) {
-        const token = bearerToken(request);
-        admit(request, tokens.knownAccess(token) ?? (await tokens.verifyAccess(token)));
-      },
+      authenticate: app.authenticate,
     };
 
     // The sign-in, reset and sign-out calls may send the JSON content type with no body at all.
@@ -356,7 +344,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
     }
 
-    registerOpenApi(app);
+    await registerOpenApi(app);
     await app.register(rateLimit, {
       global: false,
       // Counted in the database, so that every instance on it counts together.
@@ -374,19 +362,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       expiryEveryMs: options.expiryEveryMs,
     });
     await app.register(async (secured) => {
-      // A token seen before is checked without a promise (most requests); others are verified.
-      secured.addHook('onRequest', (request, _reply, done) => {
-        let known: TokenClaims | null | undefined;
-        try {
-          known = tokens.knownAccess(bearerToken(request));
-          if (known !== undefined) admit(request, known);
-        } catch (err) {
-          done(err as Error);
-          return;
-        }
-        if (known !== undefined) done();
-        else ctx.authenticate(request).then(() => done(), done);
-      });
+      secured.addHook('onRequest', app.requireAgent);
       // The agent may be deleted (by another process) after the token was checked: the write
       // then breaks its foreign key. For the client that is a session that ended, not a fault.
       secured.setErrorHandler(function (error: Parameters<typeof handleError>[0], request, reply) {
@@ -401,16 +377,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
 
     const web = await registerWeb(app, options.webRoot);
-    app.setNotFoundHandler((request, reply) => {
-      const path = request.url.split('?')[0]!;
-      const isApi = /^\/(v1|docs)(\/|$)/.test(path);
-      const accept = request.headers.accept ?? '';
-      const isRead = request.method === 'GET' || request.method === 'HEAD';
-      if (!isApi && isRead && (path === '/' || accept.includes('text/html'))) {
-        return web.sendApp(reply);
-      }
-      return reply.status(404).send(failure('Not found'));
-    });
+    await app.register(notFoundPlugin, { sendApp: (reply) => web.sendApp(reply) });
 
     return app;
   } catch (err) {

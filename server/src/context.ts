@@ -1,7 +1,7 @@
 // What the route modules share with the app that registers them: the context handed to
 // every route module and the members the app adds to Fastify's instance and requests.
 import type { FastifyRequest } from 'fastify';
-import type { AnswerCache } from './answers.ts';
+import type { AnswerCache } from './answers/cache.ts';
 import type { Db } from './db.ts';
 import type { Mailer } from './mail.ts';
 import type { PhotoStore } from './storage/index.ts';

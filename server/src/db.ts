@@ -1,64 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { ANSWER_CHANGES_KEPT, changeLogSql } from './answers/change-log.ts';
+import { ensureAdJson } from './data/json-sql.ts';
+import { DEFAULT_BUSY_TIMEOUT_MS, startupTransaction } from './startup-transaction.ts';
 import { normalizeEmail } from './emails.ts';
 
 export type Db = Database.Database;
 
-/** Tables whose rows the catalogue is made of; every ad embeds its option, type and category. */
-const CATALOGUE_TABLES = [
-  'ad_categories',
-  'ad_types',
-  'ad_lookups',
-  'lookup_sizes',
-  'lookup_locations',
-  'lookup_measurement_units',
-];
-
-/** How many change rows stay behind the newest; a reader further behind drops all it keeps. */
-export const ANSWER_CHANGES_KEPT = 10_000;
-
-/**
- * The change log of kept answers: every write to a table that a kept answer reads adds, in the
- * same transaction and whichever process makes it, the scopes it touches: `agent:<id>` for an
- * agent's clients and ads (an ad's change also touches its client's agent, whose client list
- * counts active ads), `catalogue` for the catalogue. `seq` grows in commit order and is never
- * reused (AUTOINCREMENT), so a reader that remembers the last `seq` it saw learns exactly what
- * changed since. Every new table that a kept answer reads needs the same three triggers.
- */
-function answerChangesMigration(): string {
-  const log = (scopes: string) => `INSERT INTO answer_changes (scope) ${scopes};`;
-  const agent = (row: string) => `SELECT 'agent:' || ${row}.agent_id`;
-  const clientAgent = (row: string) => `SELECT 'agent:' || agent_id FROM clients WHERE id = ${row}.client_id`;
-  const triggers = (table: string, scopes: { NEW?: string; OLD?: string; both?: string }) =>
-    (['INSERT', 'UPDATE', 'DELETE'] as const)
-      .map((event) => {
-        const body = event === 'INSERT' ? scopes.NEW : event === 'DELETE' ? scopes.OLD : scopes.both;
-        return `CREATE TRIGGER ${table}_${event.toLowerCase()}_changes AFTER ${event} ON ${table} BEGIN ${log(body!)} END;`;
-      })
-      .join('\n');
-  const catalogue = "SELECT 'catalogue'";
-  return `
-  CREATE TABLE answer_changes (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    scope TEXT NOT NULL
-  );
-  CREATE TRIGGER answer_changes_trim AFTER INSERT ON answer_changes BEGIN
-    DELETE FROM answer_changes WHERE seq <= NEW.seq - ${ANSWER_CHANGES_KEPT};
-  END;
-  ${triggers('clients', {
-    NEW: agent('NEW'),
-    OLD: agent('OLD'),
-    both: `${agent('NEW')} UNION ${agent('OLD')}`,
-  })}
-  ${triggers('ads', {
-    NEW: `${agent('NEW')} UNION ${clientAgent('NEW')}`,
-    OLD: `${agent('OLD')} UNION ${clientAgent('OLD')}`,
-    both: `${agent('NEW')} UNION ${agent('OLD')} UNION ${clientAgent('NEW')} UNION ${clientAgent('OLD')}`,
-  })}
-  ${CATALOGUE_TABLES.map((table) => triggers(table, { NEW: catalogue, OLD: catalogue, both: catalogue })).join('\n')}
-  `;
-}
+export { ANSWER_CHANGES_KEPT, DEFAULT_BUSY_TIMEOUT_MS, startupTransaction };
 
 /**
  * Schema versions, applied in order; `PRAGMA user_version` records how many ran.
@@ -201,7 +151,8 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   ALTER TABLE outbox ADD COLUMN used_at TEXT;
   CREATE INDEX outbox_token ON outbox(token_hash);
   `,
-  answerChangesMigration(),
+  // The change log of kept answers (its table and the triggers that fill it).
+  changeLogSql(),
   // Counters of failed sign-ins and reset requests, shared by every server process.
   `
   CREATE TABLE limit_events (
@@ -286,6 +237,10 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   );
   ALTER TABLE limit_events ADD COLUMN amount INTEGER NOT NULL DEFAULT 1;
   `,
+  // Each ad's list JSON and the triggers that keep it current. Made at every start before it was
+  // a migration: the step replaces whatever an earlier build left, and is a no-op when the
+  // triggers are already these. A change to the ad JSON comes with a new entry that runs it again.
+  ensureAdJson,
 ];
 
 /**
@@ -358,25 +313,6 @@ function migrate(db: Db): void {
     return true;
   });
   if (current < MIGRATIONS.length) while (step.immediate());
-}
-
-/** How long a write waits for another process's write lock by default (the admin commands wait this long). */
-export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
-
-/**
- * Runs `fn` in an immediate transaction (the write lock taken at its start, so that what it
- * reads stays true until it commits), waiting for the lock as long as the schema's steps do:
- * for the one-off writes at start (the ad JSON, the demo data) that several processes starting
- * together may all try, while requests wait the server's shorter time.
- */
-export function startupTransaction<T>(db: Db, fn: () => T): T {
-  const wait = db.pragma('busy_timeout', { simple: true }) as number;
-  db.pragma(`busy_timeout = ${Math.max(wait, DEFAULT_BUSY_TIMEOUT_MS)}`);
-  try {
-    return db.transaction(fn).immediate();
-  } finally {
-    db.pragma(`busy_timeout = ${wait}`);
-  }
 }
 
 /**

@@ -1,9 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseBusy } from './db.ts';
-import { email } from './schemas.ts';
+import { EMAIL_PATTERN } from './schemas.ts';
 import { CONTROL_MESSAGE, CONTROL_MESSAGE_MULTI_LINE, MULTI_LINE_PATTERN, SINGLE_LINE_PATTERN } from './text.ts';
-
-const EMAIL_PATTERN = email.pattern;
 
 /** A failure with a message meant for the person using the app. */
 export class ApiError extends Error {
@@ -30,7 +28,7 @@ export interface Envelope<T> {
   error: { message: string } | null;
 }
 
-export function ok<T>(data: T): Envelope<T> {
+export function ok<T>(data: T): { ok: true; data: T; error: null } {
   return { ok: true, data, error: null };
 }
 
@@ -42,7 +40,15 @@ export function okJson(dataJson: string): string {
 /** Content type of answers sent as ready-made JSON text. */
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
-export function failure(message: string): Envelope<never> {
+/**
+ * Sends `json`, an answer built ahead as JSON text. It skips the serialiser (and so the route's
+ * response schema, which a test holds every such answer to) and the reply's typed payload.
+ */
+export function sendJsonText<Reply extends { raw: unknown }>(reply: Reply, json: string | Buffer): Reply {
+  return (reply as unknown as FastifyReply).type(JSON_TYPE).send(json) as unknown as Reply;
+}
+
+export function failure(message: string): { ok: false; data: null; error: { message: string } } {
   return { ok: false, data: null, error: { message } };
 }
 

@@ -6,7 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { AnswerCache } from './answers.ts';
+import type { AnswerCache } from './answers/cache.ts';
 import type { Db } from './db.ts';
 import { failure } from './errors.ts';
 

@@ -1,42 +1,19 @@
-import type { FastifyInstance, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
+import swagger from '@fastify/swagger';
 
 type Schema = Record<string, unknown>;
 
 declare module 'fastify' {
-  interface FastifySchema {
-    summary?: string;
-    description?: string;
-    tags?: string[];
-    /** Left out of the OpenAPI document. */
-    hide?: boolean;
-    consumes?: string[];
-  }
   interface FastifyContextConfig {
     /** Reached without a bearer token. */
     public?: boolean;
   }
 }
 
-interface RouteSchema {
-  summary?: string;
-  description?: string;
-  tags?: string[];
-  hide?: boolean;
-  consumes?: string[];
-  body?: Schema;
-  querystring?: Schema;
-  params?: Schema;
-  response?: Record<string, Schema>;
-}
-
-interface CollectedRoute {
-  method: string;
-  url: string;
-  schema: RouteSchema;
-  isPublic: boolean;
-}
-
-/** Multipart file members are objects to the validator; OpenAPI calls them binary strings. */
+/**
+ * Multipart file members (marked `x-file`) are left out of what the validator checks (the upload
+ * handler keeps the received file in the request's own state); the document calls them binary strings.
+ */
 function forMultipart(body: Schema): Schema {
   const properties = (body.properties ?? {}) as Record<string, Schema>;
   return {
@@ -51,80 +28,44 @@ function forMultipart(body: Schema): Schema {
   };
 }
 
-function parameters(schema: Schema | undefined, where: 'path' | 'query') {
-  if (!schema) return [];
-  const properties = (schema.properties ?? {}) as Record<string, Schema>;
-  const required = new Set((schema.required ?? []) as string[]);
-  return Object.entries(properties).map(([name, prop]) => {
-    const { description, ...rest } = prop;
-    return {
-      name,
-      in: where,
-      required: where === 'path' || required.has(name),
-      ...(description ? { description } : {}),
-      schema: rest,
-    };
-  });
-}
-
-function operation(route: CollectedRoute) {
-  const { schema } = route;
-  const mediaType = schema.consumes?.[0] ?? 'application/json';
-  const responses = Object.fromEntries(
-    Object.entries(schema.response ?? {}).map(([code, body]) => [
-      code.toUpperCase(),
-      {
-        description: code === '200' ? 'Success' : code.startsWith('4') ? 'Request refused' : 'Server failure',
-        content: { 'application/json': { schema: body } },
-      },
-    ]),
-  );
-  const operationId = `${route.method.toLowerCase()}${route.url
+/** getAgentClientByIdAd for GET /v1/agent/client/:id/ad: unique per method and path. */
+function operationId(method: string, url: string): string {
+  return `${method.toLowerCase()}${url
     .split('/')
     .filter((s) => s && s !== 'v1')
     .map((s) => (s.startsWith(':') ? `By${s.slice(1)[0]!.toUpperCase()}${s.slice(2)}` : s))
     .map((s) => s.replace(/-(.)/g, (_m, c: string) => c.toUpperCase()))
     .map((s) => s[0]!.toUpperCase() + s.slice(1))
     .join('')}`;
+}
+
+/**
+ * What the document says of a route: only the `/v1` API is described; each operation has an id
+ * and its security (none for the public ones, the bearer token for the others).
+ */
+function describeRoute({ schema, url, route }: { schema: FastifySchema; url: string; route: RouteOptions }) {
+  const given = (schema ?? {}) as FastifySchema & Schema;
+  if (!url.startsWith('/v1/') || given.hide) return { schema: { ...given, hide: true }, url };
+  const method = Array.isArray(route.method) ? route.method[0]! : route.method;
+  const multipart = given.consumes?.[0] === 'multipart/form-data';
   return {
-    operationId,
-    ...(schema.summary ? { summary: schema.summary } : {}),
-    ...(schema.description ? { description: schema.description } : {}),
-    ...(schema.tags ? { tags: schema.tags } : {}),
-    security: route.isPublic ? [] : [{ bearerAuth: [] }],
-    parameters: [...parameters(schema.params, 'path'), ...parameters(schema.querystring, 'query')],
-    ...(schema.body
-      ? {
-          requestBody: {
-            required: true,
-            content: { [mediaType]: { schema: mediaType === 'multipart/form-data' ? forMultipart(schema.body) : schema.body } },
-          },
-        }
-      : {}),
-    responses,
+    url,
+    schema: {
+      ...given,
+      operationId: operationId(method, url),
+      security: route.config?.public ? [] : [{ bearerAuth: [] }],
+      ...(multipart && given.body ? { body: forMultipart(given.body as Schema) } : {}),
+    },
   };
 }
 
 /**
- * Collects the schemas of every `/v1` route as it is registered and serves them
- * as an OpenAPI document at GET /docs/openapi.json. Call before adding routes.
+ * Collects the schemas of every `/v1` route as it is registered (@fastify/swagger) and serves
+ * them as an OpenAPI document at GET /docs/openapi.json. Register before adding routes.
  */
-export function registerOpenApi(app: FastifyInstance): void {
-  const routes: CollectedRoute[] = [];
-  app.addHook('onRoute', (options: RouteOptions) => {
-    const schema = (options.schema ?? {}) as RouteSchema;
-    if (!options.url.startsWith('/v1/') || schema.hide) return;
-    const methods = Array.isArray(options.method) ? options.method : [options.method];
-    for (const method of methods) {
-      if (method === 'HEAD') continue;
-      const config = (options.config ?? {}) as { public?: boolean };
-      routes.push({ method, url: options.url, schema, isPublic: config.public === true });
-    }
-  });
-
-  let document: unknown;
-  app.get('/docs/openapi.json', { schema: { hide: true } }, async () => {
-    document ??= {
+export async function registerOpenApi(app: FastifyInstance): Promise<void> {
+  await app.register(swagger, {
+    openapi: {
       openapi: '3.1.0',
       info: {
         title: 'Tolvik Agent companion server',
@@ -133,12 +74,8 @@ export function registerOpenApi(app: FastifyInstance): void {
       },
       servers: [{ url: '/' }],
       components: { securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
-      paths: routes.reduce<Record<string, Record<string, unknown>>>((paths, route) => {
-        const key = route.url.replace(/:([A-Za-z]+)/g, '{$1}');
-        (paths[key] ??= {})[route.method.toLowerCase()] = operation(route);
-        return paths;
-      }, {}),
-    };
-    return document;
+    },
+    transform: describeRoute as never,
   });
+  app.get('/docs/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 }

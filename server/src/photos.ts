@@ -4,8 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { type Db, sql } from './db.ts';
 import { type ImageKind, MIME_BY_EXTENSION } from './images.ts';
 
-/** Where photos are served; photo addresses are this followed by the photo's name. */
-export const PHOTO_ROUTE = '/v1/files/photos/';
+export { PHOTO_ROUTE } from './photo-route.ts';
 
 /** Names the server gives photos: 32 hex digits and the extension of the detected format. */
 export const PHOTO_NAME_PATTERN = '^[0-9a-f]{32}\\.(jpg|png|webp|gif|heic)$';

@@ -1,79 +1,99 @@
 /**
- * JSON schemas shared by the routes: they validate requests, shape the
- * serialised answers and feed the OpenAPI document.
+ * The JSON contract, declared once: each schema validates requests, shapes the serialised
+ * answers, gives the routes their TypeScript types (through the TypeBox type provider) and
+ * feeds the OpenAPI document. The answers built ahead as JSON text (the kept lists, the JSON
+ * that SQLite writes) skip the serialiser; a test checks them against these same schemas.
  */
 
-import { CONTROL_CLASS } from './text.ts';
+import { type Static, type TProperties, type TSchema, Type } from 'typebox';
+import { AD_STATUSES, type AdStatus } from './domain/ads.ts';
+import { CONTROL_CLASS, singleLine } from './text.ts';
 
-type Schema = Record<string, unknown>;
+const str = Type.String();
+/** Written as a list of types (not `anyOf`): the serialiser and the document keep it flat. */
+const nullableStr = Type.Unsafe<string | null>({ type: ['string', 'null'] });
+const int = Type.Integer();
+const num = Type.Number();
+const bool = Type.Boolean();
+const timestamp = Type.String({ format: 'date-time' });
+const nullableTimestamp = Type.Unsafe<string | null>({ type: ['string', 'null'], format: 'date-time' });
 
-const str = { type: 'string' } as const;
-const nullableStr = { type: ['string', 'null'] } as const;
-const int = { type: 'integer' } as const;
-const num = { type: 'number' } as const;
-const bool = { type: 'boolean' } as const;
-const timestamp = { type: 'string', format: 'date-time' } as const;
-const nullableTimestamp = { type: ['string', 'null'], format: 'date-time' } as const;
+/** A string that is one of `values`, as `{ type: 'string', enum }`. */
+export function stringEnum<const T extends readonly string[]>(values: T, options: Record<string, unknown> = {}) {
+  return Type.Unsafe<T[number]>({ type: 'string', enum: [...values], ...options });
+}
 
-function object(properties: Record<string, Schema>, optional: readonly string[] = []): Schema {
-  return {
-    type: 'object',
-    properties,
-    required: Object.keys(properties).filter((k) => !optional.includes(k)),
-    additionalProperties: false,
-  };
+/** An object with exactly these members (those wrapped in `Type.Optional` may be left out). */
+function closed<T extends TProperties>(properties: T) {
+  return Type.Object(properties, { additionalProperties: false });
 }
 
 /** The success envelope around `data`. */
-export function envelope(data: Schema): Schema {
-  return {
-    type: 'object',
-    properties: { ok: { type: 'boolean', const: true }, data, error: { type: 'null' } },
-    required: ['ok', 'data', 'error'],
-  };
+export function envelope<T extends TSchema>(data: T) {
+  return Type.Object({ ok: Type.Literal(true), data, error: Type.Null() });
 }
 
-export const errorEnvelope: Schema = {
-  type: 'object',
-  properties: {
-    ok: { type: 'boolean', const: false },
-    data: { type: 'null' },
-    error: object({ message: str }),
-  },
-  required: ['ok', 'data', 'error'],
-};
-
-export function page(item: Schema): Schema {
-  return object({ page: int, count: int, totalPages: int, totalItems: int, pageData: { type: 'array', items: item } });
-}
-
-export const idName = object({ id: str, name: str });
-
-export const agentArea = object({ longitude: num, latitude: num, radiusMeters: num, address: str });
-
-export const agentProfile = object(
-  {
-    id: str,
-    email: str,
-    phoneNumber: str,
-    createdAt: timestamp,
-    updatedAt: timestamp,
-    avatarUrl: nullableStr,
-    firstName: str,
-    lastName: str,
-    gender: str,
-    area: agentArea,
-    code: str,
-  },
-  ['area'],
-);
-
-export const clientStats = object({
-  type: str,
-  stats: object({ current: int, target: int, remaining: int }),
+export const errorEnvelope = Type.Object({
+  ok: Type.Literal(false),
+  data: Type.Null(),
+  error: closed({ message: str }),
 });
 
-export const individual = object({
+export function page<T extends TSchema>(item: T) {
+  return closed({ page: int, count: int, totalPages: int, totalItems: int, pageData: Type.Array(item) });
+}
+
+export const idName = closed({ id: str, name: str });
+
+export const agentArea = closed({ longitude: num, latitude: num, radiusMeters: num, address: str });
+export type AgentArea = Static<typeof agentArea>;
+
+export const agentProfile = closed({
+  id: str,
+  email: str,
+  phoneNumber: str,
+  createdAt: timestamp,
+  updatedAt: timestamp,
+  avatarUrl: nullableStr,
+  firstName: str,
+  lastName: str,
+  gender: str,
+  area: Type.Optional(agentArea),
+  code: str,
+});
+export type AgentProfile = Static<typeof agentProfile>;
+
+/**
+ * Some text, an "@", some more text, without blanks or control characters: the same rule
+ * everywhere an e-mail is taken. An account's address is checked further once normalised.
+ */
+export const EMAIL_PATTERN = `^[^\\s@${CONTROL_CLASS}]+@[^\\s@${CONTROL_CLASS}]+$`;
+export const email = Type.String({ minLength: 3, maxLength: 254, pattern: EMAIL_PATTERN });
+
+/** What the agent may change of the profile; the service area is replaced only when given. */
+export const agentProfileUpdate = closed({
+  firstName: singleLine(100),
+  lastName: singleLine(100),
+  email,
+  phoneNumber: singleLine(32),
+  gender: singleLine(32),
+  area: Type.Optional(
+    closed({
+      longitude: Type.Number({ minimum: -180, maximum: 180 }),
+      latitude: Type.Number({ minimum: -90, maximum: 90 }),
+      radiusMeters: Type.Number({ minimum: 0, maximum: 1_000_000 }),
+      address: singleLine(300),
+    }),
+  ),
+});
+export type ProfileUpdate = Static<typeof agentProfileUpdate>;
+
+export const clientStats = closed({
+  type: str,
+  stats: closed({ current: int, target: int, remaining: int }),
+});
+
+export const individual = closed({
   id: str,
   email: str,
   phoneNumber: str,
@@ -86,7 +106,7 @@ export const individual = object({
   updatedAt: timestamp,
 });
 
-export const company = object({
+export const company = closed({
   id: str,
   email: str,
   phoneNumber: str,
@@ -99,22 +119,27 @@ export const company = object({
   updatedAt: timestamp,
 });
 
-export const clientData = object(
-  { id: str, type: { type: 'string', enum: ['Individual', 'Company'] }, activeAds: int, individual, company },
-  ['individual', 'company'],
-);
+export const CLIENT_TYPES = ['Individual', 'Company'] as const;
+export type ClientType = (typeof CLIENT_TYPES)[number];
 
-export const AD_STATUSES = ['Pending', 'AwaitingPayment', 'Approved', 'Active', 'Expired', 'Rejected'] as const;
-export type AdStatus = (typeof AD_STATUSES)[number];
-
-export const adStats = object({
-  total: int,
-  client: object(Object.fromEntries(AD_STATUSES.map((s) => [s, int]))),
+export const clientData = closed({
+  id: str,
+  type: stringEnum(CLIENT_TYPES),
+  activeAds: int,
+  individual: Type.Optional(individual),
+  company: Type.Optional(company),
 });
+
+export const adStats = closed({
+  total: int,
+  client: closed(Object.fromEntries(AD_STATUSES.map((s) => [s, int])) as Record<AdStatus, typeof int>),
+});
+export type AdStats = Static<typeof adStats>;
 
 const categoryFields = { id: str, name: str, description: str, isDeleted: bool, createdAt: timestamp, updatedAt: timestamp };
 
-export const adCategory = object(categoryFields);
+export const adCategory = closed(categoryFields);
+export type AdCategory = Static<typeof adCategory>;
 
 /** A priced option after its id and size; an ad's embedded option also names its category and type. */
 const optionFields = {
@@ -129,21 +154,24 @@ const optionFields = {
   updatedAt: timestamp,
 };
 
-export const adCategoryLookup = object({ id: str, size: idName, ...optionFields });
+export const adCategoryLookup = closed({ id: str, size: idName, ...optionFields });
+export type AdCategoryLookup = Static<typeof adCategoryLookup>;
 
-export const adCategoryType = object(
-  { ...categoryFields, category: object(categoryFields), lookups: { type: 'array', items: adCategoryLookup } },
-  ['lookups'],
-);
+export const adCategoryType = closed({
+  ...categoryFields,
+  category: closed(categoryFields),
+  lookups: Type.Optional(Type.Array(adCategoryLookup)),
+});
+export type AdCategoryType = Static<typeof adCategoryType>;
 
-export const adLookup = object({ id: str, size: idName, category: idName, type: idName, ...optionFields });
+export const adLookup = closed({ id: str, size: idName, category: idName, type: idName, ...optionFields });
 
-export const adData = object({
+export const adData = closed({
   id: str,
   imageUrl: str,
   title: str,
   address: str,
-  status: { type: 'string', enum: [...AD_STATUSES] },
+  status: stringEnum(AD_STATUSES),
   currency: str,
   archived: bool,
   lookup: adLookup,
@@ -158,43 +186,49 @@ export const adData = object({
   client: clientData,
 });
 
-/** Query members shared by the paged lists. */
+/** The answers that are built ahead as JSON text: a page of clients, a page of ads, one client, one ad. */
+export const clientPageAnswer = envelope(page(clientData));
+export const adPageAnswer = envelope(page(adData));
+export const clientAnswer = envelope(clientData);
+export const adAnswer = envelope(adData);
+
+/** Query members shared by the paged lists. The server fills in the defaults before a handler runs. */
 export const pagingQuery = {
-  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1, description: 'page number, from 1' },
-  count: { type: 'integer', minimum: 1, maximum: 100, default: 10, description: 'page size' },
-  all: { type: 'boolean', default: false, description: 'true: every item in one page' },
-} as const;
+  page: Type.Integer({ minimum: 1, maximum: 100000, default: 1, description: 'page number, from 1' }),
+  count: Type.Integer({ minimum: 1, maximum: 100, default: 10, description: 'page size' }),
+  all: Type.Boolean({ default: false, description: 'true: every item in one page' }),
+};
 
 export const sortQuery = {
-  by: { type: 'string', enum: ['createdAt', 'updatedAt'], default: 'createdAt' },
-  order: { type: 'string', enum: ['asc', 'desc'], default: 'desc' },
-} as const;
+  by: stringEnum(['createdAt', 'updatedAt'], { default: 'createdAt' }),
+  order: stringEnum(['asc', 'desc'], { default: 'desc' }),
+};
 
 export const searchQuery = {
   // SQLite ends a LIKE pattern at a NUL character, so a search holding one would not be literal.
-  search: { type: 'string', maxLength: 100, pattern: '^[^\\u0000]*$', description: 'case-insensitive, literal text' },
-} as const;
-
-export function queryObject(properties: Record<string, Schema>): Schema {
-  return { type: 'object', properties };
-}
-
-export const idParams = (...names: string[]): Schema => ({
-  type: 'object',
-  properties: Object.fromEntries(names.map((n) => [n, { type: 'string', minLength: 1, maxLength: 64 }])),
-  required: names,
-});
+  search: Type.Optional(Type.String({ maxLength: 100, pattern: '^[^\\u0000]*$', description: 'case-insensitive, literal text' })),
+};
 
 /**
- * Some text, an "@", some more text, without blanks or control characters: the same rule
- * everywhere an e-mail is taken. An account's address is checked further once normalised.
+ * A query string's schema. No member is listed as required: those with a default are filled in
+ * by the validator, so the handler's type has them, while the client may leave them out.
  */
-export const email = {
-  type: 'string',
-  minLength: 3,
-  maxLength: 254,
-  pattern: `^[^\\s@${CONTROL_CLASS}]+@[^\\s@${CONTROL_CLASS}]+$`,
-} as const;
+export function queryObject<T extends TProperties>(properties: T) {
+  return Type.Unsafe<Static<ReturnType<typeof Type.Object<T>>>>({ type: 'object', properties });
+}
+
+export const pagingQueryString = queryObject(pagingQuery);
+export type PagingQuery = Static<typeof pagingQueryString>;
+
+export const listQueryString = queryObject({ ...sortQuery, ...pagingQuery, ...searchQuery });
+/** The query of a list route that keeps its answers. */
+export type ListQuery = Static<typeof listQueryString>;
+
+const idParam = Type.String({ minLength: 1, maxLength: 64 });
+
+export function idParams<const K extends string>(...names: K[]) {
+  return Type.Object(Object.fromEntries(names.map((n) => [n, idParam])) as Record<K, typeof idParam>);
+}
 
 export const errorResponses = {
   '4xx': errorEnvelope,

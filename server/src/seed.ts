@@ -8,7 +8,7 @@ import { bandedPng, type Rgb } from './png.ts';
 import { newPhotoName } from './photos.ts';
 import { LocalPhotoStore } from './storage/local.ts';
 import type { PhotoStore } from './storage/index.ts';
-import type { AdStatus } from './schemas.ts';
+import type { AdStatus } from './domain/ads.ts';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;

@@ -1,5 +1,5 @@
 import { networkInterfaces } from 'node:os';
-import { buildApp } from './app.ts';
+import { appOptionsFrom, buildApp } from './app.ts';
 import { countAgents } from './data/agents.ts';
 import { trackDrain } from './drain.ts';
 import { isAnyAddress, lanOrigins } from './lan.ts';
@@ -11,33 +11,7 @@ const NO_AGENT_YET =
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
-  const app = await buildApp({
-    dataDir: settings.dataDir,
-    uploadLimitBytes: settings.uploadLimitBytes,
-    uploadQuotaBytes: settings.uploadQuotaBytes,
-    maxBookingYears: settings.maxBookingYears,
-    clientsPerHour: settings.clientsPerHour,
-    adsPerHour: settings.adsPerHour,
-    answerCacheBytes: settings.answerCacheBytes,
-    compressMinBytes: settings.compressMinBytes,
-    webRoot: settings.webRoot,
-    requestTimeoutMs: settings.requestTimeoutMs,
-    minBodyBytesPerSecond: settings.minBodyBytesPerSecond,
-    keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
-    connectionTimeoutMs: settings.connectionTimeoutMs,
-    maxConnections: settings.maxConnections,
-    trustProxy: settings.trustProxy,
-    smtpUrl: settings.smtpUrl,
-    mailFrom: settings.mailFrom,
-    publicUrl: settings.publicUrl,
-    corsOrigins: settings.corsOrigins,
-    s3: settings.s3,
-    tokenSecret: settings.tokenSecret,
-    consoleIdleMs: settings.consoleIdleMs,
-    logger: { level: settings.logLevel },
-    accessLog: settings.accessLog,
-    metricsToken: settings.metricsToken,
-  });
+  const app = await buildApp(appOptionsFrom(settings));
   // A database with no agent yet (the first start) gets the demo agent and its data, unless
   // TOLVIK_SEED=none (a production start), where the first agent comes from the admin command.
   // The demo password is printed only while it still opens the account: once changed, it is not shown.

@@ -1,3 +1,5 @@
+import { Type } from 'typebox';
+
 /**
  * Characters that no stored text may hold: the C0 and C1 control characters (DEL among them) and
  * the bidirectional overrides and isolates. Printed raw, a control character lets a row of an
@@ -31,11 +33,11 @@ export function textProblem(text: string, multiLine = false): string | undefined
 
 /** A stored one-line text in a request schema: a string of `minLength`..`maxLength` characters without controls. */
 export const singleLine = (maxLength: number, minLength = 0) =>
-  ({ type: 'string', ...(minLength ? { minLength } : {}), maxLength, pattern: SINGLE_LINE_PATTERN }) as const;
+  Type.String({ ...(minLength ? { minLength } : {}), maxLength, pattern: SINGLE_LINE_PATTERN });
 
 /** A stored text that may hold line feeds. */
 export const multiLine = (maxLength: number, minLength = 0) =>
-  ({ type: 'string', ...(minLength ? { minLength } : {}), maxLength, pattern: MULTI_LINE_PATTERN }) as const;
+  Type.String({ ...(minLength ? { minLength } : {}), maxLength, pattern: MULTI_LINE_PATTERN });
 
 const escape = (c: string) => `\\u${c.codePointAt(0)!.toString(16).padStart(4, '0')}`;
 

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import { setImmediate as turn } from 'node:timers/promises';
 import { createBrotliCompress, createGzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { kept, withOrigin } from './answers.ts';
+import { keptAnswer, withOrigin } from './answers/origin.ts';
 import { type AnswerEncoding, BROTLI_OPTIONS, GZIP_OPTIONS } from './compression.ts';
 import { JSON_TYPE, okJson } from './errors.ts';
 import { photoOriginFor, photoOriginHoles } from './routes/files.ts';
@@ -84,7 +84,7 @@ export async function sendInSlices(
     if (request.raw.destroyed || reply.raw.destroyed) return;
     const slice = itemsOf(seqs.slice(from, from + WHOLE_LIST_SLICE));
     if (slice.count === 0) continue;
-    parts.push(withOrigin(kept(count > 0 ? `,${slice.items}` : slice.items, photoOriginHoles), origin));
+    parts.push(withOrigin(keptAnswer(count > 0 ? `,${slice.items}` : slice.items, photoOriginHoles), origin));
     count += slice.count;
   }
   const [head, tail] = okJson(pageJson(request.query, count, '[]')).split('[]') as [string, string];

@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { createAd } from '../src/data/ads.ts';
 import { createClient } from '../src/data/clients.ts';
 import { bandedPng } from '../src/png.ts';
-import { AD_SHAPE, assertFailure, assertShape, call, login, makeApp, multipart, otherAgent, pageShape } from './helpers.ts';
+import { adData, page } from '../src/schemas.ts';
+import { assertFailure, assertSchema, call, login, makeApp, multipart, otherAgent } from './helpers.ts';
 
 const STATUSES = ['Active', 'Approved', 'AwaitingPayment', 'Expired', 'Pending', 'Rejected'];
 const PNG = bandedPng(8, 6, [0, 104, 56], [212, 160, 23]);
@@ -39,7 +40,7 @@ describe('ad list', async () => {
   it('answers a page of ads with the members and types the app reads', async () => {
     const res = await list('?by=createdAt&order=desc&page=1&count=20');
     assert.equal(res.status, 200);
-    assertShape(res.body.data, pageShape(AD_SHAPE));
+    assertSchema(res.body.data, page(adData));
     const { totalItems, totalPages, pageData } = res.body.data;
     assert.deepEqual([totalItems, totalPages, pageData.length], [45, 3, 20]);
   });
@@ -160,7 +161,7 @@ describe('ad upload', async () => {
   it('accepts a real PNG, files the ad as Pending with the computed price, and serves the photo back', async () => {
     const res = await upload(multipart(fields(), { filename: 'IMG_0001.png', content: PNG }));
     assert.equal(res.status, 200, JSON.stringify(res.body));
-    assertShape(res.body.data, AD_SHAPE);
+    assertSchema(res.body.data, adData);
     const ad = res.body.data;
     assert.equal(ad.status, 'Pending');
     assert.equal(ad.client.id, client.id);

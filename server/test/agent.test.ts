@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createClient } from '../src/data/clients.ts';
-import { SHAPES, assertFailure, assertShape, call, login, makeApp, otherAgent } from './helpers.ts';
+import { agentProfile } from '../src/schemas.ts';
+import { assertFailure, assertSchema, call, login, makeApp, otherAgent } from './helpers.ts';
 
 const person = (n: number) =>
   ({
@@ -20,7 +21,7 @@ describe('agent profile and progress', async () => {
   it('answers the profile with the members and types the app reads, and nothing else', async () => {
     const res = await call(app, { method: 'GET', url: '/v1/agent', token });
     assert.equal(res.status, 200);
-    assertShape(res.body.data, SHAPES.agentProfile);
+    assertSchema(res.body.data, agentProfile);
     assert.equal(res.body.data.firstName, 'Amara');
     assert.equal(res.body.data.area.radiusMeters, 2500);
   });
@@ -28,7 +29,7 @@ describe('agent profile and progress', async () => {
   it('leaves `area` out for an agent without a service area', async () => {
     const other = await otherAgent(app);
     const res = await call(app, { method: 'GET', url: '/v1/agent', token: other.token });
-    assertShape(res.body.data, SHAPES.agentProfile);
+    assertSchema(res.body.data, agentProfile);
     assert.equal('area' in res.body.data, false);
     assert.equal(res.body.data.email, other.email);
   });
@@ -69,7 +70,7 @@ describe('profile update', async () => {
     const area = { longitude: 7.4951, latitude: 9.0579, radiusMeters: 250.0, address: 'Wuse II, Abuja' };
     const res = await call(app, { method: 'PATCH', url: '/v1/agent', token: other.token, payload: { ...details, area } });
     assert.equal(res.status, 200, JSON.stringify(res.body));
-    assertShape(res.body.data, SHAPES.agentProfile);
+    assertSchema(res.body.data, agentProfile);
     assert.deepEqual(
       { ...res.body.data, id: undefined, createdAt: undefined, updatedAt: undefined },
       { ...details, area, id: undefined, createdAt: undefined, updatedAt: undefined, avatarUrl: null, code: '' },

@@ -3,7 +3,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { AnswerCache, CATALOGUE_SCOPE, ENTRY_OVERHEAD_BYTES, agentScope, answerKey } from '../src/answers.ts';
+import { AnswerCache, ENTRY_OVERHEAD_BYTES, answerKey } from '../src/answers/cache.ts';
+import { CATALOGUE_SCOPE, agentScope } from '../src/answers/change-log.ts';
 import { ANSWER_CHANGES_KEPT, openDatabase } from '../src/db.ts';
 import { insertAgent } from '../src/data/agents.ts';
 import { AD_LIST_SQL, adJsonSource, ensureAdJson } from '../src/data/ads.ts';
@@ -24,7 +25,7 @@ describe('kept answers', () => {
     );
     const [agentA, agentB] = agents.map((agent) => agentScope(agent.id)) as [string, string];
     const scopesOf: Record<string, string[]> = { a: [agentA], b: [agentB], c: [agentB, CATALOGUE_SCOPE] };
-    const cache = new AnswerCache(db, maxBytes, maxEntryBytes, maxEntries, compressMinBytes);
+    const cache = new AnswerCache(db, { maxBytes, maxEntryBytes, maxEntries, compressMinBytes });
     const builds = new Map<string, number>();
     const get = (key: string, text = `answer for ${key}`) =>
       cache.answer(key, scopesOf[key] ?? [agentA], () => {

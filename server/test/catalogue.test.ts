@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { SHAPES, TYPE_SHAPE, assertFailure, assertShape, call, login, makeApp, pageShape } from './helpers.ts';
+import { adCategory, adCategoryType, page } from '../src/schemas.ts';
+import { assertFailure, assertSchema, call, login, makeApp } from './helpers.ts';
 
 describe('ad catalogue', async () => {
   const app = await makeApp();
@@ -13,7 +14,7 @@ describe('ad catalogue', async () => {
   it('lists the categories in one page with the members the app reads', async () => {
     const res = await get('/v1/utils/ad/category?all=true');
     assert.equal(res.status, 200);
-    assertShape(res.body.data, pageShape(SHAPES.category));
+    assertSchema(res.body.data, page(adCategory));
     assert.deepEqual(
       categories.map((c) => c.name),
       ['Billboards', 'Banners', 'Car Wraps', 'Lamp Posts', 'Inflatables', 'Digital Screens'],
@@ -26,7 +27,7 @@ describe('ad catalogue', async () => {
     const billboards = byName('Billboards');
     const res = await get(`/v1/utils/ad/category/${billboards.id}/type?all=true`);
     assert.equal(res.status, 200);
-    assertShape(res.body.data, pageShape(TYPE_SHAPE));
+    assertSchema(res.body.data, page(adCategoryType));
     const types = res.body.data.pageData as { name: string; category: { id: string; name: string } }[];
     assert.deepEqual(
       types.map((t) => t.name),
@@ -47,7 +48,8 @@ describe('ad catalogue', async () => {
     const unipole = types.find((t) => t.name === 'Unipole Billboard')!;
     const res = await get(`/v1/agent/ad/category/${billboards.id}/type/${unipole.id}`);
     assert.equal(res.status, 200);
-    assertShape(res.body.data, { ...(TYPE_SHAPE as object), lookups: [SHAPES.lookup] });
+    // The single-type call always lists the options.
+    assertSchema(res.body.data, { ...adCategoryType, required: [...adCategoryType.required, 'lookups'] });
     const lookups = res.body.data.lookups as {
       size: { name: string };
       price: number;

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createClient, type NewClient } from '../src/data/clients.ts';
-import { AD_SHAPE, SHAPES, assertFailure, assertShape, call, login, makeApp, otherAgent, pageShape } from './helpers.ts';
+import { adData, adStats, clientData, page } from '../src/schemas.ts';
+import { assertFailure, assertSchema, call, login, makeApp, otherAgent } from './helpers.ts';
 
 const individual = (firstName: string, lastName: string, email: string): NewClient => ({
   type: 'Individual',
@@ -28,7 +29,7 @@ describe('client list', async () => {
   it('answers a page with the members and types the app reads', async () => {
     const res = await list('?by=createdAt&order=desc&page=1&count=10');
     assert.equal(res.status, 200);
-    assertShape(res.body.data, pageShape(SHAPES.client));
+    assertSchema(res.body.data, page(clientData));
     const kinds = new Set(res.body.data.pageData.map((c: { type: string }) => c.type));
     assert.deepEqual([...kinds].sort(), ['Company', 'Individual']);
     for (const c of res.body.data.pageData) {
@@ -171,23 +172,13 @@ describe("a client's ads and ad statistics", async () => {
     for (const client of clients) {
       const ads = await call(app, { method: 'GET', url: `/v1/agent/client/${client.id}/ad?all=true`, token });
       assert.equal(ads.status, 200);
-      assertShape(ads.body.data, pageShape(AD_SHAPE));
+      assertSchema(ads.body.data, page(adData));
       const pageData = ads.body.data.pageData as { status: string; client: { id: string } }[];
       assert.ok(pageData.every((ad) => ad.client.id === client.id));
 
       const stats = await call(app, { method: 'GET', url: `/v1/agent/client/${client.id}/ad/stats`, token });
       assert.equal(stats.status, 200);
-      assertShape(stats.body.data, {
-        total: 'integer',
-        client: {
-          Pending: 'integer',
-          Approved: 'integer',
-          Expired: 'integer',
-          Rejected: 'integer',
-          AwaitingPayment: 'integer',
-          Active: 'integer',
-        },
-      });
+      assertSchema(stats.body.data, adStats);
       const expected: Record<string, number> = {
         Pending: 0,
         Approved: 0,
@@ -237,7 +228,7 @@ describe('client registration', async () => {
   it('registers a person and an organisation with status 200 and puts them first in the list', async () => {
     const a = await call(app, { method: 'POST', url: '/v1/agent/client/individual', token, payload: person });
     assert.equal(a.status, 200);
-    assertShape(a.body.data, SHAPES.client);
+    assertSchema(a.body.data, clientData);
     assert.equal(a.body.data.type, 'Individual');
     assert.equal(a.body.data.activeAds, 0);
     assert.deepEqual(
@@ -249,7 +240,7 @@ describe('client registration', async () => {
 
     const b = await call(app, { method: 'POST', url: '/v1/agent/client/company', token, payload: organisation });
     assert.equal(b.status, 200);
-    assertShape(b.body.data, SHAPES.client);
+    assertSchema(b.body.data, clientData);
     assert.equal(b.body.data.type, 'Company', 'the body\'s "type" is the sector, not the kind');
     assert.equal(b.body.data.company.sector, 'Government');
     assert.equal(b.body.data.company.name, organisation.name);

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { Ajv } from 'ajv';
 import { type AppOptions, buildApp } from '../src/app.ts';
 import { createAgent } from '../src/data/agents.ts';
 import { type SeedOptions, seedDatabase } from '../src/seed.ts';
@@ -82,180 +83,22 @@ export function assertFailure(res: JsonResponse, status: number, message?: strin
   else if (message) assert.match(res.body.error.message, message);
 }
 
-// JSON shapes: the members the app reads and their JSON types.
+// JSON shapes: answers are checked against the routes' own schemas (src/schemas.ts).
 
-export type Shape =
-  | 'string'
-  | 'integer'
-  | 'number'
-  | 'boolean'
-  | 'timestamp'
-  | 'string|null'
-  | 'timestamp|null'
-  | { optional: Shape }
-  | Shape[]
-  | { [key: string]: Shape };
-
-export const optional = (shape: Shape): Shape => ({ optional: shape });
-
+/** Timestamps as the server writes them: ISO 8601 in UTC with milliseconds. */
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
-function check(value: unknown, shape: Shape, at: string, problems: string[]): void {
-  if (Array.isArray(shape)) {
-    if (!Array.isArray(value)) return void problems.push(`${at}: expected a list`);
-    value.forEach((item, i) => check(item, shape[0]!, `${at}[${i}]`, problems));
-    return;
-  }
-  if (typeof shape === 'object') {
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-      return void problems.push(`${at}: expected an object`);
-    }
-    const record = value as Record<string, unknown>;
-    for (const [key, inner] of Object.entries(shape)) {
-      const isOptional = typeof inner === 'object' && !Array.isArray(inner) && 'optional' in inner;
-      if (!(key in record)) {
-        if (!isOptional) problems.push(`${at}.${key}: missing`);
-        continue;
-      }
-      check(record[key], isOptional ? (inner as { optional: Shape }).optional : inner, `${at}.${key}`, problems);
-    }
-    for (const key of Object.keys(record)) if (!(key in shape)) problems.push(`${at}.${key}: unexpected member`);
-    return;
-  }
-  const nullable = shape.endsWith('|null');
-  if (nullable && value === null) return;
-  const base = nullable ? shape.slice(0, -5) : shape;
-  const ok =
-    base === 'string'
-      ? typeof value === 'string'
-      : base === 'integer'
-        ? Number.isInteger(value)
-        : base === 'number'
-          ? typeof value === 'number' && Number.isFinite(value)
-          : base === 'boolean'
-            ? typeof value === 'boolean'
-            : base === 'timestamp'
-              ? typeof value === 'string' && ISO_UTC.test(value) && !Number.isNaN(Date.parse(value))
-              : false;
-  if (!ok) problems.push(`${at}: expected ${shape}, got ${JSON.stringify(value)}`);
-}
+const shapes = new Ajv({ allErrors: true, strict: false });
+shapes.addFormat('date-time', (text: string) => ISO_UTC.test(text) && !Number.isNaN(Date.parse(text)));
 
-export function assertShape(value: unknown, shape: Shape, what = 'data'): void {
-  const problems: string[] = [];
-  check(value, shape, what, problems);
+/** Asserts that `value` is what `schema` describes, listing what is not. */
+export function assertSchema(value: unknown, schema: object, what = 'data'): void {
+  const check = shapes.compile(schema);
+  if (check(value)) return;
+  const problems = (check.errors ?? []).map(
+    (e) => `${what}${e.instancePath.replace(/\//g, '.')}: ${e.message ?? e.keyword} ${JSON.stringify(e.params)}`,
+  );
   assert.deepEqual(problems, [], problems.slice(0, 10).join('\n'));
-}
-
-const idName: Shape = { id: 'string', name: 'string' };
-
-export const SHAPES = {
-  agentProfile: {
-    id: 'string',
-    email: 'string',
-    phoneNumber: 'string',
-    createdAt: 'timestamp',
-    updatedAt: 'timestamp',
-    avatarUrl: 'string|null',
-    firstName: 'string',
-    lastName: 'string',
-    gender: 'string',
-    area: optional({ longitude: 'number', latitude: 'number', radiusMeters: 'number', address: 'string' }),
-    code: 'string',
-  },
-  client: {
-    id: 'string',
-    type: 'string',
-    activeAds: 'integer',
-    individual: optional({
-      id: 'string',
-      email: 'string',
-      phoneNumber: 'string',
-      firstName: 'string',
-      lastName: 'string',
-      gender: 'string',
-      nin: 'string',
-      avatarUrl: 'string|null',
-      createdAt: 'timestamp',
-      updatedAt: 'timestamp',
-    }),
-    company: optional({
-      id: 'string',
-      email: 'string',
-      phoneNumber: 'string',
-      name: 'string',
-      sector: 'string',
-      cacNo: 'string',
-      address: 'string',
-      logoUrl: 'string|null',
-      createdAt: 'timestamp',
-      updatedAt: 'timestamp',
-    }),
-  },
-  category: {
-    id: 'string',
-    name: 'string',
-    description: 'string',
-    isDeleted: 'boolean',
-    createdAt: 'timestamp',
-    updatedAt: 'timestamp',
-  },
-  lookup: {
-    id: 'string',
-    size: idName,
-    measurementUnit: idName,
-    location: idName,
-    price: 'number',
-    note: 'string|null',
-    currency: 'string',
-    timeUnit: 'string',
-    isDeleted: 'boolean',
-    createdAt: 'timestamp',
-    updatedAt: 'timestamp',
-  },
-} satisfies Record<string, Shape>;
-
-export const TYPE_SHAPE: Shape = {
-  ...SHAPES.category,
-  category: SHAPES.category,
-  lookups: optional([SHAPES.lookup]),
-};
-
-export const AD_SHAPE: Shape = {
-  id: 'string',
-  imageUrl: 'string',
-  title: 'string',
-  address: 'string',
-  status: 'string',
-  currency: 'string',
-  archived: 'boolean',
-  lookup: {
-    id: 'string',
-    size: idName,
-    category: idName,
-    type: idName,
-    measurementUnit: idName,
-    location: idName,
-    price: 'number',
-    note: 'string|null',
-    currency: 'string',
-    timeUnit: 'string',
-    isDeleted: 'boolean',
-    createdAt: 'timestamp',
-    updatedAt: 'timestamp',
-  },
-  price: 'number',
-  description: 'string',
-  time: 'number',
-  measurement: 'number',
-  paymentDueAt: 'timestamp|null',
-  lastPaidAt: 'timestamp|null',
-  createdAt: 'timestamp',
-  updatedAt: 'timestamp',
-  client: SHAPES.client,
-};
-
-export function pageShape(item: Shape): Shape {
-  return { page: 'integer', count: 'integer', totalPages: 'integer', totalItems: 'integer', pageData: [item] };
 }
 
 /** A multipart/form-data body built by hand, so tests control every byte and header. */

@@ -4,7 +4,7 @@ import { adminRun } from './admin-cli.ts';
 import { findAgentByEmail } from '../src/data/agents.ts';
 import { importAgents } from '../src/data/agents-file.ts';
 import { passwordProblem } from '../src/password-rules.ts';
-import { issueResetLink } from '../src/routes/reset.ts';
+import { issueResetLink } from '../src/reset-links.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, login, makeApp } from './helpers.ts';
 
 /** Each rule with a password that breaks it and the message that says so. */

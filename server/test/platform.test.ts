@@ -9,7 +9,7 @@ import { openDatabase } from '../src/db.ts';
 import { completePasswordReset, findAgentByEmail, findPasswordReset } from '../src/data/agents.ts';
 import { detectImageKind } from '../src/images.ts';
 import { hashPassword } from '../src/passwords.ts';
-import { hashResetToken, issueResetLink } from '../src/routes/reset.ts';
+import { hashResetToken, issueResetLink } from '../src/reset-links.ts';
 import { bandedPng } from '../src/png.ts';
 import { SettingsError, readSettings } from '../src/settings.ts';
 import { SERVER_READY, startNodeProcess } from '../../scripts/server-process.mjs';

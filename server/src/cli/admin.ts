@@ -20,8 +20,8 @@ import {
 import { listAdsForOperator } from '../data/ads.ts';
 import { exportCatalogue, importCatalogue, massRemovalRefusal } from '../data/catalogue-file.ts';
 import { AGENT_COLUMNS, importAgents } from '../data/agents-file.ts';
-import { issueResetLink } from '../routes/reset.ts';
-import { AD_STATUSES } from '../schemas.ts';
+import { issueResetLink } from '../reset-links.ts';
+import { AD_STATUSES } from '../domain/ads.ts';
 import { SettingsError, readPublicUrl, readSettings } from '../settings.ts';
 import { checkEmail } from '../emails.ts';
 import { passwordProblem } from '../password-rules.ts';

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
 import { paymentsOfAd } from '../data/ads.ts';
 import { PHOTO_ROUTE } from '../photos.ts';
-import { AD_STATUSES, type AdStatus } from '../schemas.ts';
+import { AD_STATUSES, type AdStatus } from '../domain/ads.ts';
 import { type AdRecord, type MoveOutcome, expireEndedAds, isAdStatus, moveAd, recordPayment } from '../workflow.ts';
 import { listAudit, writeAudit } from './audit.ts';
 import {

@@ -1,7 +1,7 @@
 // What the console's pages read. Every list is paged and searched in SQL.
 import { type Db, PAGE_LIMIT, containsPattern, isoTime, sql } from '../db.ts';
 import { CLIENT_NAME_SQL } from '../data/clients.ts';
-import { AD_STATUSES, type AdStatus } from '../schemas.ts';
+import { AD_STATUSES, type AdStatus } from '../domain/ads.ts';
 
 export const PAGE_SIZE = 20;
 

@@ -2,13 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { type Db, isoTime, sql } from '../db.ts';
 import { InvalidEmailError, checkEmail, normalizeEmail } from '../emails.ts';
 import { hashPassword } from '../passwords.ts';
+import type { AgentArea, AgentProfile, ProfileUpdate } from '../schemas.ts';
 
-export interface AgentArea {
-  longitude: number;
-  latitude: number;
-  radiusMeters: number;
-  address: string;
-}
+export type { ProfileUpdate };
 
 export interface AgentRow {
   id: string;
@@ -140,15 +136,6 @@ export function setAgentArea(db: Db, id: string, area: AgentArea, now: number): 
   ).run(area.longitude, area.latitude, area.radiusMeters, area.address, isoTime(now), id);
 }
 
-export interface ProfileUpdate {
-  firstName: string;
-  lastName: string;
-  email: string;
-  phoneNumber: string;
-  gender: string;
-  area?: AgentArea;
-}
-
 export class EmailTakenError extends Error {
   override name = 'EmailTakenError';
 }
@@ -190,7 +177,7 @@ export function updateAgentProfile(db: Db, id: string, update: ProfileUpdate, no
   return findAgentById(db, id);
 }
 
-export function toAgentProfile(row: AgentRow) {
+export function toAgentProfile(row: AgentRow): AgentProfile {
   const hasArea =
     row.area_longitude !== null && row.area_latitude !== null && row.area_radius_meters !== null && row.area_address !== null;
   return {

@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { type Db, isoTime, sql } from '../db.ts';
 import { textProblem } from '../text.ts';
-import { TIME_UNITS } from '../workflow.ts';
+import { TIME_UNITS } from '../domain/ads.ts';
 import { addCategory, addLookup, addType, namedId } from './catalogue.ts';
 
 export interface FileOption {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Db, isoTime, sql } from '../db.ts';
+import type { AdCategory, AdCategoryLookup, AdCategoryType } from '../schemas.ts';
 
 export interface CategoryRow {
   id: string;
@@ -103,7 +104,7 @@ export function findLookup(db: Db, id: string): FullLookupRow | undefined {
 
 const idName = (id: string, name: string) => ({ id, name });
 
-export function toCategory(row: CategoryRow) {
+export function toCategory(row: CategoryRow): AdCategory {
   return {
     id: row.id,
     name: row.name,
@@ -114,7 +115,7 @@ export function toCategory(row: CategoryRow) {
   };
 }
 
-export function toLookup(row: LookupRow) {
+export function toLookup(row: LookupRow): AdCategoryLookup {
   return {
     id: row.id,
     size: idName(row.size_id, row.size_name),
@@ -130,7 +131,7 @@ export function toLookup(row: LookupRow) {
   };
 }
 
-export function toType(row: TypeRow, lookups?: readonly LookupRow[]) {
+export function toType(row: TypeRow, lookups?: readonly LookupRow[]): AdCategoryType {
   return {
     id: row.id,
     name: row.name,

@@ -1,7 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { type Db, PAGE_LIMIT, containsPattern, isoTime, sql } from '../db.ts';
+import type { ClientType } from '../schemas.ts';
+import { CLIENT_JSON } from './json-sql.ts';
 
-export type ClientType = 'Individual' | 'Company';
+export { CLIENT_JSON };
+
+export type { ClientType };
 
 export interface ClientRow {
   id: string;
@@ -110,43 +114,6 @@ const CLIENT_FILTER = `c.agent_id = :agentId
   AND (:pattern IS NULL
     OR fold_case(${CLIENT_NAME_SQL}) LIKE :pattern ESCAPE '\\'
     OR fold_case(c.email) LIKE :pattern ESCAPE '\\')`;
-
-/**
- * A client as the app reads it (`ClientData`), written as JSON text by SQLite from the row `c`:
- * `individual` or `company` according to its kind, and its count of "Active" ads.
- */
-export const CLIENT_JSON = `CASE c.type
-  WHEN 'Company' THEN json_object(
-    'id', c.id,
-    'type', c.type,
-    'activeAds', (SELECT COUNT(*) FROM ads WHERE ads.client_id = c.id AND ads.status = 'Active'),
-    'company', json_object(
-      'id', c.id,
-      'email', c.email,
-      'phoneNumber', c.phone_number,
-      'name', coalesce(c.name, ''),
-      'sector', coalesce(c.sector, ''),
-      'cacNo', coalesce(c.cac_no, ''),
-      'address', coalesce(c.address, ''),
-      'logoUrl', c.logo_url,
-      'createdAt', c.created_at,
-      'updatedAt', c.updated_at))
-  ELSE json_object(
-    'id', c.id,
-    'type', c.type,
-    'activeAds', (SELECT COUNT(*) FROM ads WHERE ads.client_id = c.id AND ads.status = 'Active'),
-    'individual', json_object(
-      'id', c.id,
-      'email', c.email,
-      'phoneNumber', c.phone_number,
-      'firstName', coalesce(c.first_name, ''),
-      'lastName', coalesce(c.last_name, ''),
-      'gender', coalesce(c.gender, ''),
-      'nin', coalesce(c.nin, ''),
-      'avatarUrl', c.avatar_url,
-      'createdAt', c.created_at,
-      'updatedAt', c.updated_at))
-  END`;
 
 /**
  * One statement per sort key and direction: the page is chosen first (materialised, so that

@@ -4,23 +4,24 @@ import { randomUUID } from 'node:crypto';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type TypeBoxTypeProvider, Type } from '@fastify/type-provider-typebox';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { AppContext } from '../context.ts';
 import { adJson, adPrice, adSeqs, adsCreatedSince, adsJsonOf, createAd, listAdsJson } from '../data/ads.ts';
 import { findAgentById } from '../data/agents.ts';
 import { findClient } from '../data/clients.ts';
 import { findLookup } from '../data/catalogue.ts';
-import { ApiError, JSON_TYPE, badRequest, notFound, okJson, tooManyRequests, unauthorized } from '../errors.ts';
+import { ApiError, badRequest, notFound, okJson, sendJsonText, tooManyRequests, unauthorized } from '../errors.ts';
 import { DbByteBudget } from '../counters.ts';
 import { IMAGE_HEADER_BYTES, type ImageKind, detectImageKind } from '../images.ts';
 import { syncToDisk } from '../storage/local.ts';
 import { LEFTOVER_AGE_MS, isPhotoNamed, newPhotoName } from '../photos.ts';
 import { PhotoStoreUnavailable, releaseLease, sweepPhotos, takeLease } from '../storage/index.ts';
-import { maxBookedTime } from '../workflow.ts';
-import { adData, envelope, errorResponses, page, pagingQuery, queryObject, searchQuery, sortQuery } from '../schemas.ts';
+import { maxBookedTime } from '../domain/ads.ts';
+import { adAnswer, adPageAnswer, errorResponses, listQueryString } from '../schemas.ts';
 import { multiLine, singleLine } from '../text.ts';
 import { photoBaseFor } from './files.ts';
-import { KEPT_LIST_ROUTE, type ListQuery, keptListHandler } from './kept-lists.ts';
+import { keptListRoute } from './kept-lists.ts';
 
 /** What the upload handler learnt about the received photo, kept in a temporary file. */
 interface ReceivedPhoto {
@@ -29,18 +30,25 @@ interface ReceivedPhoto {
   size: number;
 }
 
-/** The form's text fields; the photo is never among them (see `RECEIVED_PHOTO`). */
-interface AdForm {
-  clientId: string;
-  lookUpId: string;
-  title: string;
-  address: string;
-  description: string;
-  time: string;
-  measurement: string;
-}
-
 const DECIMAL_TEXT = '^\\s*\\+?(\\d+(\\.\\d*)?|\\.\\d+)([eE][+-]?\\d+)?\\s*$';
+
+const field = (maxLength: number, minLength = 1) => Type.String({ minLength, maxLength });
+const stored = (maxLength: number) => singleLine(maxLength, 1);
+
+/**
+ * The ad form: its text fields, and the photo, a file member (`x-file`) that the validator does
+ * not see: the upload handler keeps it in the request's own state (see `RECEIVED_PHOTO`).
+ */
+const adForm = Type.Object({
+  clientId: field(64),
+  lookUpId: field(64),
+  title: stored(200),
+  address: stored(500),
+  description: multiLine(2000),
+  time: Type.String({ pattern: DECIMAL_TEXT, maxLength: 32 }),
+  measurement: Type.String({ pattern: DECIMAL_TEXT, maxLength: 32 }),
+  image: Type.Unsafe<never>({ type: 'object', description: 'the photograph (file part)', 'x-file': true }),
+});
 const MAX_QUANTITY = 1_000_000;
 const TEMP_FILES = Symbol('temporary upload files');
 /**
@@ -106,22 +114,20 @@ function bookingPrice(optionPrice: number, time: number, measurement: number): n
   return price;
 }
 
-export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function registerAdRoutes(server: FastifyInstance, ctx: AppContext): Promise<void> {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, now, answers } = ctx;
   const limitMb = Math.round((ctx.uploadLimitBytes / (1024 * 1024)) * 10) / 10;
 
-  app.get<{ Querystring: ListQuery }>(
-    '/v1/agent/ad',
-    {
-      ...KEPT_LIST_ROUTE,
+  app.route(
+    keptListRoute(answers, {
+      url: '/v1/agent/ad',
       schema: {
         summary: "One page of the agent's ads; search matches the title and the client's name",
         tags: ['ads'],
-        querystring: queryObject({ ...sortQuery, ...pagingQuery, ...searchQuery }),
-        response: { 200: envelope(page(adData)), ...errorResponses },
+        querystring: listQueryString,
+        response: { 200: adPageAnswer, ...errorResponses },
       },
-    },
-    keptListHandler(answers, {
       name: 'ads',
       embedsCatalogue: true,
       keyParts: () => [],
@@ -131,7 +137,8 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
   );
 
   // Multipart parsing lives in its own scope so that no other route accepts uploads.
-  await app.register(async (uploads) => {
+  await app.register(async (scope) => {
+    const uploads = scope.withTypeProvider<TypeBoxTypeProvider>();
     const store = ctx.photos;
     const dir = store.receiveDir;
     // What a crash left (cut-off uploads, photos no ad names) goes at start and then now and
@@ -272,10 +279,7 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
     });
     uploads.addHook('onRequestAbort', removeTemporaryFiles);
 
-    const field = (maxLength: number, minLength = 1) => ({ type: 'string', minLength, maxLength }) as const;
-    const stored = (maxLength: number) => singleLine(maxLength, 1);
-
-    uploads.post<{ Body: AdForm }>(
+    uploads.post(
       '/v1/agent/ad',
       {
         schema: {
@@ -284,21 +288,8 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
             "price = option price × time × measurement, rounded half up to two decimals; a price that rounds to nothing is refused; time is at most what its option's unit allows in the longest booking (10 years unless set otherwise). The photo must be a JPEG, PNG, WebP, GIF or HEIC image (checked by its bytes).",
           tags: ['ads'],
           consumes: ['multipart/form-data'],
-          body: {
-            type: 'object',
-            properties: {
-              clientId: field(64),
-              lookUpId: field(64),
-              title: stored(200),
-              address: stored(500),
-              description: multiLine(2000),
-              time: { type: 'string', pattern: DECIMAL_TEXT, maxLength: 32 },
-              measurement: { type: 'string', pattern: DECIMAL_TEXT, maxLength: 32 },
-              image: { type: 'object', description: 'the photograph (file part)', 'x-file': true },
-            },
-            required: ['clientId', 'lookUpId', 'title', 'address', 'description', 'time', 'measurement', 'image'],
-          },
-          response: { 200: envelope(adData), ...errorResponses },
+          body: adForm,
+          response: { 200: adAnswer, ...errorResponses },
         },
       },
       async (request, reply) => {
@@ -354,7 +345,7 @@ export async function registerAdRoutes(app: FastifyInstance, ctx: AppContext): P
             ? notFound('Client not found')
             : unauthorized('Session expired. Please login again.');
         }
-        return reply.type(JSON_TYPE).send(okJson(json));
+        return sendJsonText(reply, okJson(json));
       },
     );
   });

@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
-import { EmailTakenError, findAgentById, toAgentProfile, updateAgentProfile, type ProfileUpdate } from '../data/agents.ts';
+import { EmailTakenError, findAgentById, toAgentProfile, updateAgentProfile } from '../data/agents.ts';
 import { countClients } from '../data/clients.ts';
 import { isEmailHeldForUndo } from '../data/email-changes.ts';
 import { checkEmail } from '../emails.ts';
 import { ApiError, badRequest, ok, unauthorized } from '../errors.ts';
-import { agentProfile, clientStats, email, envelope, errorResponses } from '../schemas.ts';
-import { singleLine as text } from '../text.ts';
+import { agentProfile, agentProfileUpdate, clientStats, envelope, errorResponses } from '../schemas.ts';
 import { recordEmailChange, sendAccountMail } from './email-change.ts';
 
-export function registerAgentRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerAgentRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, now } = ctx;
 
   const currentAgent = (agentId: string) => {
@@ -49,35 +50,13 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  app.patch<{ Body: ProfileUpdate }>(
+  app.patch(
     '/v1/agent',
     {
       schema: {
         summary: "Update the agent's details and, optionally, the service area",
         tags: ['agent'],
-        body: {
-          type: 'object',
-          properties: {
-            firstName: text(100),
-            lastName: text(100),
-            email,
-            phoneNumber: text(32),
-            gender: text(32),
-            area: {
-              type: 'object',
-              properties: {
-                longitude: { type: 'number', minimum: -180, maximum: 180 },
-                latitude: { type: 'number', minimum: -90, maximum: 90 },
-                radiusMeters: { type: 'number', minimum: 0, maximum: 1_000_000 },
-                address: text(300),
-              },
-              required: ['longitude', 'latitude', 'radiusMeters', 'address'],
-              additionalProperties: false,
-            },
-          },
-          required: ['firstName', 'lastName', 'email', 'phoneNumber', 'gender'],
-          additionalProperties: false,
-        },
+        body: agentProfileUpdate,
         response: { 200: envelope(agentProfile), ...errorResponses },
       },
     },

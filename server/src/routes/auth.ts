@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { type TypeBoxTypeProvider, Type } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import { createSession, findAgentByEmail, revokeSession } from '../data/agents.ts';
 import { DbWindowCounter } from '../counters.ts';
@@ -7,12 +8,13 @@ import { isForeignKeyFailure } from '../db.ts';
 import { badRequest, ok, tooManyRequests } from '../errors.ts';
 import { hashForUnknownAccount, verifyPassword } from '../passwords.ts';
 import { email, envelope, errorResponses } from '../schemas.ts';
-import { issueResetLink } from './reset.ts';
+import { issueResetLink } from '../reset-links.ts';
 import { noticeResetToPreviousEmails } from './email-change.ts';
 
 const LOGIN_BLOCKED = 'Too many login attempts. Please try again later.';
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, now, limits, tokens } = ctx;
   // In the database: junk from many other keys cannot push a count out, and every server
   // process on the database sees the same counts.
@@ -20,28 +22,22 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   const failuresByIp = new DbWindowCounter(db, 'login-ip', limits.loginFailuresPerIp, limits.windowMs, now);
   const resetsByEmail = new DbWindowCounter(db, 'reset-email', limits.resetRequestsPerEmail, limits.windowMs, now);
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/v1/auth/login',
     {
       config: { public: true, rateLimit: { max: limits.loginRequestsPerMinute, timeWindow: 60_000 } },
       schema: {
         summary: 'Sign in with e-mail and password',
         tags: ['auth'],
-        body: {
-          type: 'object',
-          properties: {
-            email: { type: 'string', minLength: 1, maxLength: 254 },
-            password: { type: 'string', minLength: 1, maxLength: 1024 },
+        body: Type.Object(
+          {
+            email: Type.String({ minLength: 1, maxLength: 254 }),
+            password: Type.String({ minLength: 1, maxLength: 1024 }),
           },
-          required: ['email', 'password'],
-          additionalProperties: false,
-        },
+          { additionalProperties: false },
+        ),
         response: {
-          200: envelope({
-            type: 'object',
-            properties: { accessToken: { type: 'string' }, refreshToken: { type: 'string' }, expiresIn: { type: 'integer' } },
-            required: ['accessToken', 'refreshToken', 'expiresIn'],
-          }),
+          200: envelope(Type.Object({ accessToken: Type.String(), refreshToken: Type.String(), expiresIn: Type.Integer() })),
           ...errorResponses,
         },
       },
@@ -78,16 +74,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/v1/auth/forgot-password',
     {
       config: { public: true, rateLimit: { max: limits.resetRequestsPerIp, timeWindow: limits.windowMs } },
       schema: {
         summary: 'Ask for a password-reset link (same answer whether or not the address is known)',
         tags: ['auth'],
-        body: { type: 'object', properties: { email }, required: ['email'], additionalProperties: false },
+        body: Type.Object({ email }, { additionalProperties: false }),
         response: {
-          200: envelope({ type: 'object', properties: { email: { type: 'string' } }, required: ['email'] }),
+          200: envelope(Type.Object({ email: Type.String() })),
           ...errorResponses,
         },
       },
@@ -138,7 +134,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         summary: 'Sign out: the session of the bearer token is revoked',
         tags: ['auth'],
         response: {
-          200: envelope({ type: 'object', properties: {}, additionalProperties: false }),
+          200: envelope(Type.Object({}, { additionalProperties: false })),
           ...errorResponses,
         },
       },

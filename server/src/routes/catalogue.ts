@@ -1,20 +1,22 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import { findCategory, findType, listCategories, listLookups, listTypes, toCategory, toType } from '../data/catalogue.ts';
 import { notFound, ok } from '../errors.ts';
-import { adCategory, adCategoryType, envelope, errorResponses, idParams, page, pagingQuery, queryObject } from '../schemas.ts';
-import { type PagingQuery, pageOf, pageWindow } from './paging.ts';
+import { adCategory, adCategoryType, envelope, errorResponses, idParams, page, pagingQueryString } from '../schemas.ts';
+import { pageOf, pageWindow } from './paging.ts';
 
-export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerCatalogueRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
 
-  app.get<{ Querystring: PagingQuery }>(
+  app.get(
     '/v1/utils/ad/category',
     {
       schema: {
         summary: 'Ad categories of the catalogue',
         tags: ['catalogue'],
-        querystring: queryObject({ ...pagingQuery }),
+        querystring: pagingQueryString,
         response: { 200: envelope(page(adCategory)), ...errorResponses },
       },
     },
@@ -25,14 +27,14 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
     },
   );
 
-  app.get<{ Params: { id: string }; Querystring: PagingQuery }>(
+  app.get(
     '/v1/utils/ad/category/:id/type',
     {
       schema: {
         summary: 'Ad types of one category (their priced options come from the single-type call)',
         tags: ['catalogue'],
         params: idParams('id'),
-        querystring: queryObject({ ...pagingQuery }),
+        querystring: pagingQueryString,
         response: { 200: envelope(page(adCategoryType)), ...errorResponses },
       },
     },
@@ -50,7 +52,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: AppContext): 
     },
   );
 
-  app.get<{ Params: { id: string; typeId: string } }>(
+  app.get(
     '/v1/agent/ad/category/:id/type/:typeId',
     {
       schema: {

@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { type TypeBoxTypeProvider, Type } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import {
-  type ClientType,
   clientJson,
   clientSeqs,
   clientsCreatedSince,
@@ -11,35 +11,44 @@ import {
   listClientsJson,
 } from '../data/clients.ts';
 import { adSeqs, adStatsOfClient, adsJsonOf, listAdsJson } from '../data/ads.ts';
-import { JSON_TYPE, notFound, ok, okJson, tooManyRequests, unauthorized } from '../errors.ts';
+import { notFound, ok, okJson, sendJsonText, tooManyRequests, unauthorized } from '../errors.ts';
 import {
-  adData,
+  CLIENT_TYPES,
+  type ClientType,
+  adPageAnswer,
   adStats,
-  clientData,
+  clientAnswer,
+  clientPageAnswer,
   email,
   envelope,
   errorResponses,
   idParams,
-  page,
+  listQueryString,
   pagingQuery,
   queryObject,
   searchQuery,
   sortQuery,
+  stringEnum,
 } from '../schemas.ts';
 import { singleLine } from '../text.ts';
-import { KEPT_LIST_ROUTE, type ListQuery, keptListHandler } from './kept-lists.ts';
-
-interface ClientListQuery extends ListQuery {
-  type?: string;
-}
+import { keptListRoute } from './kept-lists.ts';
 
 const required = (maxLength: number) => singleLine(maxLength, 1);
-const phoneNumber = { type: 'string', minLength: 1, maxLength: 32, pattern: '^\\+?[0-9][0-9 ()-]*$' } as const;
+const phoneNumber = Type.String({ minLength: 1, maxLength: 32, pattern: '^\\+?[0-9][0-9 ()-]*$' });
+const kinds = CLIENT_TYPES.join('|');
 
-const typesOf = (request: FastifyRequest<{ Querystring: ClientListQuery }>) =>
+const clientListQuery = queryObject({
+  ...sortQuery,
+  ...pagingQuery,
+  ...searchQuery,
+  type: Type.Optional(Type.String({ pattern: `^(${kinds})(,(${kinds}))*$`, description: 'kinds to include, comma-separated' })),
+});
+
+const typesOf = (request: { query: { type?: string } }) =>
   request.query.type ? (request.query.type.split(',') as ClientType[]) : [];
 
-export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerClientRoutes(server: FastifyInstance, ctx: AppContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { db, now, answers } = ctx;
 
   /** The JSON of a client just made; gone only if its agent was deleted since (by another process). */
@@ -56,33 +65,21 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
     }
   };
 
-  const ownClient = (request: FastifyRequest<{ Params: { id: string } }>) => {
+  const ownClient = (request: { agentId: string; params: { id: string } }) => {
     const client = findClient(db, request.agentId, request.params.id);
     if (!client) throw notFound('Client not found');
     return client;
   };
 
-  app.get<{ Querystring: ClientListQuery }>(
-    '/v1/agent/client',
-    {
-      ...KEPT_LIST_ROUTE,
+  app.route(
+    keptListRoute(answers, {
+      url: '/v1/agent/client',
       schema: {
         summary: "One page of the agent's clients, newest first",
         tags: ['clients'],
-        querystring: queryObject({
-          ...sortQuery,
-          ...pagingQuery,
-          ...searchQuery,
-          type: {
-            type: 'string',
-            pattern: '^(Individual|Company)(,(Individual|Company))*$',
-            description: 'kinds to include, comma-separated',
-          },
-        }),
-        response: { 200: envelope(page(clientData)), ...errorResponses },
+        querystring: clientListQuery,
+        response: { 200: clientPageAnswer, ...errorResponses },
       },
-    },
-    keptListHandler(answers, {
       name: 'clients',
       embedsCatalogue: false,
       keyParts: (request) => [request.query.type],
@@ -94,20 +91,17 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
     }),
   );
 
-  app.get<{ Params: { id: string }; Querystring: ListQuery }>(
-    '/v1/agent/client/:id/ad',
-    {
-      ...KEPT_LIST_ROUTE,
+  // Kept only once the client was found to be the agent's: the key holds both ids.
+  app.route(
+    keptListRoute(answers, {
+      url: '/v1/agent/client/:id/ad',
       schema: {
         summary: "One client's ads, newest first",
         tags: ['clients'],
         params: idParams('id'),
-        querystring: queryObject({ ...sortQuery, ...pagingQuery, ...searchQuery }),
-        response: { 200: envelope(page(adData)), ...errorResponses },
+        querystring: listQueryString,
+        response: { 200: adPageAnswer, ...errorResponses },
       },
-    },
-    // Kept only once the client was found to be the agent's: the key holds both ids.
-    keptListHandler(answers, {
       name: 'client ads',
       embedsCatalogue: true,
       keyParts: (request) => [request.params.id],
@@ -119,7 +113,7 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
     }),
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/v1/agent/client/:id/ad/stats',
     {
       schema: {
@@ -132,60 +126,56 @@ export function registerClientRoutes(app: FastifyInstance, ctx: AppContext): voi
     async (request) => ok(adStatsOfClient(db, ownClient(request).id)),
   );
 
-  app.post<{ Body: { firstName: string; lastName: string; email: string; gender: string; phoneNumber: string } }>(
+  app.post(
     '/v1/agent/client/individual',
     {
       schema: {
         summary: 'Register a person as a client',
         tags: ['clients'],
-        body: {
-          type: 'object',
-          properties: {
+        body: Type.Object(
+          {
             firstName: required(100),
             lastName: required(100),
             email,
-            gender: { type: 'string', enum: ['Male', 'Female'] },
+            gender: stringEnum(['Male', 'Female']),
             phoneNumber,
           },
-          required: ['firstName', 'lastName', 'email', 'gender', 'phoneNumber'],
-          additionalProperties: false,
-        },
-        response: { 200: envelope(clientData), ...errorResponses },
+          { additionalProperties: false },
+        ),
+        response: { 200: clientAnswer, ...errorResponses },
       },
     },
     async (request, reply) => {
       withinHourlyLimit(request.agentId);
       const row = createClient(db, request.agentId, { type: 'Individual', ...request.body }, now());
-      return reply.type(JSON_TYPE).send(okJson(newClientJson(request.agentId, row.id)));
+      return sendJsonText(reply, okJson(newClientJson(request.agentId, row.id)));
     },
   );
 
-  app.post<{ Body: { name: string; type: string; address: string; email: string; phoneNumber: string } }>(
+  app.post(
     '/v1/agent/client/company',
     {
       schema: {
         summary: 'Register an organisation as a client',
         tags: ['clients'],
-        body: {
-          type: 'object',
-          properties: {
+        body: Type.Object(
+          {
             name: required(200),
-            type: { ...required(100), description: 'sector, e.g. Government, Private, NGO' },
+            type: Type.String({ ...required(100), description: 'sector, e.g. Government, Private, NGO' }),
             address: required(500),
             email,
             phoneNumber,
           },
-          required: ['name', 'type', 'address', 'email', 'phoneNumber'],
-          additionalProperties: false,
-        },
-        response: { 200: envelope(clientData), ...errorResponses },
+          { additionalProperties: false },
+        ),
+        response: { 200: clientAnswer, ...errorResponses },
       },
     },
     async (request, reply) => {
       withinHourlyLimit(request.agentId);
       const { type: sector, ...rest } = request.body;
       const row = createClient(db, request.agentId, { type: 'Company', sector, ...rest }, now());
-      return reply.type(JSON_TYPE).send(okJson(newClientJson(request.agentId, row.id)));
+      return sendJsonText(reply, okJson(newClientJson(request.agentId, row.id)));
     },
   );
 }

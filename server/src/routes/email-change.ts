@@ -14,7 +14,8 @@ import {
 import { emailChangeMessage, resetNoticeMessage } from '../account-mails.ts';
 import { emailProblem } from '../emails.ts';
 import type { Mailer, Message } from '../mail.ts';
-import { escapeHtml, hashResetToken, page, sendHtml } from './reset.ts';
+import { hashResetToken } from '../reset-links.ts';
+import { escapeHtml, page, sendHtml } from './reset.ts';
 
 export const UNDO_EMAIL_PATH = '/undo-email-change';
 

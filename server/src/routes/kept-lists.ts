@@ -1,17 +1,16 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type AnswerCache, CATALOGUE_SCOPE, agentScope, answerKey } from '../answers.ts';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyReply, FastifyRequest, FastifySchema, RawServerDefault, RouteGenericInterface, RouteOptions } from 'fastify';
+import type { TSchema, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { type AnswerCache, answerKey } from '../answers/cache.ts';
+import { CATALOGUE_SCOPE, agentScope } from '../answers/change-log.ts';
 import { acceptedEncoding } from '../compression.ts';
-import { JSON_TYPE, okJson } from '../errors.ts';
+import { sendJsonText, okJson } from '../errors.ts';
+import type { ListQuery } from '../schemas.ts';
 import { photoOriginFor, photoOriginHoles } from './files.ts';
-import { type PagingQuery, pageJson, pageWindow, searchText } from './paging.ts';
+import { pageJson, pageWindow, searchText } from './paging.ts';
 import { type ItemsOf, TurnTaking, WHOLE_LIST_SLICE, sendInSlices } from '../whole-lists.ts';
 
-/** The query of a list route that keeps its answers. */
-export interface ListQuery extends PagingQuery {
-  by: 'createdAt' | 'updatedAt';
-  order: 'asc' | 'desc';
-  search?: string;
-}
+export type { ListQuery };
 
 /** What a list reads for one page: the sort, the search and the page window. */
 export interface ListWindow {
@@ -22,18 +21,32 @@ export interface ListWindow {
   offset: number;
 }
 
-export interface KeptList<Request extends FastifyRequest<{ Querystring: ListQuery }>> {
+/** The request of a route with schema `S`, typed by the schema. */
+export type SchemaRequest<S extends FastifySchema> = FastifyRequest<
+  RouteGenericInterface,
+  RawServerDefault,
+  IncomingMessage,
+  S,
+  TypeBoxTypeProvider
+>;
+
+/** A list route's query schema must hold the list query (sort, paging, search). */
+type ListSchema = FastifySchema & { querystring: TSchema };
+
+export interface KeptList<S extends ListSchema> {
+  url: string;
+  schema: S;
   /** Names the list in the key. */
   name: string;
   /** What else the answer depends on beyond the agent and the query (a client id, a filter). */
-  keyParts: (request: Request) => readonly (string | undefined)[];
+  keyParts: (request: SchemaRequest<S>) => readonly (string | undefined)[];
   /** Whether its items embed the catalogue (ads embed their option), so a catalogue change drops it. */
   embedsCatalogue: boolean;
   /** One page as JSON text; photo addresses root-relative (the origin is put in when sent). */
-  page: (window: ListWindow, request: Request) => { items: string; total: number };
+  page: (window: ListWindow, request: SchemaRequest<S>) => { items: string; total: number };
   /** For a list asked for whole: every matching item, in order, as row numbers, and their JSON a slice at a time. */
   whole: {
-    seqs: (window: Omit<ListWindow, 'limit' | 'offset'>, request: Request) => number[];
+    seqs: (window: Omit<ListWindow, 'limit' | 'offset'>, request: SchemaRequest<S>) => number[];
     itemsOf: ItemsOf;
   };
 }
@@ -43,41 +56,43 @@ const WHOLE_LISTS_AT_ONCE = 2;
 const turnsOf = new WeakMap<AnswerCache, TurnTaking>();
 
 /**
- * Route options of a kept list: the compression plugin leaves it alone (its answers are
- * compressed when kept, see `AnswerCache.encodedToSend`), and a GET has no body to inflate.
+ * A GET list route whose answers are kept, as route options with their handler: a page is kept
+ * while its data is unchanged. The key is the list, the agent, its parts and the query; a write
+ * to the agent's clients or ads (or, if it embeds it, to the catalogue) drops it; the request's
+ * origin goes into the photo addresses when sent, and the bytes are compressed in the encoding
+ * the client takes (with `Vary: accept-encoding`). The compression plugin leaves the route
+ * alone (its answers are compressed when kept, see `AnswerCache.encodedToSend`), and a GET has
+ * no body to inflate.
  */
-export const KEPT_LIST_ROUTE = { compress: false, decompress: false } as const;
-
-/**
- * The handler of a list route: sends one page, kept while its data is unchanged: the key is the list, the agent,
- * its parts and the query; a write to the agent's clients or ads (or, if it embeds it, to the
- * catalogue) drops it; the request's origin goes into the photo addresses when sent, and the
- * bytes are compressed in the encoding the client takes (with `Vary: accept-encoding`).
- */
-export function keptListHandler<Request extends FastifyRequest<{ Querystring: ListQuery }>>(
-  answers: AnswerCache,
-  list: KeptList<Request>,
-): (request: Request, reply: FastifyReply) => void {
+export function keptListRoute<S extends ListSchema>(answers: AnswerCache, list: KeptList<S>): RouteOptions {
   // Plain functions, not async ones, made once: a kept answer is sent as soon as the stamp is
   // read, and a failure (such as a client that is not the agent's) goes to Fastify's error
   // handling as a thrown one would.
-  const send = (request: Request, reply: FastifyReply) => {
+  const send = (request: SchemaRequest<S>, reply: FastifyReply) => {
     try {
       sendPage(answers, list, request, reply);
     } catch (err) {
       reply.send(err);
     }
   };
-  return (request, reply) => answers.afterCheck(send, request, reply);
+  return {
+    method: 'GET',
+    url: list.url,
+    compress: false,
+    decompress: false,
+    schema: list.schema,
+    handler: (request, reply) => answers.afterCheck(send, request as unknown as SchemaRequest<S>, reply),
+  } as RouteOptions;
 }
 
-function sendPage<Request extends FastifyRequest<{ Querystring: ListQuery }>>(
+function sendPage<S extends ListSchema>(
   answers: AnswerCache,
-  list: KeptList<Request>,
-  request: Request,
+  list: KeptList<S>,
+  request: SchemaRequest<S>,
   reply: FastifyReply,
 ): void {
-  const q = request.query;
+  // The schema's defaults are filled in by the validator: the query holds the whole list query.
+  const q = request.query as unknown as ListQuery;
   const search = searchText(q.search);
   const key = answerKey(list.name, request.agentId, ...list.keyParts(request), q.by, q.order, q.page, q.count, q.all, search);
   const scopes = list.embedsCatalogue ? [agentScope(request.agentId), CATALOGUE_SCOPE] : [agentScope(request.agentId)];
@@ -89,8 +104,9 @@ function sendPage<Request extends FastifyRequest<{ Querystring: ListQuery }>>(
       let turns = turnsOf.get(answers);
       if (!turns) turnsOf.set(answers, (turns = new TurnTaking(WHOLE_LISTS_AT_ONCE)));
       const encoding = answers.compresses ? acceptedEncoding(request) : undefined;
+      const paged = request as unknown as FastifyRequest<{ Querystring: ListQuery }>;
       turns
-        .run(request.agentId, () => sendInSlices(request, reply, seqs, list.whole.itemsOf, encoding))
+        .run(request.agentId, () => sendInSlices(paged, reply, seqs, list.whole.itemsOf, encoding))
         .catch((err: unknown) => {
           if (!reply.sent) reply.send(err);
         });
@@ -108,5 +124,5 @@ function sendPage<Request extends FastifyRequest<{ Querystring: ListQuery }>>(
   );
   const { bytes, encoding } = answers.encodedToSend(answer, photoOriginFor(request), acceptedEncoding(request));
   if (encoding) reply.header('vary', 'accept-encoding').header('content-encoding', encoding);
-  reply.type(JSON_TYPE).send(bytes);
+  sendJsonText(reply, bytes);
 }

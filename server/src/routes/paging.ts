@@ -1,8 +1,6 @@
-export interface PagingQuery {
-  page: number;
-  count: number;
-  all: boolean;
-}
+import type { PagingQuery } from '../schemas.ts';
+
+export type { PagingQuery };
 
 /** Rows to fetch for the query: everything when `all`, else one page. */
 export function pageWindow(query: PagingQuery): { limit: number; offset: number } {

@@ -1,26 +1,13 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import formBody from '@fastify/formbody';
 import type { AppContext } from '../context.ts';
-import { type Db } from '../db.ts';
-import { type AgentRow, addPasswordReset, completePasswordReset, findPasswordReset } from '../data/agents.ts';
+import { completePasswordReset, findPasswordReset } from '../data/agents.ts';
+import { RESET_PATH, hashResetToken } from '../reset-links.ts';
 import { hashPassword } from '../passwords.ts';
 import { PASSWORD_MAX, PASSWORD_MIN, passwordProblem } from '../password-rules.ts';
 
-export const RESET_PATH = '/reset-password';
 const MIN_PASSWORD = PASSWORD_MIN;
 const MAX_PASSWORD = PASSWORD_MAX;
-
-export function hashResetToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
-/** Makes a reset link for the agent (valid 30 minutes, once); only the token's hash is stored. */
-export function issueResetLink(db: Db, agent: AgentRow, baseUrl: string, now: number): string {
-  const token = randomBytes(32).toString('base64url');
-  addPasswordReset(db, agent.id, agent.email, hashResetToken(token), now);
-  return `${baseUrl}${RESET_PATH}?token=${token}`;
-}
 
 export const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
