@@ -26,6 +26,7 @@ import {
   type Settings,
 } from './settings.ts';
 import { registerOpenApi } from './openapi.ts';
+import { databaseRateLimitStore } from './rate-limit-store.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { notFoundPlugin } from './plugins/not-found.ts';
 import { watchBodyPace } from './body-pace.ts';
@@ -118,8 +119,12 @@ export interface AppOptions {
   tokenSecret?: Uint8Array;
   /** An S3-compatible store for the photos; none: the local photo folder under `dataDir`. */
   s3?: S3Settings;
+  /** How long `/readyz` takes one answer of the object store as its state (default 5 s). */
+  storeCheckKeepMs?: number;
   /** JSON answers of at least this many bytes are sent compressed to clients that accept it (default 1 KiB); `false` never. */
   compressMinBytes?: number | false;
+  /** How often Active ads whose paid time ended are moved to Expired (default every minute). */
+  expiryEveryMs?: number;
   /** An operator console session unused for this long ends (default 30 minutes). */
   consoleIdleMs?: number;
   /** The agency's time zone, whose months the console's dashboard counts (default Africa/Lagos). */
@@ -267,7 +272,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     answers: () => (app.hasDecorator('answers') ? app.answers : undefined),
   });
-  registerHealth(app, db, options.dataDir);
+  registerHealth(app, db, options.dataDir, () => (app.hasDecorator('photos') ? app.photos : undefined), options.storeCheckKeepMs);
 
   try {
     const secret = loadSigningKey(db, options.dataDir, options.tokenSecret);
@@ -344,6 +349,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await registerOpenApi(app);
     await app.register(rateLimit, {
       global: false,
+      // Counted in the database, so that every instance on it counts together.
+      store: databaseRateLimitStore(db, now),
       errorResponseBuilder: () => tooManyRequests(),
     });
 
@@ -355,6 +362,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       idleMs: options.consoleIdleMs,
       publicUrl: options.publicUrl,
       timeZone: options.timeZone,
+      expiryEveryMs: options.expiryEveryMs,
     });
     await app.register(async (secured) => {
       secured.addHook('onRequest', app.requireAgent);

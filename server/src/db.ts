@@ -3,11 +3,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ANSWER_CHANGES_KEPT, changeLogSql } from './answers/change-log.ts';
 import { ensureAdJson } from './data/json-sql.ts';
+import { DEFAULT_BUSY_TIMEOUT_MS, startupTransaction } from './startup-transaction.ts';
 import { normalizeEmail } from './emails.ts';
 
 export type Db = Database.Database;
 
-export { ANSWER_CHANGES_KEPT };
+export { ANSWER_CHANGES_KEPT, DEFAULT_BUSY_TIMEOUT_MS, startupTransaction };
 
 /**
  * The name a client is searched by, of the client row `row`: the full name of a person, the
@@ -354,18 +355,19 @@ function migrate(db: Db): void {
   if (current > MIGRATIONS.length) {
     throw new Error(`The database was written by a newer version (schema ${current}, this build knows ${MIGRATIONS.length})`);
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      const step = MIGRATIONS[version]!;
-      if (typeof step === 'string') db.exec(step);
-      else step(db);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
+  // Each step reads the version again under the write lock (an immediate transaction): of
+  // several processes starting together on a new or older file, one runs each step, once.
+  const step = db.transaction((): boolean => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version >= MIGRATIONS.length) return false;
+    const migration = MIGRATIONS[version]!;
+    if (typeof migration === 'string') db.exec(migration);
+    else migration(db);
+    db.pragma(`user_version = ${version + 1}`);
+    return true;
+  });
+  if (current < MIGRATIONS.length) while (step.immediate());
 }
-
-/** How long a write waits for another process's write lock by default (the admin commands wait this long). */
-export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 
 /**
  * Opens (creating if needed) the database in `dataDir` and brings its schema up to date. The

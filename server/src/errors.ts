@@ -5,6 +5,9 @@ import { CONTROL_MESSAGE, CONTROL_MESSAGE_MULTI_LINE, MULTI_LINE_PATTERN, SINGLE
 
 /** A failure with a message meant for the person using the app. */
 export class ApiError extends Error {
+  /** Sent as `Retry-After` (a 503 of something that is soon back). */
+  retryAfterSeconds?: number;
+
   constructor(
     readonly statusCode: number,
     message: string,
@@ -128,6 +131,7 @@ export function handleError(
     return;
   }
   if (error instanceof ApiError) {
+    if (error.retryAfterSeconds !== undefined) void reply.header('retry-after', String(error.retryAfterSeconds));
     void reply.status(error.statusCode).send(failure(error.message));
     return;
   }

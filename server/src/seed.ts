@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import { type Db, startupTransaction } from './db.ts';
 import { countAgents, findAgentByEmail, insertAgent } from './data/agents.ts';
 import { addCategory, addLookup, addType, findLookup, type NewLookup } from './data/catalogue.ts';
 import { type NewClient, createClient } from './data/clients.ts';
@@ -352,7 +352,8 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<boolea
   const phone = () =>
     `+234${pick(['803', '805', '806', '807', '809', '810', '813', '816', '703', '706', '902'])}${String(Math.floor(rand() * 1e7)).padStart(7, '0')}`;
 
-  const seeded = db.transaction(() => {
+  // Under the write lock: of several instances starting together on an empty database, one seeds.
+  const seeded = startupTransaction(db, () => {
     if (countAgents(db) > 0) return false;
     const agent = insertAgent(
       db,
@@ -464,7 +465,7 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<boolea
       });
     });
     return true;
-  })();
+  });
   if (!seeded) await Promise.all(photoNames.map((name) => store.remove(name)));
   return seeded;
 }

@@ -22,6 +22,8 @@ async function main(): Promise<void> {
         dataDir: settings.dataDir,
         demoEmail: settings.demoEmail,
         demoPassword: settings.demoPassword,
+        // The demo ads' photos go where the photos are kept (an object store, when one is set).
+        photos: app.photos,
         now: Date.now(),
       });
       demoWorks = await demoSignInWorks(app.db, settings.demoEmail, settings.demoPassword);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
-import { type Db, sql } from './db.ts';
+import { type Db, sql, startupTransaction } from './db.ts';
 
 const ISSUER = 'tolvik-server';
 const AUDIENCE = 'tolvik-agent';
@@ -24,19 +24,17 @@ export function loadSigningKey(db: Db, dataDir: string, setting?: Uint8Array): U
     return setting;
   }
   const file = path.join(dataDir, 'secret.key');
-  const stored = db
-    .transaction(() => {
-      const existing = sql(db, 'SELECT value FROM server_secrets WHERE name = ?').pluck().get(KEY_NAME) as string | undefined;
-      if (existing !== undefined) return existing;
-      const offered = fileKey(file) ?? randomBytes(SECRET_BYTES).toString('hex');
-      sql(db, 'INSERT INTO server_secrets (name, value, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING').run(
-        KEY_NAME,
-        offered,
-        new Date().toISOString(),
-      );
-      return sql(db, 'SELECT value FROM server_secrets WHERE name = ?').pluck().get(KEY_NAME) as string;
-    })
-    .immediate();
+  const stored = startupTransaction(db, () => {
+    const existing = sql(db, 'SELECT value FROM server_secrets WHERE name = ?').pluck().get(KEY_NAME) as string | undefined;
+    if (existing !== undefined) return existing;
+    const offered = fileKey(file) ?? randomBytes(SECRET_BYTES).toString('hex');
+    sql(db, 'INSERT INTO server_secrets (name, value, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING').run(
+      KEY_NAME,
+      offered,
+      new Date().toISOString(),
+    );
+    return sql(db, 'SELECT value FROM server_secrets WHERE name = ?').pluck().get(KEY_NAME) as string;
+  });
   if (!/^[0-9a-f]{64,}$/.test(stored)) throw new Error('The token-signing key in the database is damaged');
   // Moved: the database holds the key now (and its backups with it).
   if (fileKey(file) === stored) fs.rmSync(file, { force: true });

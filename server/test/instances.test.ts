@@ -3,8 +3,10 @@
 // photos sent to the other.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db.ts';
+import { runWhileLeased } from '../src/leases.ts';
 import { bandedPng } from '../src/png.ts';
 import { readTokenSecret, SettingsError } from '../src/settings.ts';
 import { s3Missing, startS3 } from './engines/s3.ts';
@@ -89,6 +91,37 @@ describe('two instances on one database', () => {
     for (const app of [two, one]) assertFailure(await attempt(app, DEMO_PASSWORD), 429);
   });
 
+  it('counts the per-address request limits across both, each route apart, until the window moves on', async () => {
+    let clock = Date.parse('2030-03-01T10:00:00Z');
+    const [one, two] = await pair({ now: () => clock, rateLimit: { loginRequestsPerMinute: 4, resetRequestsPerIp: 3 } });
+    const from = (remoteAddress: string) => ({ remoteAddress });
+    const signIn = (app: FastifyInstance, address: string) =>
+      call(app, {
+        method: 'POST',
+        url: '/v1/auth/login',
+        payload: { email: DEMO_EMAIL, password: DEMO_PASSWORD },
+        ...from(address),
+      });
+    const reset = (app: FastifyInstance, address: string) =>
+      call(app, { method: 'POST', url: '/v1/auth/forgot-password', payload: { email: 'x@tolvik.example' }, ...from(address) });
+    for (const app of [one, two, one, two]) assert.equal((await signIn(app, '10.7.0.1')).status, 200);
+    // Four sign-ins of the address, two on each: the fifth is refused by either.
+    for (const app of [one, two]) {
+      const refused = await signIn(app, '10.7.0.1');
+      assertFailure(refused, 429, 'Too many requests. Please try again later.');
+      assert.equal(refused.headers['retry-after'], '60');
+    }
+    // Another address, and another route of the same address, count apart.
+    assert.equal((await signIn(two, '10.7.0.2')).status, 200);
+    for (const app of [two, one, two]) assert.equal((await reset(app, '10.7.0.1')).status, 200);
+    assertFailure(await reset(one, '10.7.0.1'), 429);
+    // The refused requests were not counted: once the first ones leave the window, it is open again.
+    clock += 30_000;
+    assertFailure(await signIn(one, '10.7.0.1'), 429);
+    clock += 30_001;
+    for (const app of [two, one]) assert.equal((await signIn(app, '10.7.0.1')).status, 200);
+  });
+
   it('counts the photo quota across both', async () => {
     const [one, two] = await pair({ uploadQuotaBytes: 1500 });
     const token = await login(one);
@@ -120,6 +153,80 @@ describe('two instances on one database', () => {
     }
   });
 });
+
+describe('periodic jobs of two instances on one database', () => {
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('run on the lease holder only, and on the other once the holder stops', async () => {
+    const dataDir = tempDir();
+    const [a, b] = [openDatabase(dataDir), openDatabase(dataDir)];
+    const turns: string[] = [];
+    const quiet = { error: () => {} } as unknown as FastifyBaseLogger;
+    const start = (db: typeof a, who: string) =>
+      runWhileLeased(
+        db,
+        'test-job',
+        20,
+        async () => {
+          turns.push(`${who} in`);
+          await wait(30); // longer than a turn: never two at once, here or there
+          turns.push(`${who} out`);
+        },
+        quiet,
+      );
+    const one = start(a, 'one');
+    const two = start(b, 'two');
+    try {
+      await wait(300);
+      const first = turns[0]!.split(' ')[0]!;
+      assert.ok(turns.length >= 4, turns.join());
+      assert.deepEqual(
+        turns,
+        turns.map((_, i) => `${first} ${i % 2 ? 'out' : 'in'}`),
+        'one holder, one turn at a time',
+      );
+      const [holder, other] = first === 'one' ? [one, two] : [two, one];
+      holder.stop();
+      await wait(100);
+      const done = turns.length;
+      await until(() => turns.slice(done).some((t) => !t.startsWith(first)));
+      assert.equal(a.prepare("SELECT holder FROM job_leases WHERE job = 'test-job'").pluck().get(), other.holder);
+    } finally {
+      one.stop();
+      two.stop();
+      a.close();
+      b.close();
+    }
+  });
+
+  it('move ended ads to Expired once, on whichever instance holds the expiry lease', async () => {
+    const [one, two] = await pair({ expiryEveryMs: 25 });
+    const expire = async () => {
+      const id = one.db.prepare("SELECT id FROM ads WHERE status = 'Active' LIMIT 1").pluck().get() as string;
+      one.db.prepare('UPDATE ads SET payment_due_at = ? WHERE id = ?').run(new Date(Date.now() - 1000).toISOString(), id);
+      await until(() => two.db.prepare('SELECT status FROM ads WHERE id = ?').pluck().get(id) === 'Expired');
+      await wait(80);
+      const audited = one.db.prepare("SELECT COUNT(*) FROM operator_audit WHERE subject = ? AND action = 'ad.expire'");
+      assert.equal(audited.pluck().get(`ad:${id}`), 1);
+    };
+    await expire();
+    assert.equal(one.db.prepare("SELECT COUNT(*) FROM job_leases WHERE job = 'ad-expiry'").pluck().get(), 1);
+    // Either was the holder: with the first closed, the second runs the job.
+    await one.close();
+    const id = two.db.prepare("SELECT id FROM ads WHERE status = 'Active' LIMIT 1").pluck().get() as string;
+    two.db.prepare('UPDATE ads SET payment_due_at = ? WHERE id = ?').run(new Date(Date.now() - 1000).toISOString(), id);
+    await until(() => two.db.prepare('SELECT status FROM ads WHERE id = ?').pluck().get(id) === 'Expired');
+  });
+});
+
+/** Waits (up to 5 s) until `probe` holds. */
+async function until(probe: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 describe('TOLVIK_TOKEN_SECRET', () => {
   it('takes base64 (or base64url) of at least 32 bytes, and never echoes a wrong value', () => {

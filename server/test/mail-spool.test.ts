@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import type { FastifyBaseLogger } from 'fastify';
 import { startTolvikServer } from '../../scripts/server-process.mjs';
 import { createMailer } from '../src/mail.ts';
+import { MailSpool } from '../src/mail-spool.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, makeApp, tempDir } from './helpers.ts';
 import { startSmtp } from './smtp.ts';
 
@@ -221,6 +222,62 @@ describe('the mail spool', () => {
     } finally {
       await second.stop();
       await smtp.close();
+    }
+  });
+});
+
+describe('one spool shared by two instances', () => {
+  it('sends each mail once, retried by either, and gives back a claim left by a process killed mid-attempt', async () => {
+    const dir = path.join(tempDir(), 'spool');
+    const sent: string[] = [];
+    const tried = new Map<string, number>();
+    const { log, lines } = recordingLog();
+    // Each mail is refused at its first attempt (by whichever instance makes it), then taken.
+    const deliver = async (mail: { to: string }) => {
+      await new Promise((resolve) => setTimeout(resolve, 15));
+      const n = (tried.get(mail.to) ?? 0) + 1;
+      tried.set(mail.to, n);
+      if (n === 1) throw Object.assign(new Error('try later'), { responseCode: 421 });
+      sent.push(mail.to);
+    };
+    const spool = () =>
+      new MailSpool({ dir, deliver, log, retry: { firstDelayMs: 20, maxDelayMs: 40 }, rescanEveryMs: 10, staleClaimMs: 60_000 });
+    const [one, two] = [spool(), spool()];
+    try {
+      // A claim whose process was killed long ago, and a live one of another instance.
+      const old = {
+        id: '1767225600000-00112233445566aa',
+        what: 'mail',
+        createdAt: 0,
+        expiresAt: Date.now() + 60_000,
+        attempts: 1,
+      };
+      const live = { ...old, id: '1767225600000-00112233445566bb' };
+      const claim = (entry: typeof old, to: string) => {
+        const file = path.join(dir, `${entry.id}.sending-0123456789ab.json`);
+        fs.writeFileSync(file, JSON.stringify({ ...entry, mail: { from: 'a@x', to, subject: 's', text: 't' } }));
+        return file;
+      };
+      fs.utimesSync(claim(old, 'left@x.example'), new Date(Date.now() - 120_000), new Date(Date.now() - 120_000));
+      const liveClaim = claim(live, 'in-flight@x.example');
+
+      const mails = Array.from({ length: 8 }, (_, i) => `agent${i}@x.example`);
+      await Promise.all(
+        mails.map((to, i) =>
+          (i % 2 ? one : two).enqueue({ from: 'a@x', to, subject: 's', text: 't' }, { expiresAt: Date.now() + 60_000 }),
+        ),
+      );
+      // The mail of the old claim was tried once before: it goes at its next attempt.
+      tried.set('left@x.example', 1);
+      await until('every mail', () => sent.length >= mails.length + 1 && one.stats().pending === 1);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.deepEqual([...sent].sort(), [...mails, 'left@x.example'].sort(), 'each once');
+      for (const to of mails) assert.equal(tried.get(to), 2, to);
+      assert.ok(fs.existsSync(liveClaim), 'a live claim is left alone');
+      assert.deepEqual(fs.readdirSync(dir), [path.basename(liveClaim)]);
+      assert.ok(lines.some((e) => e.msg === 'mail spool: an attempt cut short is given back' && e.id === old.id));
+    } finally {
+      await Promise.all([one.close(), two.close()]);
     }
   });
 });

@@ -6,12 +6,13 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
 import { bandedPng } from '../src/png.ts';
 import { readS3Settings, SettingsError } from '../src/settings.ts';
 import { releaseLease, sweepPhotos, takeLease } from '../src/storage/index.ts';
 import { LEFTOVER_AGE_MS } from '../src/photos.ts';
 import { type S3Store, s3Missing, startS3 } from './engines/s3.ts';
-import { assertFailure, call, login, makeApp, multipart } from './helpers.ts';
+import { assertFailure, call, login, makeApp, multipart, tempDir } from './helpers.ts';
 
 const AD = '/v1/agent/ad';
 const PNG = bandedPng(64, 48, [0, 104, 56], [212, 160, 23]);
@@ -136,10 +137,12 @@ describe('photos in an S3-compatible store', { skip: s3Missing() }, () => {
 
     const res = await call(app, { method: 'POST', url: AD, token, payload: form.payload, headers: form.headers });
     assertFailure(res, 503, 'Photo storage is unavailable. Please try again later.');
+    assert.equal(res.headers['retry-after'], '10');
     assert.equal(countAds(), ads, 'no ad was filed');
     assert.deepEqual(fs.readdirSync(path.join(app.dataDir, 'uploads')), [], 'no temporary file left');
     const photo = await call(app, { method: 'GET', url: `/v1/files/photos/${demoPhoto}` });
     assertFailure(photo, 503, 'Photo storage is unavailable. Please try again later.');
+    assert.equal(photo.headers['retry-after'], '10');
     // An instance started while the store is down starts, and says why its sweep failed.
     await app.close();
     const lines: string[] = [];
@@ -153,6 +156,38 @@ describe('photos in an S3-compatible store', { skip: s3Missing() }, () => {
       lines.some((line) => line.includes('photo store is unavailable')),
       lines.join('\n'),
     );
+  });
+});
+
+describe('readiness with an object store', { skip: s3Missing() }, () => {
+  it('names the store in /readyz: 503 while it does not answer, its answer kept for a moment', async () => {
+    const store = await startS3();
+    after(() => store.stop());
+    const app = await makeApp({ s3: store.settings, storeCheckKeepMs: 400 });
+    const ready = await call(app, { method: 'GET', url: '/readyz' });
+    assert.equal(ready.status, 200);
+    assert.deepEqual(ready.body.checks, { database: 'ok', dataFolder: 'ok', photoStore: 'ok', shutdown: 'ok' });
+    // A bucket that is not there fails the check as a store that is down does.
+    const noBucket = await buildApp({ dataDir: tempDir(), logger: false, s3: { ...store.settings, bucket: 'no-such-bucket' } });
+    after(() => noBucket.close());
+    const missing = await call(noBucket, { method: 'GET', url: '/readyz' });
+    assert.deepEqual([missing.status, missing.body.status, missing.body.checks.photoStore], [503, 'not ready', 'failed']);
+
+    await store.stop();
+    // Probes close together share one answer of the store...
+    assert.equal((await call(app, { method: 'GET', url: '/readyz' })).status, 200);
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    // ...and once it is old, the next probes see the store down, all of them together.
+    const probes = await Promise.all(Array.from({ length: 20 }, () => call(app, { method: 'GET', url: '/readyz' })));
+    for (const probe of probes) {
+      assert.equal(probe.status, 503);
+      assert.deepEqual(probe.body, {
+        status: 'not ready',
+        checks: { database: 'ok', dataFolder: 'ok', photoStore: 'failed', shutdown: 'ok' },
+      });
+    }
+    // The process itself still answers.
+    assert.equal((await call(app, { method: 'GET', url: '/healthz' })).status, 200);
   });
 });
 

@@ -27,6 +27,7 @@ import {
 import { consoleSignInGuard } from './sign-in-guard.ts';
 import { registerApplicationPages, runExpiryJob } from './applications.ts';
 import { registerDirectoryPages } from './directory.ts';
+import { runWhileLeased } from '../leases.ts';
 
 export const SESSION_COOKIE = 'tolvik_console';
 const CSRF_COOKIE = 'tolvik_console_csrf';
@@ -82,15 +83,17 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext, opt
   const secure = /^https:/i.test(options.publicUrl ?? '');
   const { db, now } = ctx;
 
-  const expiry = setInterval(() => {
-    try {
+  // Of several instances on the database, the one holding the job's lease runs it.
+  const expiry = runWhileLeased(
+    db,
+    'ad-expiry',
+    options.expiryEveryMs ?? EXPIRY_EVERY_MS,
+    () => {
       runExpiryJob(db, now());
-    } catch (err) {
-      app.log.error({ err }, 'the expiry job failed');
-    }
-  }, options.expiryEveryMs ?? EXPIRY_EVERY_MS);
-  expiry.unref();
-  app.addHook('onClose', async () => clearInterval(expiry));
+    },
+    app.log,
+  );
+  app.addHook('onClose', async () => expiry.stop());
 
   await app.register(async (scope) => {
     const cookieOptions = { path: '/console', httpOnly: true, sameSite: 'strict', secure } as const;

@@ -3,6 +3,7 @@
 // it imports nothing that reaches the database module.
 import type Database from 'better-sqlite3';
 import { PHOTO_ROUTE } from '../photo-route.ts';
+import { startupTransaction } from '../startup-transaction.ts';
 
 /**
  * A client as the app reads it (`ClientData`), written as JSON text by SQLite from the row `c`:
@@ -135,21 +136,29 @@ const AD_JSON_TRIGGERS: readonly [string, string][] = [
  */
 export function ensureAdJson(db: Database.Database): void {
   const expected = AD_JSON_TRIGGERS.map(([name, body]) => `CREATE TRIGGER ${name} ${body}`);
-  const found = db
-    .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'ad\\_json\\_%' ESCAPE '\\' ORDER BY name")
-    .pluck()
-    .all() as string[];
-  if (found.length === expected.length && [...expected].sort().every((sql, i) => sql === found[i])) return;
-  db.transaction(() => {
-    for (const name of db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'ad\\_json\\_%' ESCAPE '\\'")
+  const upToDate = () => {
+    const found = db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'ad\\_json\\_%' ESCAPE '\\' ORDER BY name")
       .pluck()
-      .all() as string[]) {
-      db.exec(`DROP TRIGGER ${name}`);
-    }
-    db.exec('CREATE TABLE IF NOT EXISTS ad_json (seq INTEGER PRIMARY KEY, json TEXT NOT NULL)');
-    db.exec('DELETE FROM ad_json');
-    for (const sql of expected) db.exec(sql);
-    db.exec(refillAdJson('1'));
-  })();
+      .all() as string[];
+    return found.length === expected.length && [...expected].sort().every((sql, i) => sql === found[i]);
+  };
+  if (upToDate()) return;
+  // Under the write lock, looked at again: of several processes starting together, one rewrites.
+  startupTransaction(db, () => {
+    if (!upToDate()) rewriteAdJson(db, expected);
+  });
+}
+
+function rewriteAdJson(db: Database.Database, expected: string[]): void {
+  for (const name of db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'ad\\_json\\_%' ESCAPE '\\'")
+    .pluck()
+    .all() as string[]) {
+    db.exec(`DROP TRIGGER ${name}`);
+  }
+  db.exec('CREATE TABLE IF NOT EXISTS ad_json (seq INTEGER PRIMARY KEY, json TEXT NOT NULL)');
+  db.exec('DELETE FROM ad_json');
+  for (const sql of expected) db.exec(sql);
+  db.exec(refillAdJson('1'));
 }

@@ -96,5 +96,7 @@ export class LocalPhotoStore implements PhotoStore {
     return removeTemporaryFiles(this.receiveDir, before);
   }
 
+  async check(): Promise<void> {}
+
   close(): void {}
 }

@@ -37,6 +37,11 @@ export interface PhotoStore {
   listBefore(before: number): AsyncIterable<string[]>;
   /** Removes the `.upload-*` files in `receiveDir` older than `before`; returns how many. */
   removeTemporary(before: number): Promise<number>;
+  /**
+   * Rejects unless the store answers now (for the readiness probe): a cheap request of the
+   * bucket for an object store; nothing for the local folder, which the data folder's check covers.
+   */
+  check(signal: AbortSignal): Promise<void>;
   close(): void;
 }
 
@@ -44,9 +49,13 @@ export interface PhotoStore {
  * The store could not be reached or refused to work (a network failure, a 5xx, a timeout). The
  * client is told to try again: 503, with nothing acknowledged.
  */
+/** Seconds a client is told to wait before trying again while the store is down. */
+export const STORE_RETRY_AFTER_S = 10;
+
 export class PhotoStoreUnavailable extends ApiError {
   constructor(cause: unknown) {
     super(503, 'Photo storage is unavailable. Please try again later.');
     this.cause = cause;
+    this.retryAfterSeconds = STORE_RETRY_AFTER_S;
   }
 }

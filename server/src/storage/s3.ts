@@ -9,6 +9,7 @@ import type { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -139,6 +140,11 @@ export class S3PhotoStore implements PhotoStore {
 
   removeTemporary(before: number): Promise<number> {
     return removeTemporaryFiles(this.receiveDir, before);
+  }
+
+  /** One HEAD of the bucket, tried once: the store answers, the bucket is there, the keys are taken. */
+  async check(signal: AbortSignal): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), { abortSignal: signal });
   }
 
   close(): void {

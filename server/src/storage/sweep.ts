@@ -1,4 +1,4 @@
-import { type Db, sql } from '../db.ts';
+import type { Db } from '../db.ts';
 import { LEFTOVER_AGE_MS } from '../photos.ts';
 import type { PhotoStore } from './photo-store.ts';
 
@@ -42,22 +42,4 @@ export async function sweepPhotos(
   return { uploads, photos };
 }
 
-/**
- * Takes the job's lease for `ttlMs` if it is free, expired, or already this holder's: the way
- * several instances on one database run a periodic job one at a time. One statement, so two
- * instances asking together cannot both get it.
- */
-export function takeLease(db: Db, job: string, holder: string, now: number, ttlMs: number): boolean {
-  const taken = sql(
-    db,
-    `INSERT INTO job_leases (job, holder, until) VALUES (?, ?, ?)
-     ON CONFLICT (job) DO UPDATE SET holder = excluded.holder, until = excluded.until
-     WHERE job_leases.until <= ? OR job_leases.holder = excluded.holder`,
-  ).run(job, holder, now + ttlMs, now);
-  return taken.changes === 1;
-}
-
-/** Gives the lease up, if this holder has it. */
-export function releaseLease(db: Db, job: string, holder: string): void {
-  sql(db, 'DELETE FROM job_leases WHERE job = ? AND holder = ?').run(job, holder);
-}
+export { releaseLease, takeLease } from '../leases.ts';
