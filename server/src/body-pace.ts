@@ -40,7 +40,11 @@ function timeoutError(): NodeJS.ErrnoException {
 export function watchBodyPace(server: Server, pace: BodyPace, now: () => number = Date.now): () => void {
   const watched = new Set<Watched>();
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
-    if (req.complete) return;
+    // Only a request that says it has a body is watched: most (the lists, GETs) have none, and
+    // the listeners would cost each of them.
+    const length = req.headers['content-length'];
+    const hasBody = req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+    if (!hasBody || req.complete) return;
     const at = now();
     const bytes = req.socket.bytesRead;
     const entry: Watched = {
