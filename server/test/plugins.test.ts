@@ -50,10 +50,15 @@ describe('the support plugins declare what they need', () => {
     it(`refuses to start with ${name}, in fastify's words`, async () => {
       const app = Fastify();
       register(app);
-      await assert.rejects(app.ready(), {
-        code: 'FST_ERR_PLUGIN_DEPENDENCY_NOT_REGISTERED',
-        message: `The dependency '${missing}' of plugin '${plugin}' is not registered`,
-      });
+      await assert.rejects(
+        async () => {
+          await app.ready();
+        },
+        {
+          code: 'FST_ERR_PLUGIN_DEPENDENCY_NOT_REGISTERED',
+          message: `The dependency '${missing}' of plugin '${plugin}' is not registered`,
+        },
+      );
       await app.close();
     });
   }
