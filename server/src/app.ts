@@ -5,7 +5,7 @@ import { Ajv } from 'ajv';
 import addFormatsModule from 'ajv-formats';
 import { AnswerCache, DEFAULT_ANSWER_CACHE_BYTES } from './answers/cache.ts';
 import { ANSWER_ENCODINGS, BROTLI_OPTIONS, GZIP_OPTIONS } from './compression.ts';
-import { isForeignKeyFailure, openDatabase } from './db.ts';
+import { isForeignKeyFailure } from './db.ts';
 import { findAgentById } from './data/agents.ts';
 import { handleError, tooManyRequests, unauthorized } from './errors.ts';
 import { TokenService, loadSigningKey } from './tokens.ts';
@@ -28,15 +28,16 @@ import {
 import { registerOpenApi } from './openapi.ts';
 import { databaseRateLimitStore } from './rate-limit-store.ts';
 import { authPlugin } from './plugins/auth.ts';
+import { databasePlugin } from './plugins/database.ts';
 import { notFoundPlugin } from './plugins/not-found.ts';
-import { watchBodyPace } from './body-pace.ts';
+import { photoStorePlugin } from './plugins/photo-store.ts';
+import { uploadsPlugin } from './plugins/uploads.ts';
 import { registerWeb } from './web.ts';
 import { answerClientError, answerFrameworkError } from './framework-answers.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { registerCors } from './cors.ts';
 import { RequestLogs } from './access-log.ts';
 import { registerHealth } from './health.ts';
-import { holdRunningLock } from './data-lock.ts';
 import { registerMetrics } from './metrics.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerAgentRoutes } from './routes/agent.ts';
@@ -47,7 +48,7 @@ import { registerFileRoutes } from './routes/files.ts';
 import { registerResetRoutes } from './routes/reset.ts';
 import { registerEmailChangeRoutes } from './routes/email-change.ts';
 import { createMailer } from './mail.ts';
-import { type S3Settings, openPhotoStore } from './storage/index.ts';
+import type { S3Settings } from './storage/index.ts';
 import { registerConsole } from './console/index.ts';
 import type { RetryOptions } from './mail-spool.ts';
 import type { AppContext, RateLimitSettings } from './context.ts';
@@ -214,19 +215,36 @@ function listeningOrigin(app: FastifyInstance): string {
   return `http://${host}:${address.port}`;
 }
 
+/** The sign-in, reset and sign-out calls may send the JSON content type with no body at all. */
+function acceptEmptyJsonBodies(app: FastifyInstance): void {
+  const defaultJsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else defaultJsonParser(request, body as string, done);
+  });
+}
+
+/** The routes of a signed-in agent, each request checked for a live session's bearer token. */
+async function agentRoutes(secured: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  const { db } = ctx;
+  secured.addHook('onRequest', secured.requireAgent);
+  // The agent may be deleted (by another process) after the token was checked: the write
+  // then breaks its foreign key. For the client that is a session that ended, not a fault.
+  secured.setErrorHandler(function (error: Parameters<typeof handleError>[0], request, reply) {
+    const agentGone = isForeignKeyFailure(error) && !findAgentById(db, request.agentId);
+    const answered = agentGone ? (unauthorized('Session expired. Please login again.') as typeof error) : error;
+    return handleError.call(this, answered, request, reply);
+  });
+  registerAgentRoutes(secured, ctx);
+  registerClientRoutes(secured, ctx);
+  registerCatalogueRoutes(secured, ctx);
+  await registerAdRoutes(secured, ctx);
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const limits: RateLimitSettings = { ...DEFAULT_RATE_LIMITS, ...options.rateLimit };
-  // Held while this app runs, so that a restore is refused meanwhile (data-lock.ts).
-  const running = holdRunningLock(options.dataDir);
-  let db: ReturnType<typeof openDatabase>;
-  try {
-    db = openDatabase(options.dataDir, { busyTimeoutMs: options.dbBusyTimeoutMs ?? DEFAULT_DB_BUSY_TIMEOUT_MS });
-  } catch (err) {
-    running.release();
-    throw err;
-  }
-
   const logger = loggerOptions(options.logger);
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_S * 1000;
@@ -255,26 +273,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: answerFrameworkError,
   });
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-  const stopBodyPace = watchBodyPace(app.server, {
-    idleMs: requestTimeout,
-    minBytesPerSecond: options.minBodyBytesPerSecond ?? DEFAULT_MIN_BODY_BYTES_PER_S,
-  });
-  app.addHook('onClose', async () => stopBodyPace());
-  app.decorate('db', db);
-  app.addHook('onClose', async () => {
-    db.close();
-    running.release();
-  });
   app.setValidatorCompiler(validatorCompilers());
   app.setErrorHandler(handleError);
-  registerMetrics(app, {
-    token: options.metricsToken,
-    db,
-    answers: () => (app.hasDecorator('answers') ? app.answers : undefined),
-  });
-  registerHealth(app, db, options.dataDir, () => (app.hasDecorator('photos') ? app.photos : undefined), options.storeCheckKeepMs);
-
   try {
+    await app.register(databasePlugin, {
+      dataDir: options.dataDir,
+      busyTimeoutMs: options.dbBusyTimeoutMs ?? DEFAULT_DB_BUSY_TIMEOUT_MS,
+    });
+    const { db } = app;
+    registerMetrics(app, {
+      token: options.metricsToken,
+      db,
+      answers: () => (app.hasDecorator('answers') ? app.answers : undefined),
+    });
+    registerHealth(
+      app,
+      db,
+      options.dataDir,
+      () => (app.hasDecorator('photos') ? app.photos : undefined),
+      options.storeCheckKeepMs,
+    );
+
     const secret = loadSigningKey(db, options.dataDir, options.tokenSecret);
     const tokens = new TokenService({
       secret,
@@ -283,9 +302,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       refreshTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 60 * 60,
     });
 
-    const photos = openPhotoStore(options.dataDir, options.s3);
-    app.decorate('photos', photos);
-    app.addHook('onClose', async () => photos.close());
+    await app.register(photoStorePlugin, { dataDir: options.dataDir, s3: options.s3 });
 
     const mailer = createMailer({
       smtpUrl: options.smtpUrl,
@@ -301,7 +318,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const answerRoom = options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES;
     const answers = new AnswerCache(db, { maxBytes: answerRoom, compressMinBytes: compressMin });
     app.decorate('answers', answers);
-    await app.register(authPlugin, { db, tokens, now });
+    await app.register(authPlugin, { tokens, now });
+    await app.register(uploadsPlugin, {
+      limitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
+      quotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_MB * 1024 * 1024,
+      bodyPace: {
+        idleMs: requestTimeout,
+        minBytesPerSecond: options.minBodyBytesPerSecond ?? DEFAULT_MIN_BODY_BYTES_PER_S,
+      },
+      now,
+    });
     const ctx: AppContext = {
       mailer,
       publicUrl: () => options.publicUrl ?? listeningOrigin(app),
@@ -310,9 +336,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       now,
       tokens,
       secret,
-      photos,
-      uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024,
-      uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_MB * 1024 * 1024,
+      photos: app.photos,
       limits,
       maxBookingYears: options.maxBookingYears ?? DEFAULT_MAX_BOOKING_YEARS,
       clientsPerHour: options.clientsPerHour ?? DEFAULT_CLIENTS_PER_HOUR,
@@ -321,14 +345,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       authenticate: app.authenticate,
     };
 
-    // The sign-in, reset and sign-out calls may send the JSON content type with no body at all.
-    const defaultJsonParser = app.getDefaultJsonParser('error', 'error');
-    app.removeContentTypeParser('application/json');
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-      if (body === '') done(null, undefined);
-      else defaultJsonParser(request, body as string, done);
-    });
-
+    acceptEmptyJsonBodies(app);
     await registerSecurityHeaders(app);
     await registerCors(app, options.corsOrigins ?? []);
     // JSON answers are compressed on the way out (brotli at a fast level, or gzip) once they
@@ -364,20 +381,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       timeZone: options.timeZone,
       expiryEveryMs: options.expiryEveryMs,
     });
-    await app.register(async (secured) => {
-      secured.addHook('onRequest', app.requireAgent);
-      // The agent may be deleted (by another process) after the token was checked: the write
-      // then breaks its foreign key. For the client that is a session that ended, not a fault.
-      secured.setErrorHandler(function (error: Parameters<typeof handleError>[0], request, reply) {
-        const agentGone = isForeignKeyFailure(error) && !findAgentById(db, request.agentId);
-        const answered = agentGone ? (unauthorized('Session expired. Please login again.') as typeof error) : error;
-        return handleError.call(this, answered, request, reply);
-      });
-      registerAgentRoutes(secured, ctx);
-      registerClientRoutes(secured, ctx);
-      registerCatalogueRoutes(secured, ctx);
-      await registerAdRoutes(secured, ctx);
-    });
+    await app.register(agentRoutes, { ctx });
 
     const web = await registerWeb(app, options.webRoot);
     await app.register(notFoundPlugin, { sendApp: (reply) => web.sendApp(reply) });

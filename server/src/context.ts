@@ -30,9 +30,6 @@ export interface AppContext {
   secret: Uint8Array;
   /** Where photos are kept: the local photo folder or an object store. */
   photos: PhotoStore;
-  uploadLimitBytes: number;
-  /** Photo bytes per agent and hour. */
-  uploadQuotaBytes: number;
   limits: RateLimitSettings;
   /** Clients one agent may register, and ads one agent may file, within an hour; over it, 429. */
   clientsPerHour: number;

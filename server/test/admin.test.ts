@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,9 +8,10 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { startTolvikServer } from '../../scripts/server-process.mjs';
 import { addBookedTime, nextPaymentDue } from '../src/workflow.ts';
-import { DEMO_EMAIL, DEMO_PASSWORD, makeApp, tempDir } from './helpers.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, call, login, makeApp, tempDir } from './helpers.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const serverDir = path.join(root, 'server');
 
 interface Run {
   code: number | null;
@@ -527,5 +529,41 @@ describe('booked time and the next payment due', () => {
     const unpaid = { last_paid_at: null, payment_due_at: '2026-06-01T00:00:00Z', time: 2 };
     assert.equal(new Date(nextPaymentDue(unpaid, 'Daily', at('2026-01-20T00:00:00Z'))).toISOString(), '2026-01-22T00:00:00.000Z');
     assert.throws(() => addBookedTime(0, 1, 'Fortnightly'), /Unknown time unit "Fortnightly"/);
+  });
+});
+
+describe('create-agent command', () => {
+  const run = (args: string[]) =>
+    promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli/create-agent.ts', ...args], { cwd: serverDir });
+
+  it('adds an agent to the data folder of a running app, who then signs in and sees only their own data', async () => {
+    const app = await makeApp();
+    const { stdout } = await run([
+      '--data-dir',
+      app.dataDir,
+      '--email',
+      'second@tolvik.example',
+      '--password',
+      'second-agent-pw',
+      '--target',
+      '5',
+    ]);
+    const created = JSON.parse(stdout) as { id: string; email: string };
+    assert.equal(created.email, 'second@tolvik.example');
+    assert.ok(!stdout.includes('second-agent-pw'));
+    const token = await login(app, 'second@tolvik.example', 'second-agent-pw');
+    const progress = await call(app, { method: 'GET', url: '/v1/agent/progress', token });
+    assert.deepEqual(progress.body.data.stats, { current: 0, target: 5, remaining: 5 });
+    await assert.rejects(
+      run(['--data-dir', app.dataDir, '--email', 'second@tolvik.example', '--password', 'another-pw-123']),
+      /exists already/,
+    );
+  });
+
+  it('refuses a folder the server has not set up', async () => {
+    await assert.rejects(
+      run(['--data-dir', tempDir(), '--email', 'a@b.example', '--password', 'long-password']),
+      /start the server once first/,
+    );
   });
 });

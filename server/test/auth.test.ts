@@ -2,13 +2,18 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { SignJWT, decodeJwt, jwtVerify } from 'jose';
 import { listOutbox, findAgentByEmail } from '../src/data/agents.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, assertFailure, call, login, makeApp, otherAgent, tempDir } from './helpers.ts';
 
 const LOGIN = '/v1/auth/login';
+const RESET = '/v1/auth/forgot-password';
 const TOO_MANY_LOGINS = 'Too many login attempts. Please try again later.';
+
+const count = (app: FastifyInstance, table: 'clients' | 'ads' | 'sessions' | 'outbox') =>
+  (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 describe('sign-in', async () => {
   const app = await makeApp();
@@ -283,5 +288,64 @@ describe('password reset request', async () => {
     assert.equal((await send('one@x.example')).status, 200);
     assert.equal((await send('two@x.example')).status, 200);
     assertFailure(await send('three@x.example'), 429);
+  });
+});
+
+describe('brute force', () => {
+  const TOO_MANY_LOGINS = 'Too many login attempts. Please try again later.';
+  const TOO_MANY = 'Too many requests. Please try again later.';
+
+  it('parallel wrong sign-ins for one e-mail get at most five answers before 429; another account still signs in', async () => {
+    const app = await makeApp();
+    const other = await otherAgent(app);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        call(app, { method: 'POST', url: LOGIN, payload: { email: DEMO_EMAIL, password: `guess-${i}` } }),
+      ),
+    );
+    const statuses = answers.map((r) => r.status);
+    assert.equal(statuses.filter((s) => s === 400).length, 5, statuses.join(' '));
+    assert.equal(statuses.filter((s) => s === 429).length, 25);
+    for (const r of answers.filter((a) => a.status === 429)) assertFailure(r, 429, TOO_MANY_LOGINS);
+    assertFailure(
+      await call(app, { method: 'POST', url: LOGIN, payload: { email: DEMO_EMAIL, password: DEMO_PASSWORD } }),
+      429,
+      TOO_MANY_LOGINS,
+    );
+    await login(app, other.email, other.password);
+  });
+
+  it('fifty failures from one address block it for 15 minutes at the default limits; other addresses go on', async () => {
+    let clock = Date.now();
+    const app = await makeApp({ now: () => clock });
+    const attempt = (email: string, password: string, remoteAddress: string) =>
+      call(app, { method: 'POST', url: LOGIN, payload: { email, password }, remoteAddress });
+    // Four per e-mail stays under the per-e-mail limit, so only the per-address count can block.
+    for (let i = 0; i < 50; i++) assertFailure(await attempt(`guess${i % 13}@x.example`, 'wrong-password', '10.0.0.7'), 400);
+    assertFailure(await attempt(DEMO_EMAIL, DEMO_PASSWORD, '10.0.0.7'), 429, TOO_MANY_LOGINS);
+    assert.equal((await attempt(DEMO_EMAIL, DEMO_PASSWORD, '10.0.0.8')).status, 200);
+    clock += 15 * 60 * 1000 - 1000;
+    assertFailure(await attempt(DEMO_EMAIL, DEMO_PASSWORD, '10.0.0.7'), 429, TOO_MANY_LOGINS);
+    clock += 1001;
+    assert.equal((await attempt(DEMO_EMAIL, DEMO_PASSWORD, '10.0.0.7')).status, 200);
+  });
+
+  it('reset requests: three per e-mail (parallel ones too) and twenty per address, each for its window', async () => {
+    let clock = Date.now();
+    const app = await makeApp({ now: () => clock });
+    const ask = (email: string, remoteAddress: string) =>
+      call(app, { method: 'POST', url: RESET, payload: { email }, remoteAddress });
+
+    const parallel = await Promise.all(Array.from({ length: 12 }, (_, i) => ask(DEMO_EMAIL, `10.5.0.${i}`)));
+    assert.deepEqual(parallel.map((r) => r.status).sort(), [...Array(3).fill(200), ...Array(9).fill(429)]);
+    for (const r of parallel.filter((a) => a.status === 429)) assertFailure(r, 429, TOO_MANY);
+    assert.equal(count(app, 'outbox'), 3, 'a refused request mails nothing');
+    assert.equal((await ask('someone.else@tolvik.example', '10.5.0.1')).status, 200, 'other e-mails are not held back');
+    clock += 15 * 60 * 1000 + 1;
+    assert.equal((await ask(DEMO_EMAIL, '10.5.1.1')).status, 200, 'the e-mail may ask again after the window');
+
+    for (let i = 0; i < 20; i++) assert.equal((await ask(`person${i}@x.example`, '10.6.0.1')).status, 200);
+    assertFailure(await ask('person20@x.example', '10.6.0.1'), 429, TOO_MANY);
+    assert.equal((await ask('person20@x.example', '10.6.0.2')).status, 200);
   });
 });

@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import { adSeqs, createAd, listAdsJson } from '../src/data/ads.ts';
 import { clientSeqs, createClient, listClientsJson, type NewClient } from '../src/data/clients.ts';
 import { INDEX_HITS_MAX, MIGRATIONS, SCANNED_ROWS_MAX, type SearchWay, indexedSearch, openDatabase } from '../src/db.ts';
-import { call, makeApp, otherAgent } from './helpers.ts';
+import { assertFailure, call, login, makeApp, otherAgent } from './helpers.ts';
 
 const person = (firstName: string, lastName: string, email: string): NewClient => ({
   type: 'Individual',
@@ -61,6 +62,20 @@ function adFor(db: Database.Database, agentId: string, clientId: string, lookupI
     currency: 'NGN',
     imageName: 'none.png',
   });
+}
+
+interface Catalogue {
+  categoryId: string;
+  typeId: string;
+  lookupId: string;
+}
+
+async function catalogue(app: FastifyInstance, token: string): Promise<Catalogue> {
+  const get = (url: string) => call(app, { method: 'GET', url, token }).then((r) => r.body.data);
+  const category = (await get('/v1/utils/ad/category?all=true')).pageData[0];
+  const type = (await get(`/v1/utils/ad/category/${category.id}/type?all=true`)).pageData[0];
+  const lookup = (await get(`/v1/agent/ad/category/${category.id}/type/${type.id}`)).lookups[0];
+  return { categoryId: category.id, typeId: type.id, lookupId: lookup.id };
 }
 
 describe('the search index', async () => {
@@ -274,5 +289,121 @@ describe('the search index migration', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('search texts', async () => {
+  const uploadLimit = 2048;
+  const app = await makeApp({ bodyLimitBytes: 4096, uploadLimitBytes: uploadLimit });
+  const token = await login(app);
+  const { lookupId } = await catalogue(app, token);
+
+  it('search texts match literally on every list: SQL, LIKE wildcards and NUL included', async () => {
+    const other = await otherAgent(app);
+    const owner = createClient(app.db, other.agent.id, {
+      type: 'Company',
+      name: "O'Brien % Sons_Ltd",
+      sector: 'Private',
+      address: 'Ikeja',
+      email: 'obrien@x.example',
+      phoneNumber: '+234800',
+    });
+    const plain = createClient(app.db, other.agent.id, {
+      type: 'Individual',
+      firstName: 'Tunde',
+      lastName: 'Bello',
+      email: 'tunde@x.example',
+      gender: 'Male',
+      phoneNumber: '+234801',
+    });
+    for (const [client, title] of [
+      [owner, 'Promo 100% "free" \\ sale'],
+      [plain, 'Plain banner'],
+    ] as const) {
+      createAd(app.db, other.agent.id, {
+        clientId: client.id,
+        lookupId,
+        title,
+        address: 'Ikeja',
+        description: '',
+        time: 1,
+        measurement: 1,
+        price: 1,
+        currency: 'NGN',
+        imageName: 'none.png',
+      });
+    }
+    const lists: [string, string, (item: any) => string][] = [
+      ['clients', '/v1/agent/client', (c) => c.company?.name ?? `${c.individual.firstName} ${c.individual.lastName}`],
+      ['ads', '/v1/agent/ad', (a) => a.title],
+      ["one client's ads", `/v1/agent/client/${owner.id}/ad`, (a) => a.title],
+    ];
+    const searches: [string, string, Record<string, string[]>][] = [
+      ['always-true SQL', "' OR '1'='1", { clients: [], ads: [], "one client's ads": [] }],
+      ['SQL comment', "%' --", { clients: [], ads: [], "one client's ads": [] }],
+      ['statement injection', "'; DROP TABLE clients; --", { clients: [], ads: [], "one client's ads": [] }],
+      [
+        'apostrophe',
+        "o'brien",
+        {
+          clients: ["O'Brien % Sons_Ltd"],
+          ads: ['Promo 100% "free" \\ sale'],
+          "one client's ads": ['Promo 100% "free" \\ sale'],
+        },
+      ],
+      [
+        'percent',
+        '% s',
+        {
+          clients: ["O'Brien % Sons_Ltd"],
+          ads: ['Promo 100% "free" \\ sale'],
+          "one client's ads": ['Promo 100% "free" \\ sale'],
+        },
+      ],
+      [
+        'underscore',
+        's_l',
+        {
+          clients: ["O'Brien % Sons_Ltd"],
+          ads: ['Promo 100% "free" \\ sale'],
+          "one client's ads": ['Promo 100% "free" \\ sale'],
+        },
+      ],
+      [
+        'lone percent',
+        '%',
+        {
+          clients: ["O'Brien % Sons_Ltd"],
+          ads: ['Promo 100% "free" \\ sale'],
+          "one client's ads": ['Promo 100% "free" \\ sale'],
+        },
+      ],
+      [
+        'double quotes and backslash',
+        '"free" \\',
+        { clients: [], ads: ['Promo 100% "free" \\ sale'], "one client's ads": ['Promo 100% "free" \\ sale'] },
+      ],
+    ];
+    for (const [listName, url, nameOf] of lists) {
+      for (const [name, search, expected] of searches) {
+        const res = await call(app, {
+          method: 'GET',
+          url: `${url}?all=true&search=${encodeURIComponent(search)}`,
+          token: other.token,
+        });
+        assert.equal(res.status, 200, `${listName}, ${name}`);
+        assert.deepEqual(res.body.data.pageData.map(nameOf).sort(), expected[listName], `${listName}, ${name}`);
+      }
+      // SQLite ends a LIKE pattern at a NUL, so "\0zzz" would match everything; it is refused instead.
+      assertFailure(
+        await call(app, { method: 'GET', url: `${url}?search=%00zzz`, token: other.token }),
+        400,
+        '"search" has an invalid format',
+      );
+    }
+    assert.equal(
+      (await call(app, { method: 'GET', url: '/v1/agent/client?all=true', token: other.token })).body.data.totalItems,
+      2,
+    );
   });
 });

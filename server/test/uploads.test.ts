@@ -6,11 +6,49 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { createClient } from '../src/data/clients.ts';
+import { detectImageKind } from '../src/images.ts';
 import { bandedPng } from '../src/png.ts';
 import { assertFailure, call, login, makeApp, multipart, otherAgent, tempDir } from './helpers.ts';
 
 const PNG = bandedPng(4, 4, [0, 104, 56], [212, 160, 23]);
 const AD = '/v1/agent/ad';
+
+interface Catalogue {
+  categoryId: string;
+  typeId: string;
+  lookupId: string;
+}
+
+async function catalogue(app: FastifyInstance, token: string): Promise<Catalogue> {
+  const get = (url: string) => call(app, { method: 'GET', url, token }).then((r) => r.body.data);
+  const category = (await get('/v1/utils/ad/category?all=true')).pageData[0];
+  const type = (await get(`/v1/utils/ad/category/${category.id}/type?all=true`)).pageData[0];
+  const lookup = (await get(`/v1/agent/ad/category/${category.id}/type/${type.id}`)).lookups[0];
+  return { categoryId: category.id, typeId: type.id, lookupId: lookup.id };
+}
+
+function adForm(
+  clientId: string,
+  lookupId: string,
+  file: Parameters<typeof multipart>[1] = { filename: 'photo.png', content: PNG },
+) {
+  return multipart(
+    [
+      ['clientId', clientId],
+      ['lookUpId', lookupId],
+      ['title', 'Street Banner - 3 x 1'],
+      ['address', 'Awolowo Road, Ikoyi'],
+      ['description', 'Advertisement for a client'],
+      ['time', '1.0'],
+      ['measurement', '2.0'],
+    ],
+    file,
+  );
+}
+
+function photoFiles(dataDir: string): string[] {
+  return fs.readdirSync(path.join(dataDir, 'photos')).sort();
+}
 
 async function firstClientAndOption(app: FastifyInstance, token: string) {
   const get = (url: string) => call(app, { method: 'GET', url, token }).then((r) => r.body.data);
@@ -571,4 +609,117 @@ describe('sign-in and reset for an account deleted by another process meanwhile'
       assert.equal(countRows(table), rows, `${name}: nothing written`);
     }
   });
+});
+
+describe('photo checks', async () => {
+  const uploadLimit = 2048;
+  const app = await makeApp({ bodyLimitBytes: 4096, uploadLimitBytes: uploadLimit });
+  const token = await login(app);
+  const { lookupId } = await catalogue(app, token);
+  const clientId = (await call(app, { method: 'GET', url: '/v1/agent/client?count=1', token })).body.data.pageData[0]
+    .id as string;
+
+  const upload = (form: ReturnType<typeof multipart>) =>
+    call(app, { method: 'POST', url: '/v1/agent/ad', token, payload: form.payload, headers: form.headers });
+
+  it('refuses an upload whose bytes are not an image, whatever its name and declared type', async () => {
+    const before = photoFiles(app.dataDir);
+    const files: [string, string, Buffer, string][] = [
+      ['an empty file', 'photo.png', Buffer.alloc(0), 'image/png'],
+      ['a PNG cut off inside its signature', 'photo.png', PNG.subarray(0, 4), 'image/png'],
+      [
+        'an SVG drawing (can carry script)',
+        'logo.png',
+        Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+        'image/svg+xml',
+      ],
+      ['an HTML page', 'photo.jpg', Buffer.from('<!doctype html><script>alert(1)</script>'), 'image/jpeg'],
+      ['a PDF', 'scan.jpeg', Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n1 0 obj'), 'image/jpeg'],
+      ['a ZIP archive', 'photo.heic', Buffer.from('PK\x03\x04\x14\x00\x00\x00\x08\x00', 'latin1'), 'image/heic'],
+      ['a program', 'photo.webp', Buffer.from('\x7fELF\x02\x01\x01\x00\x00\x00\x00\x00\x00\x00\x00\x00', 'latin1'), 'image/webp'],
+    ];
+    for (const [name, filename, content, contentType] of files) {
+      const res = await upload(adForm(clientId, lookupId, { filename, content, contentType }));
+      assert.equal(res.status, 400, name);
+      assertFailure(res, 400, 'The photo must be a JPEG, PNG, WebP, GIF or HEIC image');
+    }
+    assert.deepEqual(photoFiles(app.dataDir), before, 'nothing is kept of a refused file');
+  });
+
+  it('takes a photo of exactly the size limit and refuses one a byte larger', async () => {
+    const atLimit = Buffer.concat([PNG, Buffer.alloc(uploadLimit - PNG.length)]);
+    assert.equal((await upload(adForm(clientId, lookupId, { filename: 'a.png', content: atLimit }))).status, 200);
+    const before = photoFiles(app.dataDir);
+    const over = await upload(
+      adForm(clientId, lookupId, { filename: 'b.png', content: Buffer.concat([atLimit, Buffer.alloc(1)]) }),
+    );
+    assertFailure(over, 413, /photo is larger than/);
+    assert.deepEqual(photoFiles(app.dataDir), before);
+  });
+
+  it('keeps a photo under a server-made name whatever its file name holds', async () => {
+    const names: [string, string][] = [
+      ['parent folders, backslashes', '..\\..\\secret.key'],
+      ['an absolute path', '/etc/passwd'],
+      ['percent-encoded parent folders', '%2e%2e%2f%2e%2e%2fsecret.key.png'],
+      ['quotes and a semicolon', 'a";b=c.png'],
+      ['letters beyond ASCII', 'Ọlá àdìsá 照片.png'],
+      ['control characters', 'a\tb\u0007c.png'],
+      ['no name at all', ''],
+      ['a very long name', `${'x'.repeat(900)}.png`],
+    ];
+    for (const [name, filename] of names) {
+      const before = new Set(photoFiles(app.dataDir));
+      const res = await upload(adForm(clientId, lookupId, { filename, content: PNG }));
+      assert.equal(res.status, 200, `${name}: ${JSON.stringify(res.body)}`);
+      const added = photoFiles(app.dataDir).filter((f) => !before.has(f));
+      assert.equal(added.length, 1, name);
+      assert.match(added[0]!, /^[0-9a-f]{32}\.png$/, name);
+      const photo = await app.inject({ method: 'GET', url: new URL(res.body.data.imageUrl).pathname });
+      assert.deepEqual(photo.rawPayload, PNG, name);
+    }
+    assert.deepEqual(fs.readdirSync(app.dataDir).sort(), [
+      'photos',
+      'running.lock',
+      'tolvik.sqlite',
+      'tolvik.sqlite-shm',
+      'tolvik.sqlite-wal',
+    ]);
+  });
+});
+
+describe('after a crash', () => {
+  it('removes the temporary files of cut-off uploads at start, and keeps the photos', async () => {
+    const first = await makeApp();
+    const dataDir = first.dataDir;
+    await first.close();
+    const photos = photoFiles(dataDir);
+    const leftovers = ['.upload-1f0c2a9e-half-written', '.upload-7d3b'];
+    const hourAgo = new Date(Date.now() - 60 * 60 * 1000);
+    for (const name of leftovers) {
+      fs.writeFileSync(path.join(dataDir, 'photos', name), PNG.subarray(0, 10));
+      fs.utimesSync(path.join(dataDir, 'photos', name), hourAgo, hourAgo);
+    }
+    await makeApp({ dataDir });
+    assert.deepEqual(photoFiles(dataDir), photos);
+  });
+});
+
+describe('image kinds are told by their first bytes', () => {
+  const cases: [string, Buffer, string | undefined][] = [
+    ['PNG', bandedPng(2, 2, [1, 2, 3], [4, 5, 6]), 'png'],
+    ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xdb, 0, 0]), 'jpg'],
+    ['GIF87a', Buffer.from('GIF87a\x01\x00'), 'gif'],
+    ['GIF89a', Buffer.from('GIF89a\x01\x00'), 'gif'],
+    ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]), 'webp'],
+    ['HEIC', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(4)]), 'heic'],
+    ['MP4 is not an image', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(4)]), undefined],
+    ['RIFF but WAVE', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVEfmt ')]), undefined],
+    ['text', Buffer.from('hello, world'), undefined],
+    ['PNG signature cut short', Buffer.from([0x89, 0x50, 0x4e, 0x47]), undefined],
+    ['empty', Buffer.alloc(0), undefined],
+  ];
+  for (const [name, bytes, extension] of cases) {
+    it(name, () => assert.equal(detectImageKind(bytes)?.extension, extension));
+  }
 });

@@ -205,3 +205,43 @@ describe('compressed API answers', async () => {
     }
   });
 });
+
+describe('web build', () => {
+  it('serves the build at / and answers index.html for app routes a browser reloads', async () => {
+    const webRoot = tempDir('tolvik-web-');
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title><div id="root"></div>');
+    fs.mkdirSync(path.join(webRoot, '_expo'));
+    fs.writeFileSync(path.join(webRoot, '_expo', 'app.js'), 'console.log("bundle")');
+    const app = await makeApp({ webRoot });
+    const html = { accept: 'text/html,application/xhtml+xml' };
+    const cases: [string, Record<string, string>, number, RegExp][] = [
+      ['/', html, 200, /<div id="root">/],
+      ['/home', html, 200, /<div id="root">/],
+      ['/clients/abc?tab=1', html, 200, /<div id="root">/],
+      ['/_expo/app.js', { accept: '*/*' }, 200, /bundle/],
+      ['/missing.js', { accept: '*/*' }, 404, /"ok":false/],
+      ['/v1/nothing', html, 404, /"ok":false/],
+    ];
+    for (const [url, headers, status, body] of cases) {
+      const res = await app.inject({ method: 'GET', url, headers });
+      assert.equal(res.statusCode, status, url);
+      assert.match(res.body, body, url);
+    }
+    const docs = await app.inject({ method: 'GET', url: '/docs/openapi.json', headers: html });
+    assert.equal(docs.statusCode, 200);
+  });
+
+  it('without a build, / says so and how to make one', async () => {
+    const app = await makeApp({ webRoot: path.join(tempDir(), 'no-build-here') });
+    for (const [url, headers] of [
+      ['/', {}],
+      ['/home', { accept: 'text/html' }],
+    ] as const) {
+      const res = await app.inject({ method: 'GET', url, headers });
+      assert.equal(res.statusCode, 200);
+      assert.match(res.headers['content-type'] as string, /^text\/html/);
+      assert.match(res.body, /web build of the app is missing/);
+      assert.match(res.body, /npm start/);
+    }
+  });
+});

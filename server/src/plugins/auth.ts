@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Db } from '../db.ts';
 import { isSessionActive } from '../data/agents.ts';
 import { unauthorized } from '../errors.ts';
 import type { TokenClaims, TokenService } from '../tokens.ts';
@@ -15,7 +14,6 @@ declare module 'fastify' {
 }
 
 export interface AuthOptions {
-  db: Db;
   tokens: TokenService;
   now: () => number;
 }
@@ -36,7 +34,8 @@ function bearerToken(request: FastifyRequest): string {
  * promise, as most requests are; others are verified). Either takes the request as the
  * token's agent's when the session is live, and sets `agentId` and `sessionId`.
  */
-async function auth(app: FastifyInstance, { db, tokens, now }: AuthOptions): Promise<void> {
+async function auth(app: FastifyInstance, { tokens, now }: AuthOptions): Promise<void> {
+  const { db } = app;
   app.decorateRequest('agentId', '');
   app.decorateRequest('sessionId', '');
 
@@ -71,4 +70,4 @@ async function auth(app: FastifyInstance, { db, tokens, now }: AuthOptions): Pro
   app.decorate('requireAgent', requireAgent);
 }
 
-export const authPlugin = fp(auth, { name: 'tolvik-auth', fastify: '5.x' });
+export const authPlugin = fp(auth, { name: 'tolvik-auth', fastify: '5.x', dependencies: ['tolvik-database'] });

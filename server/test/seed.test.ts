@@ -1,0 +1,48 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { detectImageKind } from '../src/images.ts';
+import { DEMO_PASSWORD, login, makeApp, tempDir } from './helpers.ts';
+
+describe('seed', () => {
+  it('fills an empty database once, with hashed passwords and real photos', async () => {
+    const dataDir = tempDir();
+    const first = await makeApp({ dataDir });
+    const count = (table: string) => (first.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const seeded = {
+      agents: count('agents'),
+      clients: count('clients'),
+      ads: count('ads'),
+      categories: count('ad_categories'),
+    };
+    assert.deepEqual(seeded, { agents: 1, clients: 36, ads: 45, categories: 6 });
+    const hash = (first.db.prepare('SELECT password_hash FROM agents').get() as { password_hash: string }).password_hash;
+    assert.match(hash, /^scrypt\$16384\$8\$1\$/);
+    assert.ok(!hash.includes(DEMO_PASSWORD));
+    const emptyCategory = first.db
+      .prepare('SELECT COUNT(*) AS n FROM ad_categories c WHERE NOT EXISTS (SELECT 1 FROM ad_types t WHERE t.category_id = c.id)')
+      .get() as { n: number };
+    const bareType = first.db
+      .prepare('SELECT COUNT(*) AS n FROM ad_types t WHERE NOT EXISTS (SELECT 1 FROM ad_lookups l WHERE l.type_id = t.id)')
+      .get() as { n: number };
+    assert.deepEqual([emptyCategory.n, bareType.n], [1, 1]);
+
+    const names = first.db.prepare('SELECT image_name FROM ads').pluck().all() as string[];
+    for (const name of names) {
+      const bytes = fs.readFileSync(path.join(dataDir, 'photos', name));
+      assert.equal(detectImageKind(bytes)?.extension, 'png', name);
+    }
+    await first.close();
+
+    const second = await makeApp({ dataDir, demoEmail: 'someone.else@tolvik.example' });
+    const again = (second.db.prepare('SELECT COUNT(*) AS n FROM clients').get() as { n: number }).n;
+    assert.equal(again, 36, 'a second start does not seed again');
+    await login(second);
+  });
+
+  it('seeds the agent from the settings', async () => {
+    const app = await makeApp({ demoEmail: 'ops@agency.example', demoPassword: 'long-enough-password' });
+    await login(app, 'ops@agency.example', 'long-enough-password');
+  });
+});
