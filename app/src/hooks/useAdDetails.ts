@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ClientService } from '../services/ClientService';
 import { failureText } from '../services/ServiceException';
-import type { AdCategory, AdCategoryLookup, AdCategoryType } from '../models/AdCategory';
 import { pickPhoto, type PhotoSource } from '../platform/imagePicker';
 import { showError } from '../components/Snackbar';
 import { useIsMounted } from './useIsMounted';
 import { HOSTS } from '../components/AdDetails/dropdownStates';
+import type { AdDetails, AdDetailsHost, AdDetailsHostHooks, Selection } from './adDetailsTypes';
 
 // The block of the form that both data-entry screens share: the category → type → option
 // cascade, the chosen option's particulars and the advertisement photograph. The state
@@ -13,33 +13,7 @@ import { HOSTS } from '../components/AdDetails/dropdownStates';
 // (`AdDetailsSection`, `AdImageUploadCard`) where its form wants them and reads the
 // selections when it submits. Where the two hosts differ, `host` selects the behaviour.
 
-export type AdDetailsHost = 'AddClientScreen' | 'CreateAdScreen';
-
-/** The host's reactions to the cascade, for the inputs it owns (price; time and measurement). */
-export type AdDetailsHostHooks = {
-  /** A category was chosen (also the same one again). */
-  onCategoryChanged?: () => void;
-  /** A type was chosen (also the same one again). */
-  onTypeChanged?: () => void;
-  /** An option was chosen. */
-  onLookupChosen?: (lookup: AdCategoryLookup) => void;
-};
-
-type Selection = {
-  categories: readonly AdCategory[];
-  types: readonly AdCategoryType[];
-  lookups: readonly AdCategoryLookup[];
-  selectedCategoryId?: string;
-  /** Kept by the add-client host only (its ad title is built from it). */
-  selectedCategoryName?: string;
-  selectedTypeId?: string;
-  selectedLookupId?: string;
-  selectedLookup?: AdCategoryLookup;
-  selectedImage?: string;
-  isLoadingCategories: boolean;
-  isLoadingTypes: boolean;
-  isLoadingLookups: boolean;
-};
+export type { AdDetails, AdDetailsHost, AdDetailsHostHooks } from './adDetailsTypes';
 
 const initialSelection: Selection = {
   categories: [],
@@ -48,20 +22,6 @@ const initialSelection: Selection = {
   isLoadingCategories: false,
   isLoadingTypes: false,
   isLoadingLookups: false,
-};
-
-export type AdDetails = Selection & {
-  host: AdDetailsHost;
-  /** The single loading flag of the create-ad host: any catalogue request in flight. */
-  isLoading: boolean;
-  imageSheetVisible: boolean;
-  loadAdCategories: () => Promise<void>;
-  onCategorySelected: (id: string | undefined) => Promise<void>;
-  onTypeSelected: (id: string | undefined) => Promise<void>;
-  onLookupSelected: (id: string | undefined) => void;
-  showImageSourceDialog: () => void;
-  hideImageSourceDialog: () => void;
-  pickImage: (source: PhotoSource) => Promise<void>;
 };
 
 /**

@@ -23,7 +23,7 @@ import {
   searchForm,
   statusBadge,
 } from './html.ts';
-import { type ConsoleContext, field } from './index.ts';
+import { type ConsoleContext, field } from './context.ts';
 import { PAYMENT_REFERENCE_MAX_LENGTH, paymentReferenceProblem } from './payment-reference.ts';
 import { type ApplicationRow, PAGE_SIZE, dashboard, findApplication, listApplications } from './queries.ts';
 

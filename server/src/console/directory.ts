@@ -17,7 +17,7 @@ import {
   pager,
   searchForm,
 } from './html.ts';
-import { type ConsoleContext, field } from './index.ts';
+import { type ConsoleContext, field } from './context.ts';
 import { loadList, pageNumber, progress, searchText } from './applications.ts';
 import {
   type AgentListRow,

@@ -13,7 +13,7 @@ import formBody from '@fastify/formbody';
 import type { AppContext } from '../context.ts';
 import { DEFAULT_CONSOLE_IDLE_MINUTES, DEFAULT_TIME_ZONE } from '../settings.ts';
 import { hashForUnknownAccount, verifyPassword } from '../passwords.ts';
-import { type AuditInput, writeAudit } from './audit.ts';
+import { writeAudit } from './audit.ts';
 import { registerConsoleAssets } from './assets.ts';
 import { type Html, type PageFrame, html, page } from './html.ts';
 import {
@@ -25,6 +25,7 @@ import {
   touchOperatorSession,
 } from './operators.ts';
 import { consoleSignInGuard } from './sign-in-guard.ts';
+import { type ConsoleContext, field } from './context.ts';
 import { registerApplicationPages, runExpiryJob } from './applications.ts';
 import { registerDirectoryPages } from './directory.ts';
 import { runWhileLeased } from '../leases.ts';
@@ -51,32 +52,6 @@ declare module 'fastify' {
     operatorSession: OperatorSession | null;
   }
 }
-
-/** What the page modules share. */
-export interface ConsoleContext {
-  app: AppContext;
-  /** The agency's time zone. */
-  timeZone: string;
-  /** Sends a page of the console (the operator's frame, with a fresh CSRF token). */
-  view(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    frame: Omit<PageFrame, 'assets' | 'operator'> & { status?: number },
-  ): FastifyReply;
-  /** The CSRF token for the forms of this answer. */
-  csrf(reply: FastifyReply): string;
-  /** Writes an audit entry as the signed-in operator (in the caller's transaction). */
-  audit(request: FastifyRequest, entry: Omit<AuditInput, 'operatorId' | 'actor'>): void;
-  /** Run before every page and change that needs an operator; changes also check the CSRF token. */
-  signedIn: preHandlerHookHandler;
-  changeGuard: preHandlerHookHandler[];
-}
-
-/** A message for a form value; the console's forms send strings. */
-export const field = (body: unknown, name: string): string => {
-  const value = (body as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-};
 
 export async function registerConsole(app: FastifyInstance, ctx: AppContext, options: ConsoleOptions = {}): Promise<void> {
   const idleMs = options.idleMs ?? DEFAULT_CONSOLE_IDLE_MINUTES * 60_000;

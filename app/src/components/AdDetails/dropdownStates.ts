@@ -2,7 +2,7 @@ import type { AdCategoryLookup } from '../../models/AdCategory';
 import { formatDecimal } from '../../format/numbers';
 import type { DropdownState } from '../form/Dropdown';
 import type { IconName } from '../IconName';
-import type { AdDetails, AdDetailsHost } from '../../hooks/useAdDetails';
+import type { AdDetails, AdDetailsHost } from '../../hooks/adDetailsTypes';
 
 // ---------------------------------------------------------------------------
 // Texts and enabling of the three drop-downs, and what differs between the block's hosts
