@@ -1,3 +1,4 @@
+import { agencyDate, startOfAgencyDay } from '../src/console/agency-time.ts';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { describe, test } from 'node:test';
@@ -312,6 +313,32 @@ describe("the dashboard's month is the agency's", async () => {
     }
   });
 
+  test("a payment's date is the agency's: offered as its today, and recorded from its midnight", async () => {
+    // 00:15 on March 1 in Lagos, still February 28 in UTC.
+    const clock = Date.parse('2026-02-28T23:15:00Z');
+    const { app } = await consoleApp({ now: () => clock });
+    app.db.exec("UPDATE ads SET created_at = '2026-02-01T10:00:00.000Z'");
+    const id = app.db.prepare("SELECT id FROM ads WHERE status = 'Pending' ORDER BY seq LIMIT 1").pluck().get() as string;
+    app.db.prepare("UPDATE ads SET status = 'AwaitingPayment' WHERE id = ?").run(id);
+    const desk = new ConsoleClient(app);
+    await desk.signIn();
+    const page = await desk.get(`/console/ads/${id}`);
+    assert.match(page.body, /type="date"[^>]*value="2026-03-01"|value="2026-03-01"[^>]*type="date"/s);
+    const future = await desk.post(`/console/ads/${id}/payment`, {
+      seen: 'AwaitingPayment',
+      paidOn: '2026-03-02',
+      reference: 'TRX-1',
+    });
+    assert.equal(future.statusCode, 400);
+    const paid = await desk.post(`/console/ads/${id}/payment`, {
+      seen: 'AwaitingPayment',
+      paidOn: '2026-03-01',
+      reference: 'TRX-1',
+    });
+    assert.equal(paid.statusCode, 303);
+    assert.equal(app.db.prepare('SELECT last_paid_at FROM ads WHERE id = ?').pluck().get(id), '2026-02-28T23:00:00.000Z');
+  });
+
   test('TOLVIK_TIME_ZONE sets the zone; an unknown one is refused', async () => {
     const { app } = await consoleApp({ now: () => Date.parse('2026-03-15T12:00:00Z'), timeZone: 'UTC' });
     arrange(app);
@@ -374,7 +401,8 @@ describe("an application's way through the console", async () => {
       reference: 'X',
     });
     assert.equal(future.statusCode, 400);
-    const today = new Date().toISOString().slice(0, 10);
+    // The agency's date, whose day start is the payment's time.
+    const today = agencyDate(Date.now(), 'Africa/Lagos');
     // The references `ad paid --reference` refuses are refused here too.
     for (const reference of ['', 'R'.repeat(101), 'TRX\u001b[2J']) {
       const refused = await desk.post(`/console/ads/${approveId}/payment`, { seen: 'AwaitingPayment', paidOn: today, reference });
@@ -393,7 +421,7 @@ describe("an application's way through the console", async () => {
       last_paid_at: string;
       payment_due_at: string;
     };
-    const paidAt = Date.parse(`${today}T00:00:00Z`);
+    const paidAt = startOfAgencyDay(today, 'Africa/Lagos');
     assert.equal(row.last_paid_at, new Date(paidAt).toISOString());
     assert.equal(
       row.payment_due_at,

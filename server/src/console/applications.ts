@@ -23,6 +23,7 @@ import {
   searchForm,
   statusBadge,
 } from './html.ts';
+import { agencyDate, startOfAgencyDay } from './agency-time.ts';
 import { type ConsoleContext, field } from './context.ts';
 import { PAYMENT_REFERENCE_MAX_LENGTH, paymentReferenceProblem } from './payment-reference.ts';
 import { type ApplicationRow, PAGE_SIZE, dashboard, findApplication, listApplications } from './queries.ts';
@@ -272,7 +273,8 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
       );
     }
     if (ad.status === 'AwaitingPayment') {
-      const today = new Date(now()).toISOString().slice(0, 10);
+      // The agency's own date, not UTC's: for an hour after midnight in Lagos they differ.
+      const today = agencyDate(now(), c.timeZone);
       actions.push(
         html`<form class="card" method="post" action="/console/ads/${ad.id}/payment">
           ${seen}
@@ -286,7 +288,7 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
               required
               value="${today}"
               max="${today}"
-              min="${ad.created_at.slice(0, 10)}"
+              min="${agencyDate(Date.parse(ad.created_at), c.timeZone)}"
             />
           </div>
           <div class="field">
@@ -468,15 +470,18 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
     const seen = seenOf(request.body);
     const paidOn = field(request.body, 'paidOn');
     const reference = field(request.body, 'reference').trim();
-    const paidAt = /^\d{4}-\d{2}-\d{2}$/.test(paidOn) ? Date.parse(`${paidOn}T00:00:00Z`) : NaN;
+    // The day's start on the agency's clocks.
+    const paidAt = startOfAgencyDay(paidOn, c.timeZone);
     const refuse = (text: string) => adPage(request, reply, id, { kind: 'error', text: `${text}; nothing was changed.` }, 400);
     if (!seen) return refuse('The form was incomplete');
     if (!Number.isFinite(paidAt)) return refuse('Give the payment date');
-    if (paidAt > now()) return refuse('The payment date lies in the future');
+    if (paidOn > agencyDate(now(), c.timeZone)) return refuse('The payment date lies in the future');
     const referenceProblem = paymentReferenceProblem(reference);
     if (referenceProblem) return refuse(referenceProblem);
     const ad = findApplication(db, id);
-    if (ad && paidOn < ad.created_at.slice(0, 10)) return refuse('The payment date lies before the application was filed');
+    if (ad && paidOn < agencyDate(Date.parse(ad.created_at), c.timeZone)) {
+      return refuse('The payment date lies before the application was filed');
+    }
     const outcome = db
       .transaction(() => {
         const paid = recordPayment(db, id, {
