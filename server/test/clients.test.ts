@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import zlib from 'node:zlib';
 import { createClient, type NewClient } from '../src/data/clients.ts';
 import { adData, adStats, clientData, page } from '../src/schemas.ts';
 import { assertFailure, assertSchema, call, login, makeApp, otherAgent } from './helpers.ts';
@@ -297,5 +298,67 @@ describe('client registration', async () => {
     });
     assert.equal(res.status, 200);
     assert.equal(res.body.data.activeAds, 0);
+  });
+});
+
+describe('lists asked for whole, longer than a slice', async () => {
+  const app = await makeApp();
+  const { agent, token } = await otherAgent(app);
+  const start = Date.parse('2026-01-01T00:00:00Z');
+  app.db.transaction(() => {
+    for (let i = 0; i < 1234; i++) {
+      const person = {
+        firstName: 'Ada',
+        lastName: `Obi ${i}`,
+        email: `p${i}@people.example`,
+        gender: 'Female',
+        phoneNumber: '0803',
+      };
+      if (i % 3) createClient(app.db, agent.id, { type: 'Individual', ...person }, start + Math.floor(i / 2) * 1000);
+      else {
+        const firm = {
+          name: `Company ${i}`,
+          sector: 'Private',
+          address: '2 Marina',
+          email: 'desk@co.example',
+          phoneNumber: '0803',
+        };
+        createClient(app.db, agent.id, { type: 'Company', ...firm }, start + i * 1000);
+      }
+    }
+  })();
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}`, ...headers } });
+  /** Every page of 100, joined: what the whole list must equal. */
+  const paged = async (query: string) => {
+    const items: unknown[] = [];
+    for (let page = 1; ; page++) {
+      const data = (await get(`/v1/agent/client?${query}&page=${page}&count=100`)).json().data;
+      items.push(...data.pageData);
+      if (page >= data.totalPages) return items;
+    }
+  };
+
+  it('answers every item in the order of the pages, with the counts, compressed or not', async () => {
+    for (const query of ['by=createdAt&order=desc', 'by=updatedAt&order=asc', 'type=Company', 'search=obi%201']) {
+      const expected = await paged(query);
+      const plain = await get(`/v1/agent/client?${query}&all=true`);
+      assert.equal(plain.statusCode, 200);
+      assert.equal(plain.headers['cache-control'], 'no-store');
+      const body = plain.json();
+      assert.deepEqual(
+        { ...body, data: { ...body.data, pageData: undefined } },
+        {
+          ok: true,
+          data: { page: 1, count: expected.length, totalPages: 1, totalItems: expected.length, pageData: undefined },
+          error: null,
+        },
+        query,
+      );
+      assert.deepEqual(body.data.pageData, expected, query);
+      const zipped = await get(`/v1/agent/client?${query}&all=true`, { 'accept-encoding': 'gzip' });
+      assert.equal(zipped.headers['content-encoding'], 'gzip');
+      assert.deepEqual(JSON.parse(zlib.gunzipSync(zipped.rawPayload).toString()), body, `${query}, gzip`);
+    }
   });
 });

@@ -113,3 +113,21 @@ describe('envelope on every failure', async () => {
     );
   });
 });
+
+describe('a request without a Host header', async () => {
+  const { port } = await listening();
+
+  it('gets the failure envelope and the security headers', async () => {
+    for (const request of ['GET /v1/agent HTTP/1.1\r\n\r\n', 'POST /v1/auth/login HTTP/1.1\r\nContent-Length: 2\r\n\r\n{}']) {
+      const answer = await exchange(port, [request], { giveUpMs: 500 });
+      assert.equal(answer.status, 400, answer.body);
+      assert.deepEqual(JSON.parse(answer.body), { ok: false, data: null, error: { message: 'The Host header is required' } });
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+      assert.equal(answer.headers['x-frame-options'], 'DENY');
+      assert.match(answer.headers['content-security-policy'] ?? '', /^default-src 'self'/);
+    }
+    // HTTP/1.0 needs none, and the same connection-level defaults still answer.
+    const old = await exchange(port, ['GET /v1/nowhere HTTP/1.0\r\n\r\n'], { giveUpMs: 500 });
+    assert.equal(old.status, 404);
+  });
+});

@@ -64,3 +64,31 @@ describe('client address behind a proxy', () => {
     });
   }
 });
+
+describe('what browsers and proxies may keep', async () => {
+  const app = await makeApp();
+  const token = await login(app);
+
+  it('signed-in API answers, sign-in and failures are no-store; photos keep their long cache', async () => {
+    const lists = await call(app, { method: 'GET', url: '/v1/agent/ad?page=1&count=1', token });
+    const photo = new URL(lists.body.data.pageData[0].imageUrl).pathname;
+    const cases: [string, Parameters<typeof call>[1], string][] = [
+      ['profile', { method: 'GET', url: '/v1/agent', token }, 'no-store'],
+      ['kept client list', { method: 'GET', url: '/v1/agent/client?page=1&count=5', token }, 'no-store'],
+      ['kept ad list, again', { method: 'GET', url: '/v1/agent/ad?page=1&count=1', token }, 'no-store'],
+      ['catalogue', { method: 'GET', url: '/v1/utils/ad/category?all=true', token }, 'no-store'],
+      ['no token', { method: 'GET', url: '/v1/agent/client' }, 'no-store'],
+      [
+        'sign-in (tokens)',
+        { method: 'POST', url: '/v1/auth/login', payload: { email: 'agent@tolvik.example', password: 'tolvik-demo-2026' } },
+        'no-store',
+      ],
+      ['photo', { method: 'GET', url: photo }, 'public, max-age=31536000, immutable'],
+    ];
+    for (const [name, request, expected] of cases) {
+      const res = await call(app, request);
+      assert.ok(res.status < 500, `${name}: ${res.status}`);
+      assert.equal(res.headers['cache-control'], expected, name);
+    }
+  });
+});

@@ -73,6 +73,15 @@ export async function otherAgent(app: FastifyInstance, extra: { target?: number 
   return { agent, email, password, token: await login(app, email, password) };
 }
 
+/** The body of a company's registration (POST /v1/agent/client/company). */
+export const companyBody = (name: string) => ({
+  name,
+  type: 'Private',
+  address: '2 Marina, Lagos',
+  email: 'desk@company.example',
+  phoneNumber: '0803 000 0000',
+});
+
 /** The failure envelope: ok false, no data, and a message. */
 export function assertFailure(res: JsonResponse, status: number, message?: string | RegExp): void {
   assert.equal(res.status, status, JSON.stringify(res.body));

@@ -22,7 +22,9 @@ export const CSP = [
   "object-src 'none'",
 ].join(';');
 
-export async function listening(options: Partial<AppOptions> = {}): Promise<{ app: FastifyInstance; port: number }> {
+export async function listening(
+  options: Partial<AppOptions> = {},
+): Promise<{ app: FastifyInstance & { dataDir: string }; port: number }> {
   const app = await makeApp(options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, port: (app.server.address() as net.AddressInfo).port };
@@ -79,6 +81,53 @@ export function exchange(port: number, chunks: (string | Buffer)[], { gapMs = 0,
       if (err.code !== 'ECONNRESET' && err.code !== 'EPIPE') reject(err);
     });
     socket.on('close', () => finish(Date.now() - started));
+  });
+}
+
+/**
+ * Sends `head`, then `body` in `pieces` equal parts `gapMs` apart (all of it, or only the
+ * first `sendPieces`), over one loopback connection; reads until the server closes it, or
+ * until a whole answer with Content-Length is in (the connection may stay open).
+ */
+export function paced(
+  port: number,
+  head: string,
+  body: Buffer,
+  { pieces, gapMs, sendPieces = pieces, giveUpMs }: { pieces: number; gapMs: number; sendPieces?: number; giveUpMs: number },
+): Promise<Pick<RawAnswer, 'status' | 'headers' | 'body'> & { tookMs: number }> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = net.connect(port, '127.0.0.1');
+    const received: Buffer[] = [];
+    const size = Math.ceil(body.length / pieces);
+    let sent = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const next = () => {
+      if (socket.destroyed || sent >= sendPieces) return;
+      socket.write(body.subarray(sent * size, (sent + 1) * size));
+      sent += 1;
+      timer = setTimeout(next, gapMs);
+    };
+    socket.on('connect', () => {
+      socket.write(head);
+      timer = setTimeout(next, gapMs);
+    });
+    const giveUp = setTimeout(() => socket.destroy(), giveUpMs);
+    socket.on('data', (d) => {
+      received.push(d);
+      const text = Buffer.concat(received).toString('latin1');
+      const end = text.indexOf('\r\n\r\n');
+      const length = /content-length: *(\d+)/i.exec(text.slice(0, end));
+      if (end !== -1 && length && text.length - end - 4 >= Number(length[1])) socket.destroy();
+    });
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ECONNRESET' && err.code !== 'EPIPE') reject(err);
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      clearTimeout(giveUp);
+      resolve({ ...parseAnswer(Buffer.concat(received).toString('latin1')), tookMs: Date.now() - started });
+    });
   });
 }
 

@@ -140,3 +140,42 @@ describe('settings', () => {
     );
   });
 });
+
+const TOKEN = 'metrics-token-0123456789abcdef';
+
+describe('production settings', () => {
+  it('reads the seed, log level, access log, metrics token and shutdown grace, with their defaults', () => {
+    const defaults = readSettings([], {});
+    assert.deepEqual(
+      [defaults.seed, defaults.logLevel, defaults.accessLog, defaults.metricsToken, defaults.shutdownGraceMs],
+      ['demo', 'info', true, undefined, 30_000],
+    );
+    const set = readSettings([], {
+      TOLVIK_SEED: 'none',
+      LOG_LEVEL: 'WARN',
+      TOLVIK_ACCESS_LOG: 'off',
+      TOLVIK_METRICS_TOKEN: ` ${TOKEN} `,
+      TOLVIK_SHUTDOWN_GRACE_S: '2.5',
+    });
+    assert.deepEqual(
+      [set.seed, set.logLevel, set.accessLog, set.metricsToken, set.shutdownGraceMs],
+      ['none', 'warn', false, TOKEN, 2500],
+    );
+  });
+
+  it('refuses wrong values with a one-line message naming the setting', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ TOLVIK_SEED: 'demo-data' }, /^TOLVIK_SEED must be one of demo, none, got "demo-data"$/],
+      [{ LOG_LEVEL: 'verbose' }, /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "verbose"$/],
+      [{ TOLVIK_ACCESS_LOG: 'no' }, /^TOLVIK_ACCESS_LOG must be one of on, off/],
+      [{ TOLVIK_SHUTDOWN_GRACE_S: '0' }, /^TOLVIK_SHUTDOWN_GRACE_S must be a positive number of seconds/],
+      [{ TOLVIK_SHUTDOWN_GRACE_S: 'soon' }, /^TOLVIK_SHUTDOWN_GRACE_S must be a positive number of seconds/],
+    ];
+    for (const [env, message] of cases) {
+      assert.throws(
+        () => readSettings([], env),
+        (err: Error) => err instanceof SettingsError && message.test(err.message),
+      );
+    }
+  });
+});
