@@ -23,8 +23,7 @@ import { AGENT_COLUMNS, importAgents } from '../data/agents-file.ts';
 import { issueResetLink } from '../reset-links.ts';
 import { AD_STATUSES } from '../domain/ads.ts';
 import { SettingsError, readPublicUrl, readSettings } from '../settings.ts';
-import { checkEmail } from '../emails.ts';
-import { passwordProblem } from '../password-rules.ts';
+import { accountCredentials } from './account-input.ts';
 import { terminalSafe, textProblem } from '../text.ts';
 import { isAdStatus, moveAd, recordPayment } from '../workflow.ts';
 import { OPERATOR_COMMANDS, OPERATOR_HELP } from '../console/operator-cli.ts';
@@ -222,14 +221,11 @@ const COMMANDS: Record<string, Command> = {
     },
     emptyOk: true,
     async run({ values }, db) {
-      const typed = typeof values.email === 'string' ? values.email : '';
-      const password = typeof values.password === 'string' ? values.password : '';
-      if (!typed.trim() || !password) throw new UsageError('--email and --password are required');
-      const checked = checkEmail(typed);
-      if (checked.problem !== undefined) throw new UsageError(`--email ${checked.problem}, got ${JSON.stringify(typed)}`);
-      const email = checked.email;
-      const weak = passwordProblem(password);
-      if (weak) throw new UsageError(weak);
+      const { email, password } = accountCredentials(
+        values,
+        (message) => new UsageError(message),
+        (typed, problem) => `--email ${problem}, got ${JSON.stringify(typed)}`,
+      );
       for (const flag of ['first-name', 'last-name', 'phone', 'code']) {
         const problem = typeof values[flag] === 'string' ? textProblem(values[flag]) : undefined;
         if (problem) throw new UsageError(`--${flag} ${problem}`);

@@ -4,8 +4,7 @@
  */
 import type { Db } from '../db.ts';
 import { writeAudit } from './audit.ts';
-import { checkEmail } from '../emails.ts';
-import { passwordProblem } from '../password-rules.ts';
+import { accountCredentials } from '../cli/account-input.ts';
 import { createOperator, findOperatorByEmail, listOperators, setOperatorDisabled } from './operators.ts';
 
 export const OPERATOR_HELP = `Console operators (their own accounts, never agents)
@@ -76,15 +75,12 @@ export function OPERATOR_COMMANDS(
       options: { email: { type: 'string' }, password: { type: 'string' } },
       emptyOk: true,
       async run({ values }, db) {
-        const typed = typeof values.email === 'string' ? values.email : '';
-        const password = typeof values.password === 'string' ? values.password : '';
-        if (!typed.trim() || !password) throw new UsageError('--email and --password are required');
         // The same checks as for an agent: one address after the fold, and the password rules.
-        const checked = checkEmail(typed);
-        if (checked.problem !== undefined) throw new UsageError(`${JSON.stringify(typed.trim())} is not an e-mail address`);
-        const email = checked.email;
-        const weak = passwordProblem(password);
-        if (weak) throw new UsageError(weak);
+        const { email, password } = accountCredentials(
+          values,
+          (message) => new UsageError(message),
+          (typed) => `${JSON.stringify(typed.trim())} is not an e-mail address`,
+        );
         if (findOperatorByEmail(db, email)) throw new Refusal(`An operator with the e-mail ${email} exists already`);
         const now = Date.now();
         const operator = await createOperator(db, email, password, now);
