@@ -1,52 +1,11 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { bandedPng } from '../src/png.ts';
-import { DEMO_EMAIL, assertFailure, call, login, makeApp, multipart, otherAgent } from './helpers.ts';
-
-async function catalogue(app: FastifyInstance, token: string): Promise<Catalogue> {
-  const get = (url: string) => call(app, { method: 'GET', url, token }).then((r) => r.body.data);
-  const category = (await get('/v1/utils/ad/category?all=true')).pageData[0];
-  const type = (await get(`/v1/utils/ad/category/${category.id}/type?all=true`)).pageData[0];
-  const lookup = (await get(`/v1/agent/ad/category/${category.id}/type/${type.id}`)).lookups[0];
-  return { categoryId: category.id, typeId: type.id, lookupId: lookup.id };
-}
-
-function adForm(
-  clientId: string,
-  lookupId: string,
-  file: Parameters<typeof multipart>[1] = { filename: 'photo.png', content: PNG },
-) {
-  return multipart(
-    [
-      ['clientId', clientId],
-      ['lookUpId', lookupId],
-      ['title', 'Street Banner - 3 x 1'],
-      ['address', 'Awolowo Road, Ikoyi'],
-      ['description', 'Advertisement for a client'],
-      ['time', '1.0'],
-      ['measurement', '2.0'],
-    ],
-    file,
-  );
-}
-
-function photoFiles(dataDir: string): string[] {
-  return fs.readdirSync(path.join(dataDir, 'photos')).sort();
-}
+import { DEMO_EMAIL, assertFailure, call, login, makeApp, otherAgent } from './helpers.ts';
+import { catalogue, adForm, photoFiles } from './ad-fixtures.ts';
 
 const count = (app: FastifyInstance, table: 'clients' | 'ads' | 'sessions' | 'outbox') =>
   (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-
-const PNG = bandedPng(4, 4, [0, 104, 56], [212, 160, 23]);
-
-interface Catalogue {
-  categoryId: string;
-  typeId: string;
-  lookupId: string;
-}
 
 describe('access control over every authorised route', async () => {
   let clock = Date.now();

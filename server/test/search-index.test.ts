@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
 import { adSeqs, createAd, listAdsJson } from '../src/data/ads.ts';
 import { clientSeqs, createClient, listClientsJson, type NewClient } from '../src/data/clients.ts';
 import { INDEX_HITS_MAX, MIGRATIONS, SCANNED_ROWS_MAX, type SearchWay, indexedSearch, openDatabase } from '../src/db.ts';
 import { assertFailure, call, login, makeApp, otherAgent } from './helpers.ts';
+import { catalogue } from './ad-fixtures.ts';
 
 const person = (firstName: string, lastName: string, email: string): NewClient => ({
   type: 'Individual',
@@ -62,20 +62,6 @@ function adFor(db: Database.Database, agentId: string, clientId: string, lookupI
     currency: 'NGN',
     imageName: 'none.png',
   });
-}
-
-interface Catalogue {
-  categoryId: string;
-  typeId: string;
-  lookupId: string;
-}
-
-async function catalogue(app: FastifyInstance, token: string): Promise<Catalogue> {
-  const get = (url: string) => call(app, { method: 'GET', url, token }).then((r) => r.body.data);
-  const category = (await get('/v1/utils/ad/category?all=true')).pageData[0];
-  const type = (await get(`/v1/utils/ad/category/${category.id}/type?all=true`)).pageData[0];
-  const lookup = (await get(`/v1/agent/ad/category/${category.id}/type/${type.id}`)).lookups[0];
-  return { categoryId: category.id, typeId: type.id, lookupId: lookup.id };
 }
 
 describe('the search index', async () => {
