@@ -4,14 +4,16 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-/** The operator's command line run on `dataDir` (straight through node, without npm's start-up). */
-export function adminRun(dataDir: string, ...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+export interface CommandRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs `command` at the checkout's root with `env` over this process's environment; resolves with its exit and output. */
+export function runCommand(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<CommandRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', ...args], {
-      cwd: root,
-      env: { ...process.env, TOLVIK_DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d) => (stdout += d));
@@ -19,4 +21,14 @@ export function adminRun(dataDir: string, ...args: string[]): Promise<{ code: nu
     child.once('error', reject);
     child.once('close', (code) => resolve({ code, stdout, stderr }));
   });
+}
+
+/** The operator's command line run on `dataDir` (straight through node, without npm's start-up). */
+export function adminRun(dataDir: string, ...args: string[]): Promise<CommandRun> {
+  return runCommand(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', ...args], { TOLVIK_DATA_DIR: dataDir });
+}
+
+/** `npm run -s admin -- …` on `dataDir`, as an operator types it, with `env` added. */
+export function npmAdmin(dataDir: string, args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<CommandRun> {
+  return runCommand('npm', ['run', '-s', 'admin', '--', ...args], { TOLVIK_DATA_DIR: dataDir, ...env });
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { startTolvikServer } from '../../scripts/server-process.mjs';
 import { addBookedTime, nextPaymentDue } from '../src/workflow.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, call, login, makeApp, tempDir } from './helpers.ts';
+import { npmAdmin } from './admin-cli.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const serverDir = path.join(root, 'server');
@@ -25,21 +26,7 @@ function admin(dataDir: string, ...args: string[]): Promise<Run> {
 }
 
 /** The command with `env` over this process's environment. */
-function adminWith(env: NodeJS.ProcessEnv, dataDir: string, ...args: string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', '-s', 'admin', '--', ...args], {
-      cwd: root,
-      env: { ...process.env, TOLVIK_DATA_DIR: dataDir, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const adminWith = (env: NodeJS.ProcessEnv, dataDir: string, ...args: string[]): Promise<Run> => npmAdmin(dataDir, args, env);
 
 const json = (run: Run) => {
   assert.equal(run.code, 0, `command failed (${run.code}): ${run.stderr}`);

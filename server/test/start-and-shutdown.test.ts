@@ -1,6 +1,5 @@
 // The server's start and its shutdown, as an operator meets them: real server processes.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import { bandedPng } from '../src/png.ts';
 import { hashResetToken, issueResetLink } from '../src/reset-links.ts';
 import { SERVER_READY, startNodeProcess, startTolvikServer } from '../../scripts/server-process.mjs';
 import { DEMO_EMAIL, DEMO_PASSWORD, multipart, tempDir } from './helpers.ts';
+import { npmAdmin } from './admin-cli.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -226,21 +226,7 @@ describe('drain on SIGTERM', () => {
 });
 
 /** `npm run -s admin -- …` at the checkout's root. */
-function admin(dataDir: string, ...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', '-s', 'admin', '--', ...args], {
-      cwd: root,
-      env: { ...process.env, TOLVIK_DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const admin = (dataDir: string, ...args: string[]) => npmAdmin(dataDir, args);
 
 describe('npm run serve', () => {
   const serve = (env: Record<string, string>) =>
