@@ -8,6 +8,8 @@
 // `signin-home: figures F ms; last answer A ms; gap G ms` (goal: figures within 100 ms of the
 // last answer, at most 650 ms after the tap).
 //   node bench/signin-home.mjs [--runs N] [--cpu RATE]   (5 runs, 4x; after `expo export --platform web`)
+//   --baseline DIR: another web build (an earlier export) served by a second server, its runs
+//   alternating with the build's own in the same browser, and its medians printed beside them.
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, DEMO_EMAIL, DEMO_PASSWORD, PHONE, chromiumPath, startServer } from '../e2e/harness.mjs';
 import { SLOW_4G } from '../e2e/network.mjs';
@@ -17,6 +19,7 @@ const args = process.argv.slice(2);
 const option = (name, fallback) => (args.includes(name) ? args[args.indexOf(name) + 1] : fallback);
 const RUNS = Number(option('--runs', QUICK ? 1 : 5));
 const CPU = Number(option('--cpu', 4));
+const BASELINE = option('--baseline', undefined);
 
 // In the page from its start: the tap, the figures' first frame on screen, and the answers.
 const WATCH = () => {
@@ -78,24 +81,47 @@ async function run(browser, url) {
   }
 }
 
+function summary(results) {
+  return {
+    figures: median(results.map((r) => r.figures)),
+    last: median(results.map((r) => r.lastAnswer)),
+    gap: median(results.map((r) => r.figures - r.lastAnswer)),
+  };
+}
+
+const printRun = (name, i, r) =>
+  console.log(
+    `${name} run ${i + 1}: sign-in answered ${r.signIn.toFixed(0)} ms; last home answer ${r.lastAnswer.toFixed(0)} ms; ` +
+      `figures ${r.figures.toFixed(0)} ms (${r.answers.map((a) => `${a.path} ${a.start.toFixed(0)}–${a.end.toFixed(0)}`).join(', ')})`,
+  );
+
 const server = await startServer();
+const baseline = BASELINE ? await startServer({ env: { TOLVIK_WEB_ROOT: BASELINE } }) : undefined;
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
-  console.log(`slow 4G ${JSON.stringify(SLOW_4G)}, CPU ${CPU}x slower; ${RUNS} runs`);
+  console.log(
+    `slow 4G ${JSON.stringify(SLOW_4G)}, CPU ${CPU}x slower; ${RUNS} runs${baseline ? `, alternating with ${BASELINE}` : ''}`,
+  );
   const results = [];
+  const baseResults = [];
   for (let i = 0; i < RUNS; i++) {
+    if (baseline) {
+      const b = await run(browser, baseline.url);
+      baseResults.push(b);
+      printRun('baseline', i, b);
+    }
     const r = await run(browser, server.url);
     results.push(r);
-    console.log(
-      `run ${i + 1}: sign-in answered ${r.signIn.toFixed(0)} ms; last home answer ${r.lastAnswer.toFixed(0)} ms; ` +
-        `figures ${r.figures.toFixed(0)} ms (${r.answers.map((a) => `${a.path} ${a.start.toFixed(0)}–${a.end.toFixed(0)}`).join(', ')})`,
-    );
+    printRun('build', i, r);
   }
-  const figures = median(results.map((r) => r.figures));
-  const last = median(results.map((r) => r.lastAnswer));
-  const gap = median(results.map((r) => r.figures - r.lastAnswer));
+  if (baseline) {
+    const b = summary(baseResults);
+    console.log(`baseline: figures ${b.figures.toFixed(0)} ms; last answer ${b.last.toFixed(0)} ms; gap ${b.gap.toFixed(0)} ms`);
+  }
+  const { figures, last, gap } = summary(results);
   console.log(`signin-home: figures ${figures.toFixed(0)} ms; last answer ${last.toFixed(0)} ms; gap ${gap.toFixed(0)} ms`);
 } finally {
   await browser.close();
   await server.stop();
+  await baseline?.stop();
 }
