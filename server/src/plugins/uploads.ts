@@ -12,7 +12,8 @@ import { ApiError, badRequest, tooManyRequests } from '../errors.ts';
 import { IMAGE_HEADER_BYTES, type ImageKind, detectImageKind } from '../images.ts';
 import { LEFTOVER_AGE_MS, isPhotoNamed, newPhotoName } from '../photos.ts';
 import { syncToDisk } from '../storage/local.ts';
-import { PhotoStoreUnavailable, releaseLease, sweepPhotos, takeLease } from '../storage/index.ts';
+import { releaseLease, takeLease } from '../leases.ts';
+import { PhotoStoreUnavailable, sweepPhotos } from '../storage/index.ts';
 
 export interface UploadsOptions {
   /** Largest photo accepted, in bytes; larger: 413. */

@@ -4,7 +4,7 @@ import { S3PhotoStore, type S3Settings } from './s3.ts';
 
 export { PhotoStoreUnavailable, type PhotoStore, type StoredPhoto } from './photo-store.ts';
 export type { S3Settings } from './s3.ts';
-export { releaseLease, sweepPhotos, takeLease } from './sweep.ts';
+export { sweepPhotos } from './sweep.ts';
 
 /** The object store when one is set, else the local photo folder. */
 export function openPhotoStore(dataDir: string, s3: S3Settings | undefined): PhotoStore {

@@ -41,5 +41,3 @@ export async function sweepPhotos(
   }
   return { uploads, photos };
 }
-
-export { releaseLease, takeLease } from '../leases.ts';
