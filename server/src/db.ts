@@ -5,6 +5,17 @@ import { ANSWER_CHANGES_KEPT, changeLogSql } from './answers/change-log.ts';
 import { ensureAdJson } from './data/json-sql.ts';
 import { DEFAULT_BUSY_TIMEOUT_MS, startupTransaction } from './startup-transaction.ts';
 import { normalizeEmail } from './emails.ts';
+import {
+  PG_AUDIT,
+  PG_BASE,
+  PG_DISABLED_AND_USED,
+  PG_LEASES,
+  PG_LIMIT_EVENTS,
+  PG_OPERATORS,
+  PG_PAYMENTS,
+  PG_SEARCH,
+  PG_SECRETS,
+} from './postgres/schema.ts';
 
 export type Db = Database.Database;
 
@@ -63,12 +74,25 @@ function searchIndexMigration(): string {
 }
 
 /**
- * Schema versions, applied in order; `PRAGMA user_version` records how many ran.
- * Tables with an `INTEGER PRIMARY KEY seq` keep a stable insertion order that
- * list queries use to break ties between equal timestamps.
+ * One version of the schema, in the form of each engine: SQL text, or a step of code. `null`
+ * for PostgreSQL: the step mends what databases made before it hold, and none of those is on
+ * PostgreSQL (its support came after), or it makes what PostgreSQL does without (see
+ * postgres/schema.ts).
  */
-export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
-  `
+export interface Migration {
+  sqlite: string | ((db: Db) => void);
+  postgres: string | null;
+}
+
+/**
+ * Schema versions, applied in order, the same list on either engine: `PRAGMA user_version`
+ * (SQLite) or the `schema_version` table (PostgreSQL) records how many ran, and a database
+ * further on than this list is refused. Tables with an `INTEGER PRIMARY KEY seq` keep a stable
+ * insertion order that list queries use to break ties between equal timestamps.
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    sqlite: `
   CREATE TABLE agents (
     seq INTEGER PRIMARY KEY,
     id TEXT NOT NULL UNIQUE,
@@ -197,16 +221,22 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   CREATE INDEX ads_agent_created ON ads(agent_id, created_at);
   CREATE INDEX ads_client_status ON ads(client_id, status);
   `,
-  normalizeStoredEmails,
-  `
+    postgres: PG_BASE,
+  },
+  { sqlite: normalizeStoredEmails, postgres: null },
+  {
+    sqlite: `
   ALTER TABLE agents ADD COLUMN disabled_at TEXT;
   ALTER TABLE outbox ADD COLUMN used_at TEXT;
   CREATE INDEX outbox_token ON outbox(token_hash);
   `,
+    postgres: PG_DISABLED_AND_USED,
+  },
   // The change log of kept answers (its table and the triggers that fill it).
-  changeLogSql(),
+  { sqlite: changeLogSql(), postgres: null },
   // Counters of failed sign-ins and reset requests, shared by every server process.
-  `
+  {
+    sqlite: `
   CREATE TABLE limit_events (
     seq INTEGER PRIMARY KEY,
     kind TEXT NOT NULL,
@@ -216,10 +246,13 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   CREATE INDEX limit_events_key ON limit_events(kind, key, at);
   CREATE INDEX limit_events_at ON limit_events(kind, at);
   `,
+    postgres: PG_LIMIT_EVENTS,
+  },
   // Addresses folded again until stable (one pass of the fold left some unstable).
-  renormalizeStoredEmails,
+  { sqlite: renormalizeStoredEmails, postgres: null },
   // Operator accounts of the console and their sessions (by a hash of the cookie's token).
-  `
+  {
+    sqlite: `
   CREATE TABLE operators (
     seq INTEGER PRIMARY KEY,
     id TEXT NOT NULL UNIQUE,
@@ -239,8 +272,11 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   );
   CREATE INDEX operator_sessions_operator ON operator_sessions(operator_id);
   `,
+    postgres: PG_OPERATORS,
+  },
   // The console's audit log: who did what, when, with the state before and after.
-  `
+  {
+    sqlite: `
   CREATE TABLE operator_audit (
     seq INTEGER PRIMARY KEY,
     at TEXT NOT NULL,
@@ -253,8 +289,11 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   );
   CREATE INDEX operator_audit_subject ON operator_audit(subject, seq);
   `,
+    postgres: PG_AUDIT,
+  },
   // Payments recorded against applications, and the reason an application was rejected.
-  `
+  {
+    sqlite: `
   CREATE TABLE ad_payments (
     seq INTEGER PRIMARY KEY,
     ad_id TEXT NOT NULL REFERENCES ads(id) ON DELETE CASCADE,
@@ -269,9 +308,12 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   CREATE INDEX ad_payments_paid ON ad_payments(paid_at);
   ALTER TABLE ads ADD COLUMN reject_reason TEXT;
   `,
+    postgres: PG_PAYMENTS,
+  },
   // Periodic jobs (the photo sweep) run on one instance at a time: whoever holds the job's
   // lease. The sweep asks which listed photos an ad names, by name.
-  `
+  {
+    sqlite: `
   CREATE TABLE job_leases (
     job TEXT PRIMARY KEY,
     holder TEXT NOT NULL,
@@ -279,9 +321,12 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   );
   CREATE INDEX ads_image_name ON ads(image_name);
   `,
+    postgres: PG_LEASES,
+  },
   // The token-signing key, shared by every instance on the database (made by the first to
   // start), and upload charges in the counters' table: an amount per event (bytes for uploads).
-  `
+  {
+    sqlite: `
   CREATE TABLE server_secrets (
     name TEXT PRIMARY KEY,
     value TEXT NOT NULL,
@@ -289,12 +334,15 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   );
   ALTER TABLE limit_events ADD COLUMN amount INTEGER NOT NULL DEFAULT 1;
   `,
+    postgres: PG_SECRETS,
+  },
   // Each ad's list JSON and the triggers that keep it current. Made at every start before it was
   // a migration: the step replaces whatever an earlier build left, and is a no-op when the
   // triggers are already these. A change to the ad JSON comes with a new entry that runs it again.
-  ensureAdJson,
+  { sqlite: ensureAdJson, postgres: null },
   // The search index of client names and e-mails and of ad titles.
-  searchIndexMigration(),
+  { sqlite: searchIndexMigration(), postgres: PG_SEARCH },
+
 ];
 
 /**
@@ -360,7 +408,7 @@ function migrate(db: Db): void {
   const step = db.transaction((): boolean => {
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version >= MIGRATIONS.length) return false;
-    const migration = MIGRATIONS[version]!;
+    const migration = MIGRATIONS[version]!.sqlite;
     if (typeof migration === 'string') db.exec(migration);
     else migration(db);
     db.pragma(`user_version = ${version + 1}`);

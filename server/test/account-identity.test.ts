@@ -110,7 +110,7 @@ describe('the one normalised form of an address', () => {
         `INSERT INTO sessions (id, agent_id, created_at, expires_at) VALUES (?, ?, '2026-01-01T00:00:00.000Z', '2999-01-01T00:00:00.000Z')`,
       ).run('s-older', 'older');
 
-      const step = MIGRATIONS.find((m) => typeof m === 'function' && m.name === 'renormalizeStoredEmails') as (
+      const step = MIGRATIONS.map((m) => m.sqlite).find((m) => typeof m === 'function' && m.name === 'renormalizeStoredEmails') as (
         d: typeof db,
       ) => void;
       assert.ok(step, 'the migration is in the list');

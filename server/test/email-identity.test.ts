@@ -71,7 +71,7 @@ describe('one form of an account e-mail', () => {
     const dataDir = tempDir();
     // A database of the first schema, with addresses as the earlier build stored them.
     const raw = new Database(path.join(dataDir, 'tolvik.sqlite'));
-    raw.exec(MIGRATIONS[0] as string);
+    raw.exec(MIGRATIONS[0]!.sqlite as string);
     const insert = raw.prepare(
       `INSERT INTO agents (id, email, password_hash, first_name, last_name, gender, phone_number, code, created_at, updated_at)
        VALUES (?, ?, 'x', 'A', 'B', '', '', '', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,

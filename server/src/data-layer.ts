@@ -1,0 +1,91 @@
+// The data layer that routes, the console, the admin commands and the seed use: the same calls
+// whichever engine holds the data. Each part is a data module's functions with the database
+// bound and a promise for the answer. On SQLite the modules under data/ (and the others listed
+// here) run on the embedded file: synchronous calls, each a statement or a transaction of its
+// own, which the server's tuning is built around (answers built as JSON text by SQLite, kept
+// answers checked against its change log). On PostgreSQL the modules of the same names under
+// postgres/ run on a pool. TypeScript holds the two to the same names and types; the contract
+// tests run on both.
+import type { Db } from './db.ts';
+import type { Pg } from './postgres/connection.ts';
+import type * as agents from './data/agents.ts';
+import type * as clients from './data/clients.ts';
+import type * as ads from './data/ads.ts';
+import type * as catalogue from './data/catalogue.ts';
+import type * as emailChanges from './data/email-changes.ts';
+
+/** The names of module `M`'s functions whose first parameter is the database. */
+type DatabaseFunctionKeys<M> = {
+  [K in keyof M]: M[K] extends (...args: infer P) => unknown ? (P extends [Db, ...unknown[]] ? K : never) : never;
+}[keyof M];
+
+/** Module `M`'s database functions with the database bound: the data layer's calls. */
+export type Bound<M> = {
+  [K in DatabaseFunctionKeys<M>]: M[K] extends (db: Db, ...args: infer A) => infer R
+    ? (...args: A) => Promise<Awaited<R>>
+    : never;
+};
+
+/** What the PostgreSQL module of the same name as `M` exports: each function, on a pool or transaction. */
+export type OnPostgres<M> = {
+  [K in DatabaseFunctionKeys<M>]: M[K] extends (db: Db, ...args: infer A) => infer R
+    ? (pg: Pg, ...args: A) => Promise<Awaited<R>>
+    : never;
+};
+
+/** The modules of the data layer, by the name each part has in it. */
+export interface DataModules {
+  agents: typeof agents;
+  clients: typeof clients;
+  ads: typeof ads;
+  catalogue: typeof catalogue;
+  emailChanges: typeof emailChanges;
+}
+
+export type DataLayer = { readonly [P in keyof DataModules]: Bound<DataModules[P]> } & {
+  readonly engine: 'sqlite' | 'postgres';
+};
+
+/** The functions of `module` whose first parameter is the database (by its type, which a running module cannot show: by `keys`). */
+function bindModule<M>(module: M, bindTo: (fn: (...args: never[]) => unknown) => unknown): Bound<M> {
+  const bound: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(module as object)) {
+    if (typeof value === 'function' && !/^[A-Z]/.test(name)) bound[name] = bindTo(value as never);
+  }
+  return bound as Bound<M>;
+}
+
+/** The data layer on the SQLite database `db`: the modules' functions, called with it. */
+export function sqliteDataLayer(db: Db, modules: DataModules): DataLayer {
+  const onDb =
+    (fn: (db: Db, ...args: unknown[]) => unknown) =>
+    async (...args: unknown[]) =>
+      fn(db, ...args);
+  return {
+    engine: 'sqlite',
+    agents: bindModule(modules.agents, onDb as never),
+    clients: bindModule(modules.clients, onDb as never),
+    ads: bindModule(modules.ads, onDb as never),
+    catalogue: bindModule(modules.catalogue, onDb as never),
+    emailChanges: bindModule(modules.emailChanges, onDb as never),
+  };
+}
+
+/** The PostgreSQL modules, each exporting the same functions as its SQLite module, on `pg`. */
+export type PostgresModules = { [P in keyof DataModules]: OnPostgres<DataModules[P]> };
+
+/** The data layer on PostgreSQL: the postgres/ modules' functions, called with the pool. */
+export function postgresDataLayer(pg: Pg, modules: PostgresModules): DataLayer {
+  const onPg =
+    (fn: (pg: Pg, ...args: unknown[]) => unknown) =>
+    async (...args: unknown[]) =>
+      fn(pg, ...args);
+  return {
+    engine: 'postgres',
+    agents: bindModule(modules.agents, onPg as never) as never,
+    clients: bindModule(modules.clients, onPg as never) as never,
+    ads: bindModule(modules.ads, onPg as never) as never,
+    catalogue: bindModule(modules.catalogue, onPg as never) as never,
+    emailChanges: bindModule(modules.emailChanges, onPg as never) as never,
+  };
+}
