@@ -332,6 +332,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       mailer,
       publicUrl: () => options.publicUrl ?? listeningOrigin(app),
       db,
+      data: app.data,
       dataDir: options.dataDir,
       now,
       tokens,

@@ -2,6 +2,7 @@
 // every route module and the members the app adds to Fastify's instance and requests.
 import type { FastifyRequest } from 'fastify';
 import type { AnswerCache } from './answers/cache.ts';
+import type { DataLayer } from './data-layer.ts';
 import type { Db } from './db.ts';
 import type { Mailer } from './mail.ts';
 import type { PhotoStore } from './storage/index.ts';
@@ -23,6 +24,8 @@ export interface RateLimitSettings {
 
 export interface AppContext {
   db: Db;
+  /** The data, on whichever engine holds it: what routes read and write through. */
+  data: DataLayer;
   dataDir: string;
   now: () => number;
   tokens: TokenService;
@@ -48,6 +51,7 @@ export interface AppContext {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    data: DataLayer;
     answers: AnswerCache;
     photos: PhotoStore;
   }

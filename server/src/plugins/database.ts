@@ -2,6 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { holdRunningLock } from '../data-lock.ts';
 import { openDatabase } from '../db.ts';
+import { sqliteDataLayer } from '../data-layer.ts';
+import * as agents from '../data/agents.ts';
+import * as ads from '../data/ads.ts';
+import * as catalogue from '../data/catalogue.ts';
+import * as clients from '../data/clients.ts';
+import * as emailChanges from '../data/email-changes.ts';
 
 export interface DatabaseOptions {
   /** Folder of the database; created if missing. */
@@ -11,7 +17,7 @@ export interface DatabaseOptions {
 }
 
 /**
- * The database (`app.db`), open while the app runs. The data folder's running lock is held as
+ * The database (`app.db`, and the data layer on it, `app.data`), open while the app runs. The data folder's running lock is held as
  * long, so that a restore is refused meanwhile (data-lock.ts).
  */
 async function database(app: FastifyInstance, { dataDir, busyTimeoutMs }: DatabaseOptions): Promise<void> {
@@ -24,6 +30,7 @@ async function database(app: FastifyInstance, { dataDir, busyTimeoutMs }: Databa
     throw err;
   }
   app.decorate('db', db);
+  app.decorate('data', sqliteDataLayer(db, { agents, clients, ads, catalogue, emailChanges }));
   app.addHook('onClose', async () => {
     db.close();
     running.release();
