@@ -30,31 +30,55 @@ function bearerToken(request: FastifyRequest): string {
 /**
  * The bearer check, both ways: `authenticate` (a promise, for a single route's hook) and
  * `requireAgent` (a hook for a scope of routes). A token seen before is taken from the token
- * service's memory, as most are, and not verified again. Either takes the request as the
- * token's agent's when the session is live, and sets `agentId` and `sessionId`.
+ * service's memory, as most are, and not verified again; the session is asked for with one
+ * promise, the data layer's, and no more. Either takes the request as the token's agent's when
+ * the session is live, and sets `agentId` and `sessionId`.
  */
 async function auth(app: FastifyInstance, { tokens, now }: AuthOptions): Promise<void> {
   const { data } = app;
   app.decorateRequest('agentId', '');
   app.decorateRequest('sessionId', '');
 
-  /** Takes the request as the claims' agent's, if their session is live; else 401. */
-  const admit = async (request: FastifyRequest, claims: TokenClaims | null) => {
-    if (!claims || !(await data.agents.isSessionActive(claims.sessionId, claims.agentId, now()))) {
-      throw unauthorized('Session expired. Please login again.');
+  const sessionExpired = () => unauthorized('Session expired. Please login again.');
+
+  /**
+   * Asks whether the claims' session is live, then `done` with nothing (the request now taken as
+   * the claims' agent's) or with the 401. Callbacks on the data layer's own promise, no other.
+   */
+  const admit = (request: FastifyRequest, claims: TokenClaims | null, done: (err?: Error) => void): void => {
+    if (!claims) {
+      done(sessionExpired());
+      return;
     }
-    request.agentId = claims.agentId;
-    request.sessionId = claims.sessionId;
+    data.agents.isSessionActive(claims.sessionId, claims.agentId, now()).then((live) => {
+      if (!live) {
+        done(sessionExpired());
+        return;
+      }
+      request.agentId = claims.agentId;
+      request.sessionId = claims.sessionId;
+      done();
+    }, done);
   };
 
   const authenticate = async (request: FastifyRequest) => {
     const token = bearerToken(request);
-    await admit(request, tokens.knownAccess(token) ?? (await tokens.verifyAccess(token)));
+    const claims = tokens.knownAccess(token) ?? (await tokens.verifyAccess(token));
+    await new Promise<void>((resolve, reject) => admit(request, claims, (err) => (err ? reject(err) : resolve())));
   };
 
-  // A hook with `done`, not an async one: Fastify runs it without a promise of its own.
+  // A hook with `done`, not an async one, and a token seen before without `authenticate`'s
+  // promises: this runs before every request of a signed-in agent.
   const requireAgent: onRequestHookHandler = (request, _reply, done) => {
-    authenticate(request).then(() => done(), done);
+    let known: TokenClaims | null | undefined;
+    try {
+      known = tokens.knownAccess(bearerToken(request));
+    } catch (err) {
+      done(err as Error);
+      return;
+    }
+    if (known === undefined) authenticate(request).then(() => done(), done);
+    else admit(request, known, done);
   };
 
   app.decorate('authenticate', authenticate);
