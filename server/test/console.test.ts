@@ -479,7 +479,7 @@ describe("an application's way through the console", async () => {
     app.db.prepare('UPDATE ads SET payment_due_at = ? WHERE id = ?').run(new Date(Date.now() - 1000).toISOString(), id);
     const ending = await desk.get('/console/payments?view=ending');
     assert.equal(ending.statusCode, 200);
-    assert.ok(runExpiryJob(app.db, Date.now()) >= 1);
+    assert.ok((await runExpiryJob(app.data, Date.now())) >= 1);
     assert.equal(await appStatus(app, agentToken, id), 'Expired');
     assert.deepEqual(
       auditOf(app, `ad:${id}`).map((s) => [s.actor, s.action]),

@@ -53,15 +53,12 @@ export function listAudit(
   return { rows, total };
 }
 
-/** Every entry, oldest first, in pages (for the export). */
-export function* allAudit(db: Db, pageSize = 500): Generator<AuditEntry> {
-  let after = 0;
-  for (;;) {
-    const rows = sql(db, 'SELECT * FROM operator_audit WHERE seq > ? ORDER BY seq LIMIT ?').all(after, pageSize) as AuditEntry[];
-    yield* rows;
-    if (rows.length < pageSize) return;
-    after = rows[rows.length - 1]!.seq;
-  }
+/**
+ * Up to `limit` entries after the entry `afterSeq` (0: from the first), oldest first: the export
+ * reads the whole log page by page, each page a short read, never one statement over all of it.
+ */
+export function auditAfter(db: Db, afterSeq: number, limit: number): AuditEntry[] {
+  return sql(db, 'SELECT * FROM operator_audit WHERE seq > ? ORDER BY seq LIMIT ?').all(afterSeq, limit) as AuditEntry[];
 }
 
 /**
