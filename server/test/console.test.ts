@@ -10,7 +10,7 @@ import { exportCatalogue } from '../src/data/catalogue-file.ts';
 import { findAgentByEmail } from '../src/data/agents.ts';
 import { nextPaymentDue } from '../src/workflow.ts';
 import { readSettings } from '../src/settings.ts';
-import { DEMO_EMAIL, DEMO_PASSWORD, call, login, makeApp } from './helpers.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, call, login, makeApp, multipart } from './helpers.ts';
 
 const OPERATOR = { email: 'desk@agency.example', password: 'operator-password-1' };
 
@@ -553,6 +553,50 @@ describe("an application's way through the console", async () => {
     const again = await desk.post('/console/catalogue/apply', { preview: key });
     assert.equal(again.statusCode, 409, 'a preview is applied once');
     assert.equal(auditOf(app, 'catalogue').length, 1);
+  });
+
+  test('an import that adds entries is applied as previewed, the audit naming what was added', async () => {
+    const file = exportCatalogue(app.db);
+    file.categories.push({
+      name: 'Wall Murals',
+      types: [
+        {
+          name: 'Painted Wall',
+          options: [{ size: '10 x 3 m', measurementUnit: 'Metres', location: 'Yaba', price: 5000, timeUnit: 'Monthly' }],
+        },
+      ],
+    });
+    await desk.get('/console/catalogue/import');
+    const { payload, headers } = multipart([['_csrf', desk.csrf]], {
+      field: 'file',
+      filename: 'catalogue.json',
+      content: Buffer.from(JSON.stringify(file)),
+      contentType: 'application/json',
+    });
+    const cookie = [...desk.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const preview = await app.inject({
+      method: 'POST',
+      url: '/console/catalogue/preview',
+      payload,
+      headers: { ...headers, cookie },
+    });
+    assert.equal(preview.statusCode, 200, preview.body);
+    assert.match(preview.body, /add category/);
+    const key = /name="preview" value="([0-9a-f]+)"/.exec(preview.body)![1]!;
+    desk.csrf = /name="_csrf" value="([^"]+)"/.exec(preview.body)![1]!;
+    const applied = await desk.post('/console/catalogue/apply', { preview: key });
+    assert.equal(applied.statusCode, 303, applied.body);
+    const added = app.db.prepare("SELECT id FROM ad_categories WHERE name = 'Wall Murals'").pluck().get();
+    const entry = auditOf(app, 'catalogue').at(-1)!;
+    assert.deepEqual(
+      (JSON.parse(entry.after_json!) as { action: string; kind: string; id: string }[]).map((c) => [c.action, c.kind]),
+      [
+        ['add', 'category'],
+        ['add', 'type'],
+        ['add', 'option'],
+      ],
+    );
+    assert.equal(JSON.parse(entry.after_json!)[0].id, added);
   });
 });
 

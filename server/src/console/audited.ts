@@ -141,9 +141,16 @@ export function revokeOperatorSession(db: Db, sessionId: string, now: number, au
 }
 
 /**
+ * What the operator is shown of a change. An entry the file adds is given a fresh id each time
+ * the file is worked out, so its id is no part of it.
+ */
+const asShown = (changes: readonly CatalogueChange[]) =>
+  JSON.stringify(changes.map((change) => (change.action === 'add' ? { ...change, id: undefined } : change)));
+
+/**
  * Writes a catalogue file's changes as the operator previewed them, with `audit` of the changes
- * made. False, and nothing written, when the file no longer makes exactly the changes `shown`
- * (the catalogue changed since the preview) or is refused now.
+ * made. False, and nothing written, when the file no longer makes the changes `shown` (the
+ * catalogue changed since the preview) or is refused now.
  */
 export function importCatalogue(
   db: Db,
@@ -155,7 +162,7 @@ export function importCatalogue(
   return db
     .transaction(() => {
       const again = importCatalogueFile(db, doc, { dryRun: true, now });
-      if (!again.ok || JSON.stringify(again.changes) !== JSON.stringify(shown)) return false;
+      if (!again.ok || asShown(again.changes) !== asShown(shown)) return false;
       const done = importCatalogueFile(db, doc, { now });
       if (!done.ok) return false;
       writeAudit(db, audit(done.changes), now);
