@@ -630,6 +630,24 @@ describe('the audit log as CSV', async () => {
     assert.match(lines[1]!, /^[^,]+,'=cmd@agency\.example,operator\.sign-in,operator:/);
     assert.doesNotMatch(csv.body, /,=cmd/);
   });
+  test('the export reads the whole log, page after page, oldest first and each entry once', async () => {
+    const { app } = await consoleApp();
+    const insert = app.db.prepare(
+      "INSERT INTO operator_audit (at, operator_id, actor, action, subject) VALUES ('2026-01-01T00:00:00.000Z', NULL, 'command line', 'test.entry', ?)",
+    );
+    app.db.transaction(() => {
+      for (let i = 0; i < 1200; i++) insert.run(`entry:${i}`);
+    })();
+    const browser = new ConsoleClient(app);
+    await browser.signIn();
+    const lines = (await browser.get('/console/audit.csv')).body.trim().split('\r\n');
+    const written = app.db.prepare('SELECT subject FROM operator_audit ORDER BY seq').pluck().all() as string[];
+    assert.ok(written.length > 1200);
+    assert.deepEqual(
+      lines.slice(1).map((line) => line.split(',')[3]),
+      written,
+    );
+  });
 });
 
 describe('lists in their empty and error states', async () => {
