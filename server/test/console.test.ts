@@ -650,6 +650,37 @@ describe('the audit log as CSV', async () => {
   });
 });
 
+describe('a change and its audit entry', async () => {
+  test('are written together: when the entry cannot be written, the change is not made either', async () => {
+    const { app } = await consoleApp();
+    const browser = new ConsoleClient(app);
+    await browser.signIn();
+    const adId = pendingAds(app)[0]!;
+    const agentId = findAgentByEmail(app.db, DEMO_EMAIL)!.id;
+    await browser.get('/console');
+    const cases: [string, Record<string, string>, () => unknown, unknown][] = [
+      [`/console/ads/${adId}/approve`, { seen: 'Pending' }, () => statusOf(app, adId), 'Pending'],
+      [`/console/agents/${agentId}/disable`, {}, () => findAgentByEmail(app.db, DEMO_EMAIL)!.disabled_at, null],
+      [
+        '/console/sign-out',
+        {},
+        () => app.db.prepare('SELECT COUNT(*) FROM operator_sessions WHERE revoked_at IS NULL').pluck().get(),
+        1,
+      ],
+    ];
+    app.db.exec('ALTER TABLE operator_audit RENAME TO operator_audit_away');
+    try {
+      for (const [url, form, state, unchanged] of cases) {
+        const res = await browser.post(url, form);
+        assert.equal(res.statusCode, 500, url);
+        assert.equal(state(), unchanged, url);
+      }
+    } finally {
+      app.db.exec('ALTER TABLE operator_audit_away RENAME TO operator_audit');
+    }
+  });
+});
+
 describe('lists in their empty and error states', async () => {
   test('a list with nothing in it says so; one that cannot be read says so with a way to try again', async () => {
     const { app } = await consoleApp();
