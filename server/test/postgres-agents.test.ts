@@ -156,8 +156,10 @@ const CASES: Case[] = [
         'hash-bola',
       );
       see('inserted', bola);
-      for (const typed of ['erin@tolvik.example', 'ERIN@TOLVIK.EXAMPLE', ' erin@tolvi\u212Ak.example\t', 'Bola@Tolvik.Example']) {
-        see(`found by ${JSON.stringify(typed)}`, (await e.agents.findAgentByEmail(typed))?.email);
+      for (const typed of ['erin@tolvik.example', 'ERIN@TOLVIK.EXAMPLE', ' erin@tolvi\u212A.example\t', 'Bola@Tolvik.Example']) {
+        const found = await e.agents.findAgentByEmail(typed);
+        assert.equal(found?.id, typed.startsWith('Bola') ? bola.id : erin.id, `${e.name}: ${JSON.stringify(typed)}`);
+        see(`found by ${JSON.stringify(typed)}`, found);
       }
       assert.equal(await e.agents.findAgentByEmail('nobody@tolvik.example'), undefined, e.name);
       see('no such address', await e.agents.findAgentByEmail('nobody@tolvik.example'));
