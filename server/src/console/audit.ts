@@ -24,7 +24,8 @@ export interface AuditInput {
   after?: unknown;
 }
 
-const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
+/** How an entry's `before` and `after` are stored: JSON text, or null when not given. */
+export const auditJson = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
 
 /** Writes one entry; call it in the transaction of the change it records. */
 export function writeAudit(db: Db, entry: AuditInput, now: number): void {
@@ -32,7 +33,7 @@ export function writeAudit(db: Db, entry: AuditInput, now: number): void {
     db,
     `INSERT INTO operator_audit (at, operator_id, actor, action, subject, before_json, after_json)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(isoTime(now), entry.operatorId, entry.actor, entry.action, entry.subject, json(entry.before), json(entry.after));
+  ).run(isoTime(now), entry.operatorId, entry.actor, entry.action, entry.subject, auditJson(entry.before), auditJson(entry.after));
 }
 
 /** A page of the log, newest first, optionally of one subject or matching a text. */

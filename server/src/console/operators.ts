@@ -66,7 +66,7 @@ export function setOperatorDisabled(db: Db, id: string, disabled: boolean, now: 
 
 // Sessions: the cookie holds a random token; only its SHA-256 is stored.
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export interface OperatorSession {
   /** The stored hash of the session's token: names the session (CSRF tokens are bound to it). */
