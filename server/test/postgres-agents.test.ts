@@ -542,8 +542,14 @@ const CASES: Case[] = [
         ],
         e.name,
       );
-      for (const pageSize of [undefined, 2, 4, 6]) {
-        const all = [...(await e.audit.allAudit(pageSize))];
+      for (const pageSize of [2, 4, 6]) {
+        const all = [];
+        for (let after = 0; ;) {
+          const page = await e.audit.auditAfter(after, pageSize);
+          all.push(...page);
+          if (page.length < pageSize) break;
+          after = page[page.length - 1]!.seq;
+        }
         assert.deepEqual(
           all.map((r) => r.seq),
           [1, 2, 3, 4, 5, 6],
@@ -551,6 +557,14 @@ const CASES: Case[] = [
         );
         see(`all in pages of ${pageSize}`, all);
       }
+      const edges: [string, number, number][] = [
+        ['after the last', 6, 10],
+        ['after one past the end', 99, 10],
+        ['none asked', 0, 0],
+        ['a negative limit is none', 2, -1],
+        ['parts of a row are cut off', 1, 2.9],
+      ];
+      for (const [label, afterSeq, limit] of edges) see(`entries ${label}`, await e.audit.auditAfter(afterSeq, limit));
     },
   },
 ];
@@ -718,10 +732,5 @@ describe('agents, address changes, operators and the audit log on PostgreSQL', {
     await hold.release();
     await assert.rejects(update, EmailTakenError);
     assert.equal((await pgAgents.findAgentById(db, erin.id))!.email, 'erin@tolvik.example');
-  });
-
-  it('refuses an audit export in pages of no entries', async () => {
-    const db = await freshDatabase();
-    await assert.rejects(pgAudit.allAudit(db, 0), RangeError);
   });
 });

@@ -29,11 +29,15 @@ export function listOperators(db: Db): OperatorRow[] {
 }
 
 export async function createOperator(db: Db, email: string, password: string, now: number): Promise<OperatorRow> {
-  const hash = await hashPassword(password);
+  return insertOperator(db, email, await hashPassword(password), now);
+}
+
+/** Adds an operator whose password is hashed already. */
+export function insertOperator(db: Db, email: string, passwordHash: string, now: number): OperatorRow {
   const row: OperatorRow = {
     id: randomUUID(),
     email: normalizeEmail(email),
-    password_hash: hash,
+    password_hash: passwordHash,
     disabled_at: null,
     created_at: isoTime(now),
     updated_at: isoTime(now),

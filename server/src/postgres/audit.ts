@@ -70,32 +70,12 @@ export async function listAudit(
 }
 
 /**
- * Every entry, oldest first, read a page at a time as it is iterated: what an export that
- * streams should use (`allAudit` reads every page before it answers).
+ * Up to `limit` entries after the entry `afterSeq` (0: from the first), oldest first: the export
+ * reads the whole log page by page. The limit is read as SQLite reads it (see `sqlitePage`).
  */
-export async function* auditEntries(pg: Pg, pageSize = 500): AsyncGenerator<AuditEntry> {
-  if (!Number.isSafeInteger(pageSize) || pageSize < 1) throw new RangeError('pageSize must be a whole number of 1 or more');
-  let after = 0;
-  for (;;) {
-    const rows = await pg.all<AuditEntry>(`SELECT ${AUDIT_COLUMNS} FROM operator_audit WHERE seq > $1 ORDER BY seq LIMIT $2`, [
-      after,
-      pageSize,
-    ]);
-    yield* rows;
-    if (rows.length < pageSize) return;
-    after = rows[rows.length - 1]!.seq;
-  }
-}
-
-/**
- * Every entry, oldest first, in pages, as the SQLite module's generator gives them. A generator
- * cannot wait for the database between entries, so every page is read first and the answer is
- * a generator over what was read.
- */
-export async function allAudit(pg: Pg, pageSize = 500): Promise<Generator<AuditEntry>> {
-  const entries: AuditEntry[] = [];
-  for await (const entry of auditEntries(pg, pageSize)) entries.push(entry);
-  return (function* () {
-    yield* entries;
-  })();
+export async function auditAfter(pg: Pg, afterSeq: number, limit: number): Promise<AuditEntry[]> {
+  return pg.all<AuditEntry>(`SELECT ${AUDIT_COLUMNS} FROM operator_audit WHERE seq > $1 ORDER BY seq LIMIT $2`, [
+    afterSeq,
+    sqlitePage(limit, 0)[0],
+  ]);
 }

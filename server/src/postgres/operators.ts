@@ -18,11 +18,15 @@ export async function listOperators(pg: Pg): Promise<OperatorRow[]> {
 }
 
 export async function createOperator(pg: Pg, email: string, password: string, now: number): Promise<OperatorRow> {
-  const hash = await hashPassword(password);
+  return insertOperator(pg, email, await hashPassword(password), now);
+}
+
+/** Adds an operator whose password is hashed already. */
+export async function insertOperator(pg: Pg, email: string, passwordHash: string, now: number): Promise<OperatorRow> {
   const row: OperatorRow = {
     id: randomUUID(),
     email: normalizeEmail(email),
-    password_hash: hash,
+    password_hash: passwordHash,
     disabled_at: null,
     created_at: isoTime(now),
     updated_at: isoTime(now),
