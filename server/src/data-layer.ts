@@ -13,6 +13,11 @@ import type * as clients from './data/clients.ts';
 import type * as ads from './data/ads.ts';
 import type * as catalogue from './data/catalogue.ts';
 import type * as emailChanges from './data/email-changes.ts';
+import type * as limitEvents from './data/limit-events.ts';
+import type * as leases from './data/leases.ts';
+import type * as secrets from './data/secrets.ts';
+import type * as photoNames from './data/photo-names.ts';
+import type * as probe from './data/probe.ts';
 
 /** The names of module `M`'s functions whose first parameter is the database. */
 type DatabaseFunctionKeys<M> = {
@@ -40,6 +45,16 @@ export interface DataModules {
   ads: typeof ads;
   catalogue: typeof catalogue;
   emailChanges: typeof emailChanges;
+  /** The counts every instance shares: sign-in failures, reset requests, rate limits, upload bytes. */
+  limitEvents: typeof limitEvents;
+  /** Which instance runs each periodic job. */
+  leases: typeof leases;
+  /** The token-signing key, made once for every instance. */
+  secrets: typeof secrets;
+  /** Which photos the ads name (the upload's clean-up, the leftover sweep). */
+  photoNames: typeof photoNames;
+  /** Readiness's check that the database answers. */
+  probe: typeof probe;
 }
 
 export type DataLayer = { readonly [P in keyof DataModules]: Bound<DataModules[P]> } & {
@@ -55,6 +70,16 @@ function bindModule<M>(module: M, bindTo: (fn: (...args: never[]) => unknown) =>
   return bound as Bound<M>;
 }
 
+/** `module`'s functions on the SQLite database `db`: one part of a data layer (or the parts a test needs). */
+export function bindSqlite<M>(db: Db, module: M): Bound<M> {
+  return bindModule(module, (fn) => async (...args: unknown[]) => (fn as (db: Db, ...args: unknown[]) => unknown)(db, ...args));
+}
+
+/** The PostgreSQL twin of SQLite module `M` on `pg`: one part of a data layer (or the parts a test needs). */
+export function bindPostgres<M>(pg: Pg, module: OnPostgres<M>): Bound<M> {
+  return bindModule(module, (fn) => async (...args: unknown[]) => (fn as (pg: Pg, ...args: unknown[]) => unknown)(pg, ...args)) as never;
+}
+
 /** The data layer on the SQLite database `db`: the modules' functions, called with it. */
 export function sqliteDataLayer(db: Db, modules: DataModules): DataLayer {
   const onDb =
@@ -68,6 +93,11 @@ export function sqliteDataLayer(db: Db, modules: DataModules): DataLayer {
     ads: bindModule(modules.ads, onDb as never),
     catalogue: bindModule(modules.catalogue, onDb as never),
     emailChanges: bindModule(modules.emailChanges, onDb as never),
+    limitEvents: bindSqlite(db, modules.limitEvents),
+    leases: bindSqlite(db, modules.leases),
+    secrets: bindSqlite(db, modules.secrets),
+    photoNames: bindSqlite(db, modules.photoNames),
+    probe: bindSqlite(db, modules.probe),
   };
 }
 
@@ -87,5 +117,10 @@ export function postgresDataLayer(pg: Pg, modules: PostgresModules): DataLayer {
     ads: bindModule(modules.ads, onPg as never) as never,
     catalogue: bindModule(modules.catalogue, onPg as never) as never,
     emailChanges: bindModule(modules.emailChanges, onPg as never) as never,
+    limitEvents: bindPostgres(pg, modules.limitEvents),
+    leases: bindPostgres(pg, modules.leases),
+    secrets: bindPostgres(pg, modules.secrets),
+    photoNames: bindPostgres(pg, modules.photoNames),
+    probe: bindPostgres(pg, modules.probe),
   };
 }

@@ -8,6 +8,11 @@ import * as ads from '../data/ads.ts';
 import * as catalogue from '../data/catalogue.ts';
 import * as clients from '../data/clients.ts';
 import * as emailChanges from '../data/email-changes.ts';
+import * as limitEvents from '../data/limit-events.ts';
+import * as leases from '../data/leases.ts';
+import * as secrets from '../data/secrets.ts';
+import * as photoNames from '../data/photo-names.ts';
+import * as probe from '../data/probe.ts';
 
 export interface DatabaseOptions {
   /** Folder of the database; created if missing. */
@@ -30,7 +35,10 @@ async function database(app: FastifyInstance, { dataDir, busyTimeoutMs }: Databa
     throw err;
   }
   app.decorate('db', db);
-  app.decorate('data', sqliteDataLayer(db, { agents, clients, ads, catalogue, emailChanges }));
+  app.decorate(
+    'data',
+    sqliteDataLayer(db, { agents, clients, ads, catalogue, emailChanges, limitEvents, leases, secrets, photoNames, probe }),
+  );
   app.addHook('onClose', async () => {
     db.close();
     running.release();
