@@ -22,7 +22,9 @@ export type LeaseData = Pick<DataLayer, 'leases'>;
 
 /**
  * Runs `job` every `everyMs` on the instance that holds its lease (taken, or kept, at each turn
- * for two turns' time), never two turns at once here. `stop` ends it and gives the lease back.
+ * for two turns' time), never two turns at once here. `stop` ends it, waits for a turn under way,
+ * and then gives the lease back (so that another instance does not start a turn while this one's
+ * is still running).
  */
 export function runWhileLeased(
   data: LeaseData,
@@ -32,26 +34,27 @@ export function runWhileLeased(
   log: FastifyBaseLogger,
 ): { holder: string; stop(): Promise<void> } {
   const holder = randomUUID();
-  let running = false;
+  let current: Promise<void> | undefined;
   let stopped = false;
   const turn = async () => {
-    if (running || stopped) return;
-    running = true;
     try {
       if ((await data.leases.takeLease(name, holder, Date.now(), everyMs * 2)) && !stopped) await job();
     } catch (err) {
       log.error({ err, job: name }, 'a periodic job failed');
     } finally {
-      running = false;
+      current = undefined;
     }
   };
-  const timer = setInterval(() => void turn(), everyMs);
+  const timer = setInterval(() => {
+    if (!current && !stopped) current = turn();
+  }, everyMs);
   timer.unref();
   return {
     holder,
     async stop() {
       stopped = true;
       clearInterval(timer);
+      await current;
       // Given back so that another instance takes over at once. A database already closed has
       // nothing to give back to: the lease runs out by itself.
       await data.leases.releaseLease(name, holder).catch(() => undefined);
