@@ -21,6 +21,11 @@ import type * as consoleQueries from './console/queries.ts';
 import type * as operators from './console/operators.ts';
 import type * as audit from './console/audit.ts';
 import type * as audited from './console/audited.ts';
+import type * as limitEvents from './data/limit-events.ts';
+import type * as leases from './data/leases.ts';
+import type * as secrets from './data/secrets.ts';
+import type * as photoNames from './data/photo-names.ts';
+import type * as probe from './data/probe.ts';
 
 /** The names of module `M`'s functions whose first parameter is the database. */
 type DatabaseFunctionKeys<M> = {
@@ -64,6 +69,16 @@ export interface DataModules {
   audit: typeof audit;
   /** Changes written together with their audit entry. */
   audited: typeof audited;
+  /** The counts every instance shares: sign-in failures, reset requests, rate limits, upload bytes. */
+  limitEvents: typeof limitEvents;
+  /** Which instance runs each periodic job. */
+  leases: typeof leases;
+  /** The token-signing key, made once for every instance. */
+  secrets: typeof secrets;
+  /** Which photos the ads name (the upload's clean-up, the leftover sweep). */
+  photoNames: typeof photoNames;
+  /** Readiness's check that the database answers. */
+  probe: typeof probe;
 }
 
 export type DataLayer = { readonly [P in keyof DataModules]: Bound<DataModules[P]> } & {
@@ -77,6 +92,16 @@ function bindModule<M>(module: M, bindTo: (fn: (...args: never[]) => unknown) =>
     if (typeof value === 'function' && !/^[A-Z]/.test(name)) bound[name] = bindTo(value as never);
   }
   return bound as Bound<M>;
+}
+
+/** `module`'s functions on the SQLite database `db`: one part of a data layer (or the parts a test needs). */
+export function bindSqlite<M>(db: Db, module: M): Bound<M> {
+  return bindModule(module, (fn) => async (...args: unknown[]) => (fn as (db: Db, ...args: unknown[]) => unknown)(db, ...args));
+}
+
+/** The PostgreSQL twin of SQLite module `M` on `pg`: one part of a data layer (or the parts a test needs). */
+export function bindPostgres<M>(pg: Pg, module: OnPostgres<M>): Bound<M> {
+  return bindModule(module, (fn) => async (...args: unknown[]) => (fn as (pg: Pg, ...args: unknown[]) => unknown)(pg, ...args)) as never;
 }
 
 /** The data layer on the SQLite database `db`: the modules' functions, called with it. */

@@ -52,7 +52,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext, opt
 
   // Of several instances on the database, the one holding the job's lease runs it.
   const expiry = runWhileLeased(
-    db,
+    ctx.data,
     'ad-expiry',
     options.expiryEveryMs ?? EXPIRY_EVERY_MS,
     async () => {
@@ -76,7 +76,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext, opt
     });
     scope.decorateRequest('operatorSession', null);
     const assets = registerConsoleAssets(scope);
-    const guard = consoleSignInGuard(ctx.db, ctx.limits, now);
+    const guard = consoleSignInGuard(ctx.data, ctx.limits, now);
 
     scope.addHook('onRequest', async (request, reply) => {
       // Console pages are the operator's own: never kept by a browser or a proxy (so the back
@@ -204,7 +204,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext, opt
         if (!email || !password || password.length > 1024) {
           return signInPage(request, reply, { kind: 'error', text: 'Enter your email and password.' }, email, 400);
         }
-        const attempt = guard.begin(email, request.ip);
+        const attempt = await guard.begin(email, request.ip);
         if (!attempt) {
           return signInPage(
             request,
@@ -223,7 +223,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext, opt
         if (operator.disabled_at) {
           return signInPage(request, reply, { kind: 'error', text: 'This account is disabled.' }, email, 403);
         }
-        attempt.succeeded();
+        await attempt.succeeded();
         const token = await data.audited.openOperatorSession(operator.id, now(), SESSION_LIFETIME_MS, {
           operatorId: operator.id,
           actor: operator.email,

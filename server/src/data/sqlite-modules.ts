@@ -9,6 +9,11 @@ import * as catalogueFile from './catalogue-file.ts';
 import * as clients from './clients.ts';
 import * as demo from './demo.ts';
 import * as emailChanges from './email-changes.ts';
+import * as leases from './leases.ts';
+import * as limitEvents from './limit-events.ts';
+import * as photoNames from './photo-names.ts';
+import * as probe from './probe.ts';
+import * as secrets from './secrets.ts';
 import * as workflow from '../workflow.ts';
 import * as audit from '../console/audit.ts';
 import * as audited from '../console/audited.ts';
@@ -29,4 +34,9 @@ export const SQLITE_MODULES: DataModules = {
   operators,
   audit,
   audited,
+  limitEvents,
+  leases,
+  secrets,
+  photoNames,
+  probe,
 };
