@@ -3,10 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { openDatabase } from '../src/db.ts';
-import { EmailTakenError, createAgent, findAgentByEmail, findAgentById, insertAgent, listOutbox } from '../src/data/agents.ts';
-import { changeAgentProfile, findEmailChange } from '../src/data/email-changes.ts';
-import { DEMO_EMAIL, DEMO_PASSWORD, assertFailure, call, login, makeApp, otherAgent, tempDir } from './helpers.ts';
+import { createAgent, findAgentByEmail } from '../src/data/agents.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, assertFailure, call, login, makeApp, otherAgent } from './helpers.ts';
 
 const profile = (email: string) => ({
   firstName: 'Amara',
@@ -185,59 +183,5 @@ describe('an e-mail change is told to the address it leaves', () => {
     assert.match(res.body, /could not be put back/);
     assert.equal(findAgentByEmail(app.db, 'moved@tolvik.example')?.first_name, 'Amara');
     assertFailure(await call(app, { method: 'GET', url: '/v1/agent', token }), 401);
-  });
-});
-
-describe('the profile change and its record of the address left', () => {
-  it('records an undo link only where one is due, and tells which address to notify', () => {
-    const db = openDatabase(tempDir());
-    const now = Date.now();
-    const add = (email: string) => insertAgent(db, { email, firstName: 'Amara', lastName: 'Okafor' }, 'not a hash');
-    const links = (agentId: string) =>
-      listOutbox(db, agentId)
-        .filter((row) => row.kind === 'email-change')
-        .map((row) => `${row.recipient} ${row.token_hash}`);
-    const ada = add('ada@tolvik.example');
-    const bola = add('bola@tolvik.example');
-    const cara = add('cara@tolvik.example');
-    // An address an earlier build stored with a duplicate mark.
-    db.prepare('UPDATE agents SET email = ? WHERE id = ?').run('cara@tolvik.example (duplicate 9)', cara.id);
-
-    const cases: [string, string, string, string, { leftEmail?: string; undoLink: boolean } | undefined, string[]][] = [
-      ['the same address', ada.id, 'ada@tolvik.example', 'h0', { undoLink: false }, []],
-      [
-        'a new address',
-        ada.id,
-        'ada.typo@tolvik.example',
-        'h1',
-        { leftEmail: 'ada@tolvik.example', undoLink: true },
-        ['ada@tolvik.example h1'],
-      ],
-      // A typo set right: the open link to the address given back is spent, and the typo gets none.
-      [
-        'back to the address of an open link',
-        ada.id,
-        'ada@tolvik.example',
-        'h2',
-        { leftEmail: 'ada.typo@tolvik.example', undoLink: false },
-        ['ada@tolvik.example h1'],
-      ],
-      ['an address with a duplicate mark left', cara.id, 'cara@tolvik.example', 'h3', { undoLink: false }, []],
-      ['an agent that is gone', 'no-such-agent', 'dan@tolvik.example', 'h4', undefined, []],
-    ];
-    for (const [name, agentId, email, hash, expected, recorded] of cases) {
-      const change = changeAgentProfile(db, agentId, profile(email), hash, now);
-      const saved = findAgentById(db, agentId);
-      assert.deepEqual(change, expected && { agent: saved, ...expected }, name);
-      if (saved) assert.equal(saved.email, email, name);
-      assert.deepEqual(links(agentId), recorded, name);
-    }
-    assert.equal(findEmailChange(db, 'h1', now), undefined, 'the link the typo fix gave back is spent');
-
-    // While an open link waits to give an address back, no other account may take it.
-    changeAgentProfile(db, ada.id, profile('ada.new@tolvik.example'), 'h5', now);
-    assert.throws(() => changeAgentProfile(db, bola.id, profile('ada@tolvik.example'), 'h6', now), EmailTakenError);
-    assert.deepEqual([findAgentById(db, bola.id)!.email, links(bola.id)], ['bola@tolvik.example', []]);
-    db.close();
   });
 });

@@ -4,11 +4,12 @@
  * the outbox, whose recipient is the address left and of whose token only the hash is kept.
  */
 import { type Db, isoTime, sql } from '../db.ts';
-import { InvalidEmailError, checkEmail, emailProblem } from '../emails.ts';
+import { emailProblem } from '../emails.ts';
 import {
   type AgentRow,
   EmailTakenError,
   type ProfileUpdate,
+  accountEmail,
   findAgentById,
   revokeAgentSessions,
   updateAgentProfile,
@@ -150,13 +151,12 @@ export function changeAgentProfile(
   undoTokenHash: string,
   now: number,
 ): ProfileChange | undefined {
-  const checked = checkEmail(update.email);
-  if (checked.problem !== undefined) throw new InvalidEmailError(`The e-mail address ${checked.problem}`);
+  const email = accountEmail(update.email);
   return db
     .transaction((): ProfileChange | undefined => {
       const before = findAgentById(db, agentId);
       if (!before) return undefined;
-      if (checked.email !== before.email && isEmailHeldForUndo(db, checked.email, before.id, now)) {
+      if (email !== before.email && isEmailHeldForUndo(db, email, before.id, now)) {
         throw new EmailTakenError('This email address is used by another account');
       }
       const agent = updateAgentProfile(db, agentId, update, now);
