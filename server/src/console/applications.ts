@@ -7,7 +7,7 @@ import { paymentsOfAd } from '../data/ads.ts';
 import { PHOTO_ROUTE } from '../photos.ts';
 import { AD_STATUSES, type AdStatus } from '../domain/ads.ts';
 import { type AdRecord, type MoveOutcome, expireEndedAds, isAdStatus, moveAd, recordPayment } from '../workflow.ts';
-import { listAudit, writeAudit } from './audit.ts';
+import { type AuditInput, listAudit, writeAudit } from './audit.ts';
 import {
   type Html,
   STATUS_LABELS,
@@ -36,23 +36,20 @@ const adState = (ad: AdRecord) => ({
   rejectReason: ad.reject_reason,
 });
 
+/** What the audit log says of an application the expiry job moved. */
+export const expiryAudit = (before: AdRecord, after: AdRecord): AuditInput => ({
+  operatorId: null,
+  actor: 'expiry job',
+  action: 'ad.expire',
+  subject: `ad:${after.id}`,
+  before: adState(before),
+  after: adState(after),
+});
+
 /** Moves Active applications whose paid time ended to Expired, each written to the audit log. */
 export function runExpiryJob(db: Db, now: number): number {
   const moved = expireEndedAds(db, now);
-  for (const { before, after } of moved) {
-    writeAudit(
-      db,
-      {
-        operatorId: null,
-        actor: 'expiry job',
-        action: 'ad.expire',
-        subject: `ad:${after.id}`,
-        before: adState(before),
-        after: adState(after),
-      },
-      now,
-    );
-  }
+  for (const { before, after } of moved) writeAudit(db, expiryAudit(before, after), now);
   return moved.length;
 }
 

@@ -51,10 +51,10 @@ export async function createAgent(db: Db, input: NewAgent): Promise<AgentRow> {
   return insertAgent(db, input, await hashPassword(input.password));
 }
 
-/** Adds an agent whose password is already hashed (lets the seed run in one transaction). */
-export function insertAgent(db: Db, input: Omit<NewAgent, 'password'>, passwordHash: string): AgentRow {
+/** The row of a new agent (its address normalised; throws `InvalidEmailError` if it is not one address). */
+export function newAgentRow(input: Omit<NewAgent, 'password'>, passwordHash: string): AgentRow {
   const at = isoTime(input.createdAt ?? Date.now());
-  const row: AgentRow = {
+  return {
     id: randomUUID(),
     email: accountEmail(input.email),
     password_hash: passwordHash,
@@ -73,6 +73,11 @@ export function insertAgent(db: Db, input: Omit<NewAgent, 'password'>, passwordH
     updated_at: at,
     disabled_at: null,
   };
+}
+
+/** Adds an agent whose password is already hashed (lets the seed run in one transaction). */
+export function insertAgent(db: Db, input: Omit<NewAgent, 'password'>, passwordHash: string): AgentRow {
+  const row = newAgentRow(input, passwordHash);
   sql(
     db,
     `INSERT INTO agents (${AGENT_COLUMNS}) VALUES (:id, :email, :password_hash, :first_name, :last_name, :gender,
