@@ -402,7 +402,7 @@ describe('console data on PostgreSQL as on SQLite', { skip: postgresMissing() },
         (a) => assert.deepEqual(a.total, 0),
       ],
       [
-        "a letter of Unicode 16 (the server's ICU does not fold it), in an address and a client's name",
+        "a letter of Unicode 16 (ICU 72, Debian 12's, does not fold it), in an address and a client's name",
         'listApplications',
         [{ status: 'AwaitingPayment', order: 'created', page: 1, search: '\u1c8a street' }],
         (a) => assert.deepEqual(ids(a.rows), ['ad3']),
