@@ -33,7 +33,7 @@ const { adJsonSource, adPrice, createAd, listAdsJson } = await import(src('data/
 const dataDir = mkdtempSync(join(tmpdir(), 'tolvik-ad-page-'));
 const app = await buildApp({ dataDir, logger: false });
 try {
-  await seedDatabase(app.db, { dataDir, demoEmail: DEFAULT_DEMO_EMAIL, demoPassword: DEFAULT_DEMO_PASSWORD, now: Date.now() });
+  await seedDatabase(app.data, { dataDir, demoEmail: DEFAULT_DEMO_EMAIL, demoPassword: DEFAULT_DEMO_PASSWORD, now: Date.now() });
   const db = app.db;
   const agentId = db.prepare('SELECT agent_id FROM ads LIMIT 1').pluck().get();
   const clients = db.prepare('SELECT id FROM clients WHERE agent_id = ?').pluck().all(agentId);

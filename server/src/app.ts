@@ -288,13 +288,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     registerHealth(
       app,
-      db,
+      app.data,
       options.dataDir,
       () => (app.hasDecorator('photos') ? app.photos : undefined),
       options.storeCheckKeepMs,
     );
 
-    const secret = loadSigningKey(db, options.dataDir, options.tokenSecret);
+    const secret = await loadSigningKey(app.data, options.dataDir, options.tokenSecret);
     const tokens = new TokenService({
       secret,
       now,
@@ -368,7 +368,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(rateLimit, {
       global: false,
       // Counted in the database, so that every instance on it counts together.
-      store: databaseRateLimitStore(db, now),
+      store: databaseRateLimitStore(app.data, now),
       errorResponseBuilder: () => tooManyRequests(),
     });
 

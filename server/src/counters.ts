@@ -4,16 +4,19 @@
  * by junk from many other keys, survives a restart, and is shared by every server process on
  * the same database. Rows older than the window are pruned as new ones come.
  */
-import { type Db, sql } from './db.ts';
+import type { DataLayer } from './data-layer.ts';
 
 /** How often at most the rows past the window are pruned. */
 const PRUNE_EVERY_MS = 60_000;
+
+/** The part of the data layer the counters use. */
+export type CounterData = Pick<DataLayer, 'limitEvents'>;
 
 export class DbWindowCounter {
   private lastPrune = -Infinity;
 
   constructor(
-    private readonly db: Db,
+    private readonly data: CounterData,
     /** Names the counter's rows in the shared table. */
     private readonly kind: string,
     private readonly max: number,
@@ -22,43 +25,69 @@ export class DbWindowCounter {
   ) {}
 
   /** Events of the key within the window. */
-  count(key: string): number {
-    return sql(this.db, 'SELECT COUNT(*) FROM limit_events WHERE kind = ? AND key = ? AND at > ?')
-      .pluck()
-      .get(this.kind, key, this.now() - this.windowMs) as number;
+  count(key: string): Promise<number> {
+    return this.data.limitEvents.countEvents(this.kind, key, this.now() - this.windowMs);
   }
 
-  isBlocked(key: string): boolean {
-    return this.count(key) >= this.max;
+  async isBlocked(key: string): Promise<boolean> {
+    return (await this.count(key)) >= this.max;
+  }
+
+  /** Where the rows past the window go before `at`'s event is counted, when it is time to prune. */
+  private pruneUntil(at: number): number | undefined {
+    if (at - this.lastPrune < PRUNE_EVERY_MS && at >= this.lastPrune) return undefined;
+    this.lastPrune = at;
+    return at - this.windowMs;
   }
 
   /** Counts one event now; returns its id, for `release`. */
-  record(key: string): number {
+  async record(key: string): Promise<number> {
     const at = this.now();
-    if (at - this.lastPrune >= PRUNE_EVERY_MS || at < this.lastPrune) this.prune(at);
-    return Number(
-      sql(this.db, 'INSERT INTO limit_events (kind, key, at) VALUES (?, ?, ?)').run(this.kind, key, at).lastInsertRowid,
-    );
+    const until = this.pruneUntil(at);
+    // Both sent at once: the prune touches only rows past the window, never the one added.
+    const pruned = until === undefined ? undefined : this.data.limitEvents.pruneEvents(this.kind, until);
+    const id = this.data.limitEvents.recordEvent(this.kind, key, at);
+    await pruned;
+    return id;
+  }
+
+  /**
+   * Counts one event now unless the key is blocked: its id (for `release`), or undefined when
+   * blocked. The look and the count are one step in the database, so attempts sent at once, to
+   * this instance or to others, cannot all slip in under the limit.
+   */
+  async take(key: string): Promise<number | undefined> {
+    const at = this.now();
+    const { id } = await this.data.limitEvents.takeSlot(this.kind, key, at, this.windowMs, this.max, this.pruneUntil(at));
+    return id ?? undefined;
   }
 
   /** Takes back one event counted by `record` (one that turned out not to count). */
-  release(id: number): void {
-    sql(this.db, 'DELETE FROM limit_events WHERE seq = ? AND kind = ?').run(id, this.kind);
+  release(id: number): Promise<void> {
+    return this.data.limitEvents.releaseEvent(this.kind, id);
   }
 
-  clear(key: string): void {
-    sql(this.db, 'DELETE FROM limit_events WHERE kind = ? AND key = ?').run(this.kind, key);
+  clear(key: string): Promise<void> {
+    return this.data.limitEvents.clearEvents(this.kind, key);
   }
 
   /** Drops the rows that no window counts any more. */
-  prune(at = this.now()): void {
+  prune(at = this.now()): Promise<void> {
     this.lastPrune = at;
-    sql(this.db, 'DELETE FROM limit_events WHERE kind = ? AND at <= ?').run(this.kind, at - this.windowMs);
+    return this.data.limitEvents.pruneEvents(this.kind, at - this.windowMs);
   }
 }
 
 /** Bytes a charge gathers before they are written to its row (and so seen by other instances). */
 export const CHARGE_FLUSH_BYTES = 1024 * 1024;
+
+/** One upload's charge against the budget (see `DbByteBudget.open`). */
+export interface ByteCharge {
+  /** Counts bytes; whether the key is still within budget. */
+  add(bytes: number): Promise<boolean>;
+  /** Writes what is not written yet; call it when the upload ends, whatever the outcome. */
+  settle(): Promise<void>;
+}
 
 /**
  * Bytes spent per key in a sliding window (photo bytes per agent and hour), in the same table:
@@ -73,58 +102,57 @@ export class DbByteBudget {
   private readonly unwritten = new Map<string, number>();
 
   constructor(
-    private readonly db: Db,
+    private readonly data: CounterData,
     private readonly kind: string,
     private readonly budget: number,
     private readonly windowMs: number,
     private readonly now: () => number,
   ) {}
 
-  private written(key: string): number {
-    return sql(this.db, 'SELECT COALESCE(SUM(amount), 0) FROM limit_events WHERE kind = ? AND key = ? AND at > ?')
-      .pluck()
-      .get(this.kind, key, this.now() - this.windowMs) as number;
+  private written(key: string): Promise<number> {
+    return this.data.limitEvents.sumEvents(this.kind, key, this.now() - this.windowMs);
   }
 
   /** Bytes the key spent within the window, on every instance (this one's to the byte). */
-  spent(key: string): number {
-    return this.written(key) + (this.unwritten.get(key) ?? 0);
+  async spent(key: string): Promise<number> {
+    const written = await this.written(key);
+    return written + (this.unwritten.get(key) ?? 0);
   }
 
-  isExhausted(key: string): boolean {
-    return this.spent(key) >= this.budget;
+  async isExhausted(key: string): Promise<boolean> {
+    return (await this.spent(key)) >= this.budget;
   }
 
-  /**
-   * Opens a charge for one upload: `add` counts bytes and says whether the key is still within
-   * budget; `settle` writes what is left (call it when the upload ends, whatever the outcome).
-   */
-  open(key: string): { add(bytes: number): boolean; settle(): void } {
+  /** Opens a charge for one upload, its row written at once (with nothing spent yet). */
+  async open(key: string): Promise<ByteCharge> {
     const at = this.now();
     if (at - this.lastPrune >= PRUNE_EVERY_MS || at < this.lastPrune) {
       this.lastPrune = at;
-      sql(this.db, 'DELETE FROM limit_events WHERE kind = ? AND at <= ?').run(this.kind, at - this.windowMs);
+      await this.data.limitEvents.pruneEvents(this.kind, at - this.windowMs);
     }
-    const seq = Number(
-      sql(this.db, 'INSERT INTO limit_events (kind, key, at, amount) VALUES (?, ?, ?, 0)').run(this.kind, key, at)
-        .lastInsertRowid,
-    );
+    const seq = await this.data.limitEvents.recordEvent(this.kind, key, at, 0);
     let pending = 0;
-    let written = this.written(key);
-    const write = () => {
+    let written = await this.written(key);
+    const write = async () => {
       if (pending === 0) return;
       const bytes = pending;
+      // Bytes that come while this is written are the next write's.
       pending = 0;
-      this.unwritten.set(key, (this.unwritten.get(key) ?? 0) - bytes);
-      if (this.unwritten.get(key) === 0) this.unwritten.delete(key);
-      sql(this.db, 'UPDATE limit_events SET amount = amount + ? WHERE seq = ?').run(bytes, seq);
-      written = this.written(key);
+      try {
+        await this.data.limitEvents.addToEvent(seq, bytes);
+      } finally {
+        // Only once in the row (or lost with a failed write, which fails the upload): until then
+        // another charge of the key counts them here, never in neither place.
+        this.unwritten.set(key, (this.unwritten.get(key) ?? 0) - bytes);
+        if (this.unwritten.get(key) === 0) this.unwritten.delete(key);
+      }
+      written = await this.written(key);
     };
     return {
-      add: (bytes) => {
+      add: async (bytes) => {
         pending += bytes;
         this.unwritten.set(key, (this.unwritten.get(key) ?? 0) + bytes);
-        if (pending >= CHARGE_FLUSH_BYTES) write();
+        if (pending >= CHARGE_FLUSH_BYTES) await write();
         return written + (this.unwritten.get(key) ?? 0) <= this.budget;
       },
       settle: write,

@@ -13,6 +13,19 @@ import type * as clients from './data/clients.ts';
 import type * as ads from './data/ads.ts';
 import type * as catalogue from './data/catalogue.ts';
 import type * as emailChanges from './data/email-changes.ts';
+import type * as catalogueFile from './data/catalogue-file.ts';
+import type * as agentsFile from './data/agents-file.ts';
+import type * as demo from './data/demo.ts';
+import type * as workflow from './workflow.ts';
+import type * as consoleQueries from './console/queries.ts';
+import type * as operators from './console/operators.ts';
+import type * as audit from './console/audit.ts';
+import type * as audited from './console/audited.ts';
+import type * as limitEvents from './data/limit-events.ts';
+import type * as leases from './data/leases.ts';
+import type * as secrets from './data/secrets.ts';
+import type * as photoNames from './data/photo-names.ts';
+import type * as probe from './data/probe.ts';
 
 /** The names of module `M`'s functions whose first parameter is the database. */
 type DatabaseFunctionKeys<M> = {
@@ -40,6 +53,32 @@ export interface DataModules {
   ads: typeof ads;
   catalogue: typeof catalogue;
   emailChanges: typeof emailChanges;
+  /** The catalogue as one file: the operator's export and import. */
+  catalogueFile: typeof catalogueFile;
+  /** Agents brought in from a CSV file. */
+  agentsFile: typeof agentsFile;
+  /** The demo data of a first start. */
+  demo: typeof demo;
+  /** The ads' moves along the workflow and their payments. */
+  workflow: typeof workflow;
+  /** What the console's pages read. */
+  consoleQueries: typeof consoleQueries;
+  /** The console's operators and their sessions. */
+  operators: typeof operators;
+  /** The console's audit log. */
+  audit: typeof audit;
+  /** Changes written together with their audit entry. */
+  audited: typeof audited;
+  /** The counts every instance shares: sign-in failures, reset requests, rate limits, upload bytes. */
+  limitEvents: typeof limitEvents;
+  /** Which instance runs each periodic job. */
+  leases: typeof leases;
+  /** The token-signing key, made once for every instance. */
+  secrets: typeof secrets;
+  /** Which photos the ads name (the upload's clean-up, the leftover sweep). */
+  photoNames: typeof photoNames;
+  /** Readiness's check that the database answers. */
+  probe: typeof probe;
 }
 
 export type DataLayer = { readonly [P in keyof DataModules]: Bound<DataModules[P]> } & {
@@ -55,20 +94,28 @@ function bindModule<M>(module: M, bindTo: (fn: (...args: never[]) => unknown) =>
   return bound as Bound<M>;
 }
 
+/** `module`'s functions on the SQLite database `db`: one part of a data layer (or the parts a test needs). */
+export function bindSqlite<M>(db: Db, module: M): Bound<M> {
+  return bindModule(module, (fn) => async (...args: unknown[]) => (fn as (db: Db, ...args: unknown[]) => unknown)(db, ...args));
+}
+
+/** The PostgreSQL twin of SQLite module `M` on `pg`: one part of a data layer (or the parts a test needs). */
+export function bindPostgres<M>(pg: Pg, module: OnPostgres<M>): Bound<M> {
+  return bindModule(module, (fn) => async (...args: unknown[]) => (fn as (pg: Pg, ...args: unknown[]) => unknown)(pg, ...args)) as never;
+}
+
 /** The data layer on the SQLite database `db`: the modules' functions, called with it. */
 export function sqliteDataLayer(db: Db, modules: DataModules): DataLayer {
   const onDb =
     (fn: (db: Db, ...args: unknown[]) => unknown) =>
     async (...args: unknown[]) =>
       fn(db, ...args);
-  return {
-    engine: 'sqlite',
-    agents: bindModule(modules.agents, onDb as never),
-    clients: bindModule(modules.clients, onDb as never),
-    ads: bindModule(modules.ads, onDb as never),
-    catalogue: bindModule(modules.catalogue, onDb as never),
-    emailChanges: bindModule(modules.emailChanges, onDb as never),
-  };
+  return { engine: 'sqlite', ...bindModules(modules, onDb as never) } as DataLayer;
+}
+
+/** Each module of `modules` bound by `bindTo`, under its part's name. */
+function bindModules(modules: object, bindTo: (fn: (...args: never[]) => unknown) => unknown): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(modules).map(([part, module]) => [part, bindModule(module, bindTo)]));
 }
 
 /** The PostgreSQL modules, each exporting the same functions as its SQLite module, on `pg`. */
@@ -80,12 +127,5 @@ export function postgresDataLayer(pg: Pg, modules: PostgresModules): DataLayer {
     (fn: (pg: Pg, ...args: unknown[]) => unknown) =>
     async (...args: unknown[]) =>
       fn(pg, ...args);
-  return {
-    engine: 'postgres',
-    agents: bindModule(modules.agents, onPg as never) as never,
-    clients: bindModule(modules.clients, onPg as never) as never,
-    ads: bindModule(modules.ads, onPg as never) as never,
-    catalogue: bindModule(modules.catalogue, onPg as never) as never,
-    emailChanges: bindModule(modules.emailChanges, onPg as never) as never,
-  };
+  return { engine: 'postgres', ...bindModules(modules, onPg as never) } as DataLayer;
 }

@@ -4,7 +4,7 @@
 // No token, no rate limit, and logged only at warn and above.
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './db.ts';
+import type { DataLayer } from './data-layer.ts';
 import type { PhotoStore } from './storage/index.ts';
 
 /** What the process is doing as a whole; `draining` from the first SIGTERM or SIGINT on. */
@@ -20,16 +20,33 @@ declare module 'fastify' {
 
 type Check = 'ok' | 'failed';
 
+/** The database's answer to readiness is waited for this long at most (a pool may wait longer to connect). */
+export const DATABASE_CHECK_TIMEOUT_MS = 2000;
+
+/** Whether the database answers within `DATABASE_CHECK_TIMEOUT_MS`; throws with the cause when it fails. */
+async function databaseCheck(data: Pick<DataLayer, 'probe'>): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer in time')), DATABASE_CHECK_TIMEOUT_MS);
+    timer.unref();
+  });
+  try {
+    return await Promise.race([data.probe.databaseAnswers(), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The three readiness checks; each failure is logged (at warn) with its cause, the answer names none. */
-export function readiness(
-  db: Db,
+export async function readiness(
+  data: Pick<DataLayer, 'probe'>,
   dataDir: string,
   lifecycle: Lifecycle,
   log: FastifyInstance['log'],
-): { ready: boolean; checks: Record<'database' | 'dataFolder' | 'shutdown', Check> } {
+): Promise<{ ready: boolean; checks: Record<'database' | 'dataFolder' | 'shutdown', Check> }> {
   let database: Check = 'ok';
   try {
-    if (!db.open || db.prepare('SELECT 1').pluck().get() !== 1) database = 'failed';
+    if (!(await databaseCheck(data))) database = 'failed';
   } catch (err) {
     log.warn({ err }, 'readiness: the database does not answer');
     database = 'failed';
@@ -91,7 +108,7 @@ export class StoreCheck {
 
 export function registerHealth(
   app: FastifyInstance,
-  db: Db,
+  data: Pick<DataLayer, 'probe'>,
   dataDir: string,
   store: () => PhotoStore | undefined = () => undefined,
   storeKeepMs?: number,
@@ -104,8 +121,7 @@ export function registerHealth(
     return { status: 'ok' };
   });
   app.get('/readyz', quiet, async (_request, reply) => {
-    const local = readiness(db, dataDir, app.lifecycle, app.log);
-    const photoStore = await storeCheck.result();
+    const [local, photoStore] = await Promise.all([readiness(data, dataDir, app.lifecycle, app.log), storeCheck.result()]);
     const ready = local.ready && photoStore !== 'failed';
     const { shutdown, ...rest } = local.checks;
     const checks = photoStore === undefined ? local.checks : { ...rest, photoStore, shutdown };

@@ -1,63 +1,63 @@
 /**
- * Leases of periodic jobs in the database (`job_leases`): of several server instances on one
- * database, the one holding a job's lease runs it, and another takes over once the lease has
- * run out (its holder stopped or was killed) or was given back (its holder closed).
+ * Periodic jobs run on one server instance at a time, by leases in the database (`job_leases`,
+ * data/leases.ts): of several instances on one database, the one holding a job's lease runs it,
+ * and another takes over once the lease has run out (its holder stopped or was killed) or was
+ * given back (its holder closed).
+ *
+ * On PostgreSQL too it is the lease row, not an advisory lock. A session's advisory lock belongs
+ * to one connection, while the data layer's statements go to whichever connection of the pool is
+ * free: holding one would take a connection out of the pool for good, and should that connection
+ * drop, the lock would go without its holder knowing, so two instances could run a turn together.
+ * A lease is known to its holder to the millisecond, is the same on both engines, and outlives a
+ * killed holder only until it runs out (two turns).
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { type Db, sql } from './db.ts';
+import type { DataLayer } from './data-layer.ts';
 
-/**
- * Takes the job's lease for `ttlMs` if it is free, expired, or already this holder's: the way
- * several instances on one database run a periodic job one at a time. One statement, so two
- * instances asking together cannot both get it.
- */
-export function takeLease(db: Db, job: string, holder: string, now: number, ttlMs: number): boolean {
-  const taken = sql(
-    db,
-    `INSERT INTO job_leases (job, holder, until) VALUES (?, ?, ?)
-     ON CONFLICT (job) DO UPDATE SET holder = excluded.holder, until = excluded.until
-     WHERE job_leases.until <= ? OR job_leases.holder = excluded.holder`,
-  ).run(job, holder, now + ttlMs, now);
-  return taken.changes === 1;
-}
+export { releaseLease, takeLease } from './data/leases.ts';
 
-/** Gives the lease up, if this holder has it. */
-export function releaseLease(db: Db, job: string, holder: string): void {
-  sql(db, 'DELETE FROM job_leases WHERE job = ? AND holder = ?').run(job, holder);
-}
+/** The part of the data layer the leases use. */
+export type LeaseData = Pick<DataLayer, 'leases'>;
 
 /**
  * Runs `job` every `everyMs` on the instance that holds its lease (taken, or kept, at each turn
- * for two turns' time), never two turns at once here. `stop` ends it and gives the lease back.
+ * for two turns' time), never two turns at once here. `stop` ends it, waits for a turn under way,
+ * and then gives the lease back (so that another instance does not start a turn while this one's
+ * is still running).
  */
 export function runWhileLeased(
-  db: Db,
+  data: LeaseData,
   name: string,
   everyMs: number,
   job: () => void | Promise<void>,
   log: FastifyBaseLogger,
-): { holder: string; stop(): void } {
+): { holder: string; stop(): Promise<void> } {
   const holder = randomUUID();
-  let running = false;
+  let current: Promise<void> | undefined;
+  let stopped = false;
   const turn = async () => {
-    if (running || !db.open) return;
-    running = true;
     try {
-      if (takeLease(db, name, holder, Date.now(), everyMs * 2)) await job();
+      if ((await data.leases.takeLease(name, holder, Date.now(), everyMs * 2)) && !stopped) await job();
     } catch (err) {
       log.error({ err, job: name }, 'a periodic job failed');
     } finally {
-      running = false;
+      current = undefined;
     }
   };
-  const timer = setInterval(() => void turn(), everyMs);
+  const timer = setInterval(() => {
+    if (!current && !stopped) current = turn();
+  }, everyMs);
   timer.unref();
   return {
     holder,
-    stop() {
+    async stop() {
+      stopped = true;
       clearInterval(timer);
-      if (db.open) releaseLease(db, name, holder);
+      await current;
+      // Given back so that another instance takes over at once. A database already closed has
+      // nothing to give back to: the lease runs out by itself.
+      await data.leases.releaseLease(name, holder).catch(() => undefined);
     },
   };
 }

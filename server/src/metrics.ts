@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { AnswerCache } from './answers/cache.ts';
 import type { Db } from './db.ts';
+import type { Pg, PgDatabase } from './postgres/connection.ts';
 import { failure } from './errors.ts';
 
 const SIGN_IN_ROUTE = '/v1/auth/login';
@@ -55,13 +56,46 @@ function timeWrites(db: Db, observe: (seconds: number) => void): void {
   } as Db['transaction'];
 }
 
+/** A statement that writes, by its first word (a read never starts so; a write through WITH is not told apart). */
+const WRITING_STATEMENT = /^\s*(INSERT|UPDATE|DELETE|MERGE)\b/i;
+
+/**
+ * Times every write the server makes through the pool `pg`: each transaction as a whole (commit
+ * included), and each writing statement run outside one. A transaction's statements go to its
+ * own handle, which is not touched; nor are reads.
+ */
+function timePostgresWrites(pg: PgDatabase, observe: (seconds: number) => void): void {
+  const timed = async <R>(run: () => Promise<R>): Promise<R> => {
+    const start = performance.now();
+    try {
+      return await run();
+    } finally {
+      observe((performance.now() - start) / 1000);
+    }
+  };
+  type Query = (text: string, params?: readonly unknown[]) => Promise<unknown>;
+  for (const name of ['all', 'get', 'value', 'column', 'run'] as const) {
+    const query = pg[name] as Query;
+    (pg as unknown as Record<string, Query>)[name] = (text, params) =>
+      WRITING_STATEMENT.test(text) ? timed(() => query(text, params)) : query(text, params);
+  }
+  const transaction = pg.transaction;
+  pg.transaction = <T>(work: (tx: Pg) => Promise<T>) => timed(() => transaction(work));
+}
+
+/** Whether `db` is the PostgreSQL pool rather than the SQLite file. */
+function isPostgres(db: Db | PgDatabase): db is PgDatabase {
+  return (db as { engine?: unknown }).engine === 'postgres';
+}
+
 /**
  * Registers `/metrics`. With a token, also the counting: call it before the routes and before
- * any statement is prepared on `db`, so that every route and every write is seen.
+ * any statement is prepared on `db` (the SQLite file, or the PostgreSQL pool), so that every
+ * route and every write is seen.
  */
 export function registerMetrics(
   app: FastifyInstance,
-  { token, db, answers }: { token: string | undefined; db: Db; answers: () => AnswerCache | undefined },
+  { token, db, answers }: { token: string | undefined; db: Db | PgDatabase; answers: () => AnswerCache | undefined },
 ): void {
   if (!token) {
     app.get('/metrics', async (_request, reply) => reply.code(404).send(failure('Not found')));
@@ -119,7 +153,8 @@ export function registerMetrics(
     buckets: [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
     registers,
   });
-  timeWrites(db, (seconds) => writes.observe(seconds));
+  if (isPostgres(db)) timePostgresWrites(db, (seconds) => writes.observe(seconds));
+  else timeWrites(db, (seconds) => writes.observe(seconds));
 
   // One labelled child per method, route and status, made once.
   const children = new Map<string, ReturnType<typeof requests.labels>>();

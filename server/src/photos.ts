@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { type Db, sql } from './db.ts';
 import { type ImageKind, MIME_BY_EXTENSION } from './images.ts';
 
 export { PHOTO_ROUTE } from './photo-route.ts';
@@ -25,11 +24,6 @@ export function makePhotosDir(dataDir: string): string {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   fs.chmodSync(dir, 0o700);
   return dir;
-}
-
-/** Whether an ad names the photo. */
-export function isPhotoNamed(db: Db, name: string): boolean {
-  return sql(db, 'SELECT 1 FROM ads WHERE image_name = ? LIMIT 1').get(name) !== undefined;
 }
 
 /**

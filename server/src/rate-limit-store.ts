@@ -11,7 +11,7 @@
  * leaves the window (which is what `Retry-After` says).
  */
 import type { RouteOptions } from 'fastify';
-import { type Db, sql } from './db.ts';
+import type { CounterData } from './counters.ts';
 
 /** How often at most the rows past their window are pruned, per route. */
 const PRUNE_EVERY_MS = 60_000;
@@ -32,8 +32,8 @@ interface RouteLimits {
 
 const numberOr = (value: unknown, fallback: number) => (typeof value === 'number' ? value : fallback);
 
-/** A store class for the plugin's `store` option, over `db`, on the clock `now`. */
-export function databaseRateLimitStore(db: Db, now: () => number) {
+/** A store class for the plugin's `store` option, over the data layer's shared counts, on the clock `now`. */
+export function databaseRateLimitStore(data: CounterData, now: () => number) {
   class DatabaseRateLimitStore {
     private lastPrune = -Infinity;
     private longestWindow = 0;
@@ -44,37 +44,28 @@ export function databaseRateLimitStore(db: Db, now: () => number) {
       private readonly kind = 'rate:',
     ) {}
 
-    /** Counts one request of `key`, unless it is over the limit: one transaction, so two
-     * instances counting the same key at once cannot both take the last place. */
-    private readonly count = db.transaction((key: string, windowMs: number, max: number): Counted => {
+    /** Counts one request of `key`, unless it is over the limit: one step in the database
+     * (`takeSlot`), so two instances counting the same key at once cannot both take the last place. */
+    private async count(key: string, windowMs: number, max: number): Promise<Counted> {
       const at = now();
+      let pruneUntil: number | undefined;
       if (at - this.lastPrune >= PRUNE_EVERY_MS || at < this.lastPrune) {
         this.lastPrune = at;
-        sql(db, 'DELETE FROM limit_events WHERE kind = ? AND at <= ?').run(this.kind, at - this.longestWindow);
+        pruneUntil = at - this.longestWindow;
       }
-      const since = at - windowMs;
-      const { n, oldest } = sql(
-        db,
-        'SELECT COUNT(*) AS n, MIN(at) AS oldest FROM limit_events WHERE kind = ? AND key = ? AND at > ?',
-      ).get(this.kind, key, since) as { n: number; oldest: number | null };
-      if (n >= max) return { current: n + 1, ttl: Math.max(1, (oldest ?? at) + windowMs - at) };
-      sql(db, 'INSERT INTO limit_events (kind, key, at) VALUES (?, ?, ?)').run(this.kind, key, at);
+      const { n, oldest } = await data.limitEvents.takeSlot(this.kind, key, at, windowMs, max, pruneUntil);
       return { current: n + 1, ttl: Math.max(1, (oldest ?? at) + windowMs - at) };
-    }).immediate;
+    }
 
     incr: Incr = (key, callback, windowMs, limit) => {
       const timeWindow = windowMs ?? numberOr(this.limits.timeWindow, 60_000);
       const max = limit ?? numberOr(this.limits.max, 1000);
       this.longestWindow = Math.max(this.longestWindow, timeWindow);
-      let counted: Counted;
-      try {
-        counted = this.count(key, timeWindow, max);
-      } catch (err) {
-        // A busy database reaches the error handler (503 with Retry-After), as anywhere else.
-        callback(err as Error);
-        return;
-      }
-      callback(null, counted);
+      this.count(key, timeWindow, max).then(
+        (counted) => callback(null, counted),
+        // A busy or unreachable database reaches the error handler (503 with Retry-After), as anywhere else.
+        (err: unknown) => callback(err as Error),
+      );
     };
 
     /** The store of one route (or of one `createRateLimit` limiter, which has no route). */

@@ -1,8 +1,9 @@
-import { type Db, startupTransaction } from './db.ts';
-import { countAgents, findAgentByEmail, insertAgent } from './data/agents.ts';
-import { addCategory, addLookup, addType, findLookup, type NewLookup } from './data/catalogue.ts';
-import { type NewClient, createClient } from './data/clients.ts';
-import { adPrice, createAd } from './data/ads.ts';
+import { randomUUID } from 'node:crypto';
+import type { DataLayer } from './data-layer.ts';
+import type { NewLookup } from './data/catalogue.ts';
+import type { NewClient } from './data/clients.ts';
+import { adPrice } from './data/ads.ts';
+import type { DemoData } from './data/demo.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { bandedPng, type Rgb } from './png.ts';
 import { newPhotoName } from './photos.ts';
@@ -332,12 +333,9 @@ export interface SeedOptions {
 }
 
 /** Fills an empty database with the demo agent, the catalogue, clients and ads. Returns false when not empty. */
-export async function seedDatabase(db: Db, options: SeedOptions): Promise<boolean> {
-  if (countAgents(db) > 0) return false;
+export async function seedDatabase(data: DataLayer, options: SeedOptions): Promise<boolean> {
+  if ((await data.agents.countAgents()) > 0) return false;
   const passwordHash = await hashPassword(options.demoPassword);
-  const { now } = options;
-  const rand = random(20261219);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]!;
   // The ads' photos are in the store before the rows that name them are committed. Should
   // another instance have seeded meanwhile, they are removed again.
   const store = options.photos ?? new LocalPhotoStore(options.dataDir);
@@ -349,129 +347,140 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<boolea
       return name;
     }),
   );
-  const phone = () =>
-    `+234${pick(['803', '805', '806', '807', '809', '810', '813', '816', '703', '706', '902'])}${String(Math.floor(rand() * 1e7)).padStart(7, '0')}`;
-
-  // Under the write lock: of several instances starting together on an empty database, one seeds.
-  const seeded = startupTransaction(db, () => {
-    if (countAgents(db) > 0) return false;
-    const agent = insertAgent(
-      db,
-      {
-        email: options.demoEmail,
-        firstName: 'Amara',
-        lastName: 'Okafor',
-        gender: 'Female',
-        phoneNumber: '+2348031234567',
-        code: 'KSAA-0142',
-        area: { longitude: 3.4723, latitude: 6.4478, radiusMeters: 2500, address: 'Admiralty Way, Lekki Phase 1, Lagos' },
-        target: 50,
-        createdAt: now - 240 * DAY,
-      },
-      passwordHash,
-    );
-
-    const lookupIds: string[] = [];
-    const catalogueTime = now - 300 * DAY;
-    for (const category of CATALOGUE) {
-      const categoryId = addCategory(db, category.name, category.description, catalogueTime);
-      for (const type of category.types) {
-        const typeId = addType(db, categoryId, type.name, type.description, catalogueTime);
-        for (const option of type.options) lookupIds.push(addLookup(db, typeId, option, catalogueTime));
-      }
-    }
-
-    // 36 clients, persons and organisations interleaved, the oldest about seven months back.
-    const clients: { id: string; name: string; createdAt: number }[] = [];
-    const total = PEOPLE.length + ORGANISATIONS.length;
-    let person = 0;
-    let org = 0;
-    for (let i = 0; i < total; i++) {
-      const createdAt = now - (total - i) * 6 * DAY - Math.floor(rand() * 20) * HOUR;
-      const useOrg = org < ORGANISATIONS.length && (i % 5 === 2 || i % 5 === 4 || person >= PEOPLE.length);
-      let input: NewClient;
-      let name: string;
-      if (useOrg) {
-        const [orgName, sector, address, email] = ORGANISATIONS[org++]!;
-        input = {
-          type: 'Company',
-          name: orgName,
-          sector,
-          address,
-          email,
-          phoneNumber: phone(),
-          cacNo: `RC${100000 + Math.floor(rand() * 900000)}`,
-        };
-        name = orgName;
-      } else {
-        const [firstName, lastName, gender] = PEOPLE[person++]!;
-        const separator = person % 4 === 0 ? '_' : '.';
-        input = {
-          type: 'Individual',
-          firstName,
-          lastName,
-          gender,
-          email: `${firstName}${separator}${lastName}@mail.example`.toLowerCase(),
-          phoneNumber: phone(),
-          nin: String(10000000000 + Math.floor(rand() * 89999999999)),
-        };
-        name = `${firstName} ${lastName}`;
-      }
-      const row = createClient(db, agent.id, input, createdAt);
-      clients.push({ id: row.id, name, createdAt });
-    }
-
-    // 45 ads: the newest clients get the most, a few of the oldest get none.
-    const recentAges = [20 * 60 * 1000, 3 * HOUR, 26 * HOUR, 2 * DAY + 5 * HOUR, 5 * DAY];
-    const statuses = [...STATUS_PLAN];
-    for (let i = statuses.length - 1; i > 0; i--) {
-      const j = Math.floor(rand() * (i + 1));
-      [statuses[i], statuses[j]] = [statuses[j]!, statuses[i]!];
-    }
-    statuses.forEach((status, i) => {
-      const client = clients[clients.length - 1 - (i % 30)]!;
-      const lookup = findLookup(db, pick(lookupIds))!;
-      const earliest = client.createdAt + HOUR;
-      const createdAt =
-        i < recentAges.length
-          ? Math.max(now - recentAges[i]!, earliest)
-          : earliest + Math.floor(rand() * Math.max(0, now - earliest - 6 * DAY));
-      const time = 1 + Math.floor(rand() * 6);
-      const measurement = pick([1, 1, 1, 2, 1.5]);
-      const paid = status === 'Active' || status === 'Expired';
-      const lastPaidAt = paid ? createdAt + Math.min(2 * DAY, Math.floor((now - createdAt) / 2)) : null;
-      const paymentDueAt =
-        status === 'AwaitingPayment' || status === 'Approved'
-          ? createdAt + 14 * DAY
-          : status === 'Active'
-            ? lastPaidAt! + 30 * DAY
-            : null;
-      const imageName = photoNames[i]!;
-      createAd(db, agent.id, {
-        clientId: client.id,
-        lookupId: lookup.id,
-        title: `${lookup.category_name} - ${lookup.size_name}`,
-        address: lookup.location_name,
-        description: `Advertisement for ${client.name} at ${lookup.location_name}`,
-        time,
-        measurement,
-        price: adPrice(lookup.price, time, measurement),
-        currency: lookup.currency,
-        imageName,
-        status,
-        paymentDueAt,
-        lastPaidAt,
-        createdAt,
-      });
-    });
-    return true;
-  });
+  // Written in one transaction, once: of several instances starting together on an empty database, one seeds.
+  const seeded = await data.demo.insertDemoData(demoData(options, passwordHash, photoNames));
   if (!seeded) await Promise.all(photoNames.map((name) => store.remove(name)));
   return seeded;
 }
 
+/** The demo agent, the catalogue, clients and ads, made up in full before anything is written. */
+function demoData({ demoEmail, now }: SeedOptions, passwordHash: string, photoNames: readonly string[]): DemoData {
+  const rand = random(20261219);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]!;
+  const phone = () =>
+    `+234${pick(['803', '805', '806', '807', '809', '810', '813', '816', '703', '706', '902'])}${String(Math.floor(rand() * 1e7)).padStart(7, '0')}`;
+
+  const catalogue = CATALOGUE.map((category) => ({
+    id: randomUUID(),
+    name: category.name,
+    description: category.description,
+    types: category.types.map((type) => ({
+      id: randomUUID(),
+      name: type.name,
+      description: type.description,
+      options: type.options.map((option) => ({ ...option, id: randomUUID() })),
+    })),
+  }));
+  const lookups = catalogue.flatMap((category) =>
+    category.types.flatMap((type) => type.options.map((option) => ({ ...option, categoryName: category.name }))),
+  );
+
+  // 36 clients, persons and organisations interleaved, the oldest about seven months back.
+  const clients: DemoData['clients'] = [];
+  const clientNames: string[] = [];
+  const total = PEOPLE.length + ORGANISATIONS.length;
+  let person = 0;
+  let org = 0;
+  for (let i = 0; i < total; i++) {
+    const createdAt = now - (total - i) * 6 * DAY - Math.floor(rand() * 20) * HOUR;
+    const useOrg = org < ORGANISATIONS.length && (i % 5 === 2 || i % 5 === 4 || person >= PEOPLE.length);
+    let input: NewClient;
+    let name: string;
+    if (useOrg) {
+      const [orgName, sector, address, email] = ORGANISATIONS[org++]!;
+      input = {
+        type: 'Company',
+        name: orgName,
+        sector,
+        address,
+        email,
+        phoneNumber: phone(),
+        cacNo: `RC${100000 + Math.floor(rand() * 900000)}`,
+      };
+      name = orgName;
+    } else {
+      const [firstName, lastName, gender] = PEOPLE[person++]!;
+      const separator = person % 4 === 0 ? '_' : '.';
+      input = {
+        type: 'Individual',
+        firstName,
+        lastName,
+        gender,
+        email: `${firstName}${separator}${lastName}@mail.example`.toLowerCase(),
+        phoneNumber: phone(),
+        nin: String(10000000000 + Math.floor(rand() * 89999999999)),
+      };
+      name = `${firstName} ${lastName}`;
+    }
+    clients.push({ input, createdAt });
+    clientNames.push(name);
+  }
+
+  // 45 ads: the newest clients get the most, a few of the oldest get none.
+  const recentAges = [20 * 60 * 1000, 3 * HOUR, 26 * HOUR, 2 * DAY + 5 * HOUR, 5 * DAY];
+  const statuses = [...STATUS_PLAN];
+  for (let i = statuses.length - 1; i > 0; i--) {
+    const j = Math.floor(rand() * (i + 1));
+    [statuses[i], statuses[j]] = [statuses[j]!, statuses[i]!];
+  }
+  const ads = statuses.map((status, i): DemoData['ads'][number] => {
+    const client = clients.length - 1 - (i % 30);
+    const lookup = pick(lookups);
+    const earliest = clients[client]!.createdAt + HOUR;
+    const createdAt =
+      i < recentAges.length
+        ? Math.max(now - recentAges[i]!, earliest)
+        : earliest + Math.floor(rand() * Math.max(0, now - earliest - 6 * DAY));
+    const time = 1 + Math.floor(rand() * 6);
+    const measurement = pick([1, 1, 1, 2, 1.5]);
+    const paid = status === 'Active' || status === 'Expired';
+    const lastPaidAt = paid ? createdAt + Math.min(2 * DAY, Math.floor((now - createdAt) / 2)) : null;
+    const paymentDueAt =
+      status === 'AwaitingPayment' || status === 'Approved'
+        ? createdAt + 14 * DAY
+        : status === 'Active'
+          ? lastPaidAt! + 30 * DAY
+          : null;
+    return {
+      client,
+      lookupId: lookup.id,
+      title: `${lookup.categoryName} - ${lookup.size}`,
+      address: lookup.location,
+      description: `Advertisement for ${clientNames[client]} at ${lookup.location}`,
+      time,
+      measurement,
+      price: adPrice(lookup.price, time, measurement),
+      currency: lookup.currency ?? 'NGN',
+      imageName: photoNames[i]!,
+      status,
+      paymentDueAt,
+      lastPaidAt,
+      createdAt,
+    };
+  });
+
+  return {
+    agent: {
+      email: demoEmail,
+      firstName: 'Amara',
+      lastName: 'Okafor',
+      gender: 'Female',
+      phoneNumber: '+2348031234567',
+      code: 'KSAA-0142',
+      area: { longitude: 3.4723, latitude: 6.4478, radiusMeters: 2500, address: 'Admiralty Way, Lekki Phase 1, Lagos' },
+      target: 50,
+      createdAt: now - 240 * DAY,
+    },
+    passwordHash,
+    catalogueAt: now - 300 * DAY,
+    catalogue,
+    clients,
+    ads,
+  };
+}
+
 /** Whether the demo agent still signs in with the demo password (not changed, not disabled). */
-export async function demoSignInWorks(db: Db, email: string, password: string): Promise<boolean> {
-  const agent = findAgentByEmail(db, email);
+export async function demoSignInWorks(data: DataLayer, email: string, password: string): Promise<boolean> {
+  const agent = await data.agents.findAgentByEmail(email);
   return !!agent && !agent.disabled_at && (await verifyPassword(password, agent.password_hash));
 }

@@ -1,6 +1,5 @@
 import { networkInterfaces } from 'node:os';
 import { appOptionsFrom, buildApp } from './app.ts';
-import { countAgents } from './data/agents.ts';
 import { trackDrain } from './drain.ts';
 import { isAnyAddress, lanOrigins } from './lan.ts';
 import { demoSignInWorks, seedDatabase } from './seed.ts';
@@ -18,7 +17,7 @@ async function main(): Promise<void> {
   let demoWorks = false;
   try {
     if (settings.seed === 'demo') {
-      await seedDatabase(app.db, {
+      await seedDatabase(app.data, {
         dataDir: settings.dataDir,
         demoEmail: settings.demoEmail,
         demoPassword: settings.demoPassword,
@@ -26,7 +25,7 @@ async function main(): Promise<void> {
         photos: app.photos,
         now: Date.now(),
       });
-      demoWorks = await demoSignInWorks(app.db, settings.demoEmail, settings.demoPassword);
+      demoWorks = await demoSignInWorks(app.data, settings.demoEmail, settings.demoPassword);
     }
   } catch (err) {
     await app.close();
@@ -47,7 +46,7 @@ async function main(): Promise<void> {
     for (const origin of lanOrigins(networkInterfaces(), port)) console.log(`On this network: ${origin}`);
   }
   if (demoWorks) console.log(`Demo sign-in: ${settings.demoEmail} / password: ${settings.demoPassword}`);
-  else if (countAgents(app.db) === 0) console.log(NO_AGENT_YET);
+  else if ((await app.data.agents.countAgents()) === 0) console.log(NO_AGENT_YET);
 }
 
 main().catch((err: unknown) => {

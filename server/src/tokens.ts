@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
-import { type Db, sql, startupTransaction } from './db.ts';
+import type { DataLayer } from './data-layer.ts';
 
 const ISSUER = 'tolvik-server';
 const AUDIENCE = 'tolvik-agent';
@@ -13,28 +13,19 @@ const KEY_NAME = 'token-signing-key';
 /**
  * The token-signing key, shared by every instance on the database: `setting` when given
  * (`TOLVIK_TOKEN_SECRET`), else the key kept in the database, made by whichever instance starts
- * first. The read and the insert are one transaction, and a key already there wins over the one
- * offered, so instances starting together agree. A key that an older version kept in
- * `<dataDir>/secret.key` is moved into the database at first start (the sessions signed with it
- * stay valid) and the file removed.
+ * first (`keepSecret`: a key already there wins over the one offered, so instances starting
+ * together agree). A key that an older version kept in `<dataDir>/secret.key` is the one offered,
+ * and so moved into the database at first start (the sessions signed with it stay valid), and
+ * the file removed.
  */
-export function loadSigningKey(db: Db, dataDir: string, setting?: Uint8Array): Uint8Array {
+export async function loadSigningKey(data: Pick<DataLayer, 'secrets'>, dataDir: string, setting?: Uint8Array): Promise<Uint8Array> {
   if (setting) {
     if (setting.length < SECRET_BYTES) throw new Error(`The token secret must have at least ${SECRET_BYTES} bytes`);
     return setting;
   }
   const file = path.join(dataDir, 'secret.key');
-  const stored = startupTransaction(db, () => {
-    const existing = sql(db, 'SELECT value FROM server_secrets WHERE name = ?').pluck().get(KEY_NAME) as string | undefined;
-    if (existing !== undefined) return existing;
-    const offered = fileKey(file) ?? randomBytes(SECRET_BYTES).toString('hex');
-    sql(db, 'INSERT INTO server_secrets (name, value, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING').run(
-      KEY_NAME,
-      offered,
-      new Date().toISOString(),
-    );
-    return sql(db, 'SELECT value FROM server_secrets WHERE name = ?').pluck().get(KEY_NAME) as string;
-  });
+  const offered = fileKey(file) ?? randomBytes(SECRET_BYTES).toString('hex');
+  const stored = await data.secrets.keepSecret(KEY_NAME, offered, Date.now());
   if (!/^[0-9a-f]{64,}$/.test(stored)) throw new Error('The token-signing key in the database is damaged');
   // Moved: the database holds the key now (and its backups with it).
   if (fileKey(file) === stored) fs.rmSync(file, { force: true });

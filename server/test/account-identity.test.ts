@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { adminRun } from './admin-cli.ts';
 import { DbWindowCounter } from '../src/counters.ts';
+import { bindSqlite } from '../src/data-layer.ts';
+import * as limitEvents from '../src/data/limit-events.ts';
 import { MIGRATIONS, openDatabase } from '../src/db.ts';
 import { createAgent, findAgentByEmail, listOutbox } from '../src/data/agents.ts';
 import { importAgents } from '../src/data/agents-file.ts';
@@ -217,20 +219,20 @@ describe('the sign-in lockout keys the normalised address', () => {
 });
 
 describe('lockout counters live in the database', () => {
-  it('junk from many other keys cannot push out a counted key', () => {
+  it('junk from many other keys cannot push out a counted key', async () => {
     const db = openDatabase(tempDir());
     try {
       let clock = 1_000_000;
-      const counter = new DbWindowCounter(db, 'login-email', 5, 15 * 60 * 1000, () => clock);
-      for (let i = 0; i < 5; i++) counter.record('erin@tolvik.example');
+      const counter = new DbWindowCounter({ limitEvents: bindSqlite(db, limitEvents) }, 'login-email', 5, 15 * 60 * 1000, () => clock);
+      for (let i = 0; i < 5; i++) await counter.record('erin@tolvik.example');
       db.transaction(() => {
         for (let i = 0; i < 10_050; i++) counter.record(`junk${i}@x.example`);
       })();
-      assert.equal(counter.isBlocked('erin@tolvik.example'), true);
+      assert.equal(await counter.isBlocked('erin@tolvik.example'), true);
       // Past the window the rows go at the next prune.
       clock += 15 * 60 * 1000 + 1;
-      assert.equal(counter.isBlocked('erin@tolvik.example'), false);
-      counter.record('someone@x.example');
+      assert.equal(await counter.isBlocked('erin@tolvik.example'), false);
+      await counter.record('someone@x.example');
       assert.equal(db.prepare('SELECT COUNT(*) FROM limit_events').pluck().get(), 1);
     } finally {
       db.close();

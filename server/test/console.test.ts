@@ -10,7 +10,7 @@ import { exportCatalogue } from '../src/data/catalogue-file.ts';
 import { findAgentByEmail } from '../src/data/agents.ts';
 import { nextPaymentDue } from '../src/workflow.ts';
 import { readSettings } from '../src/settings.ts';
-import { DEMO_EMAIL, DEMO_PASSWORD, call, login, makeApp } from './helpers.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, call, login, makeApp, multipart } from './helpers.ts';
 
 const OPERATOR = { email: 'desk@agency.example', password: 'operator-password-1' };
 
@@ -479,7 +479,7 @@ describe("an application's way through the console", async () => {
     app.db.prepare('UPDATE ads SET payment_due_at = ? WHERE id = ?').run(new Date(Date.now() - 1000).toISOString(), id);
     const ending = await desk.get('/console/payments?view=ending');
     assert.equal(ending.statusCode, 200);
-    assert.ok(runExpiryJob(app.db, Date.now()) >= 1);
+    assert.ok((await runExpiryJob(app.data, Date.now())) >= 1);
     assert.equal(await appStatus(app, agentToken, id), 'Expired');
     assert.deepEqual(
       auditOf(app, `ad:${id}`).map((s) => [s.actor, s.action]),
@@ -554,6 +554,50 @@ describe("an application's way through the console", async () => {
     assert.equal(again.statusCode, 409, 'a preview is applied once');
     assert.equal(auditOf(app, 'catalogue').length, 1);
   });
+
+  test('an import that adds entries is applied as previewed, the audit naming what was added', async () => {
+    const file = exportCatalogue(app.db);
+    file.categories.push({
+      name: 'Wall Murals',
+      types: [
+        {
+          name: 'Painted Wall',
+          options: [{ size: '10 x 3 m', measurementUnit: 'Metres', location: 'Yaba', price: 5000, timeUnit: 'Monthly' }],
+        },
+      ],
+    });
+    await desk.get('/console/catalogue/import');
+    const { payload, headers } = multipart([['_csrf', desk.csrf]], {
+      field: 'file',
+      filename: 'catalogue.json',
+      content: Buffer.from(JSON.stringify(file)),
+      contentType: 'application/json',
+    });
+    const cookie = [...desk.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const preview = await app.inject({
+      method: 'POST',
+      url: '/console/catalogue/preview',
+      payload,
+      headers: { ...headers, cookie },
+    });
+    assert.equal(preview.statusCode, 200, preview.body);
+    assert.match(preview.body, /add category/);
+    const key = /name="preview" value="([0-9a-f]+)"/.exec(preview.body)![1]!;
+    desk.csrf = /name="_csrf" value="([^"]+)"/.exec(preview.body)![1]!;
+    const applied = await desk.post('/console/catalogue/apply', { preview: key });
+    assert.equal(applied.statusCode, 303, applied.body);
+    const added = app.db.prepare("SELECT id FROM ad_categories WHERE name = 'Wall Murals'").pluck().get();
+    const entry = auditOf(app, 'catalogue').at(-1)!;
+    assert.deepEqual(
+      (JSON.parse(entry.after_json!) as { action: string; kind: string; id: string }[]).map((c) => [c.action, c.kind]),
+      [
+        ['add', 'category'],
+        ['add', 'type'],
+        ['add', 'option'],
+      ],
+    );
+    assert.equal(JSON.parse(entry.after_json!)[0].id, added);
+  });
 });
 
 describe('the audit log as CSV', async () => {
@@ -585,6 +629,55 @@ describe('the audit log as CSV', async () => {
     assert.equal(lines[0], 'time,operator,action,subject,before,after');
     assert.match(lines[1]!, /^[^,]+,'=cmd@agency\.example,operator\.sign-in,operator:/);
     assert.doesNotMatch(csv.body, /,=cmd/);
+  });
+  test('the export reads the whole log, page after page, oldest first and each entry once', async () => {
+    const { app } = await consoleApp();
+    const insert = app.db.prepare(
+      "INSERT INTO operator_audit (at, operator_id, actor, action, subject) VALUES ('2026-01-01T00:00:00.000Z', NULL, 'command line', 'test.entry', ?)",
+    );
+    app.db.transaction(() => {
+      for (let i = 0; i < 1200; i++) insert.run(`entry:${i}`);
+    })();
+    const browser = new ConsoleClient(app);
+    await browser.signIn();
+    const lines = (await browser.get('/console/audit.csv')).body.trim().split('\r\n');
+    const written = app.db.prepare('SELECT subject FROM operator_audit ORDER BY seq').pluck().all() as string[];
+    assert.ok(written.length > 1200);
+    assert.deepEqual(
+      lines.slice(1).map((line) => line.split(',')[3]),
+      written,
+    );
+  });
+});
+
+describe('a change and its audit entry', async () => {
+  test('are written together: when the entry cannot be written, the change is not made either', async () => {
+    const { app } = await consoleApp();
+    const browser = new ConsoleClient(app);
+    await browser.signIn();
+    const adId = pendingAds(app)[0]!;
+    const agentId = findAgentByEmail(app.db, DEMO_EMAIL)!.id;
+    await browser.get('/console');
+    const cases: [string, Record<string, string>, () => unknown, unknown][] = [
+      [`/console/ads/${adId}/approve`, { seen: 'Pending' }, () => statusOf(app, adId), 'Pending'],
+      [`/console/agents/${agentId}/disable`, {}, () => findAgentByEmail(app.db, DEMO_EMAIL)!.disabled_at, null],
+      [
+        '/console/sign-out',
+        {},
+        () => app.db.prepare('SELECT COUNT(*) FROM operator_sessions WHERE revoked_at IS NULL').pluck().get(),
+        1,
+      ],
+    ];
+    app.db.exec('ALTER TABLE operator_audit RENAME TO operator_audit_away');
+    try {
+      for (const [url, form, state, unchanged] of cases) {
+        const res = await browser.post(url, form);
+        assert.equal(res.statusCode, 500, url);
+        assert.equal(state(), unchanged, url);
+      }
+    } finally {
+      app.db.exec('ALTER TABLE operator_audit_away RENAME TO operator_audit');
+    }
   });
 });
 

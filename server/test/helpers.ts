@@ -6,7 +6,6 @@ import { after } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { Ajv } from 'ajv';
 import { type AppOptions, buildApp } from '../src/app.ts';
-import { createAgent } from '../src/data/agents.ts';
 import { type SeedOptions, seedDatabase } from '../src/seed.ts';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../src/settings.ts';
 
@@ -31,7 +30,7 @@ export async function makeApp(options: TestAppOptions = {}): Promise<FastifyInst
   const dataDir = appOptions.dataDir ?? tempDir();
   const app = await buildApp({ logger: false, ...appOptions, dataDir });
   after(() => app.close());
-  await seedDatabase(app.db, { dataDir, demoEmail, demoPassword, photos: app.photos, now: (appOptions.now ?? Date.now)() });
+  await seedDatabase(app.data, { dataDir, demoEmail, demoPassword, photos: app.photos, now: (appOptions.now ?? Date.now)() });
   return Object.assign(app, { dataDir });
 }
 
@@ -69,7 +68,7 @@ export async function otherAgent(app: FastifyInstance, extra: { target?: number 
   agentCount += 1;
   const email = `field.agent${agentCount}@tolvik.example`;
   const password = 'another-password-42';
-  const agent = await createAgent(app.db, { email, password, firstName: 'Bayo', lastName: 'Adewale', ...extra });
+  const agent = await app.data.agents.createAgent({ email, password, firstName: 'Bayo', lastName: 'Adewale', ...extra });
   return { agent, email, password, token: await login(app, email, password) };
 }
 

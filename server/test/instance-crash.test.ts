@@ -11,6 +11,8 @@ import { openDatabase } from '../src/db.ts';
 import { bandedPng } from '../src/png.ts';
 import { S3PhotoStore } from '../src/storage/s3.ts';
 import { sweepPhotos } from '../src/storage/index.ts';
+import { bindSqlite } from '../src/data-layer.ts';
+import * as photoNames from '../src/data/photo-names.ts';
 import { s3Missing, startS3 } from './engines/s3.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, tempDir } from './helpers.ts';
 
@@ -114,7 +116,7 @@ describe('an instance killed during uploads', { skip: s3Missing() }, () => {
       // its ad, and every ad keeps its photo.
       const photos = new S3PhotoStore(store.settings, dataDir);
       try {
-        await sweepPhotos(db, photos, Date.now() + 2000, 0);
+        await sweepPhotos({ photoNames: bindSqlite(db, photoNames) }, photos, Date.now() + 2000, 0);
       } finally {
         photos.close();
       }

@@ -7,6 +7,8 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db.ts';
 import { runWhileLeased } from '../src/leases.ts';
+import { bindSqlite } from '../src/data-layer.ts';
+import * as leases from '../src/data/leases.ts';
 import { bandedPng } from '../src/png.ts';
 import { readTokenSecret, SettingsError } from '../src/settings.ts';
 import { s3Missing, startS3 } from './engines/s3.ts';
@@ -164,7 +166,7 @@ describe('periodic jobs of two instances on one database', () => {
     const quiet = { error: () => {} } as unknown as FastifyBaseLogger;
     const start = (db: typeof a, who: string) =>
       runWhileLeased(
-        db,
+        { leases: bindSqlite(db, leases) },
         'test-job',
         20,
         async () => {
@@ -186,14 +188,14 @@ describe('periodic jobs of two instances on one database', () => {
         'one holder, one turn at a time',
       );
       const [holder, other] = first === 'one' ? [one, two] : [two, one];
-      holder.stop();
+      await holder.stop();
       await wait(100);
       const done = turns.length;
       await until(() => turns.slice(done).some((t) => !t.startsWith(first)));
       assert.equal(a.prepare("SELECT holder FROM job_leases WHERE job = 'test-job'").pluck().get(), other.holder);
     } finally {
-      one.stop();
-      two.stop();
+      await one.stop();
+      await two.stop();
       a.close();
       b.close();
     }

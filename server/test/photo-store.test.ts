@@ -116,10 +116,10 @@ describe('photos in an S3-compatible store', { skip: s3Missing() }, () => {
       s3.destroy();
     }
     // Just written, the orphans may be another instance's uploads in flight: kept.
-    assert.deepEqual((await sweepPhotos(app.db, app.photos, Date.now())).photos, []);
+    assert.deepEqual((await sweepPhotos(app.data, app.photos, Date.now())).photos, []);
     // Past the grace period they go; the photos of ads and the objects not named as photos stay.
     const later = Date.now() + LEFTOVER_AGE_MS + 60_000;
-    assert.deepEqual((await sweepPhotos(app.db, app.photos, later)).photos.sort(), orphans);
+    assert.deepEqual((await sweepPhotos(app.data, app.photos, later)).photos.sort(), orphans);
     const left = await objectNames(store);
     for (const name of named) assert.ok(left.includes(name), `${name} is kept`);
     assert.ok(left.includes('notes/readme.txt'));

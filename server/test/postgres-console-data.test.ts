@@ -16,10 +16,14 @@ import * as sqliteCatalogueFile from '../src/data/catalogue-file.ts';
 import * as pgCatalogueFile from '../src/postgres/catalogue-file.ts';
 import * as sqliteAgentsFile from '../src/data/agents-file.ts';
 import * as pgAgentsFile from '../src/postgres/agents-file.ts';
-import { runExpiryJob as sqliteExpiryJob } from '../src/console/applications.ts';
-import { runExpiryJob as pgExpiryJob } from '../src/postgres/applications.ts';
+import * as sqliteAudited from '../src/console/audited.ts';
+import * as pgAudited from '../src/postgres/audited.ts';
+import { runExpiryJob } from '../src/console/applications.ts';
+import { type DataLayer, bindPostgres, bindSqlite } from '../src/data-layer.ts';
 import { type PostgresCluster, postgresMissing, startPostgres } from './engines/postgres.ts';
 import { tempDir } from './helpers.ts';
+import { hashToken } from '../src/console/operators.ts';
+import { verifyPassword } from '../src/passwords.ts';
 
 interface Engines {
   db: Db;
@@ -268,19 +272,61 @@ async function agency(e: Engines): Promise<void> {
   ]);
 }
 
+/** The arguments of a call, copied so that neither engine's call sees what the other's did to them (functions as they are). */
+const copied = (args: unknown[]) => args.map((arg) => (typeof arg === 'function' ? arg : structuredClone(arg)));
+
+/** As `both`, for answers holding random ids: compared with each id named by its order of appearance; the SQLite answer so named. */
+async function bothNamed(e: Engines, modules: [object, object], name: string, ...args: unknown[]): Promise<any> {
+  const [onSqlite, onPg] = modules as Record<string, (...a: unknown[]) => unknown>[];
+  const expected = newIdsNamed(await onSqlite![name]!(e.db, ...copied(args)));
+  assert.deepEqual(newIdsNamed(await onPg![name]!(e.pg, ...copied(args))), expected, name);
+  return expected;
+}
+
+/** As `sameTable`, for rows holding random ids. */
+async function sameTableNamed(e: Engines, table: string, columns: string): Promise<Record<string, unknown>[]> {
+  const fromSqlite = newIdsNamed(e.db.prepare(`SELECT ${columns} FROM ${table} ORDER BY seq`).all()) as Record<string, unknown>[];
+  assert.deepEqual(
+    newIdsNamed(await e.pg.all(`SELECT ${columns} FROM ${table} ORDER BY seq`)),
+    fromSqlite,
+    `the rows of ${table}`,
+  );
+  return fromSqlite;
+}
+
 /** Calls `name` of the SQLite module with the file and of the PostgreSQL module with the pool, checks the answers are one; the SQLite answer. */
 async function both(e: Engines, modules: [object, object], name: string, ...args: unknown[]): Promise<any> {
   const [onSqlite, onPg] = modules as [
     Record<string, (...a: unknown[]) => unknown>,
     Record<string, (...a: unknown[]) => unknown>,
   ];
-  const expected = await onSqlite[name]!(e.db, ...structuredClone(args));
-  const got = await onPg[name]!(e.pg, ...structuredClone(args));
+  const expected = await onSqlite[name]!(e.db, ...copied(args));
+  const got = await onPg[name]!(e.pg, ...copied(args));
   assert.deepEqual(got, expected, `${name}(${JSON.stringify(args)})`);
   return expected;
 }
 
 const ids = (rows: { id: string }[]) => rows.map((r) => r.id);
+
+const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;
+
+/**
+ * `value` with each random id (made anew on each engine) named by its order of appearance, in
+ * texts too, and each password hash (salted afresh) as such.
+ */
+function newIdsNamed(value: unknown): unknown {
+  const names = new Map<string, string>();
+  return JSON.parse(JSON.stringify(value), (key, v) =>
+    typeof v !== 'string'
+      ? v
+      : key === 'password_hash'
+        ? 'a hash'
+        : v.replace(UUID, (id) => {
+            if (!names.has(id)) names.set(id, `new-${names.size + 1}`);
+            return names.get(id)!;
+          }),
+  );
+}
 
 describe('console data on PostgreSQL as on SQLite', { skip: postgresMissing() }, () => {
   before(async () => {
@@ -671,43 +717,246 @@ describe('console data on PostgreSQL as on SQLite', { skip: postgresMissing() },
         assert.deepEqual(refused.stale, { status: made.after.status });
       }
     });
+  });
 
-    it('the expiry job moves the ended ads and writes the same audit entries', async () => {
+  describe('changes written with their audit entry', () => {
+    const now = NOW;
+    const D: [object, object] = [sqliteAudited, pgAudited];
+    const moveAudit = (before: sqliteWorkflow.AdRecord, after: sqliteWorkflow.AdRecord) => ({
+      operatorId: 'op1',
+      actor: 'ops@tolvik.example',
+      action: `ad.${after.status}`,
+      subject: `ad:${after.id}`,
+      before: { status: before.status },
+      after: { status: after.status, due: after.payment_due_at },
+    });
+    const entry = (action: string) => ({ operatorId: 'op1', actor: 'ops@tolvik.example', action, subject: 'operator:op2' });
+
+    async function withOperators(e: Engines): Promise<void> {
+      await agency(e);
+      await insert(
+        e,
+        'operators',
+        ['op1', 'op2'].map((id) => ({
+          id,
+          email: `${id}@tolvik.example`,
+          password_hash: 'x',
+          created_at: CREATED,
+          updated_at: CREATED,
+        })),
+      );
+    }
+
+    it("the console's expiry job moves the ended ads and writes the same entries", async () => {
       const e = await engines();
       await agency(e);
-      const onSqlite = sqliteExpiryJob(e.db, now);
-      const onPg = await pgExpiryJob(e.pg, now);
+      const onSqlite = { audited: bindSqlite(e.db, sqliteAudited) } as DataLayer;
+      const onPg = { audited: bindPostgres<typeof sqliteAudited>(e.pg, pgAudited) } as DataLayer;
       // ad5 ended on 10 May and ad10 at this very instant; ad6 runs on, ad7 has no end, ad4 is not Active.
-      assert.deepEqual([onPg, onSqlite], [2, 2]);
+      assert.deepEqual([await runExpiryJob(onSqlite, now), await runExpiryJob(onPg, now)], [2, 2]);
       const ads = await sameTable(e, 'ads', 'id, status, updated_at');
       assert.deepEqual(
         ads.filter((a) => a.status === 'Expired').map((a) => a.id),
         ['ad5', 'ad10'],
       );
       const audit = await sameTable(e, 'operator_audit');
+      assert.deepEqual(
+        audit.map((a) => [a.actor, a.subject]),
+        [
+          ['expiry job', 'ad:ad5'],
+          ['expiry job', 'ad:ad10'],
+        ],
+      );
       assert.deepEqual(JSON.parse(String(audit[0]!.after_json)), {
         status: 'Expired',
         lastPaidAt: at('2025-04-10'),
         paymentDueAt: at('2025-05-10'),
         rejectReason: null,
       });
-      assert.deepEqual([sqliteExpiryJob(e.db, now), await pgExpiryJob(e.pg, now)], [0, 0], 'nothing is left to expire');
+      assert.deepEqual([await runExpiryJob(onSqlite, now), await runExpiryJob(onPg, now)], [0, 0], 'nothing is left to expire');
+    });
+
+    it('each change and its entry alike; a refused change writes none', async () => {
+      const e = await engines();
+      await withOperators(e);
+      const steps: [string, string, unknown[], (answer: any) => void][] = [
+        ['a move', 'moveAd', ['ad1', 'AwaitingPayment', { now }, moveAudit], (a) => assert.equal(a.ok, true)],
+        ['a refused move', 'moveAd', ['ad1', 'Approved', { now }, moveAudit], (a) => assert.equal(a.ok, false)],
+        [
+          'a payment',
+          'recordPayment',
+          ['ad6', { paidAt: now, now, recordedBy: 'ops@tolvik.example' }, moveAudit],
+          (a) => assert.equal(a.after.payment_due_at, at('2025-08-10')),
+        ],
+        [
+          'a refused payment',
+          'recordPayment',
+          ['ad2', { paidAt: now, now, recordedBy: 'x' }, moveAudit],
+          (a) => assert.equal(a.ok, false),
+        ],
+        [
+          "an agent's target",
+          'changeAgent',
+          ['g1', { target: 40 }, now, (b: any, a: any) => ({ ...entry('agent.target'), before: b.target, after: a.target })],
+          (a) => assert.deepEqual([a.before.target, a.after.target], [10, 40]),
+        ],
+        [
+          'an agent disabled',
+          'changeAgent',
+          [
+            'g2',
+            { disabled: true },
+            now,
+            (b: any, a: any) => ({ ...entry('agent.disable'), before: b.disabled_at, after: a.disabled_at }),
+          ],
+          (a) => assert.equal(a.after.disabled_at, new Date(now).toISOString()),
+        ],
+        ['no such agent', 'changeAgent', ['nope', { target: 1 }, now, () => entry('never')], (a) => assert.equal(a, undefined)],
+        [
+          'an operator disabled',
+          'setOperatorDisabled',
+          ['op2', true, now, entry('operator.disable')],
+          (a) => assert.equal(a, undefined),
+        ],
+      ];
+      for (const [name, fn, args, check] of steps) {
+        await it(name, async () => check(await both(e, D, fn, ...args)));
+      }
+      const audit = await sameTable(e, 'operator_audit');
+      assert.deepEqual(
+        audit.map((a) => a.action),
+        ['ad.AwaitingPayment', 'ad.Active', 'agent.target', 'agent.disable', 'operator.disable'],
+      );
+      await sameTable(e, 'ads');
+      await sameTable(e, 'agents');
+      await sameTable(e, 'operators');
+    });
+
+    it('a catalogue file is written as previewed, and not once the catalogue has changed since', async () => {
+      const e = await engines();
+      await withOperators(e);
+      const doc = sqliteCatalogueFile.exportCatalogue(e.db);
+      doc.categories[0]!.name = 'Signs';
+      doc.categories.push({ name: 'Walls', types: [] });
+      const preview = sqliteCatalogueFile.importCatalogue(e.db, structuredClone(doc), { dryRun: true, now });
+      assert.ok(preview.ok);
+      const audit = (changes: sqliteCatalogueFile.CatalogueChange[]) => ({
+        ...entry('catalogue.import'),
+        subject: 'catalogue',
+        after: changes,
+      });
+      // The added category's id is made afresh each time the file is worked out: the preview's
+      // (made on SQLite) stands for PostgreSQL's too.
+      assert.equal(await bothNamed(e, D, 'importCatalogue', doc, preview.changes, now, audit), true);
+      assert.equal(
+        await bothNamed(e, D, 'importCatalogue', doc, preview.changes, now + 1, audit),
+        false,
+        'the catalogue is the file now',
+      );
+      await sameTableNamed(e, 'operator_audit', 'actor, action, subject, after_json');
+      await sameTableNamed(e, 'ad_categories', 'id, name, updated_at');
+    });
+
+    it('new accounts and console sessions with their entries alike', async () => {
+      const e = await engines();
+      await withOperators(e);
+      const newAgent = {
+        email: 'Newbie@Tolvik.example',
+        password: 'Correct-Horse-42-Battery',
+        firstName: 'New',
+        lastName: 'Bie',
+        createdAt: now,
+      };
+      const agent = await bothNamed(e, D, 'createAgent', newAgent, (a: { id: string; email: string }) => ({
+        ...entry('agent.add'),
+        subject: `agent:${a.id}`,
+        after: { email: a.email },
+      }));
+      assert.deepEqual([agent.id, agent.email], ['new-1', 'newbie@tolvik.example']);
+      const stored = await e.pg.value<string>('SELECT password_hash FROM agents WHERE email = $1', [agent.email]);
+      assert.equal(await verifyPassword(newAgent.password, stored!), true, 'the password signs in on PostgreSQL');
+      const operator = await bothNamed(
+        e,
+        D,
+        'createOperator',
+        'New.Op@Tolvik.example',
+        'Correct-Horse-42-Battery',
+        now,
+        (o: { id: string }) => ({
+          ...entry('operator.add'),
+          subject: `operator:${o.id}`,
+        }),
+      );
+      assert.equal(operator.email, 'new.op@tolvik.example');
+      // A console session opened and ended on each: its token is random, its row alike but for the token's hash.
+      const tokens = [
+        sqliteAudited.openOperatorSession(e.db, 'op1', now, 3_600_000, entry('session.open')),
+        await pgAudited.openOperatorSession(e.pg, 'op1', now, 3_600_000, entry('session.open')),
+      ];
+      assert.ok(tokens.every((t) => /^[\w-]{43}$/.test(t)) && tokens[0] !== tokens[1]);
+      sqliteAudited.revokeOperatorSession(e.db, hashToken(tokens[0]!), now + 5, entry('session.close'));
+      await pgAudited.revokeOperatorSession(e.pg, hashToken(tokens[1]!), now + 5, entry('session.close'));
+      const sessions = 'SELECT operator_id, created_at, last_seen_at, expires_at, revoked_at FROM operator_sessions';
+      assert.deepEqual(await e.pg.all(sessions), e.db.prepare(sessions).all());
+      assert.equal((e.db.prepare(sessions).get() as { revoked_at: string }).revoked_at, new Date(now + 5).toISOString());
+      const audit = await sameTableNamed(e, 'operator_audit', 'actor, action, subject, after_json');
+      assert.deepEqual(
+        audit.map((a) => [a.action, a.subject]),
+        [
+          ['agent.add', 'agent:new-1'],
+          ['operator.add', 'operator:new-2'],
+          ['session.open', 'operator:op2'],
+          ['session.close', 'operator:op2'],
+        ],
+      );
+      await sameTableNamed(e, 'agents', 'id, email, first_name, last_name, created_at');
+      await sameTableNamed(e, 'operators', 'id, email, disabled_at, created_at');
+    });
+
+    it('a change whose entry cannot be written is not made, on either engine', async () => {
+      const e = await engines();
+      await withOperators(e);
+      const fails = () => {
+        throw new Error('the log is full');
+      };
+      const doc = sqliteCatalogueFile.exportCatalogue(e.db);
+      doc.categories[0]!.name = 'Signs';
+      const preview = sqliteCatalogueFile.importCatalogue(e.db, structuredClone(doc), { dryRun: true, now });
+      const changes: [string, unknown[]][] = [
+        ['moveAd', ['ad1', 'AwaitingPayment', { now }, fails]],
+        ['recordPayment', ['ad6', { paidAt: now, now, recordedBy: 'x' }, fails]],
+        ['changeAgent', ['g1', { disabled: true }, now, fails]],
+        [
+          'createAgent',
+          [
+            { email: 'n@tolvik.example', password: 'Correct-Horse-42-Battery', firstName: 'N', lastName: 'B', createdAt: now },
+            fails,
+          ],
+        ],
+        ['createOperator', ['n@tolvik.example', 'Correct-Horse-42-Battery', now, fails]],
+        ['importCatalogue', [doc, preview.ok ? preview.changes : [], now, fails]],
+      ];
+      for (const [fn, args] of changes) {
+        const [onSqlite, onPg] = [sqliteAudited, pgAudited] as unknown as Record<string, (...a: unknown[]) => unknown>[];
+        await assert.rejects(async () => onSqlite![fn]!(e.db, ...args), /the log is full/, `${fn} on SQLite`);
+        await assert.rejects(async () => onPg![fn]!(e.pg, ...args), /the log is full/, `${fn} on PostgreSQL`);
+      }
+      for (const table of ['ads', 'ad_payments', 'agents', 'operators', 'ad_categories']) {
+        const count = `SELECT count(*) AS n FROM ${table}`;
+        assert.deepEqual(await e.pg.get(count), e.db.prepare(count).get(), table);
+      }
+      assert.deepEqual(await sameTable(e, 'operator_audit'), []);
+      assert.deepEqual(
+        (await sameTable(e, 'ads', 'id, status')).find((a) => a.id === 'ad1'),
+        { id: 'ad1', status: 'Pending' },
+      );
+      assert.equal((await sameTable(e, 'agents', 'id, disabled_at'))[0]!.disabled_at, null);
+      assert.equal((await sameTable(e, 'ad_categories', 'name'))[0]!.name, 'Billboards');
     });
   });
 
   describe('the catalogue file', () => {
     const C: [object, object] = [sqliteCatalogueFile, pgCatalogueFile];
-    const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-    /** `value` with each id the import made named by its order of appearance (new ids are random on each engine). */
-    function newIdsNamed(value: unknown): unknown {
-      const names = new Map<string, string>();
-      return JSON.parse(JSON.stringify(value), (_, v) => {
-        if (typeof v !== 'string' || !UUID.test(v)) return v;
-        if (!names.has(v)) names.set(v, `new-${names.size + 1}`);
-        return names.get(v);
-      });
-    }
 
     /** Both engines' answers, made comparable; the SQLite one. */
     async function bothImport(e: Engines, doc: unknown, options: object): Promise<any> {

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
+import { buildApp } from '../src/app.ts';
 import { detectImageKind } from '../src/images.ts';
-import { DEMO_PASSWORD, login, makeApp, tempDir } from './helpers.ts';
+import { seedDatabase } from '../src/seed.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, login, makeApp, tempDir } from './helpers.ts';
 
 describe('seed', () => {
   it('fills an empty database once, with hashed passwords and real photos', async () => {
@@ -39,6 +41,37 @@ describe('seed', () => {
     const again = (second.db.prepare('SELECT COUNT(*) AS n FROM clients').get() as { n: number }).n;
     assert.equal(again, 36, 'a second start does not seed again');
     await login(second);
+  });
+
+  it('is written once when two instances start together on an empty database, the other keeping none of its photos', async () => {
+    const dataDir = tempDir();
+    const apps = await Promise.all([1, 2].map(() => buildApp({ logger: false, dataDir })));
+    after(() => Promise.all(apps.map((app) => app.close())));
+    const seeded = await Promise.all(
+      apps.map((app) =>
+        seedDatabase(app.data, {
+          dataDir,
+          demoEmail: DEMO_EMAIL,
+          demoPassword: DEMO_PASSWORD,
+          photos: app.photos,
+          now: Date.now(),
+        }),
+      ),
+    );
+    assert.deepEqual([...seeded].sort(), [false, true]);
+    const db = apps[0]!.db;
+    assert.deepEqual(
+      ['agents', 'clients', 'ads'].map((table) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()),
+      [1, 36, 45],
+    );
+    const named = (db.prepare('SELECT image_name FROM ads').pluck().all() as string[]).sort();
+    assert.deepEqual(
+      fs
+        .readdirSync(path.join(dataDir, 'photos'))
+        .filter((name) => !name.startsWith('.'))
+        .sort(),
+      named,
+    );
   });
 
   it('seeds the agent from the settings', async () => {

@@ -1,34 +1,26 @@
 /**
- * The operator's command line: `npm run admin -- <command>`. It writes the same SQLite file as
- * the server and may run while the server does (the server notices other processes' commits).
+ * The operator's command line: `npm run admin -- <command>`. It writes the same database as the
+ * server and may run while the server does (the server notices other processes' commits).
  * Exit status: 0 done, 1 refused or failed, 2 wrong usage.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { type Db, openDatabase } from '../db.ts';
-import {
-  type AgentRow,
-  countAgents,
-  createAgent,
-  findAgentByEmail,
-  listAgents,
-  setAgentArea,
-  setAgentDisabled,
-  setAgentTarget,
-} from '../data/agents.ts';
-import { listAdsForOperator } from '../data/ads.ts';
-import { exportCatalogue, importCatalogue, massRemovalRefusal } from '../data/catalogue-file.ts';
-import { AGENT_COLUMNS, importAgents } from '../data/agents-file.ts';
-import { issueResetLink } from '../reset-links.ts';
+import type { DataLayer } from '../data-layer.ts';
+import type { AgentRow } from '../data/agents.ts';
+import { massRemovalRefusal } from '../data/catalogue-file.ts';
+import { AGENT_COLUMNS } from '../data/agents-file.ts';
+import { RESET_PATH, hashResetToken } from '../reset-links.ts';
 import { AD_STATUSES } from '../domain/ads.ts';
 import { SettingsError, readPublicUrl, readSettings } from '../settings.ts';
 import { accountCredentials } from './account-input.ts';
 import { terminalSafe, textProblem } from '../text.ts';
-import { isAdStatus, moveAd, recordPayment } from '../workflow.ts';
+import { isAdStatus } from '../workflow.ts';
 import { OPERATOR_COMMANDS, OPERATOR_HELP } from '../console/operator-cli.ts';
 import { paymentReferenceProblem } from '../console/payment-reference.ts';
 import { BackupRefusal, backupDatabase, restoreDatabase } from './backup.ts';
+import { NoDatabaseError, type OpenedData, openDataLayer } from './open-data.ts';
 
 const HELP = `Tolvik server administration
 
@@ -125,24 +117,38 @@ function dataDirOf(values: Parsed['values']): string {
   return typeof values['data-dir'] === 'string' ? fromCaller(values['data-dir']) : readSettings([], process.env).dataDir;
 }
 
-/** The database of the data folder; `emptyOk`: one with no agent yet will do (a start with TOLVIK_SEED=none). */
-function openData(values: Parsed['values'], emptyOk = false): Db {
+/** The data of the data folder; `emptyOk`: a database with no agent yet will do (a start with TOLVIK_SEED=none). */
+async function openData(values: Parsed['values'], emptyOk = false): Promise<OpenedData> {
   const dataDir = dataDirOf(values);
-  if (!fs.existsSync(path.join(dataDir, 'tolvik.sqlite'))) {
+  let opened: OpenedData;
+  try {
+    opened = await openDataLayer({ dataDir });
+  } catch (err) {
+    if (!(err instanceof NoDatabaseError)) throw err;
     throw new Refusal(`No database in ${dataDir}: start the server once first so that it is made, or give --data-dir`);
   }
-  const db = openDatabase(dataDir);
-  if (!emptyOk && countAgents(db) === 0) {
-    db.close();
-    throw new Refusal(`The database in ${dataDir} has not been seeded yet: start the server once first`);
+  try {
+    if (!emptyOk && (await opened.data.agents.countAgents()) === 0) {
+      throw new Refusal(`The database in ${dataDir} has not been seeded yet: start the server once first`);
+    }
+  } catch (err) {
+    await opened.close();
+    throw err;
   }
-  return db;
+  return opened;
 }
 
-function agentOf(db: Db, email: string): AgentRow {
-  const agent = findAgentByEmail(db, email);
+async function agentOf(data: DataLayer, email: string): Promise<AgentRow> {
+  const agent = await data.agents.findAgentByEmail(email);
   if (!agent) throw new Refusal(`No agent has the e-mail ${email}`);
   return agent;
+}
+
+/** A one-time reset link for the agent on `baseUrl`, as the sign-in page's "forgot password" makes (valid 30 minutes). */
+async function resetLink(data: DataLayer, agent: AgentRow, baseUrl: string, now: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await data.agents.addPasswordReset(agent.id, agent.email, hashResetToken(token), now);
+  return `${baseUrl}${RESET_PATH}?token=${token}`;
 }
 
 function number(name: string, text: unknown, check: (n: number) => boolean, what: string): number {
@@ -183,7 +189,7 @@ type Command = {
   emptyOk?: boolean;
   /** Works on the data folder's files itself: no database is opened for it. */
   files?: (p: Parsed, dataDir: string) => Promise<Output>;
-  run?: (p: Parsed, db: Db) => Output | Promise<Output>;
+  run?: (p: Parsed, data: DataLayer) => Promise<Output>;
 };
 
 const agentJson = (a: AgentRow & { clients?: number }) => ({
@@ -220,7 +226,7 @@ const COMMANDS: Record<string, Command> = {
       target: { type: 'string' },
     },
     emptyOk: true,
-    async run({ values }, db) {
+    async run({ values }, data) {
       const { email, password } = accountCredentials(
         values,
         (message) => new UsageError(message),
@@ -233,8 +239,8 @@ const COMMANDS: Record<string, Command> = {
       const target =
         values.target === undefined ? 0 : number('--target', values.target, Number.isSafeInteger, 'a whole number of 0 or more');
       if (target < 0) throw new UsageError('--target must be a whole number of 0 or more');
-      if (findAgentByEmail(db, email)) throw new Refusal(`An agent with the e-mail ${email} exists already`);
-      const agent = await createAgent(db, {
+      if (await data.agents.findAgentByEmail(email)) throw new Refusal(`An agent with the e-mail ${email} exists already`);
+      const agent = await data.agents.createAgent({
         email,
         password,
         firstName: (values['first-name'] as string | undefined) ?? 'Field',
@@ -248,8 +254,8 @@ const COMMANDS: Record<string, Command> = {
   },
   'agent list': {
     usage: 'agent list',
-    run(_p, db) {
-      const agents = listAgents(db).map(agentJson);
+    async run(_p, data) {
+      const agents = (await data.agents.listAgents()).map(agentJson);
       const rows = agents.map((a) => ({
         ...a,
         name: `${a.firstName} ${a.lastName}`,
@@ -262,9 +268,9 @@ const COMMANDS: Record<string, Command> = {
   'agent disable': {
     usage: 'agent disable <email>',
     args: ['email'],
-    run({ positionals: [email] }, db) {
-      const agent = agentOf(db, email!);
-      setAgentDisabled(db, agent.id, true, Date.now());
+    async run({ positionals: [email] }, data) {
+      const agent = await agentOf(data, email!);
+      await data.agents.setAgentDisabled(agent.id, true, Date.now());
       return {
         data: { email: agent.email, disabled: true },
         text: `Disabled ${agent.email}; every session of theirs is signed out`,
@@ -274,19 +280,19 @@ const COMMANDS: Record<string, Command> = {
   'agent enable': {
     usage: 'agent enable <email>',
     args: ['email'],
-    run({ positionals: [email] }, db) {
-      const agent = agentOf(db, email!);
-      setAgentDisabled(db, agent.id, false, Date.now());
+    async run({ positionals: [email] }, data) {
+      const agent = await agentOf(data, email!);
+      await data.agents.setAgentDisabled(agent.id, false, Date.now());
       return { data: { email: agent.email, disabled: false }, text: `Enabled ${agent.email}` };
     },
   },
   'agent target': {
     usage: 'agent target <email> <n>',
     args: ['email', 'n'],
-    run({ positionals: [email, n] }, db) {
+    async run({ positionals: [email, n] }, data) {
       const target = number('The target', n, (v) => Number.isSafeInteger(v) && v >= 0, 'a whole number of 0 or more');
-      const agent = agentOf(db, email!);
-      setAgentTarget(db, agent.id, target, Date.now());
+      const agent = await agentOf(data, email!);
+      await data.agents.setAgentTarget(agent.id, target, Date.now());
       return { data: { email: agent.email, target }, text: `Target of ${agent.email}: ${target}` };
     },
   },
@@ -299,7 +305,7 @@ const COMMANDS: Record<string, Command> = {
       radius: { type: 'string' },
       address: { type: 'string' },
     },
-    run({ positionals: [email], values }, db) {
+    async run({ positionals: [email], values }, data) {
       const area = {
         latitude: number('--lat', values.lat, (v) => Math.abs(v) <= 90, 'a number from -90 to 90'),
         longitude: number('--lon', values.lon, (v) => Math.abs(v) <= 180, 'a number from -180 to 180'),
@@ -309,8 +315,8 @@ const COMMANDS: Record<string, Command> = {
       if (!area.address) throw new UsageError('--address is required');
       const problem = textProblem(area.address);
       if (problem) throw new UsageError(`--address ${problem}`);
-      const agent = agentOf(db, email!);
-      setAgentArea(db, agent.id, area, Date.now());
+      const agent = await agentOf(data, email!);
+      await data.agents.setAgentArea(agent.id, area, Date.now());
       return {
         data: { email: agent.email, area },
         text: `Service area of ${agent.email}: ${area.address} (${area.radiusMeters} m around ${area.latitude}, ${area.longitude})`,
@@ -321,8 +327,8 @@ const COMMANDS: Record<string, Command> = {
     usage: 'agent reset-link <email> [--base-url URL]',
     args: ['email'],
     options: { 'base-url': { type: 'string' } },
-    run({ positionals: [email], values }, db) {
-      const agent = agentOf(db, email!);
+    async run({ positionals: [email], values }, data) {
+      const agent = await agentOf(data, email!);
       if (agent.disabled_at) throw new Refusal(`${agent.email} is disabled; enable the account first`);
       // Only the operator knows where agents reach the server (a proxy, another port): no guess.
       let base: string | undefined;
@@ -340,7 +346,7 @@ const COMMANDS: Record<string, Command> = {
           'No address for the link: set TOLVIK_PUBLIC_URL to the address agents reach the server at, or give --base-url URL',
         );
       }
-      const link = issueResetLink(db, agent, base, Date.now());
+      const link = await resetLink(data, agent, base, Date.now());
       return { data: { email: agent.email, link, validMinutes: 30 }, text: `${link}\n(one use, valid 30 minutes)` };
     },
   },
@@ -349,9 +355,9 @@ const COMMANDS: Record<string, Command> = {
     args: ['file'],
     options: { 'dry-run': { type: 'boolean' } },
     emptyOk: true,
-    async run({ positionals: [file], values }, db) {
+    async run({ positionals: [file], values }, data) {
       const text = readInput(file!);
-      const report = await importAgents(db, text, { dryRun: values['dry-run'] === true });
+      const report = await data.agentsFile.importAgents(text, { dryRun: values['dry-run'] === true });
       if (report.error) throw new Refusal(report.error);
       const lines = [
         ...report.added.map((r) => `line ${r.line}: ${report.written ? 'added' : 'would add'} ${r.email}`),
@@ -370,12 +376,12 @@ const COMMANDS: Record<string, Command> = {
   'ad list': {
     usage: 'ad list [--status S] [--agent EMAIL]',
     options: { status: { type: 'string' }, agent: { type: 'string' } },
-    run({ values }, db) {
+    async run({ values }, data) {
       const status = values.status as string | undefined;
       if (status !== undefined && !isAdStatus(status))
         throw new UsageError(`Unknown status "${status}"; the statuses are ${AD_STATUSES.join(', ')}`);
-      const agentId = typeof values.agent === 'string' ? agentOf(db, values.agent).id : undefined;
-      const ads = listAdsForOperator(db, { status, agentId }).map((a) => ({
+      const agentId = typeof values.agent === 'string' ? (await agentOf(data, values.agent)).id : undefined;
+      const ads = (await data.ads.listAdsForOperator({ status, agentId })).map((a) => ({
         id: a.id,
         status: a.status,
         title: a.title,
@@ -396,8 +402,8 @@ const COMMANDS: Record<string, Command> = {
   'ad status': {
     usage: 'ad status <id> <status>',
     args: ['id', 'status'],
-    run({ positionals: [id, to] }, db) {
-      const moved = moveAd(db, id!, to!, { now: Date.now() });
+    async run({ positionals: [id, to] }, data) {
+      const moved = await data.workflow.moveAd(id!, to!, { now: Date.now() });
       if (!moved.ok) throw new Refusal(moved.reason);
       const { before } = moved;
       return { data: { id: before.id, from: before.status, status: to }, text: `Ad ${before.id}: ${before.status} -> ${to}` };
@@ -407,7 +413,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'ad paid <id> [--at TIME] [--reference REF]',
     args: ['id'],
     options: { at: { type: 'string' }, reference: { type: 'string' } },
-    run({ positionals: [id], values }, db) {
+    async run({ positionals: [id], values }, data) {
       const now = Date.now();
       const paidAt = values.at === undefined ? now : Date.parse(values.at as string);
       if (!Number.isFinite(paidAt))
@@ -419,10 +425,10 @@ const COMMANDS: Record<string, Command> = {
         const problem = paymentReferenceProblem(reference);
         if (problem) throw new UsageError(`--reference: ${problem}`);
       }
-      const paid = recordPayment(db, id!, { paidAt, now, reference, recordedBy: 'command line' });
+      const paid = await data.workflow.recordPayment(id!, { paidAt, now, reference, recordedBy: 'command line' });
       if (!paid.ok) throw new Refusal(paid.reason);
       const ad = paid.after;
-      const data = {
+      const done = {
         id: ad.id,
         status: ad.status,
         lastPaidAt: ad.last_paid_at,
@@ -430,14 +436,14 @@ const COMMANDS: Record<string, Command> = {
         reference,
       };
       const ref = reference === null ? '' : ` (reference ${reference})`;
-      return { data, text: `Ad ${ad.id}: paid ${data.lastPaidAt}${ref}, next payment due ${data.paymentDueAt}` };
+      return { data: done, text: `Ad ${ad.id}: paid ${done.lastPaidAt}${ref}, next payment due ${done.paymentDueAt}` };
     },
   },
   'catalogue export': {
     usage: 'catalogue export > file.json',
-    run(_p, db) {
-      const data = exportCatalogue(db);
-      return { data, text: JSON.stringify(data, null, 2) };
+    async run(_p, data) {
+      const file = await data.catalogueFile.exportCatalogue();
+      return { data: file, text: JSON.stringify(file, null, 2) };
     },
   },
   'catalogue import': {
@@ -445,7 +451,7 @@ const COMMANDS: Record<string, Command> = {
     args: ['file'],
     options: { 'dry-run': { type: 'boolean' }, yes: { type: 'boolean' } },
     emptyOk: true,
-    run({ positionals: [file], values }, db) {
+    async run({ positionals: [file], values }, data) {
       let doc: unknown;
       try {
         doc = JSON.parse(readInput(file!));
@@ -454,7 +460,7 @@ const COMMANDS: Record<string, Command> = {
       }
       const dryRun = values['dry-run'] === true;
       const confirmed = values.yes === true;
-      const result = importCatalogue(db, doc, { dryRun, refuseMassRemoval: !confirmed });
+      const result = await data.catalogueFile.importCatalogue(doc, { dryRun, refuseMassRemoval: !confirmed });
       if (!result.ok) {
         return {
           data: { written: false, errors: result.errors },
@@ -597,7 +603,7 @@ async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s:
     );
     return 2;
   }
-  let db: Db | undefined;
+  let opened: OpenedData | undefined;
   try {
     const parsed = parse(args, command.options ?? {}, command.args ?? []);
     if (parsed.values.help) {
@@ -607,8 +613,8 @@ async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s:
     let output: Output;
     if (command.files) output = await command.files(parsed, dataDirOf(parsed.values));
     else {
-      db = openData(parsed.values, command.emptyOk);
-      output = await command.run!(parsed, db);
+      opened = await openData(parsed.values, command.emptyOk);
+      output = await command.run!(parsed, opened.data);
     }
     // Stored texts reach the terminal as escapes, never raw. Under --json the value stays exact:
     // an escape in a JSON string stands for the very character.
@@ -624,7 +630,7 @@ async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s:
     io.err(terminalSafe(usage ? `${message}\nUsage: npm run admin -- ${command.usage}` : message, { keepLineBreaks: true }));
     return usage ? 2 : 1;
   } finally {
-    db?.close();
+    await opened?.close();
   }
 }
 

@@ -1,19 +1,16 @@
 /**
  * Adds an agent account to an existing data folder, without going through HTTP
- * (the server may be running: SQLite lets both write).
+ * (the server may be running meanwhile).
  *
  *   node --import tsx server/src/cli/create-agent.ts --data-dir DIR --email E --password P \
  *     [--first-name F] [--last-name L] [--target N]
  *
  * Prints {"id": ..., "email": ...} as one JSON line.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { openDatabase } from '../db.ts';
-import { countAgents, createAgent, findAgentByEmail } from '../data/agents.ts';
 import { checkEmail } from '../emails.ts';
 import { passwordProblem } from '../password-rules.ts';
 import { textProblem } from '../text.ts';
+import { NoDatabaseError, type OpenedData, openDataLayer } from './open-data.ts';
 
 const NAMES = ['--data-dir', '--email', '--password', '--first-name', '--last-name', '--target'] as const;
 type Name = (typeof NAMES)[number];
@@ -43,16 +40,21 @@ async function main(): Promise<void> {
     const problem = args[name] === undefined ? undefined : textProblem(args[name]);
     if (problem) throw new Error(`${name} ${problem}`);
   }
-  if (!fs.existsSync(path.join(dataDir, 'tolvik.sqlite'))) {
+  const target = args['--target'] === undefined ? 0 : Number(args['--target']);
+  let opened: OpenedData;
+  try {
+    opened = await openDataLayer({ dataDir });
+  } catch (err) {
+    if (!(err instanceof NoDatabaseError)) throw err;
     throw new Error(`No database in ${dataDir}: start the server once first so it is created and seeded`);
   }
-  const target = args['--target'] === undefined ? 0 : Number(args['--target']);
-  if (!Number.isInteger(target) || target < 0) throw new Error('--target must be a whole number');
-  const db = openDatabase(dataDir);
+  const { data } = opened;
   try {
-    if (countAgents(db) === 0) throw new Error('The database has not been seeded yet: start the server once first');
-    if (findAgentByEmail(db, email)) throw new Error(`An agent with the e-mail ${email} exists already`);
-    const agent = await createAgent(db, {
+    if (!Number.isInteger(target) || target < 0) throw new Error('--target must be a whole number');
+    if ((await data.agents.countAgents()) === 0)
+      throw new Error('The database has not been seeded yet: start the server once first');
+    if (await data.agents.findAgentByEmail(email)) throw new Error(`An agent with the e-mail ${email} exists already`);
+    const agent = await data.agents.createAgent({
       email,
       password,
       firstName: args['--first-name'] ?? 'Field',
@@ -61,7 +63,7 @@ async function main(): Promise<void> {
     });
     console.log(JSON.stringify({ id: agent.id, email: agent.email }));
   } finally {
-    db.close();
+    await opened.close();
   }
 }
 

@@ -2,12 +2,10 @@
 // moves, payments, and the expiry job. Every move goes through the workflow module that the
 // command line uses too.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db.ts';
-import { paymentsOfAd } from '../data/ads.ts';
+import type { DataLayer } from '../data-layer.ts';
 import { PHOTO_ROUTE } from '../photos.ts';
 import { AD_STATUSES, type AdStatus } from '../domain/ads.ts';
-import { type AdRecord, type MoveOutcome, expireEndedAds, isAdStatus, moveAd, recordPayment } from '../workflow.ts';
-import { type AuditInput, listAudit, writeAudit } from './audit.ts';
+import { type AdRecord, type MoveOutcome, isAdStatus } from '../workflow.ts';
 import {
   type Html,
   STATUS_LABELS,
@@ -26,7 +24,7 @@ import {
 import { agencyDate, startOfAgencyDay } from './agency-time.ts';
 import { type ConsoleContext, field } from './context.ts';
 import { PAYMENT_REFERENCE_MAX_LENGTH, paymentReferenceProblem } from './payment-reference.ts';
-import { type ApplicationRow, PAGE_SIZE, dashboard, findApplication, listApplications } from './queries.ts';
+import { type ApplicationRow, PAGE_SIZE } from './queries.ts';
 
 /** What the audit log keeps of an application before and after a change. */
 const adState = (ad: AdRecord) => ({
@@ -36,20 +34,16 @@ const adState = (ad: AdRecord) => ({
   rejectReason: ad.reject_reason,
 });
 
-/** What the audit log says of an application the expiry job moved. */
-export const expiryAudit = (before: AdRecord, after: AdRecord): AuditInput => ({
-  operatorId: null,
-  actor: 'expiry job',
-  action: 'ad.expire',
-  subject: `ad:${after.id}`,
-  before: adState(before),
-  after: adState(after),
-});
-
 /** Moves Active applications whose paid time ended to Expired, each written to the audit log. */
-export function runExpiryJob(db: Db, now: number): number {
-  const moved = expireEndedAds(db, now);
-  for (const { before, after } of moved) writeAudit(db, expiryAudit(before, after), now);
+export async function runExpiryJob(data: DataLayer, now: number): Promise<number> {
+  const moved = await data.audited.expireEndedAds(now, (before, after) => ({
+    operatorId: null,
+    actor: 'expiry job',
+    action: 'ad.expire',
+    subject: `ad:${after.id}`,
+    before: adState(before),
+    after: adState(after),
+  }));
   return moved.length;
 }
 
@@ -82,9 +76,9 @@ const DONE: Record<string, string> = {
  * A list of a page, or its error state when it cannot be read (the rest of the page still
  * shows, with a way to try again).
  */
-export function loadList(request: FastifyRequest, failed: string, load: () => Html): Html {
+export async function loadList(request: FastifyRequest, failed: string, load: () => Promise<Html>): Promise<Html> {
   try {
-    return load();
+    return await load();
   } catch (err) {
     request.log.error({ err }, failed);
     return html`<div class="notice notice-error" role="alert">${failed} <a href="">Try again</a></div>`;
@@ -92,10 +86,10 @@ export function loadList(request: FastifyRequest, failed: string, load: () => Ht
 }
 
 export function registerApplicationPages(scope: FastifyInstance, c: ConsoleContext) {
-  const { db, now } = c.app;
+  const { data, now } = c.app;
 
-  function dashboardPage(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-    const d = dashboard(db, now(), c.timeZone);
+  async function dashboardPage(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const d = await data.consoleQueries.dashboard(now(), c.timeZone);
     const body = html`<section aria-labelledby="by-status">
         <h2 id="by-status">Applications by status</h2>
         <ul class="tiles">
@@ -139,11 +133,16 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
   scope.get<{ Querystring: { q?: string; page?: string } }>(
     '/console/review',
     { preHandler: c.signedIn, schema: { hide: true } },
-    (request, reply) => {
+    async (request, reply) => {
       const q = searchText(request.query.q);
       const pageNo = pageNumber(request.query.page);
-      const list = loadList(request, 'The review queue could not be loaded.', () => {
-        const { rows, total } = listApplications(db, { status: 'Pending', search: q, order: 'created', page: pageNo });
+      const list = await loadList(request, 'The review queue could not be loaded.', async () => {
+        const { rows, total } = await data.consoleQueries.listApplications({
+          status: 'Pending',
+          search: q,
+          order: 'created',
+          page: pageNo,
+        });
         return rows.length === 0
           ? empty(q ? `No pending application matches "${q}".` : 'No applications are waiting for review.')
           : html`${applicationTable(rows, 'Pending applications, oldest first', now(), true)}
@@ -181,13 +180,13 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
   scope.get<{ Querystring: { q?: string; page?: string; view?: string } }>(
     '/console/payments',
     { preHandler: c.signedIn, schema: { hide: true } },
-    (request, reply) => {
+    async (request, reply) => {
       const key = (Object.hasOwn(VIEWS, request.query.view ?? '') ? request.query.view : 'awaiting') as keyof typeof VIEWS;
       const v = VIEWS[key];
       const q = searchText(request.query.q);
       const pageNo = pageNumber(request.query.page);
-      const list = loadList(request, 'This list could not be loaded.', () => {
-        const { rows, total } = listApplications(db, {
+      const list = await loadList(request, 'This list could not be loaded.', async () => {
+        const { rows, total } = await data.consoleQueries.listApplications({
           status: v.status,
           search: q,
           order: v.order,
@@ -220,14 +219,14 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
     },
   );
 
-  function adPage(
+  async function adPage(
     request: FastifyRequest,
     reply: FastifyReply,
     id: string,
     notice?: { kind: 'ok' | 'error'; text: string },
     status = 200,
-  ): FastifyReply {
-    const ad = findApplication(db, id);
+  ): Promise<FastifyReply> {
+    const ad = await data.consoleQueries.findApplication(id);
     if (!ad) {
       return c.view(request, reply, {
         title: 'Application not found',
@@ -304,8 +303,8 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
         html`<form method="post" action="/console/ads/${ad.id}/activate">${seen}<button type="submit">Activate</button></form>`,
       );
     }
-    const payments = paymentsOfAd(db, ad.id);
-    const history = listAudit(db, { subject: `ad:${ad.id}`, limit: 50, offset: 0 }).rows;
+    const payments = await data.ads.paymentsOfAd(ad.id);
+    const history = (await data.audit.listAudit({ subject: `ad:${ad.id}`, limit: 50, offset: 0 })).rows;
     const body = html`<p><a href="${backLink(ad.status)}">Back to the list</a></p>
       <div class="application">
         <div>${photo(ad, 'large')}</div>
@@ -385,21 +384,21 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
   scope.get<{ Params: { id: string }; Querystring: { done?: string } }>(
     '/console/ads/:id',
     { preHandler: c.signedIn, schema: { hide: true } },
-    (request, reply) => {
+    async (request, reply) => {
       const done = DONE[request.query.done ?? ''];
       return adPage(request, reply, request.params.id, done ? { kind: 'ok', text: done } : undefined);
     },
   );
 
   /** Answers a move: to the application's page with what was done, or with why nothing was. */
-  function answerMove(request: FastifyRequest, reply: FastifyReply, id: string, outcome: MoveOutcome, done: string) {
+  async function answerMove(request: FastifyRequest, reply: FastifyReply, id: string, outcome: MoveOutcome, done: string) {
     if (outcome.ok) {
       return reply.redirect(`/console/ads/${encodeURIComponent(id)}?done=${done}`, 303);
     }
     if (outcome.missing) return adPage(request, reply, id);
     let text = outcome.reason;
     if (outcome.stale) {
-      const last = listAudit(db, { subject: `ad:${id}`, limit: 1, offset: 0 }).rows[0];
+      const last = (await data.audit.listAudit({ subject: `ad:${id}`, limit: 1, offset: 0 })).rows[0];
       const who = last ? ` (${last.action} by ${last.actor}, ${formatTime(last.at)})` : '';
       text = `Another operator got there first: this application is ${STATUS_LABELS[outcome.stale.status] ?? outcome.stale.status} now${who}. Nothing was changed; look at it again below.`;
     }
@@ -414,94 +413,77 @@ export function registerApplicationPages(scope: FastifyInstance, c: ConsoleConte
   type MoveRequest = { Params: { id: string }; Body: Record<string, string> };
 
   const simpleMove = (path: string, to: AdStatus, action: string, done: string) =>
-    scope.post<MoveRequest>(path, { preHandler: c.changeGuard, schema: { hide: true } }, (request, reply) => {
+    scope.post<MoveRequest>(path, { preHandler: c.changeGuard, schema: { hide: true } }, async (request, reply) => {
       const id = request.params.id;
       const seen = seenOf(request.body);
       if (!seen) return adPage(request, reply, id, { kind: 'error', text: 'The form was incomplete; nothing was changed.' }, 400);
-      const outcome = db
-        .transaction(() => {
-          const moved = moveAd(db, id, to, { now: now(), seen });
-          if (moved.ok)
-            c.audit(request, { action, subject: `ad:${id}`, before: adState(moved.before), after: adState(moved.after) });
-          return moved;
-        })
-        .immediate();
+      const outcome = await data.audited.moveAd(id, to, { now: now(), seen }, (before, after) =>
+        c.auditEntry(request, { action, subject: `ad:${id}`, before: adState(before), after: adState(after) }),
+      );
       return answerMove(request, reply, id, outcome, done);
     });
 
   simpleMove('/console/ads/:id/approve', 'AwaitingPayment', 'ad.approve', 'approved');
   simpleMove('/console/ads/:id/activate', 'Active', 'ad.activate', 'activated');
 
-  scope.post<MoveRequest>('/console/ads/:id/reject', { preHandler: c.changeGuard, schema: { hide: true } }, (request, reply) => {
-    const id = request.params.id;
-    const seen = seenOf(request.body);
-    const reason = field(request.body, 'reason').trim();
-    if (!seen) return adPage(request, reply, id, { kind: 'error', text: 'The form was incomplete; nothing was changed.' }, 400);
-    if (!reason || reason.length > 500) {
-      return adPage(
-        request,
-        reply,
-        id,
-        { kind: 'error', text: 'Give a reason for the rejection (at most 500 characters); nothing was changed.' },
-        400,
+  scope.post<MoveRequest>(
+    '/console/ads/:id/reject',
+    { preHandler: c.changeGuard, schema: { hide: true } },
+    async (request, reply) => {
+      const id = request.params.id;
+      const seen = seenOf(request.body);
+      const reason = field(request.body, 'reason').trim();
+      if (!seen) return adPage(request, reply, id, { kind: 'error', text: 'The form was incomplete; nothing was changed.' }, 400);
+      if (!reason || reason.length > 500) {
+        return adPage(
+          request,
+          reply,
+          id,
+          { kind: 'error', text: 'Give a reason for the rejection (at most 500 characters); nothing was changed.' },
+          400,
+        );
+      }
+      const outcome = await data.audited.moveAd(id, 'Rejected', { now: now(), seen, reason }, (before, after) =>
+        c.auditEntry(request, { action: 'ad.reject', subject: `ad:${id}`, before: adState(before), after: adState(after) }),
       );
-    }
-    const outcome = db
-      .transaction(() => {
-        const moved = moveAd(db, id, 'Rejected', { now: now(), seen, reason });
-        if (moved.ok)
-          c.audit(request, {
-            action: 'ad.reject',
-            subject: `ad:${id}`,
-            before: adState(moved.before),
-            after: adState(moved.after),
-          });
-        return moved;
-      })
-      .immediate();
-    return answerMove(request, reply, id, outcome, 'rejected');
-  });
+      return answerMove(request, reply, id, outcome, 'rejected');
+    },
+  );
 
-  scope.post<MoveRequest>('/console/ads/:id/payment', { preHandler: c.changeGuard, schema: { hide: true } }, (request, reply) => {
-    const id = request.params.id;
-    const seen = seenOf(request.body);
-    const paidOn = field(request.body, 'paidOn');
-    const reference = field(request.body, 'reference').trim();
-    // The day's start on the agency's clocks.
-    const paidAt = startOfAgencyDay(paidOn, c.timeZone);
-    const refuse = (text: string) => adPage(request, reply, id, { kind: 'error', text: `${text}; nothing was changed.` }, 400);
-    if (!seen) return refuse('The form was incomplete');
-    if (!Number.isFinite(paidAt)) return refuse('Give the payment date');
-    if (paidOn > agencyDate(now(), c.timeZone)) return refuse('The payment date lies in the future');
-    const referenceProblem = paymentReferenceProblem(reference);
-    if (referenceProblem) return refuse(referenceProblem);
-    const ad = findApplication(db, id);
-    if (ad && paidOn < agencyDate(Date.parse(ad.created_at), c.timeZone)) {
-      return refuse('The payment date lies before the application was filed');
-    }
-    const outcome = db
-      .transaction(() => {
-        const paid = recordPayment(db, id, {
-          paidAt,
-          now: now(),
-          reference,
-          recordedBy: request.operatorSession!.operator.email,
-          seen,
-          approve: true,
-        });
-        if (paid.ok) {
-          c.audit(request, {
+  scope.post<MoveRequest>(
+    '/console/ads/:id/payment',
+    { preHandler: c.changeGuard, schema: { hide: true } },
+    async (request, reply) => {
+      const id = request.params.id;
+      const seen = seenOf(request.body);
+      const paidOn = field(request.body, 'paidOn');
+      const reference = field(request.body, 'reference').trim();
+      // The day's start on the agency's clocks.
+      const paidAt = startOfAgencyDay(paidOn, c.timeZone);
+      const refuse = (text: string) => adPage(request, reply, id, { kind: 'error', text: `${text}; nothing was changed.` }, 400);
+      if (!seen) return refuse('The form was incomplete');
+      if (!Number.isFinite(paidAt)) return refuse('Give the payment date');
+      if (paidOn > agencyDate(now(), c.timeZone)) return refuse('The payment date lies in the future');
+      const referenceProblem = paymentReferenceProblem(reference);
+      if (referenceProblem) return refuse(referenceProblem);
+      const ad = await data.consoleQueries.findApplication(id);
+      if (ad && paidOn < agencyDate(Date.parse(ad.created_at), c.timeZone)) {
+        return refuse('The payment date lies before the application was filed');
+      }
+      const outcome = await data.audited.recordPayment(
+        id,
+        { paidAt, now: now(), reference, recordedBy: request.operatorSession!.operator.email, seen, approve: true },
+        (before, after) =>
+          c.auditEntry(request, {
             action: 'ad.payment',
             subject: `ad:${id}`,
-            before: adState(paid.before),
-            after: { ...adState(paid.after), payment: { paidOn, reference, amount: paid.before.price } },
-          });
-        }
-        return paid;
-      })
-      .immediate();
-    return answerMove(request, reply, id, outcome, 'paid');
-  });
+            before: adState(before),
+            after: { ...adState(after), payment: { paidOn, reference, amount: before.price } },
+          }),
+      );
+      return answerMove(request, reply, id, outcome, 'paid');
+    },
+  );
 
   return dashboardPage;
 }

@@ -24,7 +24,8 @@ export interface AuditInput {
   after?: unknown;
 }
 
-const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
+/** How an entry's `before` and `after` are stored: JSON text, or null when not given. */
+export const auditJson = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
 
 /** Writes one entry; call it in the transaction of the change it records. */
 export function writeAudit(db: Db, entry: AuditInput, now: number): void {
@@ -32,7 +33,15 @@ export function writeAudit(db: Db, entry: AuditInput, now: number): void {
     db,
     `INSERT INTO operator_audit (at, operator_id, actor, action, subject, before_json, after_json)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(isoTime(now), entry.operatorId, entry.actor, entry.action, entry.subject, json(entry.before), json(entry.after));
+  ).run(
+    isoTime(now),
+    entry.operatorId,
+    entry.actor,
+    entry.action,
+    entry.subject,
+    auditJson(entry.before),
+    auditJson(entry.after),
+  );
 }
 
 /** A page of the log, newest first, optionally of one subject or matching a text. */
@@ -53,15 +62,15 @@ export function listAudit(
   return { rows, total };
 }
 
-/** Every entry, oldest first, in pages (for the export). */
-export function* allAudit(db: Db, pageSize = 500): Generator<AuditEntry> {
-  let after = 0;
-  for (;;) {
-    const rows = sql(db, 'SELECT * FROM operator_audit WHERE seq > ? ORDER BY seq LIMIT ?').all(after, pageSize) as AuditEntry[];
-    yield* rows;
-    if (rows.length < pageSize) return;
-    after = rows[rows.length - 1]!.seq;
-  }
+/**
+ * Up to `limit` entries after the entry `afterSeq` (0: from the first), oldest first: the export
+ * reads the whole log page by page, each page a short read, never one statement over all of it.
+ */
+export function auditAfter(db: Db, afterSeq: number, limit: number): AuditEntry[] {
+  return sql(db, 'SELECT * FROM operator_audit WHERE seq > ? ORDER BY seq LIMIT CAST(? AS INTEGER)').all(
+    afterSeq,
+    limit,
+  ) as AuditEntry[];
 }
 
 /**

@@ -18,8 +18,8 @@ export interface ConsoleContext {
   ): FastifyReply;
   /** The CSRF token for the forms of this answer. */
   csrf(reply: FastifyReply): string;
-  /** Writes an audit entry as the signed-in operator (in the caller's transaction). */
-  audit(request: FastifyRequest, entry: Omit<AuditInput, 'operatorId' | 'actor'>): void;
+  /** The audit entry of a change by the signed-in operator, for the data call that makes the change. */
+  auditEntry(request: FastifyRequest, entry: Omit<AuditInput, 'operatorId' | 'actor'>): AuditInput;
   /** Run before every page and change that needs an operator; changes also check the CSRF token. */
   signedIn: preHandlerHookHandler;
   changeGuard: preHandlerHookHandler[];

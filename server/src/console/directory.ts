@@ -2,9 +2,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { createAgent, findAgentByEmail, setAgentArea, setAgentDisabled, setAgentTarget } from '../data/agents.ts';
-import { type CatalogueChange, exportCatalogue, importCatalogue } from '../data/catalogue-file.ts';
-import { AUDIT_CSV_COLUMNS, type AuditEntry, allAudit, auditCsvLine, listAudit } from './audit.ts';
+import type { CatalogueChange } from '../data/catalogue-file.ts';
+import { AUDIT_CSV_COLUMNS, type AuditEntry, auditCsvLine } from './audit.ts';
+import type { AgentChange } from './audited.ts';
 import {
   type Column,
   type Html,
@@ -19,17 +19,7 @@ import {
 } from './html.ts';
 import { type ConsoleContext, field } from './context.ts';
 import { loadList, pageNumber, progress, searchText } from './applications.ts';
-import {
-  type AgentListRow,
-  type CatalogueCategory,
-  type CatalogueOptionRow,
-  type ClientListRow,
-  PAGE_SIZE,
-  findAgentRow,
-  listAgentsPage,
-  catalogueTree,
-  searchClients,
-} from './queries.ts';
+import { type AgentListRow, type CatalogueCategory, type CatalogueOptionRow, type ClientListRow, PAGE_SIZE } from './queries.ts';
 
 const agentState = (a: AgentListRow) => ({
   email: a.email,
@@ -57,20 +47,22 @@ interface PendingImport {
   at: number;
 }
 const PREVIEW_TTL_MS = 30 * 60 * 1000;
+/** Entries of the audit log read at a time for its export. */
+const AUDIT_EXPORT_PAGE = 500;
 
 export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleContext): Promise<void> {
-  const { db, now } = c.app;
+  const { data, now } = c.app;
 
   // Agents
 
   scope.get<{ Querystring: { q?: string; page?: string } }>(
     '/console/agents',
     { preHandler: c.signedIn, schema: { hide: true } },
-    (request, reply) => {
+    async (request, reply) => {
       const q = searchText(request.query.q);
       const pageNo = pageNumber(request.query.page);
-      const list = loadList(request, 'The agents could not be loaded.', () => {
-        const { rows, total } = listAgentsPage(db, q, pageNo);
+      const list = await loadList(request, 'The agents could not be loaded.', async () => {
+        const { rows, total } = await data.consoleQueries.listAgentsPage(q, pageNo);
         return rows.length === 0
           ? empty(q ? `No agent matches "${q}".` : 'No agents yet.')
           : html`${dataTable<AgentListRow>(
@@ -178,36 +170,39 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
             ? 'The first password must have at least 8 characters.'
             : !Number.isSafeInteger(target) || target < 0
               ? 'The target must be a whole number of 0 or more.'
-              : findAgentByEmail(db, v.email!)
+              : (await data.agents.findAgentByEmail(v.email!))
                 ? 'An agent with this email exists already.'
                 : undefined;
     if (problem) return newAgentPage(request, reply, v, problem);
-    const agent = await createAgent(db, {
-      email: v.email!,
-      password,
-      firstName: v.firstName!,
-      lastName: v.lastName!,
-      phoneNumber: v.phone,
-      code: v.code,
-      target,
-      createdAt: now(),
-    });
-    c.audit(request, {
-      action: 'agent.add',
-      subject: `agent:${agent.id}`,
-      after: { email: agent.email, firstName: agent.first_name, lastName: agent.last_name, target },
-    });
+    const agent = await data.audited.createAgent(
+      {
+        email: v.email!,
+        password,
+        firstName: v.firstName!,
+        lastName: v.lastName!,
+        phoneNumber: v.phone,
+        code: v.code,
+        target,
+        createdAt: now(),
+      },
+      (made) =>
+        c.auditEntry(request, {
+          action: 'agent.add',
+          subject: `agent:${made.id}`,
+          after: { email: made.email, firstName: made.first_name, lastName: made.last_name, target },
+        }),
+    );
     return reply.redirect(`/console/agents/${agent.id}?done=added`, 303);
   });
 
-  const agentPage = (
+  const agentPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
     id: string,
     notice?: { kind: 'ok' | 'error'; text: string },
     status = 200,
   ) => {
-    const a = findAgentRow(db, id);
+    const a = await data.consoleQueries.findAgentRow(id);
     if (!a) {
       return c.view(request, reply, {
         title: 'Agent not found',
@@ -278,47 +273,38 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
   scope.get<{ Params: { id: string }; Querystring: { done?: string } }>(
     '/console/agents/:id',
     { preHandler: c.signedIn, schema: { hide: true } },
-    (request, reply) => {
+    async (request, reply) => {
       const done = AGENT_DONE[request.query.done ?? ''];
       return agentPage(request, reply, request.params.id, done ? { kind: 'ok', text: done } : undefined);
     },
   );
 
-  type AgentChange = { Params: { id: string }; Body: Record<string, string> };
+  type AgentChangeRequest = { Params: { id: string }; Body: Record<string, string> };
   /** An agent change: checked, written with its audit entry in one transaction, then the agent's page. */
-  const agentChange = (
-    path: string,
-    action: string,
-    done: string,
-    apply: (a: AgentListRow, body: unknown) => string | ((at: number) => void),
-  ) =>
-    scope.post<AgentChange>(path, { preHandler: c.changeGuard, schema: { hide: true } }, (request, reply) => {
-      const before = findAgentRow(db, request.params.id);
+  const agentChange = (path: string, action: string, done: string, apply: (body: unknown) => string | AgentChange) =>
+    scope.post<AgentChangeRequest>(path, { preHandler: c.changeGuard, schema: { hide: true } }, async (request, reply) => {
+      const before = await data.consoleQueries.findAgentRow(request.params.id);
       if (!before) return agentPage(request, reply, request.params.id);
-      const write = apply(before, request.body);
-      if (typeof write === 'string') return agentPage(request, reply, before.id, { kind: 'error', text: write }, 400);
-      db.transaction(() => {
-        write(now());
-        c.audit(request, {
-          action,
-          subject: `agent:${before.id}`,
-          before: agentState(before),
-          after: agentState(findAgentRow(db, before.id)!),
-        });
-      }).immediate();
+      const change = apply(request.body);
+      if (typeof change === 'string') return agentPage(request, reply, before.id, { kind: 'error', text: change }, 400);
+      const changed = await data.audited.changeAgent(before.id, change, now(), (was, is) =>
+        c.auditEntry(request, { action, subject: `agent:${before.id}`, before: agentState(was), after: agentState(is) }),
+      );
+      // Gone since it was read: its page says so.
+      if (!changed) return agentPage(request, reply, before.id);
       return reply.redirect(`/console/agents/${before.id}?done=${done}`, 303);
     });
 
-  agentChange('/console/agents/:id/disable', 'agent.disable', 'disabled', (a) => (at) => setAgentDisabled(db, a.id, true, at));
-  agentChange('/console/agents/:id/enable', 'agent.enable', 'enabled', (a) => (at) => setAgentDisabled(db, a.id, false, at));
-  agentChange('/console/agents/:id/target', 'agent.target', 'target', (a, body) => {
+  agentChange('/console/agents/:id/disable', 'agent.disable', 'disabled', () => ({ disabled: true }));
+  agentChange('/console/agents/:id/enable', 'agent.enable', 'enabled', () => ({ disabled: false }));
+  agentChange('/console/agents/:id/target', 'agent.target', 'target', (body) => {
     const text = field(body, 'target').trim();
     const target = Number(text);
     if (!/^\d{1,9}$/.test(text) || !Number.isSafeInteger(target))
       return 'The target must be a whole number of 0 or more; nothing was changed.';
-    return (at) => setAgentTarget(db, a.id, target, at);
+    return { target };
   });
-  agentChange('/console/agents/:id/area', 'agent.area', 'area', (a, body) => {
+  agentChange('/console/agents/:id/area', 'agent.area', 'area', (body) => {
     const num = (name: string) => (field(body, name).trim() === '' ? NaN : Number(field(body, name)));
     const area = {
       latitude: num('lat'),
@@ -331,7 +317,7 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
       return 'Latitude runs from -90 to 90 and longitude from -180 to 180; nothing was changed.';
     if (!(area.radiusMeters > 0) || !Number.isFinite(area.radiusMeters))
       return 'The radius must be a number of metres above 0; nothing was changed.';
-    return (at) => setAgentArea(db, a.id, area, at);
+    return { area };
   });
 
   // Clients, across every agent
@@ -339,11 +325,11 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
   scope.get<{ Querystring: { q?: string; page?: string } }>(
     '/console/clients',
     { preHandler: c.signedIn, schema: { hide: true } },
-    (request, reply) => {
+    async (request, reply) => {
       const q = searchText(request.query.q);
       const pageNo = pageNumber(request.query.page);
-      const list = loadList(request, 'The clients could not be loaded.', () => {
-        const { rows, total } = searchClients(db, q, pageNo);
+      const list = await loadList(request, 'The clients could not be loaded.', async () => {
+        const { rows, total } = await data.consoleQueries.searchClients(q, pageNo);
         return rows.length === 0
           ? empty(q ? `No client matches "${q}".` : 'No clients yet.')
           : html`${dataTable<ClientListRow>(
@@ -375,11 +361,11 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
   scope.get<{ Querystring: { q?: string; page?: string; done?: string } }>(
     '/console/catalogue',
     { preHandler: c.signedIn, schema: { hide: true } },
-    (request, reply) => {
+    async (request, reply) => {
       const q = searchText(request.query.q);
       const pageNo = pageNumber(request.query.page);
-      const list = loadList(request, 'The catalogue could not be loaded.', () => {
-        const { categories, total } = catalogueTree(db, q, pageNo);
+      const list = await loadList(request, 'The catalogue could not be loaded.', async () => {
+        const { categories, total } = await data.consoleQueries.catalogueTree(q, pageNo);
         return categories.length === 0
           ? empty(q ? `Nothing in the catalogue matches "${q}".` : 'The catalogue is empty.')
           : html`<nav class="toc" aria-label="Categories on this page">
@@ -405,11 +391,11 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
     },
   );
 
-  scope.get('/console/catalogue.json', { preHandler: c.signedIn, schema: { hide: true } }, (_request, reply) =>
+  scope.get('/console/catalogue.json', { preHandler: c.signedIn, schema: { hide: true } }, async (_request, reply) =>
     reply
       .type('application/json; charset=utf-8')
       .header('content-disposition', 'attachment; filename="catalogue.json"')
-      .send(JSON.stringify(exportCatalogue(db), null, 2)),
+      .send(JSON.stringify(await data.catalogueFile.exportCatalogue(), null, 2)),
   );
 
   const pending = new Map<string, PendingImport>();
@@ -447,7 +433,7 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
       attachFieldsToBody: 'keyValues',
       limits: { fileSize: 2 * 1024 * 1024, files: 1, fields: 4, parts: 5 },
     });
-    uploads.post('/console/catalogue/preview', { preHandler: c.changeGuard, schema: { hide: true } }, (request, reply) => {
+    uploads.post('/console/catalogue/preview', { preHandler: c.changeGuard, schema: { hide: true } }, async (request, reply) => {
       const file = (request.body as Record<string, unknown> | undefined)?.file;
       if (!Buffer.isBuffer(file) || file.length === 0) return importPage(request, reply, 'Choose a catalogue file.', 400);
       let doc: unknown;
@@ -456,7 +442,7 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
       } catch (err) {
         return importPage(request, reply, `The file is not JSON: ${(err as Error).message}. Nothing was changed.`, 400);
       }
-      const result = importCatalogue(db, doc, { dryRun: true, now: now() });
+      const result = await data.catalogueFile.importCatalogue(doc, { dryRun: true, now: now() });
       if (!result.ok) {
         return importPage(
           request,
@@ -490,7 +476,7 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
     });
   });
 
-  scope.post('/console/catalogue/apply', { preHandler: c.changeGuard, schema: { hide: true } }, (request, reply) => {
+  scope.post('/console/catalogue/apply', { preHandler: c.changeGuard, schema: { hide: true } }, async (request, reply) => {
     sweep();
     const key = field(request.body, 'preview');
     const previewed = pending.get(key);
@@ -498,34 +484,27 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
       return importPage(request, reply, 'This preview has expired; choose the file again. Nothing was changed.', 409);
     }
     pending.delete(key);
-    const outcome = db
-      .transaction(() => {
-        // The catalogue may have changed since the preview: apply only what was shown.
-        const again = importCatalogue(db, previewed.doc, { dryRun: true, now: now() });
-        if (!again.ok || JSON.stringify(again.changes) !== JSON.stringify(previewed.changes)) return false;
-        const done = importCatalogue(db, previewed.doc, { now: now() });
-        if (!done.ok) return false;
-        c.audit(request, {
-          action: 'catalogue.import',
-          subject: 'catalogue',
-          before: done.changes.map((ch) => ({
-            action: ch.action,
-            kind: ch.kind,
-            id: ch.id,
-            name: ch.name,
-            ...(ch.fields ? { fields: Object.fromEntries(Object.entries(ch.fields).map(([k, v]) => [k, v.from])) } : {}),
-          })),
-          after: done.changes.map((ch) => ({
-            action: ch.action,
-            kind: ch.kind,
-            id: ch.id,
-            name: ch.name,
-            ...(ch.fields ? { fields: Object.fromEntries(Object.entries(ch.fields).map(([k, v]) => [k, v.to])) } : {}),
-          })),
-        });
-        return true;
-      })
-      .immediate();
+    // The catalogue may have changed since the preview: only what was shown is applied.
+    const outcome = await data.audited.importCatalogue(previewed.doc, previewed.changes, now(), (changes) =>
+      c.auditEntry(request, {
+        action: 'catalogue.import',
+        subject: 'catalogue',
+        before: changes.map((ch) => ({
+          action: ch.action,
+          kind: ch.kind,
+          id: ch.id,
+          name: ch.name,
+          ...(ch.fields ? { fields: Object.fromEntries(Object.entries(ch.fields).map(([k, v]) => [k, v.from])) } : {}),
+        })),
+        after: changes.map((ch) => ({
+          action: ch.action,
+          kind: ch.kind,
+          id: ch.id,
+          name: ch.name,
+          ...(ch.fields ? { fields: Object.fromEntries(Object.entries(ch.fields).map(([k, v]) => [k, v.to])) } : {}),
+        })),
+      }),
+    );
     if (!outcome) {
       return importPage(
         request,
@@ -542,11 +521,11 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
   scope.get<{ Querystring: { q?: string; page?: string } }>(
     '/console/audit',
     { preHandler: c.signedIn, schema: { hide: true } },
-    (request, reply) => {
+    async (request, reply) => {
       const q = searchText(request.query.q);
       const pageNo = pageNumber(request.query.page);
-      const list = loadList(request, 'The audit log could not be loaded.', () => {
-        const { rows, total } = listAudit(db, { search: q, limit: PAGE_SIZE, offset: (pageNo - 1) * PAGE_SIZE });
+      const list = await loadList(request, 'The audit log could not be loaded.', async () => {
+        const { rows, total } = await data.audit.listAudit({ search: q, limit: PAGE_SIZE, offset: (pageNo - 1) * PAGE_SIZE });
         return rows.length === 0
           ? empty(q ? `No entry matches "${q}".` : 'Nothing has been done in the console yet.')
           : html`${dataTable<AuditEntry>(
@@ -572,9 +551,14 @@ export async function registerDirectoryPages(scope: FastifyInstance, c: ConsoleC
     },
   );
 
-  scope.get('/console/audit.csv', { preHandler: c.signedIn, schema: { hide: true } }, (_request, reply) => {
+  scope.get('/console/audit.csv', { preHandler: c.signedIn, schema: { hide: true } }, async (_request, reply) => {
     let text = AUDIT_CSV_COLUMNS.join(',') + '\r\n';
-    for (const entry of allAudit(db)) text += auditCsvLine(entry);
+    for (let after = 0; ;) {
+      const entries = await data.audit.auditAfter(after, AUDIT_EXPORT_PAGE);
+      for (const entry of entries) text += auditCsvLine(entry);
+      if (entries.length < AUDIT_EXPORT_PAGE) break;
+      after = entries[entries.length - 1]!.seq;
+    }
     const day = new Date(now()).toISOString().slice(0, 10);
     return reply
       .type('text/csv; charset=utf-8')

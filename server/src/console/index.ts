@@ -13,17 +13,9 @@ import formBody from '@fastify/formbody';
 import type { AppContext } from '../context.ts';
 import { DEFAULT_CONSOLE_IDLE_MINUTES, DEFAULT_TIME_ZONE } from '../settings.ts';
 import { hashForUnknownAccount, verifyPassword } from '../passwords.ts';
-import { writeAudit } from './audit.ts';
 import { registerConsoleAssets } from './assets.ts';
 import { type Html, type PageFrame, html, page } from './html.ts';
-import {
-  type OperatorSession,
-  findOperatorByEmail,
-  findOperatorSession,
-  openOperatorSession,
-  revokeOperatorSession,
-  touchOperatorSession,
-} from './operators.ts';
+import type { OperatorSession } from './operators.ts';
 import { consoleSignInGuard } from './sign-in-guard.ts';
 import { type ConsoleContext, field } from './context.ts';
 import { registerApplicationPages, runExpiryJob } from './applications.ts';
@@ -56,15 +48,15 @@ declare module 'fastify' {
 export async function registerConsole(app: FastifyInstance, ctx: AppContext, options: ConsoleOptions = {}): Promise<void> {
   const idleMs = options.idleMs ?? DEFAULT_CONSOLE_IDLE_MINUTES * 60_000;
   const secure = /^https:/i.test(options.publicUrl ?? '');
-  const { db, now } = ctx;
+  const { db, data, now } = ctx;
 
   // Of several instances on the database, the one holding the job's lease runs it.
   const expiry = runWhileLeased(
-    db,
+    ctx.data,
     'ad-expiry',
     options.expiryEveryMs ?? EXPIRY_EVERY_MS,
-    () => {
-      runExpiryJob(db, now());
+    async () => {
+      await runExpiryJob(data, now());
     },
     app.log,
   );
@@ -84,21 +76,20 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext, opt
     });
     scope.decorateRequest('operatorSession', null);
     const assets = registerConsoleAssets(scope);
-    const guard = consoleSignInGuard(ctx.db, ctx.limits, now);
+    const guard = consoleSignInGuard(ctx.data, ctx.limits, now);
 
-    scope.addHook('onRequest', (request, reply, done) => {
+    scope.addHook('onRequest', async (request, reply) => {
       // Console pages are the operator's own: never kept by a browser or a proxy (so the back
       // button after sign-out shows no one's data).
       reply.header('cache-control', 'no-store');
       const token = request.cookies[SESSION_COOKIE];
       if (token) {
-        const session = findOperatorSession(db, token, now(), idleMs);
+        const session = await data.operators.findOperatorSession(token, now(), idleMs);
         if (session) {
-          touchOperatorSession(db, session, now());
+          await data.operators.touchOperatorSession(session, now());
           request.operatorSession = session;
         }
       }
-      done();
     });
 
     const csrfToken = (reply: FastifyReply) =>
@@ -157,9 +148,9 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext, opt
       timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
       view,
       csrf: csrfToken,
-      audit(request, entry) {
+      auditEntry(request, entry) {
         const session = request.operatorSession!;
-        writeAudit(db, { ...entry, operatorId: session.operator.id, actor: session.operator.email }, now());
+        return { ...entry, operatorId: session.operator.id, actor: session.operator.email };
       },
       signedIn,
       changeGuard,
@@ -184,17 +175,21 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext, opt
       });
     });
 
-    scope.get<{ Querystring: { ended?: string; out?: string } }>('/console', { schema: { hide: true } }, (request, reply) => {
-      if (request.operatorSession) return dashboardPage(request, reply);
-      const notice: PageFrame['notice'] =
-        request.query.out === '1'
-          ? { kind: 'ok', text: 'You are signed out.' }
-          : request.query.ended === '1' || request.cookies[SESSION_COOKIE]
-            ? { kind: 'error', text: 'Your session has ended. Please sign in again.' }
-            : undefined;
-      if (request.cookies[SESSION_COOKIE]) reply.clearCookie(SESSION_COOKIE, cookieOptions);
-      return signInPage(request, reply, notice);
-    });
+    scope.get<{ Querystring: { ended?: string; out?: string } }>(
+      '/console',
+      { schema: { hide: true } },
+      async (request, reply) => {
+        if (request.operatorSession) return dashboardPage(request, reply);
+        const notice: PageFrame['notice'] =
+          request.query.out === '1'
+            ? { kind: 'ok', text: 'You are signed out.' }
+            : request.query.ended === '1' || request.cookies[SESSION_COOKIE]
+              ? { kind: 'error', text: 'Your session has ended. Please sign in again.' }
+              : undefined;
+        if (request.cookies[SESSION_COOKIE]) reply.clearCookie(SESSION_COOKIE, cookieOptions);
+        return signInPage(request, reply, notice);
+      },
+    );
 
     scope.post(
       '/console/sign-in',
@@ -209,7 +204,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext, opt
         if (!email || !password || password.length > 1024) {
           return signInPage(request, reply, { kind: 'error', text: 'Enter your email and password.' }, email, 400);
         }
-        const attempt = guard.begin(email, request.ip);
+        const attempt = await guard.begin(email, request.ip);
         if (!attempt) {
           return signInPage(
             request,
@@ -219,7 +214,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext, opt
             429,
           );
         }
-        const operator = findOperatorByEmail(db, email);
+        const operator = await data.operators.findOperatorByEmail(email);
         const valid = await verifyPassword(password, operator?.password_hash ?? (await hashForUnknownAccount()));
         if (!operator || !valid) {
           request.log.warn({ ip: request.ip }, 'console sign-in refused');
@@ -228,17 +223,13 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext, opt
         if (operator.disabled_at) {
           return signInPage(request, reply, { kind: 'error', text: 'This account is disabled.' }, email, 403);
         }
-        attempt.succeeded();
-        const at = now();
-        const token = db.transaction(() => {
-          const made = openOperatorSession(db, operator.id, at, SESSION_LIFETIME_MS);
-          writeAudit(
-            db,
-            { operatorId: operator.id, actor: operator.email, action: 'operator.sign-in', subject: `operator:${operator.id}` },
-            at,
-          );
-          return made;
-        })();
+        await attempt.succeeded();
+        const token = await data.audited.openOperatorSession(operator.id, now(), SESSION_LIFETIME_MS, {
+          operatorId: operator.id,
+          actor: operator.email,
+          action: 'operator.sign-in',
+          subject: `operator:${operator.id}`,
+        });
         // A fresh CSRF secret for the new session.
         reply.clearCookie(CSRF_COOKIE, cookieOptions);
         reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions, maxAge: SESSION_LIFETIME_MS / 1000 });
@@ -246,12 +237,13 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext, opt
       },
     );
 
-    scope.post('/console/sign-out', { preHandler: changeGuard, schema: { hide: true } }, (request, reply) => {
+    scope.post('/console/sign-out', { preHandler: changeGuard, schema: { hide: true } }, async (request, reply) => {
       const session = request.operatorSession!;
-      db.transaction(() => {
-        revokeOperatorSession(db, session.id, now());
-        consoleCtx.audit(request, { action: 'operator.sign-out', subject: `operator:${session.operator.id}` });
-      })();
+      await data.audited.revokeOperatorSession(
+        session.id,
+        now(),
+        consoleCtx.auditEntry(request, { action: 'operator.sign-out', subject: `operator:${session.operator.id}` }),
+      );
       reply.clearCookie(SESSION_COOKIE, cookieOptions);
       reply.clearCookie(CSRF_COOKIE, cookieOptions);
       return reply.redirect('/console?out=1', 303);

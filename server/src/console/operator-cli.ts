@@ -2,10 +2,8 @@
  * The admin command line's operator commands: console accounts are made, listed, disabled and
  * enabled from a shell only (an operator cannot make another operator in the console).
  */
-import type { Db } from '../db.ts';
-import { writeAudit } from './audit.ts';
+import type { DataLayer } from '../data-layer.ts';
 import { accountCredentials } from '../cli/account-input.ts';
-import { createOperator, findOperatorByEmail, listOperators, setOperatorDisabled } from './operators.ts';
 
 export const OPERATOR_HELP = `Console operators (their own accounts, never agents)
   operator add --email E --password P
@@ -22,10 +20,7 @@ interface OperatorCommand {
   args?: string[];
   /** Works on a database with no agent yet (a production start makes its accounts by hand). */
   emptyOk?: boolean;
-  run: (
-    p: { values: Values; positionals: string[] },
-    db: Db,
-  ) => Promise<{ data: unknown; text: string }> | { data: unknown; text: string };
+  run: (p: { values: Values; positionals: string[] }, data: DataLayer) => Promise<{ data: unknown; text: string }>;
 }
 
 const CLI_ACTOR = 'command line';
@@ -35,32 +30,24 @@ export function OPERATOR_COMMANDS(
   Refusal: new (message: string) => Error,
   table: (rows: Record<string, unknown>[], columns: string[]) => string,
 ): Record<string, OperatorCommand> {
-  const operatorOf = (db: Db, email: string) => {
-    const operator = findOperatorByEmail(db, email);
+  const operatorOf = async (data: DataLayer, email: string) => {
+    const operator = await data.operators.findOperatorByEmail(email);
     if (!operator) throw new Refusal(`No operator has the e-mail ${email}`);
     return operator;
   };
   const toggle = (disabled: boolean): OperatorCommand => ({
     usage: `operator ${disabled ? 'disable' : 'enable'} <email>`,
     args: ['email'],
-    run({ positionals: [email] }, db) {
-      const operator = operatorOf(db, email!);
-      const now = Date.now();
-      db.transaction(() => {
-        setOperatorDisabled(db, operator.id, disabled, now);
-        writeAudit(
-          db,
-          {
-            operatorId: null,
-            actor: CLI_ACTOR,
-            action: disabled ? 'operator.disable' : 'operator.enable',
-            subject: `operator:${operator.id}`,
-            before: { email: operator.email, disabled: operator.disabled_at !== null },
-            after: { email: operator.email, disabled },
-          },
-          now,
-        );
-      })();
+    async run({ positionals: [email] }, data) {
+      const operator = await operatorOf(data, email!);
+      await data.audited.setOperatorDisabled(operator.id, disabled, Date.now(), {
+        operatorId: null,
+        actor: CLI_ACTOR,
+        action: disabled ? 'operator.disable' : 'operator.enable',
+        subject: `operator:${operator.id}`,
+        before: { email: operator.email, disabled: operator.disabled_at !== null },
+        after: { email: operator.email, disabled },
+      });
       return {
         data: { email: operator.email, disabled },
         text: disabled
@@ -74,35 +61,31 @@ export function OPERATOR_COMMANDS(
       usage: 'operator add --email E --password P',
       options: { email: { type: 'string' }, password: { type: 'string' } },
       emptyOk: true,
-      async run({ values }, db) {
+      async run({ values }, data) {
         // The same checks as for an agent: one address after the fold, and the password rules.
         const { email, password } = accountCredentials(
           values,
           (message) => new UsageError(message),
           (typed) => `${JSON.stringify(typed.trim())} is not an e-mail address`,
         );
-        if (findOperatorByEmail(db, email)) throw new Refusal(`An operator with the e-mail ${email} exists already`);
-        const now = Date.now();
-        const operator = await createOperator(db, email, password, now);
-        writeAudit(
-          db,
-          {
-            operatorId: null,
-            actor: CLI_ACTOR,
-            action: 'operator.add',
-            subject: `operator:${operator.id}`,
-            after: { email: operator.email },
-          },
-          now,
-        );
+        if (await data.operators.findOperatorByEmail(email)) {
+          throw new Refusal(`An operator with the e-mail ${email} exists already`);
+        }
+        const operator = await data.audited.createOperator(email, password, Date.now(), (made) => ({
+          operatorId: null,
+          actor: CLI_ACTOR,
+          action: 'operator.add',
+          subject: `operator:${made.id}`,
+          after: { email: made.email },
+        }));
         return { data: { id: operator.id, email: operator.email }, text: `Added operator ${operator.email} (${operator.id})` };
       },
     },
     'operator list': {
       usage: 'operator list',
       emptyOk: true,
-      run(_p, db) {
-        const operators = listOperators(db).map((o) => ({
+      async run(_p, data) {
+        const operators = (await data.operators.listOperators()).map((o) => ({
           id: o.id,
           email: o.email,
           disabled: o.disabled_at !== null,

@@ -29,11 +29,15 @@ export function listOperators(db: Db): OperatorRow[] {
 }
 
 export async function createOperator(db: Db, email: string, password: string, now: number): Promise<OperatorRow> {
-  const hash = await hashPassword(password);
+  return insertOperator(db, email, await hashPassword(password), now);
+}
+
+/** Adds an operator whose password is hashed already. */
+export function insertOperator(db: Db, email: string, passwordHash: string, now: number): OperatorRow {
   const row: OperatorRow = {
     id: randomUUID(),
     email: normalizeEmail(email),
-    password_hash: hash,
+    password_hash: passwordHash,
     disabled_at: null,
     created_at: isoTime(now),
     updated_at: isoTime(now),
@@ -62,7 +66,7 @@ export function setOperatorDisabled(db: Db, id: string, disabled: boolean, now: 
 
 // Sessions: the cookie holds a random token; only its SHA-256 is stored.
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export interface OperatorSession {
   /** The stored hash of the session's token: names the session (CSRF tokens are bound to it). */

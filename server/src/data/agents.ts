@@ -43,7 +43,8 @@ export interface NewAgent {
   createdAt?: number;
 }
 
-const AGENT_COLUMNS = `id, email, password_hash, first_name, last_name, gender, phone_number, code, avatar_url,
+/** The columns of an `AgentRow`, in its order (shared with the PostgreSQL module). */
+export const AGENT_COLUMNS = `id, email, password_hash, first_name, last_name, gender, phone_number, code, avatar_url,
   area_longitude, area_latitude, area_radius_meters, area_address, target, created_at, updated_at, disabled_at`;
 
 /** Adds an agent account (password stored as a salted scrypt hash) and returns its row. */
@@ -51,10 +52,10 @@ export async function createAgent(db: Db, input: NewAgent): Promise<AgentRow> {
   return insertAgent(db, input, await hashPassword(input.password));
 }
 
-/** The row of a new agent (its address normalised; throws `InvalidEmailError` if it is not one address). */
-export function newAgentRow(input: Omit<NewAgent, 'password'>, passwordHash: string): AgentRow {
+/** Adds an agent whose password is already hashed (lets the seed run in one transaction). */
+export function insertAgent(db: Db, input: Omit<NewAgent, 'password'>, passwordHash: string): AgentRow {
   const at = isoTime(input.createdAt ?? Date.now());
-  return {
+  const row: AgentRow = {
     id: randomUUID(),
     email: accountEmail(input.email),
     password_hash: passwordHash,
@@ -73,11 +74,6 @@ export function newAgentRow(input: Omit<NewAgent, 'password'>, passwordHash: str
     updated_at: at,
     disabled_at: null,
   };
-}
-
-/** Adds an agent whose password is already hashed (lets the seed run in one transaction). */
-export function insertAgent(db: Db, input: Omit<NewAgent, 'password'>, passwordHash: string): AgentRow {
-  const row = newAgentRow(input, passwordHash);
   sql(
     db,
     `INSERT INTO agents (${AGENT_COLUMNS}) VALUES (:id, :email, :password_hash, :first_name, :last_name, :gender,
@@ -88,7 +84,7 @@ export function insertAgent(db: Db, input: Omit<NewAgent, 'password'>, passwordH
 }
 
 /** The normalised form of an address an account is to have; throws `InvalidEmailError` if it is not one address. */
-function accountEmail(typed: string): string {
+export function accountEmail(typed: string): string {
   const checked = checkEmail(typed);
   if (checked.problem !== undefined) throw new InvalidEmailError(`The e-mail address ${checked.problem}`);
   return checked.email;

@@ -3,11 +3,7 @@ import fp from 'fastify-plugin';
 import { holdRunningLock } from '../data-lock.ts';
 import { openDatabase } from '../db.ts';
 import { sqliteDataLayer } from '../data-layer.ts';
-import * as agents from '../data/agents.ts';
-import * as ads from '../data/ads.ts';
-import * as catalogue from '../data/catalogue.ts';
-import * as clients from '../data/clients.ts';
-import * as emailChanges from '../data/email-changes.ts';
+import { SQLITE_MODULES } from '../data/sqlite-modules.ts';
 
 export interface DatabaseOptions {
   /** Folder of the database; created if missing. */
@@ -30,7 +26,7 @@ async function database(app: FastifyInstance, { dataDir, busyTimeoutMs }: Databa
     throw err;
   }
   app.decorate('db', db);
-  app.decorate('data', sqliteDataLayer(db, { agents, clients, ads, catalogue, emailChanges }));
+  app.decorate('data', sqliteDataLayer(db, SQLITE_MODULES));
   app.addHook('onClose', async () => {
     db.close();
     running.release();

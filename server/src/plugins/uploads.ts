@@ -10,9 +10,8 @@ import { type BodyPace, watchBodyPace } from '../body-pace.ts';
 import { DbByteBudget } from '../counters.ts';
 import { ApiError, badRequest, tooManyRequests } from '../errors.ts';
 import { IMAGE_HEADER_BYTES, type ImageKind, detectImageKind } from '../images.ts';
-import { LEFTOVER_AGE_MS, isPhotoNamed, newPhotoName } from '../photos.ts';
+import { LEFTOVER_AGE_MS, newPhotoName } from '../photos.ts';
 import { syncToDisk } from '../storage/local.ts';
-import { releaseLease, takeLease } from '../leases.ts';
 import { PhotoStoreUnavailable, sweepPhotos } from '../storage/index.ts';
 
 export interface UploadsOptions {
@@ -113,7 +112,7 @@ async function readHead(file: string): Promise<Buffer> {
  * photo quota, and `app.uploads` (the photo form's scope and the store calls).
  */
 async function uploads(app: FastifyInstance, { limitBytes, quotaBytes, bodyPace, now }: UploadsOptions): Promise<void> {
-  const { db, photos: store } = app;
+  const { data, photos: store } = app;
   const dir = store.receiveDir;
   const limitMb = Math.round((limitBytes / (1024 * 1024)) * 10) / 10;
 
@@ -126,9 +125,9 @@ async function uploads(app: FastifyInstance, { limitBytes, quotaBytes, bodyPace,
   // temporary files are each machine's own.
   const holder = randomUUID();
   const sweep = async () => {
-    const shared = takeLease(db, 'photo-sweep', holder, Date.now(), LEFTOVER_AGE_MS - 1000);
+    const shared = await data.leases.takeLease('photo-sweep', holder, Date.now(), LEFTOVER_AGE_MS - 1000);
     const left = shared
-      ? await sweepPhotos(db, store, Date.now())
+      ? await sweepPhotos(data, store, Date.now())
       : { uploads: await store.removeTemporary(Date.now() - LEFTOVER_AGE_MS), photos: [] };
     if (left.uploads + left.photos.length > 0) {
       app.log.info({ uploads: left.uploads, photos: left.photos.length }, 'removed what cut-off uploads left');
@@ -149,34 +148,32 @@ async function uploads(app: FastifyInstance, { limitBytes, quotaBytes, bodyPace,
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     // Handed on at once: the next instance to start (or this one restarted) sweeps.
-    if (db.open) releaseLease(db, 'photo-sweep', holder);
+    // A database already closed has nothing to give back to: the lease runs out by itself.
+    await data.leases.releaseLease('photo-sweep', holder).catch(() => undefined);
   });
 
   // Photo bytes per agent and hour, counted as they arrive (refused uploads too), in the
   // database: every instance on it counts against the same budget.
-  const quota = new DbByteBudget(db, 'upload-bytes', quotaBytes, 60 * 60 * 1000, now);
+  const quota = new DbByteBudget(data, 'upload-bytes', quotaBytes, 60 * 60 * 1000, now);
   const overQuota = () => tooManyRequests('Too many photos sent in the last hour. Please try again later.');
-  const counted = (request: FastifyRequest) => {
-    const charge = quota.open(request.agentId);
+  const counted = async (request: FastifyRequest) => {
+    const charge = await quota.open(request.agentId);
     return new Transform({
       transform(chunk: Buffer, _encoding, done) {
-        let within: boolean;
-        try {
-          within = charge.add(chunk.length);
-        } catch (err) {
-          done(err as Error);
-          return;
-        }
-        if (within) done(null, chunk);
-        else done(overQuota());
+        charge.add(chunk.length).then(
+          (within) => (within ? done(null, chunk) : done(overQuota())),
+          (err: unknown) => done(err as Error),
+        );
       },
       flush(done) {
-        charge.settle();
-        done();
+        charge.settle().then(() => done(), done);
       },
       destroy(err, done) {
-        charge.settle();
-        done(err);
+        // The stream's own error wins over one of the write.
+        charge.settle().then(
+          () => done(err),
+          (settleErr: unknown) => done(err ?? (settleErr as Error)),
+        );
       },
     });
   };
@@ -192,7 +189,7 @@ async function uploads(app: FastifyInstance, { limitBytes, quotaBytes, bodyPace,
     if (part.file.destroyed && !part.file.readableEnded) throw badRequest('The multipart form could not be read');
     const tempPath = path.join(dir, `.upload-${randomUUID()}`);
     (request[TEMP_FILES] ??= []).push(tempPath);
-    await pipeline(part.file, counted(request), fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+    await pipeline(part.file, await counted(request), fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
     if (part.file.truncated) throw new ApiError(413, `The photo is larger than ${limitMb} MB`);
     await syncToDisk(tempPath);
     const kind = detectImageKind(await readHead(tempPath));
@@ -225,7 +222,7 @@ async function uploads(app: FastifyInstance, { limitBytes, quotaBytes, bodyPace,
     scope.addHook('onRequest', async (request) => {
       checkFormType(request);
       admit?.(request);
-      if (quota.isExhausted(request.agentId)) throw overQuota();
+      if (await quota.isExhausted(request.agentId)) throw overQuota();
     });
 
     // The form is read here, before validation: its text fields become the body, the photo goes
@@ -272,7 +269,7 @@ async function uploads(app: FastifyInstance, { limitBytes, quotaBytes, bodyPace,
     } catch (err) {
       // A photo that a row names is never removed, even if the failure came after the insert.
       // One the store cannot remove now is an orphan that the sweep removes later.
-      if (!isPhotoNamed(db, imageName)) await store.remove(imageName).catch(() => undefined);
+      if (!(await data.photoNames.isPhotoNamed(imageName))) await store.remove(imageName).catch(() => undefined);
       if (err instanceof PhotoStoreUnavailable) request.log.warn({ err: err.cause }, 'photo store unavailable');
       throw err;
     }

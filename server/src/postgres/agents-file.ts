@@ -9,43 +9,20 @@ import {
   hashAgentPasswords,
   readAgentFile,
 } from '../data/agents-file.ts';
-import { type AgentRow, newAgentRow } from '../data/agents.ts';
 import type { OnPostgres } from '../data-layer.ts';
 import { type Pg, isPgUniqueFailure } from './connection.ts';
+import { findAgentByEmail, insertAgent } from './agents.ts';
 
-const AGENT_COLUMNS = [
-  'id',
-  'email',
-  'password_hash',
-  'first_name',
-  'last_name',
-  'gender',
-  'phone_number',
-  'code',
-  'avatar_url',
-  'area_longitude',
-  'area_latitude',
-  'area_radius_meters',
-  'area_address',
-  'target',
-  'created_at',
-  'updated_at',
-  'disabled_at',
-] as const satisfies readonly (keyof AgentRow)[];
-
-const INSERT_AGENT = `INSERT INTO agents (${AGENT_COLUMNS.join(', ')})
-  VALUES (${AGENT_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})`;
-
-/** Which of these addresses an agent has (stored normalised, as look-ups by address compare them). */
+/** Which of these addresses an agent has (addresses are stored normalised, as look-ups by address compare them). */
 async function takenAddresses(pg: Pg, emails: string[]): Promise<Set<string>> {
   if (emails.length === 0) return new Set();
-  return new Set(await pg.column<string>('SELECT email FROM agents WHERE email = ANY($1::text[])', [emails]));
+  return new Set(await pg.column<string>('SELECT email FROM agents WHERE email = ANY($1::text[])', [emails.map(normalizeEmail)]));
 }
 
 export async function importAgents(pg: Pg, text: string, { dryRun = false, now = Date.now() } = {}): Promise<AgentImportReport> {
   const read = readAgentFile(text);
   if ('report' in read) return read.report;
-  const taken = await takenAddresses(pg, agentFileEmails(read.file).map(normalizeEmail));
+  const taken = await takenAddresses(pg, agentFileEmails(read.file));
   const { added, refused, ready } = checkAgentFile(read.file, (email) => taken.has(normalizeEmail(email)));
   if (refused.length || dryRun || ready.length === 0) return { written: false, added, refused };
 
@@ -54,14 +31,9 @@ export async function importAgents(pg: Pg, text: string, { dryRun = false, now =
     for (const [i, agent] of ready.entries()) {
       // Someone may have added the same address while the passwords were hashed; one still
       // being added when this looks is met by the unique index, which waits for it.
-      const email = normalizeEmail(agent.email);
-      if ((await tx.value('SELECT 1 FROM agents WHERE email = $1', [email])) !== undefined) throw addedMeanwhile(agent.email);
-      const row = newAgentRow({ ...agent, createdAt: now }, hashes[i]!);
+      if (await findAgentByEmail(tx, agent.email)) throw addedMeanwhile(agent.email);
       try {
-        await tx.run(
-          INSERT_AGENT,
-          AGENT_COLUMNS.map((column) => row[column]),
-        );
+        await insertAgent(tx, { ...agent, createdAt: now }, hashes[i]!);
       } catch (err) {
         if (isPgUniqueFailure(err)) throw addedMeanwhile(agent.email);
         throw err;
@@ -71,4 +43,5 @@ export async function importAgents(pg: Pg, text: string, { dryRun = false, now =
   return { written: true, added, refused };
 }
 
+// TypeScript holds this module to data/agents-file.ts: the same functions, with the same arguments and answers.
 void ({ importAgents } satisfies OnPostgres<typeof import('../data/agents-file.ts')>);

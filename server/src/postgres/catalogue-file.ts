@@ -1,6 +1,5 @@
 // The price catalogue as one JSON document, on PostgreSQL: the same export, and the same import
 // (checked and planned by data/catalogue-file.ts), its writes made here in one transaction.
-import { randomUUID } from 'node:crypto';
 import { isoTime } from '../db.ts';
 import {
   CATALOGUE_TABLES,
@@ -11,7 +10,6 @@ import {
   type CatalogueWrite,
   type CategoryDb,
   type OptionDb,
-  type OptionFields,
   type TypeDb,
   catalogueFileErrors,
   catalogueFileOf,
@@ -20,6 +18,7 @@ import {
 } from '../data/catalogue-file.ts';
 import type { OnPostgres } from '../data-layer.ts';
 import type { Pg } from './connection.ts';
+import { addCategory, addLookup, addType, namedId } from './catalogue.ts';
 
 async function readCatalogue(pg: Pg): Promise<CatalogueNow> {
   const categories = await pg.all<CategoryDb>('SELECT id, name, description, is_deleted FROM ad_categories ORDER BY seq');
@@ -59,30 +58,9 @@ export async function exportCatalogue(pg: Pg): Promise<CatalogueFile> {
   });
 }
 
-type NamedTable = 'lookup_sizes' | 'lookup_locations' | 'lookup_measurement_units';
-
-/** The id of a size, location or measurement unit by its name, added when new (the tables are locked). */
-async function namedId(tx: Pg, table: NamedTable, name: string): Promise<string> {
-  const found = await tx.value<string>(`SELECT id FROM ${table} WHERE name = $1`, [name]);
-  if (found !== undefined) return found;
-  const id = randomUUID();
-  await tx.run(`INSERT INTO ${table} (id, name) VALUES ($1, $2)`, [id, name]);
-  return id;
-}
-
-async function addLookup(tx: Pg, typeId: string, option: OptionFields, at: string, id: string): Promise<void> {
-  const size = await namedId(tx, 'lookup_sizes', option.size);
-  const unit = await namedId(tx, 'lookup_measurement_units', option.measurementUnit);
-  const location = await namedId(tx, 'lookup_locations', option.location);
-  await tx.run(
-    `INSERT INTO ad_lookups (id, type_id, size_id, measurement_unit_id, location_id, price, note, currency, time_unit,
-       created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $10)`,
-    [id, typeId, size, unit, location, option.price, option.note ?? null, option.currency ?? 'NGN', option.timeUnit, at],
-  );
-}
-
 /** One write of an import, made with the statements SQLite's makes. */
-async function applyWrite(tx: Pg, write: CatalogueWrite, at: string): Promise<void> {
+async function applyWrite(tx: Pg, write: CatalogueWrite, now: number): Promise<void> {
+  const at = isoTime(now);
   switch (write.op) {
     case 'retire':
       await tx.run(`UPDATE ${CATALOGUE_TABLES[write.kind]} SET is_deleted = $1, updated_at = $2 WHERE id = $3`, [
@@ -103,17 +81,12 @@ async function applyWrite(tx: Pg, write: CatalogueWrite, at: string): Promise<vo
       await tx.run(`DELETE FROM ${CATALOGUE_TABLES[write.kind]} WHERE id = $1`, [write.id]);
       return;
     case 'add-category':
-      await tx.run(
-        'INSERT INTO ad_categories (id, name, description, is_deleted, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $5)',
-        [write.id, write.name, write.description, write.retired ? 1 : 0, at],
-      );
+      await addCategory(tx, write.name, write.description, now, write.id);
+      if (write.retired) await tx.run('UPDATE ad_categories SET is_deleted = 1 WHERE id = $1', [write.id]);
       return;
     case 'add-type':
-      await tx.run(
-        `INSERT INTO ad_types (id, category_id, name, description, is_deleted, created_at, updated_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $6)`,
-        [write.id, write.categoryId, write.name, write.description, write.retired ? 1 : 0, at],
-      );
+      await addType(tx, write.categoryId, write.name, write.description, now, write.id);
+      if (write.retired) await tx.run('UPDATE ad_types SET is_deleted = 1 WHERE id = $1', [write.id]);
       return;
     case 'update-option': {
       const next = write.option;
@@ -128,7 +101,7 @@ async function applyWrite(tx: Pg, write: CatalogueWrite, at: string): Promise<vo
       return;
     }
     case 'add-option':
-      await addLookup(tx, write.typeId, write.option, at, write.id);
+      await addLookup(tx, write.typeId, write.option, now, write.id);
       if (write.retired) await tx.run('UPDATE ad_lookups SET is_deleted = 1 WHERE id = $1', [write.id]);
       return;
   }
@@ -141,14 +114,15 @@ export async function importCatalogue(
 ): Promise<CatalogueImportResult> {
   const checked = catalogueFileErrors(doc);
   if (!checked.ok) return checked;
-  const at = isoTime(options.now ?? Date.now());
+  const now = options.now ?? Date.now();
   return pg.transaction(async (tx) => {
     await lockCatalogue(tx);
     const planned = planCatalogueImport(await readCatalogue(tx), checked.doc);
     const { result, write } = catalogueImportOutcome(planned, options);
-    if (write) for (const each of planned.writes) await applyWrite(tx, each, at);
+    if (write) for (const each of planned.writes) await applyWrite(tx, each, now);
     return result;
   });
 }
 
+// TypeScript holds this module to data/catalogue-file.ts: the same functions, with the same arguments and answers.
 void ({ exportCatalogue, importCatalogue } satisfies OnPostgres<typeof import('../data/catalogue-file.ts')>);

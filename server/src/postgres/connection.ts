@@ -80,6 +80,9 @@ export function connectPostgres(url: string, { max = 10, connectTimeoutS = 5 }: 
     connect_timeout: connectTimeoutS,
     idle_timeout: 60,
     types: NUMBER_TYPES,
+    // Doubles written as the shortest text that reads back exactly (the default since
+    // PostgreSQL 12; lower values round them to 15 digits).
+    connection: { extra_float_digits: 1 },
     // The server logs what it needs; PostgreSQL's notices (such as "relation already exists, skipping") are not errors.
     onnotice: () => {},
   });

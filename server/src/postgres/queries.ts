@@ -2,7 +2,7 @@
 // console/queries.ts gives on SQLite. Every list is paged and searched in SQL; texts are
 // compared folded as JavaScript folds them (fold.ts), times and names sorted by code point
 // (the "C" collation, SQLite's BINARY), empty times first as SQLite puts them.
-import { containsPattern, isoTime } from '../db.ts';
+import { clientNameSql, containsPattern, isoTime } from '../db.ts';
 import { agencyMonth } from '../console/agency-time.ts';
 import {
   type AgentListRow,
@@ -19,6 +19,7 @@ import {
 import type { OnPostgres } from '../data-layer.ts';
 import type { Pg } from './connection.ts';
 import { caseFolding } from './fold.ts';
+import { pageParams } from './paging.ts';
 
 type Bind = (value: unknown) => string;
 
@@ -34,9 +35,11 @@ function parameters(): { values: unknown[]; bind: Bind } {
   };
 }
 
-/** LIMIT and OFFSET as SQLite reads them: a negative limit is none, a negative offset none. */
-const pageWindow = (bind: Bind, limit: number, offset: number) =>
-  `LIMIT ${bind(limit < 0 ? null : limit)}::bigint OFFSET ${bind(Math.max(0, offset))}::bigint`;
+/** LIMIT and OFFSET of a page, bound, as SQLite reads them (see paging.ts). */
+function pageWindow(bind: Bind, limit: number, offset: number): string {
+  const [rows, skipped] = pageParams(limit, offset);
+  return `LIMIT ${bind(rows)}::bigint OFFSET ${bind(skipped)}::bigint`;
+}
 
 /**
  * Runs `read` in one read-only snapshot, so that a page and its count (or a dashboard's
@@ -51,8 +54,7 @@ function readTogether<T>(pg: Pg, read: (tx: Pg) => Promise<T>): Promise<T> {
   });
 }
 
-const CLIENT_NAME = `CASE c.type WHEN 'Company' THEN coalesce(c.name, '')
-  ELSE coalesce(c.first_name, '') || ' ' || coalesce(c.last_name, '') END`;
+const CLIENT_NAME = clientNameSql('c');
 
 /** SQLite's LIKE folds ASCII letters on both sides; a text compared unfolded is folded so here. */
 const asciiFolded = (text: string) => `lower((${text}) COLLATE "C")`;
@@ -288,6 +290,7 @@ export async function catalogueTree(
   });
 }
 
+// TypeScript holds this module to console/queries.ts: the same functions, with the same arguments and answers.
 void ({
   listApplications,
   findApplication,

@@ -18,9 +18,9 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext): vo
   const { db, now, limits, tokens } = ctx;
   // In the database: junk from many other keys cannot push a count out, and every server
   // process on the database sees the same counts.
-  const failuresByEmail = new DbWindowCounter(db, 'login-email', limits.loginFailuresPerEmail, limits.windowMs, now);
-  const failuresByIp = new DbWindowCounter(db, 'login-ip', limits.loginFailuresPerIp, limits.windowMs, now);
-  const resetsByEmail = new DbWindowCounter(db, 'reset-email', limits.resetRequestsPerEmail, limits.windowMs, now);
+  const failuresByEmail = new DbWindowCounter(ctx.data, 'login-email', limits.loginFailuresPerEmail, limits.windowMs, now);
+  const failuresByIp = new DbWindowCounter(ctx.data, 'login-ip', limits.loginFailuresPerIp, limits.windowMs, now);
+  const resetsByEmail = new DbWindowCounter(ctx.data, 'reset-email', limits.resetRequestsPerEmail, limits.windowMs, now);
 
   app.post(
     '/v1/auth/login',
@@ -49,19 +49,22 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext): vo
       // counters and looked up nowhere.
       const emailKey = normalizeEmail(request.body.email);
       const accountLike = emailProblem(emailKey) === undefined;
-      if ((accountLike && failuresByEmail.isBlocked(emailKey)) || failuresByIp.isBlocked(request.ip)) {
+      // Counted as a failure before the (slow) password check, each count taken only while under
+      // its limit in one step, so that guesses sent in parallel see each other; a sign-in that
+      // succeeds takes its count back. Refused by one count, the other's is taken back too.
+      const emailHit = accountLike ? await failuresByEmail.take(emailKey) : 0;
+      if (emailHit === undefined) throw tooManyRequests(LOGIN_BLOCKED);
+      const ipHit = await failuresByIp.take(request.ip);
+      if (ipHit === undefined) {
+        if (accountLike) await failuresByEmail.release(emailHit);
         throw tooManyRequests(LOGIN_BLOCKED);
       }
-      // Counted as a failure before the (slow) password check, so that guesses sent in parallel
-      // see each other; a sign-in that succeeds takes its count back.
-      if (accountLike) failuresByEmail.record(emailKey);
-      const ipHit = failuresByIp.record(request.ip);
       const agent = accountLike ? findAgentByEmail(db, emailKey) : undefined;
       const valid = await verifyPassword(request.body.password, agent?.password_hash ?? (await hashForUnknownAccount()));
       if (!agent || !valid) throw badRequest('Invalid email or password');
       if (agent.disabled_at) throw badRequest('This account is disabled. Please contact the agency.');
-      failuresByEmail.clear(emailKey);
-      failuresByIp.release(ipHit);
+      await failuresByEmail.clear(emailKey);
+      await failuresByIp.release(ipHit);
       let sessionId: string;
       try {
         sessionId = createSession(db, agent.id, now(), tokens.refreshTtlSeconds);
@@ -93,8 +96,7 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext): vo
       const checked = checkEmail(address);
       if (checked.problem !== undefined) throw badRequest(`"email" ${checked.problem}`);
       const key = checked.email;
-      if (resetsByEmail.isBlocked(key)) throw tooManyRequests();
-      resetsByEmail.record(key);
+      if ((await resetsByEmail.take(key)) === undefined) throw tooManyRequests();
       // The answer goes first and is the same whether or not the address is known; the look-up,
       // the reset row and the mails come after it has been sent, so no answer takes longer for
       // an account that exists.
