@@ -23,7 +23,19 @@ export async function freshPostgresDatabase(): Promise<string> {
   return url.replace(/\/[^/]*$/, `/${name}`);
 }
 
-/** The database address an app under test is given: none on SQLite (the data folder's file). */
-export async function testDatabaseUrl(): Promise<string | undefined> {
-  return TEST_ENGINE === 'postgres' ? freshPostgresDatabase() : undefined;
+const byDataDir = new Map<string, Promise<string>>();
+
+/**
+ * The database address an app under test on the data folder `dataDir` is given: none on SQLite
+ * (the folder's file); on PostgreSQL the folder's own database, made at the first call for it,
+ * so that apps made on one folder (two instances) share one database as they share the file.
+ */
+export async function testDatabaseUrl(dataDir: string): Promise<string | undefined> {
+  if (TEST_ENGINE !== 'postgres') return undefined;
+  let url = byDataDir.get(dataDir);
+  if (!url) {
+    url = freshPostgresDatabase();
+    byDataDir.set(dataDir, url);
+  }
+  return url;
 }
