@@ -64,6 +64,10 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
 export interface AppOptions {
   /** Folder of the database, the signing key and the photos; created if missing. */
   dataDir: string;
+  /** The PostgreSQL database (postgres:// address); none: the SQLite file in `dataDir`. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL that the app keeps at most (default 10). */
+  databasePool?: number;
   uploadLimitBytes?: number;
   /** Photo bytes one agent may send within an hour (default `DEFAULT_UPLOAD_QUOTA_MB`); over it, 429. */
   uploadQuotaBytes?: number;
@@ -284,11 +288,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(databasePlugin, {
       dataDir: options.dataDir,
       busyTimeoutMs: options.dbBusyTimeoutMs ?? DEFAULT_DB_BUSY_TIMEOUT_MS,
+      databaseUrl: options.databaseUrl,
+      databasePool: options.databasePool,
     });
     const { db } = app;
     registerMetrics(app, {
       token: options.metricsToken,
-      db,
+      db: app.data.engine === 'postgres' ? app.pg : db,
       answers: () => (app.hasDecorator('answers') ? app.answers : undefined),
     });
     registerHealth(

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AnswerCache } from './answers/cache.ts';
 import type { DataLayer } from './data-layer.ts';
 import type { Db } from './db.ts';
+import type { PgDatabase } from './postgres/connection.ts';
 import type { Mailer } from './mail.ts';
 import type { PhotoStore } from './storage/index.ts';
 import type { TokenService } from './tokens.ts';
@@ -51,7 +52,10 @@ export interface AppContext {
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The SQLite database; absent on PostgreSQL. */
     db: Db;
+    /** The PostgreSQL pool; absent on SQLite. */
+    pg: PgDatabase;
     data: DataLayer;
     answers: AnswerCache;
     photos: PhotoStore;

@@ -52,10 +52,21 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 /** What an empty database is given at start: the demo agent and data, or nothing. */
 export type SeedMode = 'demo' | 'none';
 
+/** Connections to PostgreSQL per instance: the requests one instance has in flight share them. */
+export const DEFAULT_DATABASE_POOL = 10;
+
 export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * The PostgreSQL database (postgres:// address) that holds the data; none: the SQLite file in
+   * the data folder. The data folder still keeps what is per instance (the mail spool, uploads
+   * in flight, local photos when no store is set).
+   */
+  databaseUrl: string | undefined;
+  /** Connections to PostgreSQL that one instance keeps at most. */
+  databasePool: number;
   demoEmail: string;
   demoPassword: string;
   uploadLimitBytes: number;
@@ -355,6 +366,10 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     port: readPort(nonEmpty(flags.port ?? env.PORT, '8080')),
     host: nonEmpty(flags.host ?? env.HOST, '127.0.0.1'),
     dataDir: resolveFolder(flags.dataDir ?? env.TOLVIK_DATA_DIR, '../.data'),
+    databaseUrl: readUrl('TOLVIK_DATABASE_URL', env.TOLVIK_DATABASE_URL, ['postgres:', 'postgresql:'], { secret: true })
+      ? env.TOLVIK_DATABASE_URL!.trim()
+      : undefined,
+    databasePool: readCount('TOLVIK_DATABASE_POOL', nonEmpty(env.TOLVIK_DATABASE_POOL, String(DEFAULT_DATABASE_POOL))),
     demoEmail: nonEmpty(flags.demoEmail ?? env.TOLVIK_DEMO_EMAIL, DEFAULT_DEMO_EMAIL).trim(),
     demoPassword,
     uploadLimitBytes: readPositiveMb(

@@ -39,26 +39,47 @@ export interface MoveOptions {
   reason?: string;
 }
 
-function moveInside(db: Db, id: string, to: string, options: MoveOptions): MoveOutcome {
-  const before = record(db, id);
+export type MoveRefusal = Extract<MoveOutcome, { ok: false }>;
+
+// The checks of each move, apart from the statements that read and write the ad, so that
+// either engine's moves refuse alike.
+
+const staleRefusal = (id: string, before: AdRecord, seen: AdStatus): MoveRefusal => ({
+  ok: false,
+  reason: `Ad ${id} is ${before.status} now, not ${seen}: it was moved by someone else first`,
+  stale: { status: before.status },
+});
+
+/** The ad `before` (as read, in the move's transaction) may move to `to`, or why not. */
+export function checkMove(
+  id: string,
+  before: AdRecord | undefined,
+  to: string,
+  seen: AdStatus | undefined,
+): MoveRefusal | { ok: true; before: AdRecord; to: AdStatus } {
   if (!before) return { ok: false, reason: `No ad has the id ${id}`, missing: true };
-  if (options.seen && before.status !== options.seen) {
-    return {
-      ok: false,
-      reason: `Ad ${id} is ${before.status} now, not ${options.seen}: it was moved by someone else first`,
-      stale: { status: before.status },
-    };
-  }
+  if (seen && before.status !== seen) return staleRefusal(id, before, seen);
   const refused = refusedMove(before, to);
   if (refused) return { ok: false, reason: refused };
-  if (!moveAdStatus(db, id, before.status, to as AdStatus, options.now)) {
-    return {
-      ok: false,
-      reason: `Ad ${id} changed while this ran; look at it again with "ad list"`,
-      stale: { status: before.status },
-    };
-  }
-  if (to === 'Rejected') setAdRejectReason(db, id, options.reason?.trim() || null);
+  return { ok: true, before, to: to as AdStatus };
+}
+
+/** The move's write found the ad in another status than the one it was checked in. */
+export const changedMeanwhile = (id: string, status: AdStatus): MoveRefusal => ({
+  ok: false,
+  reason: `Ad ${id} changed while this ran; look at it again with "ad list"`,
+  stale: { status },
+});
+
+/** What a rejection keeps as its reason. */
+export const rejectReasonOf = (reason: string | undefined): string | null => reason?.trim() || null;
+
+function moveInside(db: Db, id: string, to: string, options: MoveOptions): MoveOutcome {
+  const checked = checkMove(id, record(db, id), to, options.seen);
+  if (!checked.ok) return checked;
+  const { before } = checked;
+  if (!moveAdStatus(db, id, before.status, checked.to, options.now)) return changedMeanwhile(id, before.status);
+  if (checked.to === 'Rejected') setAdRejectReason(db, id, rejectReasonOf(options.reason));
   return { ok: true, before, after: record(db, id)! };
 }
 
@@ -79,6 +100,48 @@ export interface PaymentInput {
   approve?: boolean;
 }
 
+/** A payment that may be recorded: when the ad falls due next, and the payment's row. */
+export interface PaymentPlan {
+  ok: true;
+  before: AdRecord;
+  dueAt: number;
+  payment: { adId: string; paidAt: number; amount: number; currency: string; reference: string | null; recordedBy: string };
+}
+
+/** The payment `input` of the ad `before` (as read, in the payment's transaction), or why it may not be recorded. */
+export function checkPayment(id: string, before: AdRecord | undefined, input: PaymentInput): MoveRefusal | PaymentPlan {
+  if (!before) return { ok: false, reason: `No ad has the id ${id}`, missing: true };
+  if (input.seen && before.status !== input.seen) return staleRefusal(id, before, input.seen);
+  const payable: readonly AdStatus[] = input.approve ? ['AwaitingPayment'] : PAYABLE;
+  if (!payable.includes(before.status)) {
+    return {
+      ok: false,
+      reason: `Ad ${id} is ${before.status}; a payment can be recorded only while it is ${payable.join(', ')}`,
+    };
+  }
+  const dueAt = nextPaymentDue(before, before.time_unit, input.paidAt);
+  // An ad booked before its time was bounded may be booked for longer than a date can say.
+  if (!(dueAt <= LAST_DATABLE_MS)) {
+    return {
+      ok: false,
+      reason: `Ad ${id} is booked for ${before.time} (${before.time_unit}): its next payment would fall due after the year 9999, which cannot be recorded; nothing was changed`,
+    };
+  }
+  return {
+    ok: true,
+    before,
+    dueAt,
+    payment: {
+      adId: id,
+      paidAt: input.paidAt,
+      amount: before.price,
+      currency: before.currency,
+      reference: input.reference?.trim() || null,
+      recordedBy: input.recordedBy,
+    },
+  };
+}
+
 /**
  * Records a payment of the ad's price: lastPaidAt is the payment, paymentDueAt the end of the
  * booked time (from the end of a paid period that still runs). With `approve`, the ad moves
@@ -87,48 +150,15 @@ export interface PaymentInput {
 export function recordPayment(db: Db, id: string, input: PaymentInput): MoveOutcome {
   return db
     .transaction((): MoveOutcome => {
-      const before = record(db, id);
-      if (!before) return { ok: false, reason: `No ad has the id ${id}`, missing: true };
-      if (input.seen && before.status !== input.seen) {
-        return {
-          ok: false,
-          reason: `Ad ${id} is ${before.status} now, not ${input.seen}: it was moved by someone else first`,
-          stale: { status: before.status },
-        };
-      }
-      const payable: readonly AdStatus[] = input.approve ? ['AwaitingPayment'] : PAYABLE;
-      if (!payable.includes(before.status)) {
-        return {
-          ok: false,
-          reason: `Ad ${id} is ${before.status}; a payment can be recorded only while it is ${payable.join(', ')}`,
-        };
-      }
-      const dueAt = nextPaymentDue(before, before.time_unit, input.paidAt);
-      // An ad booked before its time was bounded may be booked for longer than a date can say.
-      if (!(dueAt <= LAST_DATABLE_MS)) {
-        return {
-          ok: false,
-          reason: `Ad ${id} is booked for ${before.time} (${before.time_unit}): its next payment would fall due after the year 9999, which cannot be recorded; nothing was changed`,
-        };
-      }
-      recordAdPayment(db, id, input.paidAt, dueAt, input.now);
-      insertAdPayment(
-        db,
-        {
-          adId: id,
-          paidAt: input.paidAt,
-          amount: before.price,
-          currency: before.currency,
-          reference: input.reference?.trim() || null,
-          recordedBy: input.recordedBy,
-        },
-        input.now,
-      );
+      const plan = checkPayment(id, record(db, id), input);
+      if (!plan.ok) return plan;
+      recordAdPayment(db, id, input.paidAt, plan.dueAt, input.now);
+      insertAdPayment(db, plan.payment, input.now);
       if (input.approve) {
         const moved = moveInside(db, id, 'Approved', { now: input.now, seen: 'AwaitingPayment' });
         if (!moved.ok) throw new Error(moved.reason);
       }
-      return { ok: true, before, after: record(db, id)! };
+      return { ok: true, before: plan.before, after: record(db, id)! };
     })
     .immediate();
 }

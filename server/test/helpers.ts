@@ -6,6 +6,7 @@ import { after } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { Ajv } from 'ajv';
 import { type AppOptions, buildApp } from '../src/app.ts';
+import { testDatabaseUrl } from './engine-under-test.ts';
 import { type SeedOptions, seedDatabase } from '../src/seed.ts';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../src/settings.ts';
 
@@ -24,11 +25,14 @@ export type TestAppOptions = Partial<AppOptions> & Partial<Pick<SeedOptions, 'de
 /**
  * An app on its own temporary data folder, seeded with the demo agent (by default the one of
  * the settings) as the server seeds it on its first start, and closed when the test file ends.
+ * With TOLVIK_TEST_ENGINE=postgres, the data is in a PostgreSQL database of the data folder's
+ * own (engine-under-test.ts).
  */
 export async function makeApp(options: TestAppOptions = {}): Promise<FastifyInstance & { dataDir: string }> {
   const { demoEmail = DEMO_EMAIL, demoPassword = DEMO_PASSWORD, ...appOptions } = options;
   const dataDir = appOptions.dataDir ?? tempDir();
-  const app = await buildApp({ logger: false, ...appOptions, dataDir });
+  const databaseUrl = appOptions.databaseUrl ?? (await testDatabaseUrl(dataDir));
+  const app = await buildApp({ logger: false, ...appOptions, dataDir, databaseUrl });
   after(() => app.close());
   await seedDatabase(app.data, { dataDir, demoEmail, demoPassword, photos: app.photos, now: (appOptions.now ?? Date.now)() });
   return Object.assign(app, { dataDir });

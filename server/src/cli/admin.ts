@@ -117,12 +117,18 @@ function dataDirOf(values: Parsed['values']): string {
   return typeof values['data-dir'] === 'string' ? fromCaller(values['data-dir']) : readSettings([], process.env).dataDir;
 }
 
-/** The data of the data folder; `emptyOk`: a database with no agent yet will do (a start with TOLVIK_SEED=none). */
+/** The PostgreSQL database of the settings (`TOLVIK_DATABASE_URL`), if the data is there. */
+function databaseUrlOf(): string | undefined {
+  return readSettings([], process.env).databaseUrl;
+}
+
+/** The data of the data folder, or of PostgreSQL; `emptyOk`: a database with no agent yet will do (a start with TOLVIK_SEED=none). */
 async function openData(values: Parsed['values'], emptyOk = false): Promise<OpenedData> {
-  const dataDir = dataDirOf(values);
+  const databaseUrl = databaseUrlOf();
+  const dataDir = databaseUrl === undefined ? dataDirOf(values) : 'the PostgreSQL database (TOLVIK_DATABASE_URL)';
   let opened: OpenedData;
   try {
-    opened = await openDataLayer({ dataDir });
+    opened = databaseUrl === undefined ? await openDataLayer({ dataDir }) : await openDataLayer({ dataDir, databaseUrl });
   } catch (err) {
     if (!(err instanceof NoDatabaseError)) throw err;
     throw new Refusal(`No database in ${dataDir}: start the server once first so that it is made, or give --data-dir`);
@@ -611,7 +617,14 @@ async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s:
       return 0;
     }
     let output: Output;
-    if (command.files) output = await command.files(parsed, dataDirOf(parsed.values));
+    if (command.files) {
+      if (databaseUrlOf() !== undefined) {
+        throw new Refusal(
+          'The data is in PostgreSQL (TOLVIK_DATABASE_URL): back it up and restore it with pg_dump and pg_restore, and the photos with the store\'s own tools',
+        );
+      }
+      output = await command.files(parsed, dataDirOf(parsed.values));
+    }
     else {
       opened = await openData(parsed.values, command.emptyOk);
       output = await command.run!(parsed, opened.data);

@@ -9,6 +9,7 @@
  */
 import { checkEmail } from '../emails.ts';
 import { passwordProblem } from '../password-rules.ts';
+import { readSettings } from '../settings.ts';
 import { textProblem } from '../text.ts';
 import { NoDatabaseError, type OpenedData, openDataLayer } from './open-data.ts';
 
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
   const target = args['--target'] === undefined ? 0 : Number(args['--target']);
   let opened: OpenedData;
   try {
-    opened = await openDataLayer({ dataDir });
+    opened = await openDataLayer({ dataDir, databaseUrl: readSettings([], process.env).databaseUrl });
   } catch (err) {
     if (!(err instanceof NoDatabaseError)) throw err;
     throw new Error(`No database in ${dataDir}: start the server once first so it is created and seeded`);

@@ -144,7 +144,7 @@ export function revokeOperatorSession(db: Db, sessionId: string, now: number, au
  * What the operator is shown of a change. An entry the file adds is given a fresh id each time
  * the file is worked out, so its id is no part of it.
  */
-const asShown = (changes: readonly CatalogueChange[]) =>
+export const asShown = (changes: readonly CatalogueChange[]) =>
   JSON.stringify(changes.map((change) => (change.action === 'add' ? { ...change, id: undefined } : change)));
 
 /**

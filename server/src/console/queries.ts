@@ -102,12 +102,25 @@ export interface Dashboard {
   agents: { id: string; name: string; email: string; target: number; clients: number; disabled: boolean }[];
 }
 
+/** The rows the dashboard is made of, as its statements read them. */
+export interface DashboardRows {
+  byStatus: { status: AdStatus; n: number }[];
+  booked: number;
+  paid: number;
+  agents: { id: string; name: string; email: string; target: number; clients: number; disabled_at: string | null }[];
+}
+
+/** The dashboard of its rows: every status counted (none is 0), agents flagged when disabled. */
+export function dashboardOf(rows: DashboardRows, month: AgencyMonth): Dashboard {
+  const byStatus = Object.fromEntries(AD_STATUSES.map((s) => [s, 0])) as Record<AdStatus, number>;
+  for (const row of rows.byStatus) byStatus[row.status] = row.n;
+  const agents = rows.agents.map(({ disabled_at, ...a }) => ({ ...a, disabled: disabled_at !== null }));
+  return { byStatus, bookedThisMonth: rows.booked, paidThisMonth: rows.paid, month, agents };
+}
+
 /** The figures of the dashboard; "this month" is the month of `now` on the clocks of `timeZone`. */
 export function dashboard(db: Db, now: number, timeZone: string): Dashboard {
-  const byStatus = Object.fromEntries(AD_STATUSES.map((s) => [s, 0])) as Record<AdStatus, number>;
-  for (const row of sql(db, 'SELECT status, COUNT(*) AS n FROM ads GROUP BY status').all() as { status: AdStatus; n: number }[]) {
-    byStatus[row.status] = row.n;
-  }
+  const byStatus = sql(db, 'SELECT status, COUNT(*) AS n FROM ads GROUP BY status').all() as { status: AdStatus; n: number }[];
   const month = agencyMonth(now, timeZone);
   const bounds = { since: isoTime(month.start), until: isoTime(month.end) };
   const booked = sql(
@@ -117,15 +130,13 @@ export function dashboard(db: Db, now: number, timeZone: string): Dashboard {
   const paid = sql(db, 'SELECT coalesce(sum(amount), 0) AS n FROM ad_payments WHERE paid_at >= :since AND paid_at < :until').get(
     bounds,
   ) as { n: number };
-  const agents = (
-    sql(
-      db,
-      `SELECT id, first_name || ' ' || last_name AS name, email, target, disabled_at,
-         (SELECT COUNT(*) FROM clients c WHERE c.agent_id = agents.id) AS clients
-       FROM agents ORDER BY seq LIMIT 50`,
-    ).all() as { id: string; name: string; email: string; target: number; clients: number; disabled_at: string | null }[]
-  ).map(({ disabled_at, ...a }) => ({ ...a, disabled: disabled_at !== null }));
-  return { byStatus, bookedThisMonth: booked.n, paidThisMonth: paid.n, month, agents };
+  const agents = sql(
+    db,
+    `SELECT id, first_name || ' ' || last_name AS name, email, target, disabled_at,
+       (SELECT COUNT(*) FROM clients c WHERE c.agent_id = agents.id) AS clients
+     FROM agents ORDER BY seq LIMIT 50`,
+  ).all() as DashboardRows['agents'];
+  return dashboardOf({ byStatus, booked: booked.n, paid: paid.n, agents }, month);
 }
 
 export interface AgentListRow {
@@ -271,13 +282,22 @@ export function catalogueTree(
      ORDER BY l.seq`,
   ).all({ pattern, ids }) as CatalogueOptionRow[];
 
+  return { categories: catalogueTreeOf(rows, types, options), total };
+}
+
+/** The tree of a page's categories, the types shown under them and the options under those, each in the order given. */
+export function catalogueTreeOf(
+  categories: { id: string; name: string; is_deleted: number }[],
+  types: { id: string; category_id: string; name: string; is_deleted: number }[],
+  options: CatalogueOptionRow[],
+): CatalogueCategory[] {
   const byType = new Map<string, CatalogueOptionRow[]>();
   for (const o of options) {
     const list = byType.get(o.type_id);
     if (list) list.push(o);
     else byType.set(o.type_id, [o]);
   }
-  const categories = rows.map((c) => ({
+  return categories.map((c) => ({
     id: c.id,
     name: c.name,
     retired: c.is_deleted !== 0,
@@ -285,5 +305,4 @@ export function catalogueTree(
       .filter((t) => t.category_id === c.id)
       .map((t) => ({ id: t.id, name: t.name, retired: t.is_deleted !== 0, options: byType.get(t.id) ?? [] })),
   }));
-  return { categories, total };
 }

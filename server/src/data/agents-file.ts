@@ -62,7 +62,7 @@ function readRows(text: string): { header: string[]; rows: { line: number; cells
 }
 
 function checkRow(
-  db: Db,
+  taken: (email: string) => boolean,
   values: Partial<Record<Column, string>>,
   cellCount: number,
   width: number,
@@ -81,7 +81,7 @@ function checkRow(
     if (sameAddress.length > 0) {
       reasons.push(`email is the same address as on line ${sameAddress.join(', ')} (once case and look-alike forms are folded)`);
     }
-    if (findAgentByEmail(db, email)) reasons.push('an agent with this e-mail exists already');
+    if (taken(email)) reasons.push('an agent with this e-mail exists already');
   }
   const broken = passwordRuleBroken(values.password ?? '');
   if (broken) reasons.push(`password ${broken}`);
@@ -121,13 +121,19 @@ function checkRow(
   };
 }
 
-/** Checks every row of `text`, then (unless `dryRun` or a row was refused) adds all agents in one transaction. */
-export async function importAgents(db: Db, text: string, { dryRun = false, now = Date.now() } = {}): Promise<AgentImportReport> {
+/** A file whose header was read: its rows, each with the cells under the columns the header names. */
+export interface AgentFile {
+  width: number;
+  rows: { line: number; cells: string[]; values: Partial<Record<Column, string>>; email: string | undefined }[];
+}
+
+/** The rows of `text` under its header, or the report of a file that is wrong as a whole. */
+export function readAgentFile(text: string): { file: AgentFile } | { report: AgentImportReport } {
   let table: ReturnType<typeof readRows>;
   try {
     table = readRows(text);
   } catch (err) {
-    return { written: false, added: [], refused: [], error: `The file is not valid CSV: ${(err as Error).message}` };
+    return { report: { written: false, added: [], refused: [], error: `The file is not valid CSV: ${(err as Error).message}` } };
   }
   const byKey = new Map(AGENT_COLUMNS.map((c) => [columnKey(c), c]));
   const columns = table.header.map((name) => byKey.get(columnKey(name)));
@@ -135,7 +141,7 @@ export async function importAgents(db: Db, text: string, { dryRun = false, now =
   const missing = REQUIRED.filter((c) => !columns.includes(c));
   // A column named twice would leave one of its two cells unread on every row.
   const twice = AGENT_COLUMNS.filter((c) => columns.filter((named) => named === c).length > 1);
-  if (table.header.length === 0) return { written: false, added: [], refused: [], error: 'The file is empty' };
+  if (table.header.length === 0) return { report: { written: false, added: [], refused: [], error: 'The file is empty' } };
   if (unknown.length || missing.length || twice.length) {
     const parts = [
       unknown.length ? `unknown column ${unknown.map((u) => `"${u}"`).join(', ')}` : '',
@@ -148,10 +154,12 @@ export async function importAgents(db: Db, text: string, { dryRun = false, now =
       ),
     ].filter(Boolean);
     return {
-      written: false,
-      added: [],
-      refused: [],
-      error: `The header row has ${parts.join(' and ')}; the columns are ${AGENT_COLUMNS.join(', ')}`,
+      report: {
+        written: false,
+        added: [],
+        refused: [],
+        error: `The header row has ${parts.join(' and ')}; the columns are ${AGENT_COLUMNS.join(', ')}`,
+      },
     };
   }
 
@@ -162,30 +170,61 @@ export async function importAgents(db: Db, text: string, { dryRun = false, now =
     });
     return { line, cells, values, email: checkEmail(values.email ?? '').email };
   });
+  return { file: { width: columns.length, rows } };
+}
+
+/** The addresses of the file's rows that are addresses (whether an agent has one is asked of the database). */
+export const agentFileEmails = (file: AgentFile): string[] => file.rows.flatMap((row) => (row.email ? [row.email] : []));
+
+/**
+ * Every row checked: added (with the agent to add) or refused with its reasons. `taken` says
+ * whether an agent has the address already.
+ */
+export function checkAgentFile(
+  file: AgentFile,
+  taken: (email: string) => boolean,
+): { added: AgentImportRow[]; refused: AgentImportRow[]; ready: NewAgent[] } {
   // Rows whose addresses are one once normalised: each is refused, naming the others' lines.
   const linesOf = new Map<string, number[]>();
-  for (const row of rows) if (row.email) linesOf.set(row.email, [...(linesOf.get(row.email) ?? []), row.line]);
+  for (const row of file.rows) if (row.email) linesOf.set(row.email, [...(linesOf.get(row.email) ?? []), row.line]);
 
   const added: AgentImportRow[] = [];
   const refused: AgentImportRow[] = [];
   const ready: NewAgent[] = [];
-  for (const { line, cells, values, email } of rows) {
+  for (const { line, cells, values, email } of file.rows) {
     const sameAddress = email ? linesOf.get(email)!.filter((other) => other !== line) : [];
-    const { reasons, agent } = checkRow(db, values, cells.length, columns.length, sameAddress);
+    const { reasons, agent } = checkRow(taken, values, cells.length, file.width, sameAddress);
     if (agent) {
       added.push({ line, email: agent.email });
       ready.push(agent);
     } else refused.push({ line, email: values.email ?? '', reasons });
   }
-  if (refused.length || dryRun || ready.length === 0) return { written: false, added, refused };
+  return { added, refused, ready };
+}
 
+/** The password hash of each agent, in order. */
+export async function hashAgentPasswords(ready: NewAgent[]): Promise<string[]> {
   const hashes: string[] = [];
   for (const agent of ready) hashes.push(await hashPassword(agent.password));
+  return hashes;
+}
+
+/** Why the import wrote nothing after all: the address was taken while the passwords were hashed. */
+export const addedMeanwhile = (email: string) =>
+  new Error(`An agent with the e-mail ${email} was added meanwhile; nothing was written`);
+
+/** Checks every row of `text`, then (unless `dryRun` or a row was refused) adds all agents in one transaction. */
+export async function importAgents(db: Db, text: string, { dryRun = false, now = Date.now() } = {}): Promise<AgentImportReport> {
+  const read = readAgentFile(text);
+  if ('report' in read) return read.report;
+  const { added, refused, ready } = checkAgentFile(read.file, (email) => findAgentByEmail(db, email) !== undefined);
+  if (refused.length || dryRun || ready.length === 0) return { written: false, added, refused };
+
+  const hashes = await hashAgentPasswords(ready);
   db.transaction(() => {
     ready.forEach((agent, i) => {
       // Someone may have added the same address while the passwords were hashed.
-      if (findAgentByEmail(db, agent.email))
-        throw new Error(`An agent with the e-mail ${agent.email} was added meanwhile; nothing was written`);
+      if (findAgentByEmail(db, agent.email)) throw addedMeanwhile(agent.email);
       insertAgent(db, { ...agent, createdAt: now }, hashes[i]!);
     });
   }).immediate();

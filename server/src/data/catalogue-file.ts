@@ -52,16 +52,16 @@ export interface CatalogueChange {
   inUse?: number;
 }
 
-interface CategoryDb {
+export interface CategoryDb {
   id: string;
   name: string;
   description: string;
   is_deleted: number;
 }
-interface TypeDb extends CategoryDb {
+export interface TypeDb extends CategoryDb {
   category_id: string;
 }
-interface OptionDb {
+export interface OptionDb {
   id: string;
   type_id: string;
   size: string;
@@ -74,7 +74,15 @@ interface OptionDb {
   is_deleted: number;
 }
 
-function readDb(db: Db) {
+/** The catalogue as an import compares with it: every entry, in the order it was built, and how many ads use each option. */
+export interface CatalogueNow {
+  categories: CategoryDb[];
+  types: TypeDb[];
+  options: OptionDb[];
+  uses: Map<string, number>;
+}
+
+function readDb(db: Db): CatalogueNow {
   const categories = sql(db, 'SELECT id, name, description, is_deleted FROM ad_categories ORDER BY seq').all() as CategoryDb[];
   const types = sql(db, 'SELECT id, category_id, name, description, is_deleted FROM ad_types ORDER BY seq').all() as TypeDb[];
   const options = sql(
@@ -94,7 +102,11 @@ function readDb(db: Db) {
 
 /** The whole catalogue, retired entries included, in the order it was built. */
 export function exportCatalogue(db: Db): CatalogueFile {
-  const { categories, types, options } = readDb(db);
+  return catalogueFileOf(readDb(db));
+}
+
+/** The document of the catalogue `now`. */
+export function catalogueFileOf({ categories, types, options }: Omit<CatalogueNow, 'uses'>): CatalogueFile {
   return {
     categories: categories.map((c) => ({
       id: c.id,
@@ -177,6 +189,12 @@ const optionKey = (o: { size: string; measurementUnit: string; location: string;
   [o.size, o.measurementUnit, o.location, o.timeUnit].map(fold).join('\u0000');
 const optionName = (o: { size: string; measurementUnit: string; location: string; timeUnit: string }) =>
   `${o.size} ${o.measurementUnit} at ${o.location}, ${o.timeUnit}`;
+
+/** The document checked as a whole: its faults, each naming where it is, or none. */
+export function catalogueFileErrors(doc: unknown): { ok: true; doc: CatalogueFile } | { ok: false; errors: string[] } {
+  const check = new Checker();
+  return checkShape(doc, check) ? { ok: true, doc } : { ok: false, errors: check.errors };
+}
 
 function checkShape(doc: unknown, check: Checker): doc is CatalogueFile {
   if (!isObject(doc)) {
@@ -286,29 +304,49 @@ function diff(pairs: [string, unknown, unknown][]): Record<string, { from: unkno
   return Object.keys(out).length ? out : undefined;
 }
 
-function plan(
-  db: Db,
-  doc: CatalogueFile,
-  now: number,
-): { errors: string[]; changes: CatalogueChange[]; writes: (() => void)[]; onOffer: Set<string> } {
-  const at = isoTime(now);
-  const { categories, types, options, uses } = readDb(db);
+/** The tables of the catalogue's entries. */
+export const CATALOGUE_TABLES = { category: 'ad_categories', type: 'ad_types', option: 'ad_lookups' } as const;
+
+/** A priced option's fields as the file sets them. */
+export type OptionFields = Pick<OptionDb, 'size' | 'measurementUnit' | 'location' | 'price' | 'currency' | 'timeUnit' | 'note'>;
+
+/**
+ * One write of an import, in the order they are made: each engine runs them with its own
+ * statements. Times are the import's.
+ */
+export type CatalogueWrite =
+  | { op: 'retire'; kind: Kind; id: string; retired: boolean }
+  | { op: 'rename'; kind: 'category' | 'type'; id: string; name: string; description: string }
+  | { op: 'delete'; kind: Kind; id: string }
+  | { op: 'add-category'; id: string; name: string; description: string; retired: boolean }
+  | { op: 'add-type'; categoryId: string; id: string; name: string; description: string; retired: boolean }
+  | { op: 'update-option'; id: string; option: OptionFields }
+  | { op: 'add-option'; typeId: string; id: string; option: OptionFields; retired: boolean };
+
+export interface CataloguePlan {
+  errors: string[];
+  changes: CatalogueChange[];
+  writes: CatalogueWrite[];
+  /** The entries on offer (not retired) before the import. */
+  onOffer: Set<string>;
+}
+
+/** What the checked document `doc` changes in the catalogue `current`, and the writes that make the changes. */
+export function planCatalogueImport(current: CatalogueNow, doc: CatalogueFile): CataloguePlan {
+  const { categories, types, options, uses } = current;
   const onOffer = new Set([...categories, ...types, ...options].filter((row) => !row.is_deleted).map((row) => row.id));
   const errors: string[] = [];
   const changes: CatalogueChange[] = [];
-  const writes: (() => void)[] = [];
+  const writes: CatalogueWrite[] = [];
   const kept = new Set<string>();
   const typeUses = (id: string) => options.filter((o) => o.type_id === id).reduce((n, o) => n + (uses.get(o.id) ?? 0), 0);
   const categoryUses = (id: string) => types.filter((t) => t.category_id === id).reduce((n, t) => n + typeUses(t.id), 0);
-  const TABLE = { category: 'ad_categories', type: 'ad_types', option: 'ad_lookups' } as const;
 
   /** The retired flag of an entry set as the file (and its parents) say. */
   const setRetired = (kind: Kind, id: string, name: string, was: number, retired: boolean, inUse: number) => {
     if ((was === 1) === retired) return;
     changes.push({ action: retired ? 'retire' : 'restore', kind, id, name, ...(retired ? { inUse } : {}) });
-    writes.push(() =>
-      sql(db, `UPDATE ${TABLE[kind]} SET is_deleted = ?, updated_at = ? WHERE id = ?`).run(retired ? 1 : 0, at, id),
-    );
+    writes.push({ op: 'retire', kind, id, retired });
   };
 
   /** A category or type the file keeps, with the name and description it gives. */
@@ -320,21 +358,14 @@ function plan(
     ]);
     if (!fields) return;
     changes.push({ action: 'update', kind, id: row.id, name: label, fields });
-    writes.push(() =>
-      sql(db, `UPDATE ${TABLE[kind]} SET name = ?, description = ?, updated_at = ? WHERE id = ?`).run(
-        name,
-        description,
-        at,
-        row.id,
-      ),
-    );
+    writes.push({ op: 'rename', kind, id: row.id, name, description });
   };
 
   /** An entry the file no longer has: deleted, or retired while ads use it. */
   const remove = (kind: Kind, id: string, name: string, was: number, inUse: number) => {
     if (inUse > 0) return setRetired(kind, id, name, was, true, inUse);
     changes.push({ action: 'delete', kind, id, name });
-    writes.push(() => sql(db, `DELETE FROM ${TABLE[kind]} WHERE id = ?`).run(id));
+    writes.push({ op: 'delete', kind, id });
   };
 
   /** Finds the existing entry a file entry stands for: by id (which must be under the same parent), else by key. */
@@ -376,10 +407,7 @@ function plan(
       setRetired('category', id, name, existing.is_deleted, retired, categoryUses(id));
     } else {
       changes.push({ action: 'add', kind: 'category', id, name });
-      writes.push(() => {
-        addCategory(db, name, description, now, id);
-        if (retired) sql(db, 'UPDATE ad_categories SET is_deleted = 1 WHERE id = ?').run(id);
-      });
+      writes.push({ op: 'add-category', id, name, description, retired });
     }
 
     const ownTypes = types.filter((t) => t.category_id === id);
@@ -397,10 +425,7 @@ function plan(
         setRetired('type', tid, tname, texisting.is_deleted, tretired, typeUses(tid));
       } else {
         changes.push({ action: 'add', kind: 'type', id: tid, name: tname });
-        writes.push(() => {
-          addType(db, id, typeName, tdescription, now, tid);
-          if (tretired) sql(db, 'UPDATE ad_types SET is_deleted = 1 WHERE id = ?').run(tid);
-        });
+        writes.push({ op: 'add-type', categoryId: id, id: tid, name: typeName, description: tdescription, retired: tretired });
       }
 
       const ownOptions = options.filter((o) => o.type_id === tid);
@@ -425,31 +450,12 @@ function plan(
           const fields = diff((Object.keys(next) as (keyof typeof next)[]).map((key) => [key, oexisting[key], next[key]]));
           if (fields) {
             changes.push({ action: 'update', kind: 'option', id: oid, name: oname, fields });
-            writes.push(() =>
-              sql(
-                db,
-                `UPDATE ad_lookups SET size_id = ?, measurement_unit_id = ?, location_id = ?, price = ?, currency = ?,
-                   time_unit = ?, note = ?, updated_at = ? WHERE id = ?`,
-              ).run(
-                namedId(db, 'lookup_sizes', next.size),
-                namedId(db, 'lookup_measurement_units', next.measurementUnit),
-                namedId(db, 'lookup_locations', next.location),
-                next.price,
-                next.currency,
-                next.timeUnit,
-                next.note,
-                at,
-                oid,
-              ),
-            );
+            writes.push({ op: 'update-option', id: oid, option: next });
           }
           setRetired('option', oid, oname, oexisting.is_deleted, oretired, uses.get(oid) ?? 0);
         } else {
           changes.push({ action: 'add', kind: 'option', id: oid, name: oname });
-          writes.push(() => {
-            addLookup(db, tid, next, now, oid);
-            if (oretired) sql(db, 'UPDATE ad_lookups SET is_deleted = 1 WHERE id = ?').run(oid);
-          });
+          writes.push({ op: 'add-option', typeId: tid, id: oid, option: next, retired: oretired });
         }
       });
     });
@@ -473,28 +479,100 @@ export function massRemovalRefusal(removed: number, kept: number): string {
   return `The file takes ${removed} of the ${removed + kept} entries on offer off the catalogue (deleting or retiring them) and keeps ${kept}.`;
 }
 
+/** How an import is run. */
+export interface CatalogueImportOptions {
+  dryRun?: boolean;
+  now?: number;
+  refuseMassRemoval?: boolean;
+}
+
+/** The import's answer from its plan, and whether its writes are to be made. */
+export function catalogueImportOutcome(
+  planned: CataloguePlan,
+  { dryRun = false, refuseMassRemoval = false }: CatalogueImportOptions,
+): { result: CatalogueImportResult; write: boolean } {
+  const { errors, changes, onOffer } = planned;
+  if (errors.length) return { result: { ok: false, errors }, write: false };
+  const removed = changes.filter((c) => (c.action === 'delete' || c.action === 'retire') && onOffer.has(c.id)).length;
+  const kept = onOffer.size - removed;
+  if (refuseMassRemoval && !dryRun && removed > kept) {
+    return { result: { ok: false, errors: [massRemovalRefusal(removed, kept)] }, write: false };
+  }
+  return { result: { ok: true, changes, removed, kept }, write: !dryRun };
+}
+
+/** One write of an import, made on SQLite. */
+function applyWrite(db: Db, write: CatalogueWrite, now: number): void {
+  const at = isoTime(now);
+  switch (write.op) {
+    case 'retire':
+      sql(db, `UPDATE ${CATALOGUE_TABLES[write.kind]} SET is_deleted = ?, updated_at = ? WHERE id = ?`).run(
+        write.retired ? 1 : 0,
+        at,
+        write.id,
+      );
+      return;
+    case 'rename':
+      sql(db, `UPDATE ${CATALOGUE_TABLES[write.kind]} SET name = ?, description = ?, updated_at = ? WHERE id = ?`).run(
+        write.name,
+        write.description,
+        at,
+        write.id,
+      );
+      return;
+    case 'delete':
+      sql(db, `DELETE FROM ${CATALOGUE_TABLES[write.kind]} WHERE id = ?`).run(write.id);
+      return;
+    case 'add-category':
+      addCategory(db, write.name, write.description, now, write.id);
+      if (write.retired) sql(db, 'UPDATE ad_categories SET is_deleted = 1 WHERE id = ?').run(write.id);
+      return;
+    case 'add-type':
+      addType(db, write.categoryId, write.name, write.description, now, write.id);
+      if (write.retired) sql(db, 'UPDATE ad_types SET is_deleted = 1 WHERE id = ?').run(write.id);
+      return;
+    case 'update-option': {
+      const next = write.option;
+      sql(
+        db,
+        `UPDATE ad_lookups SET size_id = ?, measurement_unit_id = ?, location_id = ?, price = ?, currency = ?,
+           time_unit = ?, note = ?, updated_at = ? WHERE id = ?`,
+      ).run(
+        namedId(db, 'lookup_sizes', next.size),
+        namedId(db, 'lookup_measurement_units', next.measurementUnit),
+        namedId(db, 'lookup_locations', next.location),
+        next.price,
+        next.currency,
+        next.timeUnit,
+        next.note,
+        at,
+        write.id,
+      );
+      return;
+    }
+    case 'add-option':
+      addLookup(db, write.typeId, write.option, now, write.id);
+      if (write.retired) sql(db, 'UPDATE ad_lookups SET is_deleted = 1 WHERE id = ?').run(write.id);
+      return;
+  }
+}
+
 /**
  * Checks `doc` and works out its changes to the catalogue; unless `dryRun`, writes them in one
  * transaction. Nothing is written when any part of the document is wrong, nor, with
  * `refuseMassRemoval`, when it would delete or retire more entries on offer than it keeps (an
  * empty or cut-off file).
  */
-export function importCatalogue(
-  db: Db,
-  doc: unknown,
-  { dryRun = false, now = Date.now(), refuseMassRemoval = false } = {},
-): CatalogueImportResult {
-  const check = new Checker();
-  if (!checkShape(doc, check)) return { ok: false, errors: check.errors };
+export function importCatalogue(db: Db, doc: unknown, options: CatalogueImportOptions = {}): CatalogueImportResult {
+  const checked = catalogueFileErrors(doc);
+  if (!checked.ok) return checked;
+  const now = options.now ?? Date.now();
   return db
     .transaction((): CatalogueImportResult => {
-      const { errors, changes, writes, onOffer } = plan(db, doc, now);
-      if (errors.length) return { ok: false, errors };
-      const removed = changes.filter((c) => (c.action === 'delete' || c.action === 'retire') && onOffer.has(c.id)).length;
-      const kept = onOffer.size - removed;
-      if (refuseMassRemoval && !dryRun && removed > kept) return { ok: false, errors: [massRemovalRefusal(removed, kept)] };
-      if (!dryRun) for (const write of writes) write();
-      return { ok: true, changes, removed, kept };
+      const planned = planCatalogueImport(readDb(db), checked.doc);
+      const { result, write } = catalogueImportOutcome(planned, options);
+      if (write) for (const each of planned.writes) applyWrite(db, each, now);
+      return result;
     })
     .immediate();
 }

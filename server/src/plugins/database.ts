@@ -1,24 +1,54 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { holdRunningLock } from '../data-lock.ts';
-import { openDatabase } from '../db.ts';
-import { sqliteDataLayer } from '../data-layer.ts';
+import { type Db, openDatabase } from '../db.ts';
+import { postgresDataLayer, sqliteDataLayer } from '../data-layer.ts';
 import { SQLITE_MODULES } from '../data/sqlite-modules.ts';
+import { type PgDatabase, connectPostgres } from '../postgres/connection.ts';
+import { migratePostgres } from '../postgres/migrate.ts';
+import { POSTGRES_MODULES } from '../postgres/modules.ts';
 
 export interface DatabaseOptions {
-  /** Folder of the database; created if missing. */
+  /** Folder of the database (on SQLite) and of what each instance keeps; created if missing. */
   dataDir: string;
-  /** How long a statement waits for a lock held by another process. */
+  /** How long a statement waits for a lock held by another process (SQLite). */
   busyTimeoutMs: number;
+  /** The PostgreSQL database; none: the SQLite file in the data folder. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL that this instance keeps at most. */
+  databasePool?: number;
 }
 
 /**
- * The database (`app.db`, and the data layer on it, `app.data`), open while the app runs. The data folder's running lock is held as
- * long, so that a restore is refused meanwhile (data-lock.ts).
+ * The data layer (`app.data`) on the SQLite file of the data folder (also `app.db`) or on
+ * PostgreSQL (`app.pg`), open while the app runs; the schema is brought up to date first. The
+ * data folder's running lock is held as long, so that a restore is refused meanwhile
+ * (data-lock.ts).
  */
-async function database(app: FastifyInstance, { dataDir, busyTimeoutMs }: DatabaseOptions): Promise<void> {
+async function database(
+  app: FastifyInstance,
+  { dataDir, busyTimeoutMs, databaseUrl, databasePool }: DatabaseOptions,
+): Promise<void> {
   const running = holdRunningLock(dataDir);
-  let db: ReturnType<typeof openDatabase>;
+  if (databaseUrl !== undefined) {
+    let pg: PgDatabase | undefined;
+    try {
+      pg = connectPostgres(databaseUrl, { max: databasePool });
+      await migratePostgres(pg);
+    } catch (err) {
+      await pg?.close();
+      running.release();
+      throw err;
+    }
+    app.decorate('pg', pg);
+    app.decorate('data', postgresDataLayer(pg, POSTGRES_MODULES));
+    app.addHook('onClose', async () => {
+      await pg.close();
+      running.release();
+    });
+    return;
+  }
+  let db: Db;
   try {
     db = openDatabase(dataDir, { busyTimeoutMs });
   } catch (err) {
