@@ -5,8 +5,6 @@ import { Ajv } from 'ajv';
 import addFormatsModule from 'ajv-formats';
 import { AnswerCache, DEFAULT_ANSWER_CACHE_BYTES } from './answers/cache.ts';
 import { ANSWER_ENCODINGS, BROTLI_OPTIONS, GZIP_OPTIONS } from './compression.ts';
-import { isForeignKeyFailure } from './db.ts';
-import { findAgentById } from './data/agents.ts';
 import { handleError, tooManyRequests, unauthorized } from './errors.ts';
 import { TokenService, loadSigningKey } from './tokens.ts';
 import {
@@ -47,6 +45,7 @@ import { registerAdRoutes } from './routes/ads.ts';
 import { registerFileRoutes } from './routes/files.ts';
 import { registerResetRoutes } from './routes/reset.ts';
 import { registerEmailChangeRoutes } from './routes/email-change.ts';
+import { isReferenceGone } from './routes/write-failures.ts';
 import { createMailer } from './mail.ts';
 import type { S3Settings } from './storage/index.ts';
 import { registerConsole } from './console/index.ts';
@@ -88,7 +87,7 @@ export interface AppOptions {
   rateLimit?: Partial<RateLimitSettings>;
   accessTokenTtlSeconds?: number;
   refreshTokenTtlSeconds?: number;
-  /** Room for kept list answers (default 32 MiB); 0 builds every answer afresh. */
+  /** Room for kept list answers (default 32 MiB); 0 keeps none: every answer is built afresh, and no change log is read. */
   answerCacheBytes?: number;
   /**
    * Time for the headers to arrive, and the longest a body may go without a byte, before the
@@ -231,14 +230,20 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
 
 /** The routes of a signed-in agent, each request checked for a live session's bearer token. */
 async function agentRoutes(secured: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
-  const { db } = ctx;
+  const { data } = ctx;
   secured.addHook('onRequest', secured.requireAgent);
   // The agent may be deleted (by another process) after the token was checked: the write
   // then breaks its foreign key. For the client that is a session that ended, not a fault.
   secured.setErrorHandler(function (error: Parameters<typeof handleError>[0], request, reply) {
-    const agentGone = isForeignKeyFailure(error) && !findAgentById(db, request.agentId);
-    const answered = agentGone ? (unauthorized('Session expired. Please login again.') as typeof error) : error;
-    return handleError.call(this, answered, request, reply);
+    if (!isReferenceGone(error)) return handleError.call(this, error, request, reply);
+    return data.agents.findAgentById(request.agentId).then(
+      (agent) => {
+        const answered = agent ? error : (unauthorized('Session expired. Please login again.') as typeof error);
+        handleError.call(this, answered, request, reply);
+      },
+      // Not known whether the agent is gone: the write's own failure is answered.
+      () => handleError.call(this, error, request, reply),
+    );
   });
   registerAgentRoutes(secured, ctx);
   registerClientRoutes(secured, ctx);
@@ -322,7 +327,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     const compressMin = options.compressMinBytes ?? DEFAULT_COMPRESS_MIN_BYTES;
     const answerRoom = options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES;
-    const answers = new AnswerCache(db, { maxBytes: answerRoom, compressMinBytes: compressMin });
+    // Answers are kept only where SQLite's change log tells when they went stale; with no room,
+    // or on another engine, each is built afresh (and compressed all the same).
+    const answers =
+      answerRoom > 0 && app.data.engine === 'sqlite'
+        ? new AnswerCache(db, { maxBytes: answerRoom, compressMinBytes: compressMin })
+        : AnswerCache.passThrough({ compressMinBytes: compressMin });
     app.decorate('answers', answers);
     await app.register(authPlugin, { tokens, now });
     await app.register(uploadsPlugin, {

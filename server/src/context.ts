@@ -24,6 +24,7 @@ export interface RateLimitSettings {
 }
 
 export interface AppContext {
+  /** The SQLite database itself, for what is shared through it outside the data layer (counters, the signing key). */
   db: Db;
   /** The data, on whichever engine holds it: what routes read and write through. */
   data: DataLayer;
@@ -40,7 +41,7 @@ export interface AppContext {
   adsPerHour: number;
   /** Longest time, in years, that one ad may be booked for. */
   maxBookingYears: number;
-  /** List answers kept while the database is unchanged. */
+  /** List answers kept while the database is unchanged; a pass-through one (keeping none) where no change log tells when. */
   answers: AnswerCache;
   /** Rejects the request with 401 unless it carries a valid bearer token of a live session. */
   authenticate: (request: FastifyRequest) => Promise<void>;

@@ -60,7 +60,7 @@ export class TurnTaking {
 }
 
 /** Writes the JSON of the items with these row numbers, comma-joined in their order, and how many there were. */
-export type ItemsOf = (seqs: readonly number[]) => { items: string; count: number };
+export type ItemsOf = (seqs: readonly number[]) => Promise<{ items: string; count: number }>;
 
 /**
  * Sends a list asked for whole (`all=true`) whose items are `seqs`, written `WHOLE_LIST_SLICE`
@@ -82,7 +82,8 @@ export async function sendInSlices(
   for (let from = 0; from < seqs.length; from += WHOLE_LIST_SLICE) {
     if (from > 0) await turn();
     if (request.raw.destroyed || reply.raw.destroyed) return;
-    const slice = itemsOf(seqs.slice(from, from + WHOLE_LIST_SLICE));
+    const slice = await itemsOf(seqs.slice(from, from + WHOLE_LIST_SLICE));
+    if (request.raw.destroyed || reply.raw.destroyed) return;
     if (slice.count === 0) continue;
     parts.push(withOrigin(keptAnswer(count > 0 ? `,${slice.items}` : slice.items, photoOriginHoles), origin));
     count += slice.count;

@@ -288,6 +288,74 @@ describe('kept answers', () => {
     assert.deepEqual([builds(), cache.size], [2, 0]);
   });
 
+  it('builds through a promise: shared while under way, kept once built, not kept past a change seen meanwhile', async () => {
+    const { db, cache, idA, idB } = setup();
+    const [scopeA, scopeB] = [[agentScope(idA)], [agentScope(idB)]];
+    let builds = 0;
+    /** A build that gives `text` a turn later, as one read through the data layer may. */
+    const later = (text: string) => async () => {
+      builds += 1;
+      await new Promise((resolve) => setImmediate(resolve));
+      return text;
+    };
+    const text = async (answer: ReturnType<typeof cache.answer>) => (await answer).body.toString();
+
+    const first = cache.answer('a', scopeA, later('one'));
+    const meanwhile = cache.answer('a', scopeA, later('two'));
+    assert.ok(first instanceof Promise);
+    assert.deepEqual([await text(first), await text(meanwhile), builds], ['one', 'one', 1], 'one build for both');
+    const kept = cache.answer('a', scopeA, later('three'));
+    assert.ok(!(kept instanceof Promise), 'a kept answer is given at once');
+    assert.equal(kept.body.toString(), 'one');
+
+    // A change seen while a build is under way: its answer is sent, but neither shared with the
+    // requests after the change nor kept (it may have read the data before the change).
+    db.exec(client(idA, 'c1'));
+    const stale = cache.answer('a', scopeA, later('four'));
+    db.exec(client(idA, 'c2'));
+    const after = cache.answer('a', scopeA, later('five'));
+    assert.deepEqual([await text(stale), await text(after), builds], ['four', 'five', 3]);
+    db.exec(client(idA, 'c3'));
+    const underWay = cache.answer('a', scopeA, later('six'));
+    db.exec(client(idA, 'c4'));
+    cache.kept('b'); // any use looks at the log
+    assert.equal(await text(underWay), 'six');
+    assert.ok(cache.answer('a', scopeA, later('seven')) instanceof Promise, 'built again, not kept');
+
+    // A build that fails fails for every request sharing it, and leaves nothing under way.
+    const failing = cache.answer('b', scopeB, async () => {
+      builds += 1;
+      await new Promise((resolve) => setImmediate(resolve));
+      throw new Error('the data could not be read');
+    });
+    const sharing = cache.answer('b', scopeB, later('unused'));
+    await assert.rejects(failing as Promise<unknown>, /could not be read/);
+    await assert.rejects(sharing as Promise<unknown>, /could not be read/);
+    assert.equal(await text(cache.answer('b', scopeB, later('b, read'))), 'b, read');
+    const keptB = cache.answer('b', scopeB, later('unused'));
+    assert.ok(!(keptB instanceof Promise));
+    assert.equal(keptB.body.toString(), 'b, read');
+  });
+
+  it('passes through with no database: builds each answer, keeps none, compresses as when kept, runs tasks at once', async () => {
+    const cache = AnswerCache.passThrough({ compressMinBytes: 64 });
+    let builds = 0;
+    const long = JSON.stringify(Array.from({ length: 40 }, (_, i) => `item ${i}`));
+    const build = async () => {
+      builds += 1;
+      return long;
+    };
+    const answers = [await cache.answer('k', ['agent:a'], build), await cache.answer('k', ['agent:a'], build)];
+    assert.deepEqual([builds, cache.size, cache.counts], [2, 0, { hits: 0, builds: 2 }]);
+    const sent = cache.encodedToSend(answers[1]!, '', 'gzip');
+    assert.equal(sent.encoding, 'gzip');
+    assert.equal(gunzipSync(sent.bytes).toString(), long);
+    assert.equal(cache.compresses, true);
+    const ran: number[] = [];
+    cache.afterCheck((a: number, b: number) => ran.push(a, b), 1, 2);
+    assert.deepEqual(ran, [1, 2], 'nothing to check: no wait for the end of the turn');
+  });
+
   it('keys keep their parts apart', () => {
     assert.notEqual(answerKey('a,b', 'c'), answerKey('a', 'b,c'));
     assert.notEqual(answerKey('x', undefined), answerKey('x', 'undefined'));

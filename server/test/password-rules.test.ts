@@ -31,7 +31,7 @@ describe('password rules', () => {
 
   it('the reset page refuses what breaks a rule, saying which, and changes nothing', async () => {
     const app = await makeApp();
-    const link = new URL(issueResetLink(app.db, findAgentByEmail(app.db, DEMO_EMAIL)!, 'http://x', Date.now()));
+    const link = new URL(await issueResetLink(app.data, findAgentByEmail(app.db, DEMO_EMAIL)!, 'http://x', Date.now()));
     const token = link.searchParams.get('token')!;
     const submit = (password: string) =>
       app.inject({

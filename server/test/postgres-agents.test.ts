@@ -403,6 +403,80 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'profile changes with the record of the address left: an undo link only where one is due, who is told',
+    async run(e, see) {
+      const erin = await agent(e, 'erin@tolvik.example');
+      const bola = await agent(e, 'bola@tolvik.example');
+      const cara = await agent(e, 'cara@tolvik.example');
+      // An address an earlier build stored with a duplicate mark.
+      await e.rows('UPDATE agents SET email = $1 WHERE id = $2', ['cara@tolvik.example (duplicate 9)', cara.id]);
+      const profile = (email: string) => ({
+        firstName: 'Erin',
+        lastName: 'Okafor',
+        email,
+        phoneNumber: '+234',
+        gender: 'Female',
+      });
+      const links = async (agentId: string) =>
+        (await e.agents.listOutbox(agentId))
+          .filter((row) => row.kind === 'email-change')
+          .map((row) => `${row.recipient} ${row.token_hash}`);
+      const changes: [string, string, string, string, { leftEmail?: string; undoLink: boolean } | undefined, string[]][] = [
+        ['the same address, in capitals', erin.id, 'ERIN@tolvik.example', 'h0', { undoLink: false }, []],
+        [
+          'a new address',
+          erin.id,
+          'erin.typo@tolvik.example',
+          'h1',
+          { leftEmail: 'erin@tolvik.example', undoLink: true },
+          ['erin@tolvik.example h1'],
+        ],
+        // A typo set right: the open link to the address given back is spent, and the typo gets none.
+        [
+          'back to the address of an open link',
+          erin.id,
+          'erin@tolvik.example',
+          'h2',
+          { leftEmail: 'erin.typo@tolvik.example', undoLink: false },
+          ['erin@tolvik.example h1'],
+        ],
+        ['an address with a duplicate mark left', cara.id, 'cara@tolvik.example', 'h3', { undoLink: false }, []],
+        ['an agent that is gone', 'no-such-id', 'dan@tolvik.example', 'h4', undefined, []],
+      ];
+      for (const [label, agentId, email, hash, expected, recorded] of changes) {
+        const change = await e.emailChanges.changeAgentProfile(agentId, profile(email), hash, T0 + 10);
+        const saved = await e.agents.findAgentById(agentId);
+        assert.deepEqual(change, expected && { agent: saved, ...expected }, `${e.name}: ${label}`);
+        assert.deepEqual(await links(agentId), recorded, `${e.name}: ${label}`);
+        see(label, change);
+      }
+      assert.equal(await e.emailChanges.findEmailChange('h1', T0 + 20), undefined, `${e.name}: given back, so spent`);
+
+      // While an open link waits to give an address back, no other account may take it; nor one another account has.
+      await e.emailChanges.changeAgentProfile(erin.id, profile('erin.new@tolvik.example'), 'h5', T0 + 30);
+      see(
+        'held for undo',
+        await failure(e.emailChanges.changeAgentProfile(bola.id, profile('erin@tolvik.example'), 'h6', T0 + 40)),
+      );
+      see(
+        'had by another',
+        await failure(e.emailChanges.changeAgentProfile(bola.id, profile('erin.new@tolvik.example'), 'h7', T0 + 40)),
+      );
+      see('not an address', await failure(e.emailChanges.changeAgentProfile(bola.id, profile('bola at tolvik'), 'h8', T0 + 40)));
+      assert.deepEqual(
+        [(await e.agents.findAgentById(bola.id))!.email, await links(bola.id)],
+        ['bola@tolvik.example', []],
+        e.name,
+      );
+      see(
+        'rows',
+        await e.rows(
+          'SELECT seq, agent_id, kind, recipient, token_hash, created_at, expires_at, used_at FROM outbox ORDER BY seq',
+        ),
+      );
+    },
+  },
+  {
     name: 'recent previous addresses: each once, in code point order whatever the collation, within the day, not the current one',
     async run(e, see) {
       const erin = await agent(e, 'f@x.example');

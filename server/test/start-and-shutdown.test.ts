@@ -7,6 +7,8 @@ import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db.ts';
+import { sqliteDataLayer } from '../src/data-layer.ts';
+import { SQLITE_MODULES } from '../src/data/sqlite-modules.ts';
 import { completePasswordReset, findAgentByEmail, findPasswordReset } from '../src/data/agents.ts';
 import { hashPassword } from '../src/passwords.ts';
 import { bandedPng } from '../src/png.ts';
@@ -77,7 +79,9 @@ describe('server process', () => {
     const db = openDatabase(dataDir);
     try {
       const agent = findAgentByEmail(db, 'boot@tolvik.example')!;
-      const token = new URL(issueResetLink(db, agent, 'http://x', Date.now())).searchParams.get('token')!;
+      const token = new URL(
+        await issueResetLink(sqliteDataLayer(db, SQLITE_MODULES), agent, 'http://x', Date.now()),
+      ).searchParams.get('token')!;
       const reset = findPasswordReset(db, hashResetToken(token), Date.now())!;
       assert.ok(completePasswordReset(db, reset.seq, agent.id, await hashPassword('a-password-of-mine'), Date.now()));
     } finally {

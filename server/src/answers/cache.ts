@@ -21,6 +21,9 @@ export const ENTRY_OVERHEAD_BYTES = 160;
 /** Entries allowed per byte of room: one per 2 KiB, so 32 MiB keeps at most 16,384 answers. */
 const ROOM_PER_ENTRY = 2048;
 
+/** What an answer is built from: its JSON text, at once or (read through the data layer) as a promise. */
+export type AnswerBuild = () => string | Promise<string>;
+
 export interface AnswerCacheOptions {
   /** Room for all kept answers together, keys included; 0 keeps none (default 32 MiB). */
   maxBytes?: number;
@@ -59,11 +62,25 @@ export interface AnswerBytes {
  * Room (a `Room`): each entry counts its answer, its key (two bytes a character, as a string
  * may take), its holes, the copies kept beside it (`SentCopies`) and `ENTRY_OVERHEAD_BYTES`;
  * the number of entries is bounded too. Least recently used go first.
+ *
+ * An answer may be built through a promise (the data layer's calls are). A kept answer is still
+ * given at once, with no promise; a build under way is shared by the requests for its key that
+ * come meanwhile, and is kept only if no change was seen while it was under way (it may have been
+ * read before that change).
+ *
+ * `AnswerCache.passThrough` keeps nothing and reads no change log: every answer is built, and
+ * only compressed here. That is the cache of an engine with no change log to check (PostgreSQL)
+ * and of a server given no room.
  */
 export class AnswerCache {
   private readonly room: Room<Entry>;
-  private readonly log: ChangeLog;
-  private readonly batch: TurnBatch<number>;
+  /** None when nothing is kept: no log to read. */
+  private readonly log: ChangeLog | undefined;
+  private readonly batch: TurnBatch<number> | undefined;
+  /** Builds under way, by key, and the change count when each began. */
+  private readonly building = new Map<string, { answer: Promise<KeptAnswer>; changes: number }>();
+  /** How many times a change was seen: a build that saw the count move may be stale. */
+  private changesSeen = 0;
   private readonly maxBytes: number;
   private readonly maxEntryBytes: number;
   private readonly compressMinBytes: number | false;
@@ -72,14 +89,22 @@ export class AnswerCache {
   /** Most entries kept at once. */
   readonly maxEntries: number;
 
-  constructor(db: Db, options: AnswerCacheOptions = {}) {
-    this.maxBytes = options.maxBytes ?? DEFAULT_ANSWER_CACHE_BYTES;
+  constructor(db: Db | undefined, options: AnswerCacheOptions = {}) {
+    this.maxBytes = db ? (options.maxBytes ?? DEFAULT_ANSWER_CACHE_BYTES) : 0;
     this.maxEntryBytes = options.maxEntryBytes ?? Math.min(1024 * 1024, this.maxBytes);
     this.maxEntries = options.maxEntries ?? Math.max(1, Math.floor(this.maxBytes / ROOM_PER_ENTRY));
     this.compressMinBytes = options.compressMinBytes ?? false;
     this.room = new Room(this.maxBytes, this.maxEntries);
-    this.log = new ChangeLog(db);
-    this.batch = new TurnBatch(() => this.log.readVersion());
+    if (db) {
+      const log = new ChangeLog(db);
+      this.log = log;
+      this.batch = new TurnBatch(() => log.readVersion());
+    }
+  }
+
+  /** A cache that keeps nothing and needs no database: each answer is built, then compressed as a kept one would be. */
+  static passThrough(options: Pick<AnswerCacheOptions, 'compressMinBytes'> = {}): AnswerCache {
+    return new AnswerCache(undefined, { compressMinBytes: options.compressMinBytes });
   }
 
   /** Whether answers are sent compressed to clients that take it. */
@@ -113,17 +138,27 @@ export class AnswerCache {
 
   /**
    * The answer for `key`: the kept one if none of its `scopes` changed since it was built,
-   * else `build()`'s. `originAt` gives the offsets in the built text where the origin goes.
+   * else `build()`'s. `originAt` gives the offsets in the built text where the origin goes. A
+   * kept answer, or one built at once, is given as it is; one whose build gives a promise, as a
+   * promise (which rejects as the build does).
    */
+  answer(key: string, scopes: readonly string[], build: () => string, originAt?: (body: Buffer) => number[]): KeptAnswer;
   answer(
     key: string,
     scopes: readonly string[],
-    build: () => string,
+    build: AnswerBuild,
+    originAt?: (body: Buffer) => number[],
+  ): KeptAnswer | Promise<KeptAnswer>;
+  answer(
+    key: string,
+    scopes: readonly string[],
+    build: AnswerBuild,
     originAt: (body: Buffer) => number[] = noHoles,
-  ): KeptAnswer {
+  ): KeptAnswer | Promise<KeptAnswer> {
     if (this.maxBytes <= 0) {
       this.buildCount += 1;
-      return keptAnswer(build(), originAt);
+      const text = build();
+      return typeof text === 'string' ? keptAnswer(text, originAt) : text.then((built) => keptAnswer(built, originAt));
     }
     this.applyChanges();
     const found = this.room.use(key);
@@ -131,8 +166,38 @@ export class AnswerCache {
       this.hitCount += 1;
       return found;
     }
+    // Requests that come while their answer is being built wait for that build (counted as
+    // hits: they build nothing), unless a change was seen since it began.
+    const underWay = this.building.get(key);
+    if (underWay && underWay.changes === this.changesSeen) {
+      this.hitCount += 1;
+      return underWay.answer;
+    }
     this.buildCount += 1;
-    const answer = keptAnswer(build(), originAt);
+    const text = build();
+    if (typeof text === 'string') return this.keep(key, scopes, keptAnswer(text, originAt));
+    const changes = this.changesSeen;
+    const done = () => {
+      if (this.building.get(key)?.answer === answer) this.building.delete(key);
+    };
+    const answer = text.then(
+      (built) => {
+        done();
+        const made = keptAnswer(built, originAt);
+        // A change seen meanwhile may have come after the build read its data: sent, not kept.
+        return changes === this.changesSeen ? this.keep(key, scopes, made) : made;
+      },
+      (err: unknown) => {
+        done();
+        throw err;
+      },
+    );
+    this.building.set(key, { answer, changes });
+    return answer;
+  }
+
+  /** Keeps the answer built for `key` (unless it is too large to), and gives what to send. */
+  private keep(key: string, scopes: readonly string[], answer: KeptAnswer): KeptAnswer {
     if (answer.body.length > this.maxEntryBytes) return answer;
     const cost = answer.body.length + 2 * key.length + 8 * answer.holes.length + ENTRY_OVERHEAD_BYTES;
     const entry: Entry = { ...answer, key, cost, scopes };
@@ -184,13 +249,24 @@ export class AnswerCache {
    * throws does not keep the others from running; it must answer its own request.
    */
   afterCheck<A, B>(task: (a: A, b: B) => void, a: A, b: B): void {
-    this.batch.add(task, a, b);
+    if (this.batch) {
+      this.batch.add(task, a, b);
+      return;
+    }
+    // Nothing to check: the task runs now.
+    try {
+      task(a, b);
+    } catch (err) {
+      process.emitWarning(err as Error);
+    }
   }
 
   /** Drops what changed since the last use. */
   private applyChanges(): void {
-    const changed = this.log.changedSince(this.batch.shared ?? this.log.readVersion(), this.room.size > 0);
+    if (!this.log) return;
+    const changed = this.log.changedSince(this.batch?.shared ?? this.log.readVersion(), this.room.size > 0);
     if (changed === undefined) return;
+    this.changesSeen += 1;
     if (changed === 'all') this.room.dropAll();
     else for (const scope of changed) this.room.dropScope(scope);
   }

@@ -40,8 +40,9 @@ export class Room<Entry extends RoomEntry> {
     return found;
   }
 
-  /** Keeps `entry`, then makes room. */
+  /** Keeps `entry` (in place of one kept for its key), then makes room. */
   add(entry: Entry): void {
+    this.drop(entry.key);
     this.entries.set(entry.key, entry);
     this.heldBytes += entry.cost;
     for (const scope of entry.scopes) {

@@ -4,7 +4,16 @@
  * the outbox, whose recipient is the address left and of whose token only the hash is kept.
  */
 import { type Db, isoTime, sql } from '../db.ts';
-import { revokeAgentSessions } from './agents.ts';
+import { emailProblem } from '../emails.ts';
+import {
+  type AgentRow,
+  EmailTakenError,
+  type ProfileUpdate,
+  accountEmail,
+  findAgentById,
+  revokeAgentSessions,
+  updateAgentProfile,
+} from './agents.ts';
 
 /** How long the link that undoes an address change may be used. */
 export const EMAIL_UNDO_TTL_MS = 7 * 24 * 60 * 60 * 1000;
@@ -113,4 +122,50 @@ export function recentPreviousEmails(db: Db, agentId: string, currentEmail: stri
   )
     .pluck()
     .all(agentId, KIND, isoTime(now - RECENT_CHANGE_MS), currentEmail) as string[];
+}
+
+/** What a profile change saved, and what it left of the account's address (for the notice sent once it is committed). */
+export interface ProfileChange {
+  /** The agent as saved. */
+  agent: AgentRow;
+  /** The address the change left, when it changed and that address is a mailbox to tell. */
+  leftEmail?: string;
+  /** Whether the undo link of the token hash given was recorded for the address left. */
+  undoLink: boolean;
+}
+
+/**
+ * Saves the agent's profile (as `updateAgentProfile`) and, when its address changes, records
+ * the address left, in one transaction: no address changes without its notice and undo link.
+ * The undo link (of `undoTokenHash`) is recorded unless the change gave back an address that an
+ * open link would have put back (a typo set right): the typo's address then gets no link that
+ * would make it the account's again. An address left that is no mailbox (one an earlier build
+ * stored with a duplicate mark) gets neither notice nor link. Undefined when the agent is gone;
+ * `EmailTakenError` when another account has the address, or an open undo link waits to give it
+ * back to one; `InvalidEmailError` when the address is not one.
+ */
+export function changeAgentProfile(
+  db: Db,
+  agentId: string,
+  update: ProfileUpdate,
+  undoTokenHash: string,
+  now: number,
+): ProfileChange | undefined {
+  const email = accountEmail(update.email);
+  return db
+    .transaction((): ProfileChange | undefined => {
+      const before = findAgentById(db, agentId);
+      if (!before) return undefined;
+      if (email !== before.email && isEmailHeldForUndo(db, email, before.id, now)) {
+        throw new EmailTakenError('This email address is used by another account');
+      }
+      const agent = updateAgentProfile(db, agentId, update, now);
+      if (!agent) return undefined;
+      if (agent.email === before.email) return { agent, undoLink: false };
+      const gaveBack = spendUndoLinksTo(db, agent.id, agent.email, now);
+      if (emailProblem(before.email)) return { agent, undoLink: false };
+      if (!gaveBack) addEmailChange(db, agent.id, before.email, undoTokenHash, now);
+      return { agent, leftEmail: before.email, undoLink: !gaveBack };
+    })
+    .immediate();
 }

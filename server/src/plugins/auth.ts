@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
-import { isSessionActive } from '../data/agents.ts';
 import { unauthorized } from '../errors.ts';
 import type { TokenClaims, TokenService } from '../tokens.ts';
 
@@ -8,7 +7,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Rejects the request with 401 unless it carries a valid bearer token of a live session. */
     authenticate: (request: FastifyRequest) => Promise<void>;
-    /** The same check as an onRequest hook, without a promise for a token seen before. */
+    /** The same check as an onRequest hook. */
     requireAgent: onRequestHookHandler;
   }
 }
@@ -30,40 +29,56 @@ function bearerToken(request: FastifyRequest): string {
 
 /**
  * The bearer check, both ways: `authenticate` (a promise, for a single route's hook) and
- * `requireAgent` (a hook for a scope of routes: a token seen before is checked without a
- * promise, as most requests are; others are verified). Either takes the request as the
- * token's agent's when the session is live, and sets `agentId` and `sessionId`.
+ * `requireAgent` (a hook for a scope of routes). A token seen before is taken from the token
+ * service's memory, as most are, and not verified again; the session is asked for with one
+ * promise, the data layer's, and no more. Either takes the request as the token's agent's when
+ * the session is live, and sets `agentId` and `sessionId`.
  */
 async function auth(app: FastifyInstance, { tokens, now }: AuthOptions): Promise<void> {
-  const { db } = app;
+  const { data } = app;
   app.decorateRequest('agentId', '');
   app.decorateRequest('sessionId', '');
 
-  /** Takes the request as the claims' agent's, if their session is live; else 401. */
-  const admit = (request: FastifyRequest, claims: TokenClaims | null) => {
-    if (!claims || !isSessionActive(db, claims.sessionId, claims.agentId, now())) {
-      throw unauthorized('Session expired. Please login again.');
+  const sessionExpired = () => unauthorized('Session expired. Please login again.');
+
+  /**
+   * Asks whether the claims' session is live, then `done` with nothing (the request now taken as
+   * the claims' agent's) or with the 401. Callbacks on the data layer's own promise, no other.
+   */
+  const admit = (request: FastifyRequest, claims: TokenClaims | null, done: (err?: Error) => void): void => {
+    if (!claims) {
+      done(sessionExpired());
+      return;
     }
-    request.agentId = claims.agentId;
-    request.sessionId = claims.sessionId;
+    data.agents.isSessionActive(claims.sessionId, claims.agentId, now()).then((live) => {
+      if (!live) {
+        done(sessionExpired());
+        return;
+      }
+      request.agentId = claims.agentId;
+      request.sessionId = claims.sessionId;
+      done();
+    }, done);
   };
 
   const authenticate = async (request: FastifyRequest) => {
     const token = bearerToken(request);
-    admit(request, tokens.knownAccess(token) ?? (await tokens.verifyAccess(token)));
+    const claims = tokens.knownAccess(token) ?? (await tokens.verifyAccess(token));
+    await new Promise<void>((resolve, reject) => admit(request, claims, (err) => (err ? reject(err) : resolve())));
   };
 
+  // A hook with `done`, not an async one, and a token seen before without `authenticate`'s
+  // promises: this runs before every request of a signed-in agent.
   const requireAgent: onRequestHookHandler = (request, _reply, done) => {
     let known: TokenClaims | null | undefined;
     try {
       known = tokens.knownAccess(bearerToken(request));
-      if (known !== undefined) admit(request, known);
     } catch (err) {
       done(err as Error);
       return;
     }
-    if (known !== undefined) done();
-    else authenticate(request).then(() => done(), done);
+    if (known === undefined) authenticate(request).then(() => done(), done);
+    else admit(request, known, done);
   };
 
   app.decorate('authenticate', authenticate);

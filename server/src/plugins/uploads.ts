@@ -34,8 +34,8 @@ export interface ReceivedPhoto {
 export interface PhotoFormOptions {
   /** The name of the form's one file part, the photo. */
   field: string;
-  /** Checks run before the body is read (after the content type, before the photo quota); throws to refuse. */
-  admit?: (request: FastifyRequest) => void;
+  /** Checks run before the body is read (after the content type, before the photo quota); throws (or rejects) to refuse. */
+  admit?: (request: FastifyRequest) => void | Promise<void>;
   /** Registers the routes that take the form; their body is the form's text fields. */
   routes: (scope: FastifyInstance) => void | Promise<void>;
 }
@@ -52,9 +52,10 @@ export interface Uploads {
   /**
    * Puts the request's photo into the store under a new name of the server's own, then runs
    * `commit` with that name (which writes the row naming it). The photo is in the store durably
-   * before `commit` runs. Should either fail, the photo is removed again unless a row names it.
+   * before `commit` runs. Should either fail (or `commit`'s promise reject), the photo is removed
+   * again unless a row names it.
    */
-  keep<T>(request: FastifyRequest, field: string, commit: (imageName: string) => T): Promise<T>;
+  keep<T>(request: FastifyRequest, field: string, commit: (imageName: string) => T | Promise<T>): Promise<T>;
 }
 
 declare module 'fastify' {
@@ -221,7 +222,7 @@ async function uploads(app: FastifyInstance, { limitBytes, quotaBytes, bodyPace,
     // Refused before the photo is read: the route's own checks, then the photo bytes.
     scope.addHook('onRequest', async (request) => {
       checkFormType(request);
-      admit?.(request);
+      await admit?.(request);
       if (await quota.isExhausted(request.agentId)) throw overQuota();
     });
 
@@ -258,14 +259,15 @@ async function uploads(app: FastifyInstance, { limitBytes, quotaBytes, bodyPace,
     await routes(scope);
   };
 
-  const keep = async <T>(request: FastifyRequest, field: string, commit: (imageName: string) => T): Promise<T> => {
+  const keep = async <T>(request: FastifyRequest, field: string, commit: (imageName: string) => T | Promise<T>): Promise<T> => {
     const photo = (request as UploadRequest)[RECEIVED_PHOTO];
     if (!photo) throw badRequest(`"${field}" is required`);
     // The name is the server's own: random, with the extension of the format found in the bytes.
     const imageName = newPhotoName(photo.kind.extension);
     try {
       await store.putFile(imageName, photo.tempPath, photo.size, photo.kind.mimeType);
-      return commit(imageName);
+      // Awaited here, so that a commit that fails is handled below like one that throws.
+      return await commit(imageName);
     } catch (err) {
       // A photo that a row names is never removed, even if the failure came after the insert.
       // One the store cannot remove now is an orphan that the sweep removes later.

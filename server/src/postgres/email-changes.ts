@@ -1,8 +1,16 @@
 // Changes of an account's sign-in address on PostgreSQL: the same calls and answers as
 // data/email-changes.ts (`email-change` rows of the outbox, recipient the address left).
 import { isoTime } from '../db.ts';
-import { EMAIL_UNDO_TTL_MS, type EmailChange, RECENT_CHANGE_MS, type UndoResult } from '../data/email-changes.ts';
-import { revokeAgentSessions } from './agents.ts';
+import { AGENT_COLUMNS, type AgentRow, EmailTakenError, type ProfileUpdate, accountEmail } from '../data/agents.ts';
+import {
+  EMAIL_UNDO_TTL_MS,
+  type EmailChange,
+  type ProfileChange,
+  RECENT_CHANGE_MS,
+  type UndoResult,
+} from '../data/email-changes.ts';
+import { emailProblem } from '../emails.ts';
+import { revokeAgentSessions, updateAgentProfile } from './agents.ts';
 import type { Pg } from './connection.ts';
 
 const KIND = 'email-change';
@@ -94,4 +102,38 @@ export async function recentPreviousEmails(pg: Pg, agentId: string, currentEmail
      ORDER BY 1`,
     [agentId, KIND, isoTime(now - RECENT_CHANGE_MS), currentEmail],
   );
+}
+
+/**
+ * Saves the agent's profile and, when its address changes, records the address left, in one
+ * transaction (see data/email-changes.ts). SQLite runs it under its one write lock; here the
+ * agent's row is locked first, then each address the change gives up or takes (an advisory
+ * lock of the transaction, in one order for everyone): a change of another account to the
+ * address left waits for this one, and then finds it held for undo, as on SQLite.
+ */
+export async function changeAgentProfile(
+  pg: Pg,
+  agentId: string,
+  update: ProfileUpdate,
+  undoTokenHash: string,
+  now: number,
+): Promise<ProfileChange | undefined> {
+  const email = accountEmail(update.email);
+  return pg.transaction(async (tx): Promise<ProfileChange | undefined> => {
+    const before = await tx.get<AgentRow>(`SELECT ${AGENT_COLUMNS} FROM agents WHERE id = $1 FOR UPDATE`, [agentId]);
+    if (!before) return undefined;
+    for (const address of [...new Set([before.email, email])].sort()) {
+      await tx.run('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`agent-email\n${address}`]);
+    }
+    if (email !== before.email && (await isEmailHeldForUndo(tx, email, before.id, now))) {
+      throw new EmailTakenError('This email address is used by another account');
+    }
+    const agent = await updateAgentProfile(tx, agentId, update, now);
+    if (!agent) return undefined;
+    if (agent.email === before.email) return { agent, undoLink: false };
+    const gaveBack = await spendUndoLinksTo(tx, agent.id, agent.email, now);
+    if (emailProblem(before.email)) return { agent, undoLink: false };
+    if (!gaveBack) await addEmailChange(tx, agent.id, before.email, undoTokenHash, now);
+    return { agent, leftEmail: before.email, undoLink: !gaveBack };
+  });
 }

@@ -1,10 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type TypeBoxTypeProvider, Type } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
-import { adJson, adPrice, adSeqs, adsCreatedSince, adsJsonOf, createAd, listAdsJson } from '../data/ads.ts';
-import { findAgentById } from '../data/agents.ts';
-import { findClient } from '../data/clients.ts';
-import { findLookup } from '../data/catalogue.ts';
+import { adPrice } from '../data/ads.ts';
 import { badRequest, notFound, okJson, sendJsonText, tooManyRequests, unauthorized } from '../errors.ts';
 import { maxBookedTime } from '../domain/ads.ts';
 import { adAnswer, adPageAnswer, errorResponses, listQueryString } from '../schemas.ts';
@@ -55,7 +52,7 @@ function bookingPrice(optionPrice: number, time: number, measurement: number): n
 
 export async function registerAdRoutes(server: FastifyInstance, ctx: AppContext): Promise<void> {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, now, answers } = ctx;
+  const { data, now, answers } = ctx;
 
   app.route(
     keptListRoute(answers, {
@@ -69,8 +66,11 @@ export async function registerAdRoutes(server: FastifyInstance, ctx: AppContext)
       name: 'ads',
       embedsCatalogue: true,
       keyParts: () => [],
-      page: (window, request) => listAdsJson(db, request.agentId, window),
-      whole: { seqs: (window, request) => adSeqs(db, request.agentId, window), itemsOf: (seqs) => adsJsonOf(db, seqs) },
+      page: (window, request) => data.ads.listAdsJson(request.agentId, window),
+      whole: {
+        seqs: (window, request) => data.ads.adSeqs(request.agentId, window),
+        itemsOf: (seqs) => data.ads.adsJsonOf(seqs),
+      },
     }),
   );
 
@@ -78,8 +78,8 @@ export async function registerAdRoutes(server: FastifyInstance, ctx: AppContext)
   await app.register(app.uploads.photoForm, {
     field: 'image',
     // Refused before the photo is read: the hourly count of ads.
-    admit: (request) => {
-      if (adsCreatedSince(db, request.agentId, now() - 60 * 60 * 1000) >= ctx.adsPerHour) {
+    admit: async (request) => {
+      if ((await data.ads.adsCreatedSince(request.agentId, now() - 60 * 60 * 1000)) >= ctx.adsPerHour) {
         throw tooManyRequests('Too many ads filed in the last hour. Please try again later.');
       }
     },
@@ -100,9 +100,9 @@ export async function registerAdRoutes(server: FastifyInstance, ctx: AppContext)
         },
         async (request, reply) => {
           const form = request.body;
-          const client = findClient(db, request.agentId, form.clientId);
+          const client = await data.clients.findClient(request.agentId, form.clientId);
           if (!client) throw notFound('Client not found');
-          const lookup = findLookup(db, form.lookUpId);
+          const lookup = await data.catalogue.findLookup(form.lookUpId);
           if (!lookup || lookup.is_deleted === 1) throw badRequest('Ad option not found');
           const time = quantity('time', form.time);
           const longest = maxBookedTime(lookup.time_unit, ctx.maxBookingYears);
@@ -116,29 +116,26 @@ export async function registerAdRoutes(server: FastifyInstance, ctx: AppContext)
           // The photo is in the store under its final name (durably: synced to the disk, or
           // acknowledged by the object store) before the row that names it is committed, and so
           // before the 200: an acknowledged ad never lacks its photo.
-          const adId = await app.uploads.keep(
-            request,
-            'image',
-            (imageName) =>
-              createAd(db, request.agentId, {
-                clientId: client.id,
-                lookupId: lookup.id,
-                title: form.title,
-                address: form.address,
-                description: form.description,
-                time,
-                measurement,
-                price,
-                currency: lookup.currency,
-                imageName,
-                createdAt: now(),
-              }).id,
+          const ad = await app.uploads.keep(request, 'image', (imageName) =>
+            data.ads.createAd(request.agentId, {
+              clientId: client.id,
+              lookupId: lookup.id,
+              title: form.title,
+              address: form.address,
+              description: form.description,
+              time,
+              measurement,
+              price,
+              currency: lookup.currency,
+              imageName,
+              createdAt: now(),
+            }),
           );
           // Committed: from here on the photo is the ad's, whatever becomes of the answer.
-          const json = adJson(db, request.agentId, adId, photoBaseFor(request));
+          const json = await data.ads.adJson(request.agentId, ad.id, photoBaseFor(request));
           // Gone already: its agent or its client was deleted since, and the ad with them.
           if (json === undefined) {
-            throw findAgentById(db, request.agentId)
+            throw (await data.agents.findAgentById(request.agentId))
               ? notFound('Client not found')
               : unauthorized('Session expired. Please login again.');
           }

@@ -1,20 +1,21 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
-import { EmailTakenError, findAgentById, toAgentProfile, updateAgentProfile } from '../data/agents.ts';
-import { countClients } from '../data/clients.ts';
-import { isEmailHeldForUndo } from '../data/email-changes.ts';
+import { EmailTakenError, toAgentProfile } from '../data/agents.ts';
+import { emailChangeMessage } from '../account-mails.ts';
 import { checkEmail } from '../emails.ts';
 import { ApiError, badRequest, ok, unauthorized } from '../errors.ts';
+import { hashResetToken } from '../reset-links.ts';
 import { agentProfile, agentProfileUpdate, clientStats, envelope, errorResponses } from '../schemas.ts';
-import { recordEmailChange, sendAccountMail } from './email-change.ts';
+import { UNDO_EMAIL_PATH, sendAccountMail } from './email-change.ts';
 
 export function registerAgentRoutes(server: FastifyInstance, ctx: AppContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, now } = ctx;
+  const { data, now } = ctx;
 
-  const currentAgent = (agentId: string) => {
-    const agent = findAgentById(db, agentId);
+  const currentAgent = async (agentId: string) => {
+    const agent = await data.agents.findAgentById(agentId);
     if (!agent) throw unauthorized();
     return agent;
   };
@@ -28,7 +29,7 @@ export function registerAgentRoutes(server: FastifyInstance, ctx: AppContext): v
         response: { 200: envelope(agentProfile), ...errorResponses },
       },
     },
-    async (request) => ok(toAgentProfile(currentAgent(request.agentId))),
+    async (request) => ok(toAgentProfile(await currentAgent(request.agentId))),
   );
 
   app.get(
@@ -41,8 +42,8 @@ export function registerAgentRoutes(server: FastifyInstance, ctx: AppContext): v
       },
     },
     async (request) => {
-      const agent = currentAgent(request.agentId);
-      const current = countClients(db, agent.id);
+      const agent = await currentAgent(request.agentId);
+      const current = await data.clients.countClients(agent.id);
       return ok({
         type: 'ClientSigned',
         stats: { current, target: agent.target, remaining: Math.max(agent.target - current, 0) },
@@ -61,37 +62,29 @@ export function registerAgentRoutes(server: FastifyInstance, ctx: AppContext): v
       },
     },
     async (request) => {
-      currentAgent(request.agentId);
+      await currentAgent(request.agentId);
       const checked = checkEmail(request.body.email);
       if (checked.problem !== undefined) throw badRequest(`"email" ${checked.problem}`);
-      // The change and the record of the address it leaves are one transaction, so that no
-      // address changes without its notice and undo link.
-      const change = db.transaction(() => {
-        const before = findAgentById(db, request.agentId);
-        if (!before) return undefined;
-        const at = now();
-        if (checked.email !== before.email && isEmailHeldForUndo(db, checked.email, before.id, at)) {
-          throw new EmailTakenError('This email address is used by another account');
-        }
-        const updated = updateAgentProfile(db, request.agentId, request.body, at);
-        const notice =
-          updated && updated.email !== before.email
-            ? recordEmailChange(db, updated, before.email, ctx.publicUrl(), at)
-            : undefined;
-        return { updated, notice };
-      });
-      let updated;
+      // The address left is told, with a one-time link that puts it back (when the change
+      // records one); the change and that record are one transaction, so that no address
+      // changes without its notice and undo link.
+      const token = randomBytes(32).toString('base64url');
+      let change;
       try {
-        const result = change.immediate();
-        updated = result?.updated;
-        sendAccountMail(ctx, result?.notice, request.log);
+        change = await data.emailChanges.changeAgentProfile(request.agentId, request.body, hashResetToken(token), now());
       } catch (err) {
         if (err instanceof EmailTakenError) throw new ApiError(409, err.message);
         throw err;
       }
       // Deleted by another process since the check above.
-      if (!updated) throw unauthorized('Session expired. Please login again.');
-      return ok(toAgentProfile(updated));
+      if (!change) throw unauthorized('Session expired. Please login again.');
+      const { agent, leftEmail, undoLink } = change;
+      if (leftEmail !== undefined) {
+        const link = undoLink ? `${ctx.publicUrl()}${UNDO_EMAIL_PATH}?token=${token}` : undefined;
+        const notice = emailChangeMessage({ to: leftEmail, firstName: agent.first_name, newEmail: agent.email, link });
+        sendAccountMail(ctx, notice, request.log);
+      }
+      return ok(toAgentProfile(agent));
     },
   );
 }

@@ -1,26 +1,25 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { type TypeBoxTypeProvider, Type } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
-import { createSession, findAgentByEmail, revokeSession } from '../data/agents.ts';
 import { DbWindowCounter } from '../counters.ts';
 import { checkEmail, emailProblem, normalizeEmail } from '../emails.ts';
-import { isForeignKeyFailure } from '../db.ts';
 import { badRequest, ok, tooManyRequests } from '../errors.ts';
 import { hashForUnknownAccount, verifyPassword } from '../passwords.ts';
 import { email, envelope, errorResponses } from '../schemas.ts';
 import { issueResetLink } from '../reset-links.ts';
 import { noticeResetToPreviousEmails } from './email-change.ts';
+import { isReferenceGone } from './write-failures.ts';
 
 const LOGIN_BLOCKED = 'Too many login attempts. Please try again later.';
 
 export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, now, limits, tokens } = ctx;
+  const { data, now, limits, tokens } = ctx;
   // In the database: junk from many other keys cannot push a count out, and every server
   // process on the database sees the same counts.
-  const failuresByEmail = new DbWindowCounter(ctx.data, 'login-email', limits.loginFailuresPerEmail, limits.windowMs, now);
-  const failuresByIp = new DbWindowCounter(ctx.data, 'login-ip', limits.loginFailuresPerIp, limits.windowMs, now);
-  const resetsByEmail = new DbWindowCounter(ctx.data, 'reset-email', limits.resetRequestsPerEmail, limits.windowMs, now);
+  const failuresByEmail = new DbWindowCounter(data, 'login-email', limits.loginFailuresPerEmail, limits.windowMs, now);
+  const failuresByIp = new DbWindowCounter(data, 'login-ip', limits.loginFailuresPerIp, limits.windowMs, now);
+  const resetsByEmail = new DbWindowCounter(data, 'reset-email', limits.resetRequestsPerEmail, limits.windowMs, now);
 
   app.post(
     '/v1/auth/login',
@@ -59,7 +58,7 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext): vo
         if (accountLike) await failuresByEmail.release(emailHit);
         throw tooManyRequests(LOGIN_BLOCKED);
       }
-      const agent = accountLike ? findAgentByEmail(db, emailKey) : undefined;
+      const agent = accountLike ? await data.agents.findAgentByEmail(emailKey) : undefined;
       const valid = await verifyPassword(request.body.password, agent?.password_hash ?? (await hashForUnknownAccount()));
       if (!agent || !valid) throw badRequest('Invalid email or password');
       if (agent.disabled_at) throw badRequest('This account is disabled. Please contact the agency.');
@@ -67,10 +66,10 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext): vo
       await failuresByIp.release(ipHit);
       let sessionId: string;
       try {
-        sessionId = createSession(db, agent.id, now(), tokens.refreshTtlSeconds);
+        sessionId = await data.agents.createSession(agent.id, now(), tokens.refreshTtlSeconds);
       } catch (err) {
         // The account was deleted (by another process) during the password check.
-        if (isForeignKeyFailure(err)) throw badRequest('Invalid email or password');
+        if (isReferenceGone(err)) throw badRequest('Invalid email or password');
         throw err;
       }
       return ok(await tokens.issue({ agentId: agent.id, sessionId }));
@@ -100,29 +99,29 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext): vo
       // The answer goes first and is the same whether or not the address is known; the look-up,
       // the reset row and the mails come after it has been sent, so no answer takes longer for
       // an account that exists.
-      reply.raw.once('close', () => sendResetLink(key, request.log));
+      reply.raw.once('close', () => void sendResetLink(key, request.log));
       return ok({ email: address });
     },
   );
 
   /** Mails a reset link to the account of `key`, if there is one that may sign in. */
-  function sendResetLink(key: string, log: FastifyBaseLogger): void {
+  async function sendResetLink(key: string, log: FastifyBaseLogger): Promise<void> {
     try {
-      const agent = findAgentByEmail(db, key);
+      const agent = await data.agents.findAgentByEmail(key);
       if (!agent || agent.disabled_at) return;
       let link: string | undefined;
       try {
-        link = issueResetLink(db, agent, ctx.publicUrl(), now());
+        link = await issueResetLink(data, agent, ctx.publicUrl(), now());
       } catch (err) {
         // Deleted (by another process) since it was found: nothing to send.
-        if (!isForeignKeyFailure(err)) throw err;
+        if (!isReferenceGone(err)) throw err;
       }
       if (!link) return;
       const mail = { to: agent.email, firstName: agent.first_name, link };
       void ctx.mailer.sendPasswordReset(mail, log).catch((err: unknown) => {
         log.error({ err, to: agent.email }, 'password reset mail could not be sent');
       });
-      noticeResetToPreviousEmails(ctx, agent, log);
+      await noticeResetToPreviousEmails(ctx, agent, log);
     } catch (err) {
       log.error({ err }, 'password reset could not be issued');
     }
@@ -142,7 +141,7 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: AppContext): vo
       },
     },
     async (request) => {
-      revokeSession(db, request.sessionId, now());
+      await data.agents.revokeSession(request.sessionId, now());
       return ok({});
     },
   );

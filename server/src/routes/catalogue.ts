@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
-import { findCategory, findType, listCategories, listLookups, listTypes, toCategory, toType } from '../data/catalogue.ts';
+import { toCategory, toType } from '../data/catalogue.ts';
 import { notFound, ok } from '../errors.ts';
 import { adCategory, adCategoryType, envelope, errorResponses, idParams, page, pagingQueryString } from '../schemas.ts';
 import { pageOf, pageWindow } from './paging.ts';
 
 export function registerCatalogueRoutes(server: FastifyInstance, ctx: AppContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  const { db } = ctx;
+  const { data } = ctx;
 
   app.get(
     '/v1/utils/ad/category',
@@ -22,7 +22,7 @@ export function registerCatalogueRoutes(server: FastifyInstance, ctx: AppContext
     },
     async (request) => {
       const { limit, offset } = pageWindow(request.query);
-      const { rows, total } = listCategories(db, limit, offset);
+      const { rows, total } = await data.catalogue.listCategories(limit, offset);
       return ok(pageOf(request.query, total, rows.map(toCategory)));
     },
   );
@@ -39,9 +39,9 @@ export function registerCatalogueRoutes(server: FastifyInstance, ctx: AppContext
       },
     },
     async (request) => {
-      if (!findCategory(db, request.params.id)) throw notFound('Ad category not found');
+      if (!(await data.catalogue.findCategory(request.params.id))) throw notFound('Ad category not found');
       const { limit, offset } = pageWindow(request.query);
-      const { rows, total } = listTypes(db, request.params.id, limit, offset);
+      const { rows, total } = await data.catalogue.listTypes(request.params.id, limit, offset);
       return ok(
         pageOf(
           request.query,
@@ -63,9 +63,9 @@ export function registerCatalogueRoutes(server: FastifyInstance, ctx: AppContext
       },
     },
     async (request) => {
-      const type = findType(db, request.params.id, request.params.typeId);
+      const type = await data.catalogue.findType(request.params.id, request.params.typeId);
       if (!type) throw notFound('Ad type not found');
-      return ok(toType(type, listLookups(db, type.id)));
+      return ok(toType(type, await data.catalogue.listLookups(type.id)));
     },
   );
 }

@@ -1,16 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { type TypeBoxTypeProvider, Type } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
-import {
-  clientJson,
-  clientSeqs,
-  clientsCreatedSince,
-  clientsJsonOf,
-  createClient,
-  findClient,
-  listClientsJson,
-} from '../data/clients.ts';
-import { adSeqs, adStatsOfClient, adsJsonOf, listAdsJson } from '../data/ads.ts';
 import { notFound, ok, okJson, sendJsonText, tooManyRequests, unauthorized } from '../errors.ts';
 import {
   CLIENT_TYPES,
@@ -49,24 +39,24 @@ const typesOf = (request: { query: { type?: string } }) =>
 
 export function registerClientRoutes(server: FastifyInstance, ctx: AppContext): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, now, answers } = ctx;
+  const { data, now, answers } = ctx;
 
   /** The JSON of a client just made; gone only if its agent was deleted since (by another process). */
-  const newClientJson = (agentId: string, id: string) => {
-    const json = clientJson(db, agentId, id);
+  const newClientJson = async (agentId: string, id: string) => {
+    const json = await data.clients.clientJson(agentId, id);
     if (json === undefined) throw unauthorized('Session expired. Please login again.');
     return json;
   };
 
   /** Refuses a new client once the agent registered `clientsPerHour` within the last hour. */
-  const withinHourlyLimit = (agentId: string) => {
-    if (clientsCreatedSince(db, agentId, now() - 60 * 60 * 1000) >= ctx.clientsPerHour) {
+  const withinHourlyLimit = async (agentId: string) => {
+    if ((await data.clients.clientsCreatedSince(agentId, now() - 60 * 60 * 1000)) >= ctx.clientsPerHour) {
       throw tooManyRequests('Too many clients registered in the last hour. Please try again later.');
     }
   };
 
-  const ownClient = (request: { agentId: string; params: { id: string } }) => {
-    const client = findClient(db, request.agentId, request.params.id);
+  const ownClient = async (request: { agentId: string; params: { id: string } }) => {
+    const client = await data.clients.findClient(request.agentId, request.params.id);
     if (!client) throw notFound('Client not found');
     return client;
   };
@@ -83,10 +73,10 @@ export function registerClientRoutes(server: FastifyInstance, ctx: AppContext): 
       name: 'clients',
       embedsCatalogue: false,
       keyParts: (request) => [request.query.type],
-      page: (window, request) => listClientsJson(db, request.agentId, { ...window, types: typesOf(request) }),
+      page: (window, request) => data.clients.listClientsJson(request.agentId, { ...window, types: typesOf(request) }),
       whole: {
-        seqs: (window, request) => clientSeqs(db, request.agentId, { ...window, types: typesOf(request) }),
-        itemsOf: (seqs) => clientsJsonOf(db, seqs),
+        seqs: (window, request) => data.clients.clientSeqs(request.agentId, { ...window, types: typesOf(request) }),
+        itemsOf: (seqs) => data.clients.clientsJsonOf(seqs),
       },
     }),
   );
@@ -105,10 +95,11 @@ export function registerClientRoutes(server: FastifyInstance, ctx: AppContext): 
       name: 'client ads',
       embedsCatalogue: true,
       keyParts: (request) => [request.params.id],
-      page: (window, request) => listAdsJson(db, request.agentId, { ...window, clientId: ownClient(request).id }),
+      page: async (window, request) =>
+        data.ads.listAdsJson(request.agentId, { ...window, clientId: (await ownClient(request)).id }),
       whole: {
-        seqs: (window, request) => adSeqs(db, request.agentId, { ...window, clientId: ownClient(request).id }),
-        itemsOf: (seqs) => adsJsonOf(db, seqs),
+        seqs: async (window, request) => data.ads.adSeqs(request.agentId, { ...window, clientId: (await ownClient(request)).id }),
+        itemsOf: (seqs) => data.ads.adsJsonOf(seqs),
       },
     }),
   );
@@ -123,7 +114,7 @@ export function registerClientRoutes(server: FastifyInstance, ctx: AppContext): 
         response: { 200: envelope(adStats), ...errorResponses },
       },
     },
-    async (request) => ok(adStatsOfClient(db, ownClient(request).id)),
+    async (request) => ok(await data.ads.adStatsOfClient((await ownClient(request)).id)),
   );
 
   app.post(
@@ -146,9 +137,9 @@ export function registerClientRoutes(server: FastifyInstance, ctx: AppContext): 
       },
     },
     async (request, reply) => {
-      withinHourlyLimit(request.agentId);
-      const row = createClient(db, request.agentId, { type: 'Individual', ...request.body }, now());
-      return sendJsonText(reply, okJson(newClientJson(request.agentId, row.id)));
+      await withinHourlyLimit(request.agentId);
+      const row = await data.clients.createClient(request.agentId, { type: 'Individual', ...request.body }, now());
+      return sendJsonText(reply, okJson(await newClientJson(request.agentId, row.id)));
     },
   );
 
@@ -172,10 +163,10 @@ export function registerClientRoutes(server: FastifyInstance, ctx: AppContext): 
       },
     },
     async (request, reply) => {
-      withinHourlyLimit(request.agentId);
+      await withinHourlyLimit(request.agentId);
       const { type: sector, ...rest } = request.body;
-      const row = createClient(db, request.agentId, { type: 'Company', sector, ...rest }, now());
-      return sendJsonText(reply, okJson(newClientJson(request.agentId, row.id)));
+      const row = await data.clients.createClient(request.agentId, { type: 'Company', sector, ...rest }, now());
+      return sendJsonText(reply, okJson(await newClientJson(request.agentId, row.id)));
     },
   );
 }

@@ -1,17 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import formBody from '@fastify/formbody';
 import type { AppContext } from '../context.ts';
-import type { Db } from '../db.ts';
-import { type AgentRow } from '../data/agents.ts';
-import {
-  addEmailChange,
-  findEmailChange,
-  recentPreviousEmails,
-  spendUndoLinksTo,
-  undoEmailChange,
-} from '../data/email-changes.ts';
-import { emailChangeMessage, resetNoticeMessage } from '../account-mails.ts';
+import type { AgentRow } from '../data/agents.ts';
+import { resetNoticeMessage } from '../account-mails.ts';
 import { emailProblem } from '../emails.ts';
 import type { Mailer, Message } from '../mail.ts';
 import { hashResetToken } from '../reset-links.ts';
@@ -27,39 +18,13 @@ function deliver(mailer: Mailer, message: Message, now: number, log: FastifyBase
   });
 }
 
-/**
- * Records that the agent's address changed from `previousEmail` (to the agent's address now)
- * and returns the notice for the address left, to be sent once the change is committed. Run in
- * the change's transaction. The notice carries a one-time link that puts the address back,
- * unless the change itself gave back an address that an open link would have put back (a typo
- * set right): the typo's address then gets no link that would make it the account's again.
- */
-export function recordEmailChange(
-  db: Db,
-  agent: AgentRow,
-  previousEmail: string,
-  baseUrl: string,
-  now: number,
-): Message | undefined {
-  const gaveBack = spendUndoLinksTo(db, agent.id, agent.email, now);
-  // An address an earlier build stored with a duplicate mark is no mailbox.
-  if (emailProblem(previousEmail)) return undefined;
-  let link: string | undefined;
-  if (!gaveBack) {
-    const token = randomBytes(32).toString('base64url');
-    addEmailChange(db, agent.id, previousEmail, hashResetToken(token), now);
-    link = `${baseUrl}${UNDO_EMAIL_PATH}?token=${token}`;
-  }
-  return emailChangeMessage({ to: previousEmail, firstName: agent.first_name, newEmail: agent.email, link });
-}
-
 export function sendAccountMail(ctx: AppContext, message: Message | undefined, log: FastifyBaseLogger): void {
   if (message) deliver(ctx.mailer, message, ctx.now(), log);
 }
 
 /** A reset asked for an address that changed within the last day is told to the addresses left. */
-export function noticeResetToPreviousEmails(ctx: AppContext, agent: AgentRow, log: FastifyBaseLogger): void {
-  for (const to of recentPreviousEmails(ctx.db, agent.id, agent.email, ctx.now())) {
+export async function noticeResetToPreviousEmails(ctx: AppContext, agent: AgentRow, log: FastifyBaseLogger): Promise<void> {
+  for (const to of await ctx.data.emailChanges.recentPreviousEmails(agent.id, agent.email, ctx.now())) {
     if (emailProblem(to)) continue;
     deliver(ctx.mailer, resetNoticeMessage({ to, firstName: agent.first_name, currentEmail: agent.email }), ctx.now(), log);
   }
@@ -106,7 +71,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
  * the form it posts. Opening the link changes nothing (mail scanners open links); the button does.
  */
 export async function registerEmailChangeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db, now, limits } = ctx;
+  const { data, now, limits } = ctx;
   await app.register(async (scope) => {
     await scope.register(formBody, { bodyLimit: 8 * 1024 });
 
@@ -118,7 +83,7 @@ export async function registerEmailChangeRoutes(app: FastifyInstance, ctx: AppCo
       },
       async (request, reply) => {
         const token = text(request.query.token);
-        const change = token ? findEmailChange(db, hashResetToken(token), now()) : undefined;
+        const change = token ? await data.emailChanges.findEmailChange(hashResetToken(token), now()) : undefined;
         if (!change) return sendHtml(reply, 400, invalidPage());
         return sendHtml(reply, 200, confirmPage(token, change.previousEmail, change.currentEmail));
       },
@@ -133,9 +98,9 @@ export async function registerEmailChangeRoutes(app: FastifyInstance, ctx: AppCo
       async (request, reply) => {
         const body = request.body && typeof request.body === 'object' ? request.body : {};
         const token = text(body.token);
-        const change = token ? findEmailChange(db, hashResetToken(token), now()) : undefined;
+        const change = token ? await data.emailChanges.findEmailChange(hashResetToken(token), now()) : undefined;
         if (!change) return sendHtml(reply, 400, invalidPage());
-        const result = undoEmailChange(db, change.seq, now());
+        const result = await data.emailChanges.undoEmailChange(change.seq, now());
         if (result === 'spent') return sendHtml(reply, 400, invalidPage());
         request.log.info({ agentId: change.agentId, result }, 'address change undone through a mailed link');
         return sendHtml(reply, 200, result === 'restored' ? restoredPage(change.previousEmail) : takenPage(change.previousEmail));

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import formBody from '@fastify/formbody';
 import type { AppContext } from '../context.ts';
-import { completePasswordReset, findPasswordReset } from '../data/agents.ts';
 import { RESET_PATH, hashResetToken } from '../reset-links.ts';
 import { hashPassword } from '../passwords.ts';
 import { PASSWORD_MAX, PASSWORD_MIN, passwordProblem } from '../password-rules.ts';
@@ -96,7 +95,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** The page a mailed reset link opens (`GET /reset-password?token=…`) and the form it posts. */
 export async function registerResetRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db, now, limits } = ctx;
+  const { data, now, limits } = ctx;
   // Form bodies are read in this scope only; the API keeps taking JSON alone.
   await app.register(async (scope) => {
     await scope.register(formBody, { bodyLimit: 8 * 1024 });
@@ -109,7 +108,8 @@ export async function registerResetRoutes(app: FastifyInstance, ctx: AppContext)
       },
       async (request, reply) => {
         const token = text(request.query.token);
-        if (!token || !findPasswordReset(db, hashResetToken(token), now())) return sendHtml(reply, 400, invalidPage());
+        const reset = token ? await data.agents.findPasswordReset(hashResetToken(token), now()) : undefined;
+        if (!reset) return sendHtml(reply, 400, invalidPage());
         return sendHtml(reply, 200, formPage(token));
       },
     );
@@ -125,13 +125,14 @@ export async function registerResetRoutes(app: FastifyInstance, ctx: AppContext)
         const token = text(body.token);
         const password = text(body.password);
         const confirm = text(body.confirm);
-        const reset = token ? findPasswordReset(db, hashResetToken(token), now()) : undefined;
+        const reset = token ? await data.agents.findPasswordReset(hashResetToken(token), now()) : undefined;
         if (!reset) return sendHtml(reply, 400, invalidPage());
         const problem = passwordProblem(password);
         if (problem) return sendHtml(reply, 400, formPage(token, problem));
         if (password !== confirm) return sendHtml(reply, 400, formPage(token, 'The two passwords are not the same.'));
         const hash = await hashPassword(password);
-        if (!completePasswordReset(db, reset.seq, reset.agentId, hash, now())) return sendHtml(reply, 400, invalidPage());
+        const changed = await data.agents.completePasswordReset(reset.seq, reset.agentId, hash, now());
+        if (!changed) return sendHtml(reply, 400, invalidPage());
         request.log.info({ agentId: reset.agentId }, 'password reset through a mailed link');
         return sendHtml(reply, 200, donePage());
       },
