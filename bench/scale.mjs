@@ -79,14 +79,21 @@ async function makeAgents(settings) {
       }
     }
     const demo = await data.agents.findAgentByEmail(DEMO_EMAIL);
-    const imageName = JSON.parse((await data.ads.listAdsJson(demo.id, { by: 'createdAt', order: 'desc', limit: 1, offset: 0 })).items)[0]
+    const imageName = JSON.parse(
+      (await data.ads.listAdsJson(demo.id, { by: 'createdAt', order: 'desc', limit: 1, offset: 0 })).items,
+    )[0]
       .imageUrl.split('/')
       .pop();
     const emails = [];
     const start = Date.UTC(2026, 0, 1);
     for (let i = 0; i < READERS + WRITERS; i++) {
       const email = `${i < READERS ? 'reader' : 'writer'}${i}@bench.example`;
-      const agent = await data.agents.createAgent({ email, password: AGENT_PASSWORD, firstName: 'Bench', lastName: `Agent ${i}` });
+      const agent = await data.agents.createAgent({
+        email,
+        password: AGENT_PASSWORD,
+        firstName: 'Bench',
+        lastName: `Agent ${i}`,
+      });
       emails.push(email);
       if (i >= READERS) continue;
       const clients = [];
@@ -95,8 +102,22 @@ async function makeAgents(settings) {
           await data.clients.createClient(
             agent.id,
             c % 2
-              ? { type: 'Company', name: `Company ${i}-${c}`, sector: 'Private', address: '1 Marina', email: `c${c}@co.example`, phoneNumber: '0803' }
-              : { type: 'Individual', firstName: 'Ada', lastName: `Obi ${i}-${c}`, email: `p${c}@people.example`, gender: 'Female', phoneNumber: '0803' },
+              ? {
+                  type: 'Company',
+                  name: `Company ${i}-${c}`,
+                  sector: 'Private',
+                  address: '1 Marina',
+                  email: `c${c}@co.example`,
+                  phoneNumber: '0803',
+                }
+              : {
+                  type: 'Individual',
+                  firstName: 'Ada',
+                  lastName: `Obi ${i}-${c}`,
+                  email: `p${c}@people.example`,
+                  gender: 'Female',
+                  phoneNumber: '0803',
+                },
             start + c,
           ),
         );
@@ -179,7 +200,13 @@ async function runWriters() {
         await fetch(`${writeTo}/v1/agent/client/company`, {
           method: 'POST',
           headers: { ...auth, 'content-type': 'application/json' },
-          body: JSON.stringify({ name: `Writer ${w} client ${n}`, type: 'Private', address: '2 Marina', email: 'w@co.example', phoneNumber: '0803' }),
+          body: JSON.stringify({
+            name: `Writer ${w} client ${n}`,
+            type: 'Private',
+            address: '2 Marina',
+            email: 'w@co.example',
+            phoneNumber: '0803',
+          }),
         }),
       );
       const form = new FormData();
@@ -197,7 +224,9 @@ async function runWriters() {
       form.append('image', new Blob([photo], { type: 'image/png' }), 'board.png');
       const ad = await ok(await fetch(`${writeTo}/v1/agent/ad`, { method: 'POST', headers: auth, body: form }));
       registrations += 1;
-      const clients = await ok(await fetch(`${readFrom}/v1/agent/client?by=createdAt&order=desc&page=1&count=50`, { headers: auth }));
+      const clients = await ok(
+        await fetch(`${readFrom}/v1/agent/client?by=createdAt&order=desc&page=1&count=50`, { headers: auth }),
+      );
       if (!clients.pageData.some((c) => c.id === client.id)) stale += 1;
       const ads = await ok(await fetch(`${readFrom}/v1/agent/ad?by=createdAt&order=desc&page=1&count=50`, { headers: auth }));
       if (!ads.pageData.some((a) => a.id === ad.id)) stale += 1;
@@ -259,7 +288,12 @@ const median = (values) => {
 async function measure({ label, count, env, agents, bareUrl }) {
   const dirs = Array.from({ length: count }, () => mkdtempSync(join(tmpdir(), 'tolvik-scale-')));
   const servers = dirs.map((dataDir) =>
-    startTolvikServer({ dataDir: env.dataDir ?? dataDir, email: DEMO_EMAIL, password: DEMO_PASSWORD, env: { ...env.vars, TOLVIK_SEED: 'none' } }),
+    startTolvikServer({
+      dataDir: env.dataDir ?? dataDir,
+      email: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
+      env: { ...env.vars, TOLVIK_SEED: 'none' },
+    }),
   );
   const children = [...servers];
   try {
@@ -304,7 +338,9 @@ async function measure({ label, count, env, agents, bareUrl }) {
     };
     console.log(
       `${label}: client list ${result.clients.toFixed(0)} req/s, ad list ${result.ads.toFixed(0)} req/s` +
-        (result.bareRatios ? ` (against the bare route: clients ${result.bareRatios.clients.toFixed(2)}, ads ${result.bareRatios.ads.toFixed(2)})` : '') +
+        (result.bareRatios
+          ? ` (against the bare route: clients ${result.bareRatios.clients.toFixed(2)}, ads ${result.bareRatios.ads.toFixed(2)})`
+          : '') +
         `; writers ${written.registrations} registrations, stale ${written.stale}, errors ${result.errors}`,
     );
     return result;
@@ -336,7 +372,12 @@ async function main() {
     );
     // Seeded once (the first instance to start), then the bench's agents.
     const pgVars = instanceEnv(cluster.url, store);
-    const seeding = startTolvikServer({ dataDir: sqliteDir, email: DEMO_EMAIL, password: DEMO_PASSWORD, env: { ...pgVars, TOLVIK_SEED: 'demo' } });
+    const seeding = startTolvikServer({
+      dataDir: sqliteDir,
+      email: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
+      env: { ...pgVars, TOLVIK_SEED: 'demo' },
+    });
     await seeding.url;
     await seeding.stop();
     const pgAgents = await makeAgents({ databaseUrl: cluster.url, dataDir: sqliteDir, databasePool: 4 });
@@ -345,15 +386,32 @@ async function main() {
     for (const count of INSTANCES) {
       byCount.set(
         count,
-        await measure({ label: `${count} instance${count > 1 ? 's' : ''} on PostgreSQL`, count, env: { vars: pgVars }, agents: pgAgents, bareUrl: count === 1 ? bareUrl : undefined }),
+        await measure({
+          label: `${count} instance${count > 1 ? 's' : ''} on PostgreSQL`,
+          count,
+          env: { vars: pgVars },
+          agents: pgAgents,
+          bareUrl: count === 1 ? bareUrl : undefined,
+        }),
       );
     }
     // One instance on the SQLite file, for its ratios against the bare route in this run.
-    const sqliteSeed = startTolvikServer({ dataDir: sqliteDir, email: DEMO_EMAIL, password: DEMO_PASSWORD, env: { ...instanceEnv(), TOLVIK_SEED: 'demo' } });
+    const sqliteSeed = startTolvikServer({
+      dataDir: sqliteDir,
+      email: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
+      env: { ...instanceEnv(), TOLVIK_SEED: 'demo' },
+    });
     await sqliteSeed.url;
     await sqliteSeed.stop();
     const sqliteAgents = await makeAgents({ databaseUrl: undefined, dataDir: sqliteDir });
-    const sqlite = await measure({ label: '1 instance on SQLite', count: 1, env: { vars: instanceEnv(), dataDir: sqliteDir }, agents: sqliteAgents, bareUrl });
+    const sqlite = await measure({
+      label: '1 instance on SQLite',
+      count: 1,
+      env: { vars: instanceEnv(), dataDir: sqliteDir },
+      agents: sqliteAgents,
+      bareUrl,
+    });
 
     const one = byCount.get(1);
     const lists = (r) => r.clients + r.ads;

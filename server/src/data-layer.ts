@@ -96,12 +96,22 @@ function bindModule<M>(module: M, bindTo: (fn: (...args: never[]) => unknown) =>
 
 /** `module`'s functions on the SQLite database `db`: one part of a data layer (or the parts a test needs). */
 export function bindSqlite<M>(db: Db, module: M): Bound<M> {
-  return bindModule(module, (fn) => async (...args: unknown[]) => (fn as (db: Db, ...args: unknown[]) => unknown)(db, ...args));
+  return bindModule(
+    module,
+    (fn) =>
+      async (...args: unknown[]) =>
+        (fn as (db: Db, ...args: unknown[]) => unknown)(db, ...args),
+  );
 }
 
 /** The PostgreSQL twin of SQLite module `M` on `pg`: one part of a data layer (or the parts a test needs). */
 export function bindPostgres<M>(pg: Pg, module: OnPostgres<M>): Bound<M> {
-  return bindModule(module, (fn) => async (...args: unknown[]) => (fn as (pg: Pg, ...args: unknown[]) => unknown)(pg, ...args)) as never;
+  return bindModule(
+    module,
+    (fn) =>
+      async (...args: unknown[]) =>
+        (fn as (pg: Pg, ...args: unknown[]) => unknown)(pg, ...args),
+  ) as never;
 }
 
 /** The data layer on the SQLite database `db`: the modules' functions, called with it. */

@@ -342,7 +342,6 @@ export const MIGRATIONS: readonly Migration[] = [
   { sqlite: ensureAdJson, postgres: null },
   // The search index of client names and e-mails and of ad titles.
   { sqlite: searchIndexMigration(), postgres: PG_SEARCH },
-
 ];
 
 /**

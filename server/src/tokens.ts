@@ -18,7 +18,11 @@ const KEY_NAME = 'token-signing-key';
  * and so moved into the database at first start (the sessions signed with it stay valid), and
  * the file removed.
  */
-export async function loadSigningKey(data: Pick<DataLayer, 'secrets'>, dataDir: string, setting?: Uint8Array): Promise<Uint8Array> {
+export async function loadSigningKey(
+  data: Pick<DataLayer, 'secrets'>,
+  dataDir: string,
+  setting?: Uint8Array,
+): Promise<Uint8Array> {
   if (setting) {
     if (setting.length < SECRET_BYTES) throw new Error(`The token secret must have at least ${SECRET_BYTES} bytes`);
     return setting;

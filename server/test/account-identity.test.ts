@@ -112,9 +112,9 @@ describe('the one normalised form of an address', () => {
         `INSERT INTO sessions (id, agent_id, created_at, expires_at) VALUES (?, ?, '2026-01-01T00:00:00.000Z', '2999-01-01T00:00:00.000Z')`,
       ).run('s-older', 'older');
 
-      const step = MIGRATIONS.map((m) => m.sqlite).find((m) => typeof m === 'function' && m.name === 'renormalizeStoredEmails') as (
-        d: typeof db,
-      ) => void;
+      const step = MIGRATIONS.map((m) => m.sqlite).find(
+        (m) => typeof m === 'function' && m.name === 'renormalizeStoredEmails',
+      ) as (d: typeof db) => void;
       assert.ok(step, 'the migration is in the list');
       db.transaction(() => step(db))();
 
@@ -223,7 +223,13 @@ describe('lockout counters live in the database', () => {
     const db = openDatabase(tempDir());
     try {
       let clock = 1_000_000;
-      const counter = new DbWindowCounter({ limitEvents: bindSqlite(db, limitEvents) }, 'login-email', 5, 15 * 60 * 1000, () => clock);
+      const counter = new DbWindowCounter(
+        { limitEvents: bindSqlite(db, limitEvents) },
+        'login-email',
+        5,
+        15 * 60 * 1000,
+        () => clock,
+      );
       for (let i = 0; i < 5; i++) await counter.record('erin@tolvik.example');
       db.transaction(() => {
         for (let i = 0; i < 10_050; i++) counter.record(`junk${i}@x.example`);

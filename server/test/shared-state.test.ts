@@ -237,7 +237,10 @@ const cases: Case[] = [
       assert.deepEqual(await incr(0), { current: 6, ttl: MINUTE / 2 }, 'the oldest leaves the window in half a minute');
       clock += MINUTE / 2;
       assert.deepEqual(await incr(1), { current: 1, ttl: MINUTE }, 'let in again once they left the window');
-      const otherRoute = new (databaseRateLimitStore(one, () => clock))().child({ ...route, routeInfo: { method: 'POST', url: '/x' } });
+      const otherRoute = new (databaseRateLimitStore(one, () => clock))().child({
+        ...route,
+        routeInfo: { method: 'POST', url: '/x' },
+      });
       const counted = await new Promise<{ current: number }>((resolve, reject) =>
         otherRoute.incr('10.0.0.9', (err, c) => (err ? reject(err) : resolve(c!))),
       );

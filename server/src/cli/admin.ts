@@ -620,12 +620,11 @@ async function runAdmin(argv: string[], io: { out: (s: string) => void; err: (s:
     if (command.files) {
       if (databaseUrlOf() !== undefined) {
         throw new Refusal(
-          'The data is in PostgreSQL (TOLVIK_DATABASE_URL): back it up and restore it with pg_dump and pg_restore, and the photos with the store\'s own tools',
+          "The data is in PostgreSQL (TOLVIK_DATABASE_URL): back it up and restore it with pg_dump and pg_restore, and the photos with the store's own tools",
         );
       }
       output = await command.files(parsed, dataDirOf(parsed.values));
-    }
-    else {
+    } else {
       opened = await openData(parsed.values, command.emptyOk);
       output = await command.run!(parsed, opened.data);
     }

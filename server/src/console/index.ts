@@ -48,7 +48,7 @@ declare module 'fastify' {
 export async function registerConsole(app: FastifyInstance, ctx: AppContext, options: ConsoleOptions = {}): Promise<void> {
   const idleMs = options.idleMs ?? DEFAULT_CONSOLE_IDLE_MINUTES * 60_000;
   const secure = /^https:/i.test(options.publicUrl ?? '');
-  const { db, data, now } = ctx;
+  const { data, now } = ctx;
 
   // Of several instances on the database, the one holding the job's lease runs it.
   const expiry = runWhileLeased(

@@ -9,7 +9,9 @@ import { type Db, sql } from '../db.ts';
 
 /** Events of `key` after `since` (epoch ms). */
 export function countEvents(db: Db, kind: string, key: string, since: number): number {
-  return sql(db, 'SELECT COUNT(*) FROM limit_events WHERE kind = ? AND key = ? AND at > ?').pluck().get(kind, key, since) as number;
+  return sql(db, 'SELECT COUNT(*) FROM limit_events WHERE kind = ? AND key = ? AND at > ?')
+    .pluck()
+    .get(kind, key, since) as number;
 }
 
 /** The amounts of `key`'s events after `since`, added up (0 when there are none). */

@@ -52,8 +52,7 @@ function bind(sql: postgres.Sql | postgres.TransactionSql, inTransaction: boolea
       const row = (await query(text, params))[0];
       return row === undefined ? undefined : (Object.values(row)[0] as T);
     },
-    column: async <T>(text: string, params?: Params) =>
-      (await query(text, params).values()).map((row) => row[0] as T),
+    column: async <T>(text: string, params?: Params) => (await query(text, params).values()).map((row) => row[0] as T),
     run: async (text: string, params?: Params) => (await query(text, params)).count,
     exec: async (text: string) => {
       await sql.unsafe(text).simple();
@@ -112,7 +111,17 @@ export function isPgUnavailable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return false;
   return (
-    ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'CONNECT_TIMEOUT', 'CONNECTION_CLOSED', 'CONNECTION_ENDED', 'CONNECTION_DESTROYED'].includes(code) ||
+    [
+      'ECONNREFUSED',
+      'ECONNRESET',
+      'ETIMEDOUT',
+      'EPIPE',
+      'ENOTFOUND',
+      'CONNECT_TIMEOUT',
+      'CONNECTION_CLOSED',
+      'CONNECTION_ENDED',
+      'CONNECTION_DESTROYED',
+    ].includes(code) ||
     // admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections, serialization/deadlock
     ['57P01', '57P02', '57P03', '53300', '40001', '40P01'].includes(code)
   );

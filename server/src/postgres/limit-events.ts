@@ -3,7 +3,11 @@ import type { SlotCount } from '../data/limit-events.ts';
 import type { Pg } from './connection.ts';
 
 export async function countEvents(pg: Pg, kind: string, key: string, since: number): Promise<number> {
-  return (await pg.value<number>('SELECT COUNT(*) FROM limit_events WHERE kind = $1 AND key = $2 AND at > $3', [kind, key, since]))!;
+  return (await pg.value<number>('SELECT COUNT(*) FROM limit_events WHERE kind = $1 AND key = $2 AND at > $3', [
+    kind,
+    key,
+    since,
+  ]))!;
 }
 
 export async function sumEvents(pg: Pg, kind: string, key: string, since: number): Promise<number> {
