@@ -21,6 +21,38 @@ const serverTests = existsSync(join(serverDir, 'test'))
       .filter((f) => f.endsWith('.test.ts'))
       .map((f) => join('test', f))
   : [];
+// The server's contract and store tests, run a second time with the data on PostgreSQL (a
+// throw-away cluster per test file; .ci/run installs the postgresql package). The other files
+// test SQLite's own machinery (its search index, change log, file locks, backups, migrations of
+// older files), one engine's twin against the other (they run both engines themselves), or no
+// database at all.
+const postgresTests = [
+  'access-control',
+  'account-identity',
+  'admin',
+  'ads',
+  'agent',
+  'auth',
+  'catalogue',
+  'clients',
+  'console',
+  'cors',
+  'creation-limits',
+  'email-change',
+  'failure-answers',
+  'health-and-metrics',
+  'instance-crash',
+  'instances',
+  'limits-and-timeouts',
+  'password-rules',
+  'photo-store',
+  'prebuilt-answers',
+  'request-bodies',
+  'reset',
+  'seed',
+  'text-input',
+  'uploads',
+].map((name) => join('test', `${name}.test.ts`));
 const parallel = String(Math.max(1, Math.min(4, Math.floor(cpus().length / 3))));
 
 const steps = [
@@ -35,6 +67,14 @@ const steps = [
     cmd: process.execPath,
     args: ['--import', 'tsx', '--test', ...serverTests],
     cwd: serverDir,
+    kind: 'node',
+  },
+  {
+    name: 'server tests on PostgreSQL',
+    cmd: process.execPath,
+    args: ['--import', 'tsx', '--test', ...postgresTests],
+    cwd: serverDir,
+    env: { TOLVIK_TEST_ENGINE: 'postgres' },
     kind: 'node',
   },
   {
@@ -81,7 +121,11 @@ const steps = [
 
 function runStep(step) {
   return new Promise((resolve) => {
-    const child = spawn(step.cmd, step.args, { cwd: step.cwd, stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
+    const child = spawn(step.cmd, step.args, {
+      cwd: step.cwd,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...step.env },
+    });
     let text = '';
     const relay = (stream) => (chunk) => {
       text += chunk;
