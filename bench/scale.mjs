@@ -67,7 +67,7 @@ function instanceEnv(databaseUrl, s3) {
 
 /** Readers with 10 clients and 25 ads each, and writers with none, through the data layer. */
 async function makeAgents(settings) {
-  const { openDataLayer } = await import(src('open-data.ts'));
+  const { openDataLayer } = await import(src('cli/open-data.ts'));
   const { adPrice } = await import(src('data/ads.ts'));
   const { data, close } = await openDataLayer(settings);
   try {
