@@ -114,6 +114,8 @@ describe('settings', () => {
       ['mail server not an SMTP address', [], { TOLVIK_SMTP_URL: 'https://mail.example' }],
       ['public address not http', [], { TOLVIK_PUBLIC_URL: 'ftp://agency.example' }],
       ['public address with a query', [], { TOLVIK_PUBLIC_URL: 'https://agency.example/?a=1' }],
+      ['database not a PostgreSQL address', [], { TOLVIK_DATABASE_URL: 'mysql://db.example/tolvik' }],
+      ['database pool of none', [], { TOLVIK_DATABASE_POOL: '0' }],
     ];
     for (const [name, argv, env] of cases) assert.throws(() => readSettings(argv, env), SettingsError, name);
     assert.throws(
@@ -121,6 +123,20 @@ describe('settings', () => {
       (err: Error) => err instanceof SettingsError && !err.message.includes('s3cret'),
       'a wrong SMTP address is not echoed: it may hold the password',
     );
+    assert.throws(
+      () => readSettings([], { TOLVIK_DATABASE_URL: 'mysql://tolvik:s3cret@db.example/tolvik' }),
+      (err: Error) => err instanceof SettingsError && !err.message.includes('s3cret'),
+      'a wrong database address is not echoed: it may hold the password',
+    );
+  });
+
+  it('read the database: the SQLite file unless a PostgreSQL address is given', () => {
+    const none = readSettings([], {});
+    assert.deepEqual([none.databaseUrl, none.databasePool], [undefined, 10]);
+    for (const url of ['postgres://tolvik:pw@db.example:5432/tolvik', 'postgresql://db.example/tolvik?sslmode=require']) {
+      const set = readSettings([], { TOLVIK_DATABASE_URL: ` ${url} `, TOLVIK_DATABASE_POOL: '25' });
+      assert.deepEqual([set.databaseUrl, set.databasePool], [url, 25]);
+    }
   });
 
   it('read the mail settings and the public address', () => {
