@@ -99,54 +99,60 @@ describe('the one normalised form of an address', () => {
     }
   });
 
-  it('the migration folds stored addresses again; of two that clash the oldest keeps it and the other is signed out', {
-    skip: TEST_ENGINE === 'postgres' && 'SQLite only: a step over rows an older build stored; a PostgreSQL database starts at this schema',
-  }, async () => {
-    const dataDir = tempDir();
-    const db = openDatabase(dataDir);
-    try {
-      const insert = db.prepare(
-        `INSERT INTO agents (id, email, password_hash, first_name, last_name, gender, phone_number, code, created_at, updated_at)
+  it(
+    'the migration folds stored addresses again; of two that clash the oldest keeps it and the other is signed out',
+    {
+      skip:
+        TEST_ENGINE === 'postgres' &&
+        'SQLite only: a step over rows an older build stored; a PostgreSQL database starts at this schema',
+    },
+    async () => {
+      const dataDir = tempDir();
+      const db = openDatabase(dataDir);
+      try {
+        const insert = db.prepare(
+          `INSERT INTO agents (id, email, password_hash, first_name, last_name, gender, phone_number, code, created_at, updated_at)
          VALUES (?, ?, 'x', 'A', 'B', '', '', '', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
-      );
-      // As one pass of the fold stored them: two spellings of one address, and one that only needs folding.
-      insert.run('older', '\u1E97om@tolvik.example');
-      insert.run('newer', 't\u0308om@tolvik.example');
-      insert.run('alone', 't\u0308ade@tolvik.example');
-      insert.run('plain', 'amaka@tolvik.example');
-      db.prepare(
-        `INSERT INTO sessions (id, agent_id, created_at, expires_at) VALUES (?, ?, '2026-01-01T00:00:00.000Z', '2999-01-01T00:00:00.000Z')`,
-      ).run('s-newer', 'newer');
-      db.prepare(
-        `INSERT INTO sessions (id, agent_id, created_at, expires_at) VALUES (?, ?, '2026-01-01T00:00:00.000Z', '2999-01-01T00:00:00.000Z')`,
-      ).run('s-older', 'older');
+        );
+        // As one pass of the fold stored them: two spellings of one address, and one that only needs folding.
+        insert.run('older', '\u1E97om@tolvik.example');
+        insert.run('newer', 't\u0308om@tolvik.example');
+        insert.run('alone', 't\u0308ade@tolvik.example');
+        insert.run('plain', 'amaka@tolvik.example');
+        db.prepare(
+          `INSERT INTO sessions (id, agent_id, created_at, expires_at) VALUES (?, ?, '2026-01-01T00:00:00.000Z', '2999-01-01T00:00:00.000Z')`,
+        ).run('s-newer', 'newer');
+        db.prepare(
+          `INSERT INTO sessions (id, agent_id, created_at, expires_at) VALUES (?, ?, '2026-01-01T00:00:00.000Z', '2999-01-01T00:00:00.000Z')`,
+        ).run('s-older', 'older');
 
-      const step = MIGRATIONS.map((m) => m.sqlite).find((m) => typeof m === 'function' && m.name === 'renormalizeStoredEmails') as (
-        d: typeof db,
-      ) => void;
-      assert.ok(step, 'the migration is in the list');
-      db.transaction(() => step(db))();
+        const step = MIGRATIONS.map((m) => m.sqlite).find(
+          (m) => typeof m === 'function' && m.name === 'renormalizeStoredEmails',
+        ) as (d: typeof db) => void;
+        assert.ok(step, 'the migration is in the list');
+        db.transaction(() => step(db))();
 
-      const emails = Object.fromEntries(
-        (db.prepare('SELECT id, email FROM agents').all() as { id: string; email: string }[]).map((r) => [r.id, r.email]),
-      );
-      const seqOf = db.prepare("SELECT seq FROM agents WHERE id = 'newer'").pluck().get() as number;
-      assert.equal(emails.older, '\u1E97om@tolvik.example');
-      assert.equal(emails.newer, `\u1E97om@tolvik.example (duplicate ${seqOf})`);
-      assert.equal(emails.alone, '\u1E97ade@tolvik.example');
-      assert.equal(emails.plain, 'amaka@tolvik.example');
-      const revoked = Object.fromEntries(
-        (db.prepare('SELECT id, revoked_at FROM sessions').all() as { id: string; revoked_at: string | null }[]).map((r) => [
-          r.id,
-          r.revoked_at,
-        ]),
-      );
-      assert.match(revoked['s-newer'] ?? '', /^\d{4}-\d{2}-\d{2}T/);
-      assert.equal(revoked['s-older'], null);
-    } finally {
-      db.close();
-    }
-  });
+        const emails = Object.fromEntries(
+          (db.prepare('SELECT id, email FROM agents').all() as { id: string; email: string }[]).map((r) => [r.id, r.email]),
+        );
+        const seqOf = db.prepare("SELECT seq FROM agents WHERE id = 'newer'").pluck().get() as number;
+        assert.equal(emails.older, '\u1E97om@tolvik.example');
+        assert.equal(emails.newer, `\u1E97om@tolvik.example (duplicate ${seqOf})`);
+        assert.equal(emails.alone, '\u1E97ade@tolvik.example');
+        assert.equal(emails.plain, 'amaka@tolvik.example');
+        const revoked = Object.fromEntries(
+          (db.prepare('SELECT id, revoked_at FROM sessions').all() as { id: string; revoked_at: string | null }[]).map((r) => [
+            r.id,
+            r.revoked_at,
+          ]),
+        );
+        assert.match(revoked['s-newer'] ?? '', /^\d{4}-\d{2}-\d{2}T/);
+        assert.equal(revoked['s-older'], null);
+      } finally {
+        db.close();
+      }
+    },
+  );
 });
 
 describe('one address check after normalising, on every path', () => {
@@ -170,9 +176,12 @@ describe('one address check after normalising, on every path', () => {
       const run = await adminRun(app.dataDir, 'agent', 'add', '--email', typed, '--password', 'a-sound-password-1');
       assert.equal(run.code, 2, `${JSON.stringify(typed)}: ${run.stdout}`);
       assert.match(run.stderr, /--email must be a valid email address/);
-      await assert.rejects(app.data.agents.createAgent({ email: typed, password: 'a-sound-password-1', firstName: 'A', lastName: 'B' }), {
-        name: 'InvalidEmailError',
-      });
+      await assert.rejects(
+        app.data.agents.createAgent({ email: typed, password: 'a-sound-password-1', firstName: 'A', lastName: 'B' }),
+        {
+          name: 'InvalidEmailError',
+        },
+      );
     }
     const run = await adminRun(
       app.dataDir,
@@ -216,7 +225,12 @@ describe('the sign-in lockout keys the normalised address', () => {
       `erin@tolvi${KELVIN}.example`,
       '\uFF45rin@tolvik\uFF0Eexample',
     ];
-    await app.data.agents.createAgent({ email: spellings[0]!, password: 'erins-own-password-1', firstName: 'Erin', lastName: 'Bello' });
+    await app.data.agents.createAgent({
+      email: spellings[0]!,
+      password: 'erins-own-password-1',
+      firstName: 'Erin',
+      lastName: 'Bello',
+    });
     for (const [i, email] of spellings.entries()) {
       assertFailure(await call(app, { method: 'POST', url: LOGIN, payload: { email, password: `guess-${i}` } }), 400);
     }
