@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { adminRun } from './admin-cli.ts';
+import { runCommand } from './admin-cli.ts';
 import { DbWindowCounter } from '../src/counters.ts';
-import { bindSqlite } from '../src/data-layer.ts';
-import * as limitEvents from '../src/data/limit-events.ts';
 import { MIGRATIONS, openDatabase } from '../src/db.ts';
-import { createAgent, findAgentByEmail, listOutbox } from '../src/data/agents.ts';
-import { importAgents } from '../src/data/agents-file.ts';
 import { checkEmail, normalizeEmail } from '../src/emails.ts';
+import { TEST_ENGINE, testDatabaseUrl } from './engine-under-test.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, assertFailure, call, login, makeApp, otherAgent, tempDir } from './helpers.ts';
+import { sqlValue } from './sql.ts';
 
 const LOGIN = '/v1/auth/login';
 const TOO_MANY_LOGINS = 'Too many login attempts. Please try again later.';
@@ -32,6 +30,15 @@ const NOT_ONE_ADDRESS = [
   '"bob"@x.example',
   'bob@localhost',
 ];
+
+/** The operator's command line on the data folder's database, whichever engine the tests run on. */
+async function adminRun(dataDir: string, ...args: string[]) {
+  const databaseUrl = await testDatabaseUrl(dataDir);
+  return runCommand(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', ...args], {
+    TOLVIK_DATA_DIR: dataDir,
+    ...(databaseUrl ? { TOLVIK_DATABASE_URL: databaseUrl } : {}),
+  });
+}
 
 describe('the one normalised form of an address', () => {
   it('is idempotent: a second fold changes nothing, and spellings that fold alike are one address', () => {
@@ -76,13 +83,13 @@ describe('the one normalised form of an address', () => {
 
   it('signs in and looks up under every spelling, and a second account cannot claim one of them', async () => {
     const app = await makeApp();
-    await createAgent(app.db, {
+    await app.data.agents.createAgent({
       email: 'T\u0308om@tolvik.example',
       password: 'toms-own-password-1',
       firstName: 'Tom',
       lastName: 'Ade',
     });
-    assert.equal(findAgentByEmail(app.db, '\u1E97om@tolvik.example')?.first_name, 'Tom');
+    assert.equal((await app.data.agents.findAgentByEmail('\u1E97om@tolvik.example'))?.first_name, 'Tom');
     await login(app, '\u1E97om@tolvik.example', 'toms-own-password-1');
     await login(app, 'T\u0308OM@tolvik.example', 'toms-own-password-1');
     const other = await otherAgent(app);
@@ -92,52 +99,60 @@ describe('the one normalised form of an address', () => {
     }
   });
 
-  it('the migration folds stored addresses again; of two that clash the oldest keeps it and the other is signed out', async () => {
-    const dataDir = tempDir();
-    const db = openDatabase(dataDir);
-    try {
-      const insert = db.prepare(
-        `INSERT INTO agents (id, email, password_hash, first_name, last_name, gender, phone_number, code, created_at, updated_at)
+  it(
+    'the migration folds stored addresses again; of two that clash the oldest keeps it and the other is signed out',
+    {
+      skip:
+        TEST_ENGINE === 'postgres' &&
+        'SQLite only: a step over rows an older build stored; a PostgreSQL database starts at this schema',
+    },
+    async () => {
+      const dataDir = tempDir();
+      const db = openDatabase(dataDir);
+      try {
+        const insert = db.prepare(
+          `INSERT INTO agents (id, email, password_hash, first_name, last_name, gender, phone_number, code, created_at, updated_at)
          VALUES (?, ?, 'x', 'A', 'B', '', '', '', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
-      );
-      // As one pass of the fold stored them: two spellings of one address, and one that only needs folding.
-      insert.run('older', '\u1E97om@tolvik.example');
-      insert.run('newer', 't\u0308om@tolvik.example');
-      insert.run('alone', 't\u0308ade@tolvik.example');
-      insert.run('plain', 'amaka@tolvik.example');
-      db.prepare(
-        `INSERT INTO sessions (id, agent_id, created_at, expires_at) VALUES (?, ?, '2026-01-01T00:00:00.000Z', '2999-01-01T00:00:00.000Z')`,
-      ).run('s-newer', 'newer');
-      db.prepare(
-        `INSERT INTO sessions (id, agent_id, created_at, expires_at) VALUES (?, ?, '2026-01-01T00:00:00.000Z', '2999-01-01T00:00:00.000Z')`,
-      ).run('s-older', 'older');
+        );
+        // As one pass of the fold stored them: two spellings of one address, and one that only needs folding.
+        insert.run('older', '\u1E97om@tolvik.example');
+        insert.run('newer', 't\u0308om@tolvik.example');
+        insert.run('alone', 't\u0308ade@tolvik.example');
+        insert.run('plain', 'amaka@tolvik.example');
+        db.prepare(
+          `INSERT INTO sessions (id, agent_id, created_at, expires_at) VALUES (?, ?, '2026-01-01T00:00:00.000Z', '2999-01-01T00:00:00.000Z')`,
+        ).run('s-newer', 'newer');
+        db.prepare(
+          `INSERT INTO sessions (id, agent_id, created_at, expires_at) VALUES (?, ?, '2026-01-01T00:00:00.000Z', '2999-01-01T00:00:00.000Z')`,
+        ).run('s-older', 'older');
 
-      const step = MIGRATIONS.map((m) => m.sqlite).find(
-        (m) => typeof m === 'function' && m.name === 'renormalizeStoredEmails',
-      ) as (d: typeof db) => void;
-      assert.ok(step, 'the migration is in the list');
-      db.transaction(() => step(db))();
+        const step = MIGRATIONS.map((m) => m.sqlite).find(
+          (m) => typeof m === 'function' && m.name === 'renormalizeStoredEmails',
+        ) as (d: typeof db) => void;
+        assert.ok(step, 'the migration is in the list');
+        db.transaction(() => step(db))();
 
-      const emails = Object.fromEntries(
-        (db.prepare('SELECT id, email FROM agents').all() as { id: string; email: string }[]).map((r) => [r.id, r.email]),
-      );
-      const seqOf = db.prepare("SELECT seq FROM agents WHERE id = 'newer'").pluck().get() as number;
-      assert.equal(emails.older, '\u1E97om@tolvik.example');
-      assert.equal(emails.newer, `\u1E97om@tolvik.example (duplicate ${seqOf})`);
-      assert.equal(emails.alone, '\u1E97ade@tolvik.example');
-      assert.equal(emails.plain, 'amaka@tolvik.example');
-      const revoked = Object.fromEntries(
-        (db.prepare('SELECT id, revoked_at FROM sessions').all() as { id: string; revoked_at: string | null }[]).map((r) => [
-          r.id,
-          r.revoked_at,
-        ]),
-      );
-      assert.match(revoked['s-newer'] ?? '', /^\d{4}-\d{2}-\d{2}T/);
-      assert.equal(revoked['s-older'], null);
-    } finally {
-      db.close();
-    }
-  });
+        const emails = Object.fromEntries(
+          (db.prepare('SELECT id, email FROM agents').all() as { id: string; email: string }[]).map((r) => [r.id, r.email]),
+        );
+        const seqOf = db.prepare("SELECT seq FROM agents WHERE id = 'newer'").pluck().get() as number;
+        assert.equal(emails.older, '\u1E97om@tolvik.example');
+        assert.equal(emails.newer, `\u1E97om@tolvik.example (duplicate ${seqOf})`);
+        assert.equal(emails.alone, '\u1E97ade@tolvik.example');
+        assert.equal(emails.plain, 'amaka@tolvik.example');
+        const revoked = Object.fromEntries(
+          (db.prepare('SELECT id, revoked_at FROM sessions').all() as { id: string; revoked_at: string | null }[]).map((r) => [
+            r.id,
+            r.revoked_at,
+          ]),
+        );
+        assert.match(revoked['s-newer'] ?? '', /^\d{4}-\d{2}-\d{2}T/);
+        assert.equal(revoked['s-older'], null);
+      } finally {
+        db.close();
+      }
+    },
+  );
 });
 
 describe('one address check after normalising, on every path', () => {
@@ -150,8 +165,8 @@ describe('one address check after normalising, on every path', () => {
       const asked = await call(app, { method: 'POST', url: '/v1/auth/forgot-password', payload: { email: typed } });
       assertFailure(asked, 400, '"email" must be a valid email address');
     }
-    assert.equal(findAgentByEmail(app.db, agent.email)?.email, agent.email);
-    const total = app.db.prepare('SELECT COUNT(*) FROM outbox').pluck().get();
+    assert.equal((await app.data.agents.findAgentByEmail(agent.email))?.email, agent.email);
+    const total = await sqlValue(app, 'SELECT COUNT(*) FROM outbox');
     assert.equal(total, 0, 'no mail was made');
   });
 
@@ -161,9 +176,12 @@ describe('one address check after normalising, on every path', () => {
       const run = await adminRun(app.dataDir, 'agent', 'add', '--email', typed, '--password', 'a-sound-password-1');
       assert.equal(run.code, 2, `${JSON.stringify(typed)}: ${run.stdout}`);
       assert.match(run.stderr, /--email must be a valid email address/);
-      await assert.rejects(createAgent(app.db, { email: typed, password: 'a-sound-password-1', firstName: 'A', lastName: 'B' }), {
-        name: 'InvalidEmailError',
-      });
+      await assert.rejects(
+        app.data.agents.createAgent({ email: typed, password: 'a-sound-password-1', firstName: 'A', lastName: 'B' }),
+        {
+          name: 'InvalidEmailError',
+        },
+      );
     }
     const run = await adminRun(
       app.dataDir,
@@ -182,7 +200,7 @@ describe('one address check after normalising, on every path', () => {
   it('agents import refuses them', async () => {
     const app = await makeApp();
     const rows = NOT_ONE_ADDRESS.filter((a) => !/[\r\n"]/.test(a)).map((a) => `"${a}",a-sound-password-1,A,B`);
-    const report = await importAgents(app.db, ['email,password,firstName,lastName', ...rows].join('\n'));
+    const report = await app.data.agentsFile.importAgents(['email,password,firstName,lastName', ...rows].join('\n'));
     assert.equal(report.added.length, 0);
     assert.deepEqual(
       report.refused.map((r) => r.reasons),
@@ -207,7 +225,12 @@ describe('the sign-in lockout keys the normalised address', () => {
       `erin@tolvi${KELVIN}.example`,
       '\uFF45rin@tolvik\uFF0Eexample',
     ];
-    await createAgent(app.db, { email: spellings[0]!, password: 'erins-own-password-1', firstName: 'Erin', lastName: 'Bello' });
+    await app.data.agents.createAgent({
+      email: spellings[0]!,
+      password: 'erins-own-password-1',
+      firstName: 'Erin',
+      lastName: 'Bello',
+    });
     for (const [i, email] of spellings.entries()) {
       assertFailure(await call(app, { method: 'POST', url: LOGIN, payload: { email, password: `guess-${i}` } }), 400);
     }
@@ -220,29 +243,17 @@ describe('the sign-in lockout keys the normalised address', () => {
 
 describe('lockout counters live in the database', () => {
   it('junk from many other keys cannot push out a counted key', async () => {
-    const db = openDatabase(tempDir());
-    try {
-      let clock = 1_000_000;
-      const counter = new DbWindowCounter(
-        { limitEvents: bindSqlite(db, limitEvents) },
-        'login-email',
-        5,
-        15 * 60 * 1000,
-        () => clock,
-      );
-      for (let i = 0; i < 5; i++) await counter.record('erin@tolvik.example');
-      db.transaction(() => {
-        for (let i = 0; i < 10_050; i++) counter.record(`junk${i}@x.example`);
-      })();
-      assert.equal(await counter.isBlocked('erin@tolvik.example'), true);
-      // Past the window the rows go at the next prune.
-      clock += 15 * 60 * 1000 + 1;
-      assert.equal(await counter.isBlocked('erin@tolvik.example'), false);
-      await counter.record('someone@x.example');
-      assert.equal(db.prepare('SELECT COUNT(*) FROM limit_events').pluck().get(), 1);
-    } finally {
-      db.close();
-    }
+    const app = await makeApp();
+    let clock = 1_000_000;
+    const counter = new DbWindowCounter(app.data, 'login-email', 5, 15 * 60 * 1000, () => clock);
+    for (let i = 0; i < 5; i++) await counter.record('erin@tolvik.example');
+    await Promise.all(Array.from({ length: 10_050 }, (_, i) => counter.record(`junk${i}@x.example`)));
+    assert.equal(await counter.isBlocked('erin@tolvik.example'), true);
+    // Past the window the rows go at the next prune.
+    clock += 15 * 60 * 1000 + 1;
+    assert.equal(await counter.isBlocked('erin@tolvik.example'), false);
+    await counter.record('someone@x.example');
+    assert.equal(await sqlValue(app, 'SELECT COUNT(*) FROM limit_events'), 1);
   });
 
   it('two servers on one database share the counts, and a restart keeps them', async () => {
@@ -284,10 +295,10 @@ describe('lockout counters live in the database', () => {
 describe('forgot-password answers before it looks the address up', () => {
   it('no reset row exists yet when the answer for a known address leaves', async () => {
     const app = await makeApp();
-    const agentId = findAgentByEmail(app.db, DEMO_EMAIL)!.id;
+    const agentId = (await app.data.agents.findAgentByEmail(DEMO_EMAIL))!.id;
     const atAnswer: number[] = [];
     app.addHook('onSend', async (request, _reply, payload) => {
-      if (request.url === '/v1/auth/forgot-password') atAnswer.push(listOutbox(app.db, agentId).length);
+      if (request.url === '/v1/auth/forgot-password') atAnswer.push((await app.data.agents.listOutbox(agentId)).length);
       return payload;
     });
     const known = await call(app, { method: 'POST', url: '/v1/auth/forgot-password', payload: { email: DEMO_EMAIL } });
@@ -299,7 +310,7 @@ describe('forgot-password answers before it looks the address up', () => {
     assert.deepEqual([known.status, unknown.status], [200, 200]);
     assert.deepEqual(Object.keys(known.body.data), Object.keys(unknown.body.data));
     assert.deepEqual(atAnswer, [0, 1], 'the reset row is written after the answer to the known address, before the next request');
-    assert.equal(listOutbox(app.db, agentId).length, 1);
+    assert.equal((await app.data.agents.listOutbox(agentId)).length, 1);
   });
 });
 
@@ -307,10 +318,10 @@ describe('agents import: one column once, one address once', () => {
   it('refuses a header that names a column twice', async () => {
     const app = await makeApp();
     const text = 'email,password,firstName,lastName,E-Mail\nkemi@mail.example,a-sound-password-1,Kemi,Ade,eve@evil.example\n';
-    const report = await importAgents(app.db, text);
+    const report = await app.data.agentsFile.importAgents(text);
     assert.equal(report.written, false);
     assert.match(report.error ?? '', /column email 2 times \(columns 1, 5\)/);
-    assert.equal(findAgentByEmail(app.db, 'eve@evil.example'), undefined);
+    assert.equal(await app.data.agents.findAgentByEmail('eve@evil.example'), undefined);
   });
 
   it('names both rows whose addresses fold to one', async () => {
@@ -322,7 +333,7 @@ describe('agents import: one column once, one address once', () => {
       `KEMI@MAIL.EXAMPLE,a-sound-password-3,Kemi,Two`,
       `kemi@mail\uFF0Eexample,a-sound-password-4,Kemi,Three`,
     ].join('\n');
-    const report = await importAgents(app.db, text);
+    const report = await app.data.agentsFile.importAgents(text);
     assert.equal(report.written, false);
     const note = (lines: string) => [`email is the same address as on line ${lines} (once case and look-alike forms are folded)`];
     assert.deepEqual(

@@ -5,15 +5,15 @@ import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { SignJWT, decodeJwt, jwtVerify } from 'jose';
-import { listOutbox, findAgentByEmail } from '../src/data/agents.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, assertFailure, call, login, makeApp, otherAgent, tempDir } from './helpers.ts';
+import { sqlRow, sqlValue } from './sql.ts';
 
 const LOGIN = '/v1/auth/login';
 const RESET = '/v1/auth/forgot-password';
 const TOO_MANY_LOGINS = 'Too many login attempts. Please try again later.';
 
-const count = (app: FastifyInstance, table: 'clients' | 'ads' | 'sessions' | 'outbox') =>
-  (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (app: FastifyInstance, table: 'clients' | 'ads' | 'sessions' | 'outbox') =>
+  (await sqlRow<{ n: number }>(app, `SELECT COUNT(*) AS n FROM ${table}`))!.n;
 
 describe('sign-in', async () => {
   const app = await makeApp();
@@ -201,20 +201,19 @@ describe('bearer tokens', async () => {
 });
 
 describe('signing key', () => {
-  const storedKey = (app: { db: { prepare(sql: string): { pluck(): { get(): unknown } } } }) =>
-    app.db.prepare("SELECT value FROM server_secrets WHERE name = 'token-signing-key'").pluck().get();
+  const storedKey = (app: FastifyInstance) => sqlValue(app, "SELECT value FROM server_secrets WHERE name = 'token-signing-key'");
 
   it('is made once in the database on first start, never as a file, and reused after a restart', async () => {
     const dataDir = tempDir();
     const first = await makeApp({ dataDir });
     const token = await login(first);
-    const key = storedKey(first);
+    const key = await storedKey(first);
     assert.match(String(key), /^[0-9a-f]{64}$/);
     await first.close();
     assert.equal(fs.existsSync(path.join(dataDir, 'secret.key')), false);
     const second = await makeApp({ dataDir });
     assert.equal((await call(second, { method: 'GET', url: '/v1/agent', token })).status, 200);
-    assert.equal(storedKey(second), key);
+    assert.equal(await storedKey(second), key);
   });
 
   it("moves an older version's secret.key into the database, so the tokens it signed stay valid", async () => {
@@ -223,7 +222,7 @@ describe('signing key', () => {
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, 'secret.key'), `${oldKey.toString('hex')}\n`, { mode: 0o600 });
     const app = await makeApp({ dataDir });
-    assert.equal(storedKey(app), oldKey.toString('hex'));
+    assert.equal(await storedKey(app), oldKey.toString('hex'));
     assert.equal(fs.existsSync(path.join(dataDir, 'secret.key')), false, 'the file is gone once the key is moved');
     // A token that the older version signed with that key (a live session) is still taken.
     const token = await login(app);
@@ -244,7 +243,7 @@ describe('signing key', () => {
     const one = await makeApp({ tokenSecret: secret });
     const token = await login(one);
     await jwtVerify(token, secret, { algorithms: ['HS256'] });
-    assert.equal(storedKey(one), undefined, 'nothing is written to the database');
+    assert.equal(await storedKey(one), undefined, 'nothing is written to the database');
   });
 });
 
@@ -260,12 +259,12 @@ describe('password reset request', async () => {
     assert.equal(unknown.status, 200);
     assert.deepEqual(known.body, { ok: true, data: { email: DEMO_EMAIL }, error: null });
     assert.deepEqual(unknown.body, { ok: true, data: { email: 'stranger@tolvik.example' }, error: null });
-    const agent = findAgentByEmail(app.db, DEMO_EMAIL)!;
-    const outbox = listOutbox(app.db, agent.id);
+    const agent = (await app.data.agents.findAgentByEmail(DEMO_EMAIL))!;
+    const outbox = await app.data.agents.listOutbox(agent.id);
     assert.equal(outbox.length, 1);
     assert.equal(outbox[0]!.kind, 'password-reset');
     assert.match(outbox[0]!.token_hash, /^[0-9a-f]{64}$/);
-    const total = app.db.prepare('SELECT COUNT(*) AS n FROM outbox').get() as { n: number };
+    const total = (await sqlRow<{ n: number }>(app, 'SELECT COUNT(*) AS n FROM outbox'))!;
     assert.equal(total.n, 1, 'nothing is stored for the unknown address');
   });
 
@@ -339,7 +338,7 @@ describe('brute force', () => {
     const parallel = await Promise.all(Array.from({ length: 12 }, (_, i) => ask(DEMO_EMAIL, `10.5.0.${i}`)));
     assert.deepEqual(parallel.map((r) => r.status).sort(), [...Array(3).fill(200), ...Array(9).fill(429)]);
     for (const r of parallel.filter((a) => a.status === 429)) assertFailure(r, 429, TOO_MANY);
-    assert.equal(count(app, 'outbox'), 3, 'a refused request mails nothing');
+    assert.equal(await count(app, 'outbox'), 3, 'a refused request mails nothing');
     assert.equal((await ask('someone.else@tolvik.example', '10.5.0.1')).status, 200, 'other e-mails are not held back');
     clock += 15 * 60 * 1000 + 1;
     assert.equal((await ask(DEMO_EMAIL, '10.5.1.1')).status, 200, 'the e-mail may ask again after the window');

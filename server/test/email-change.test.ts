@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { createAgent, findAgentByEmail } from '../src/data/agents.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, assertFailure, call, login, makeApp, otherAgent } from './helpers.ts';
 
 const profile = (email: string) => ({
@@ -96,13 +95,13 @@ describe('an e-mail change is told to the address it leaves', () => {
     assert.match(String(page.headers['content-security-policy']), /default-src 'none'/);
     assert.doesNotMatch(page.body, /<script|\son[a-z]+=/i, 'the page needs no script');
     assert.match(page.body, /<form method="post" action="\/undo-email-change">/);
-    assert.equal(findAgentByEmail(app.db, thief)?.email, thief);
+    assert.equal((await app.data.agents.findAgentByEmail(thief))?.email, thief);
 
     const done = await form(app, '/undo-email-change', { token: undo.searchParams.get('token')! });
     assert.equal(done.statusCode, 200);
     assert.match(done.body, /Address put back/);
-    assert.equal(findAgentByEmail(app.db, DEMO_EMAIL)?.email, DEMO_EMAIL);
-    assert.equal(findAgentByEmail(app.db, thief), undefined);
+    assert.equal((await app.data.agents.findAgentByEmail(DEMO_EMAIL))?.email, DEMO_EMAIL);
+    assert.equal(await app.data.agents.findAgentByEmail(thief), undefined);
     for (const session of [token, other]) {
       assertFailure(await call(app, { method: 'GET', url: '/v1/agent', token: session }), 401);
     }
@@ -136,7 +135,7 @@ describe('an e-mail change is told to the address it leaves', () => {
     clock += 6 * 24 * 60 * 60 * 1000;
     const late = await form(app, '/undo-email-change', { token: undo.searchParams.get('token')! });
     assert.equal(late.statusCode, 400);
-    assert.equal(findAgentByEmail(app.db, 'new.home@tolvik.example')?.email, 'new.home@tolvik.example');
+    assert.equal((await app.data.agents.findAgentByEmail('new.home@tolvik.example'))?.email, 'new.home@tolvik.example');
   });
 
   it('no other account may take the address while its undo link is open; saving the same address mails nothing', async () => {
@@ -168,7 +167,7 @@ describe('an e-mail change is told to the address it leaves', () => {
     assert.match(toTypo.body, /contact the agency/);
     const first = linkIn(mails.find((m) => m.to === DEMO_EMAIL)!.body, '/undo-email-change');
     assert.equal((await app.inject({ method: 'GET', url: first.pathname + first.search })).statusCode, 400);
-    assert.equal(findAgentByEmail(app.db, DEMO_EMAIL)?.email, DEMO_EMAIL);
+    assert.equal((await app.data.agents.findAgentByEmail(DEMO_EMAIL))?.email, DEMO_EMAIL);
   });
 
   it('an address an operator gave away meanwhile is not taken back; the account is signed out all the same', async () => {
@@ -177,11 +176,11 @@ describe('an e-mail change is told to the address it leaves', () => {
     await call(app, { method: 'PATCH', url: '/v1/agent', token, payload: profile('moved@tolvik.example') });
     const [notice] = await mailsOnce(app.dataDir, 1);
     const undo = linkIn(notice!.body, '/undo-email-change');
-    await createAgent(app.db, { email: DEMO_EMAIL, password: 'a-sound-password-1', firstName: 'New', lastName: 'Owner' });
+    await app.data.agents.createAgent({ email: DEMO_EMAIL, password: 'a-sound-password-1', firstName: 'New', lastName: 'Owner' });
     const res = await form(app, '/undo-email-change', { token: undo.searchParams.get('token')! });
     assert.equal(res.statusCode, 200);
     assert.match(res.body, /could not be put back/);
-    assert.equal(findAgentByEmail(app.db, 'moved@tolvik.example')?.first_name, 'Amara');
+    assert.equal((await app.data.agents.findAgentByEmail('moved@tolvik.example'))?.first_name, 'Amara');
     assertFailure(await call(app, { method: 'GET', url: '/v1/agent', token }), 401);
   });
 });

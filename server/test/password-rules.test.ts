@@ -1,11 +1,19 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { adminRun } from './admin-cli.ts';
-import { findAgentByEmail } from '../src/data/agents.ts';
-import { importAgents } from '../src/data/agents-file.ts';
+import { runCommand } from './admin-cli.ts';
 import { passwordProblem } from '../src/password-rules.ts';
 import { issueResetLink } from '../src/reset-links.ts';
+import { testDatabaseUrl } from './engine-under-test.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, login, makeApp } from './helpers.ts';
+
+/** The operator's command line on the data folder's database, whichever engine the tests run on. */
+async function adminRun(dataDir: string, ...args: string[]) {
+  const databaseUrl = await testDatabaseUrl(dataDir);
+  return runCommand(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', ...args], {
+    TOLVIK_DATA_DIR: dataDir,
+    ...(databaseUrl ? { TOLVIK_DATABASE_URL: databaseUrl } : {}),
+  });
+}
 
 /** Each rule with a password that breaks it and the message that says so. */
 const REFUSED: [string, string, string][] = [
@@ -31,7 +39,9 @@ describe('password rules', () => {
 
   it('the reset page refuses what breaks a rule, saying which, and changes nothing', async () => {
     const app = await makeApp();
-    const link = new URL(await issueResetLink(app.data, findAgentByEmail(app.db, DEMO_EMAIL)!, 'http://x', Date.now()));
+    const link = new URL(
+      await issueResetLink(app.data, (await app.data.agents.findAgentByEmail(DEMO_EMAIL))!, 'http://x', Date.now()),
+    );
     const token = link.searchParams.get('token')!;
     const submit = (password: string) =>
       app.inject({
@@ -56,9 +66,8 @@ describe('password rules', () => {
       assert.equal(run.code, 2, run.stdout);
       assert.match(run.stderr, /^The password must not be|^The password is one of the most common/);
     }
-    assert.equal(findAgentByEmail(app.db, 'kemi@mail.example'), undefined);
-    const report = await importAgents(
-      app.db,
+    assert.equal(await app.data.agents.findAgentByEmail('kemi@mail.example'), undefined);
+    const report = await app.data.agentsFile.importAgents(
       [
         'email,password,firstName,lastName',
         'a@x.example,aaaaaaaa,A,B',

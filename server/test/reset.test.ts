@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { createAgent, setAgentDisabled } from '../src/data/agents.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, makeApp, tempDir } from './helpers.ts';
 import { startSmtp } from './smtp.ts';
 
@@ -114,7 +113,7 @@ describe('password reset by mail', async () => {
 
   it('refuses a link older than 30 minutes, and the older links once one was used', async () => {
     const email = 'tunde.reset@tolvik.example';
-    await createAgent(app.db, { email, password: 'first-password-1', firstName: 'Tunde', lastName: 'Bello' });
+    await app.data.agents.createAgent({ email, password: 'first-password-1', firstName: 'Tunde', lastName: 'Bello' });
 
     const expired = new URL(await mailedLink(email)).searchParams.get('token')!;
     clock += 30 * 60 * 1000 + 1000;
@@ -131,9 +130,9 @@ describe('password reset by mail', async () => {
 
   it('mails nothing to a disabled agent, and their earlier link stops working', async () => {
     const email = 'sade.reset@tolvik.example';
-    const agent = await createAgent(app.db, { email, password: 'sade-password-1', firstName: 'Sade', lastName: 'Ade' });
+    const agent = await app.data.agents.createAgent({ email, password: 'sade-password-1', firstName: 'Sade', lastName: 'Ade' });
     const earlier = new URL(await mailedLink(email)).searchParams.get('token')!;
-    setAgentDisabled(app.db, agent.id, true, clock);
+    await app.data.agents.setAgentDisabled(agent.id, true, clock);
     const res = await api('/v1/auth/forgot-password', { email });
     assert.deepEqual(await res.json(), { ok: true, data: { email }, error: null });
     assert.equal((await fetch(`${base}/reset-password?token=${earlier}`)).status, 400);

@@ -1,20 +1,26 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { adminRun } from './admin-cli.ts';
+import { runCommand } from './admin-cli.ts';
 import type { FastifyInstance } from 'fastify';
-import { importAgents } from '../src/data/agents-file.ts';
-import { exportCatalogue, importCatalogue } from '../src/data/catalogue-file.ts';
-import { findAgentByEmail } from '../src/data/agents.ts';
 import { bandedPng } from '../src/png.ts';
 import { terminalSafe } from '../src/text.ts';
+import { testDatabaseUrl } from './engine-under-test.ts';
 import { DEMO_EMAIL, assertFailure, call, login, makeApp, multipart } from './helpers.ts';
+import { sqlRow, sqlRun } from './sql.ts';
 
 const PNG = bandedPng(8, 6, [0, 104, 56], [212, 160, 23]);
 
 /** One of each kind of character refused: C0 (escape, carriage return, tab), DEL, C1, bidi override and isolate. */
 const CONTROLS = ['\u001b[2J', 'a\rb', 'a\tb', 'a\u007fb', 'a\u009bb', 'a\u202eb', 'a\u2066b', 'a\u0000b'];
 
-/** The admin command as an operator runs it, against `dataDir`. */
+/** The admin command as an operator runs it, against `dataDir` (and its database, whichever engine the tests run on). */
+async function adminRun(dataDir: string, ...args: string[]) {
+  const databaseUrl = await testDatabaseUrl(dataDir);
+  return runCommand(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', ...args], {
+    TOLVIK_DATA_DIR: dataDir,
+    ...(databaseUrl ? { TOLVIK_DATABASE_URL: databaseUrl } : {}),
+  });
+}
 
 async function firstOption(app: FastifyInstance, token: string): Promise<string> {
   const get = (url: string) => call(app, { method: 'GET', url, token }).then((r) => r.body.data);
@@ -81,7 +87,7 @@ describe('control characters in stored texts', async () => {
       }
     }
     assert.equal((await call(app, { method: 'GET', url: '/v1/agent/ad?all=true', token })).body.data.totalItems, before);
-    assert.equal(findAgentByEmail(app.db, DEMO_EMAIL)!.first_name, 'Amara');
+    assert.equal((await app.data.agents.findAgentByEmail(DEMO_EMAIL))!.first_name, 'Amara');
   });
 
   it('lets a description keep line feeds, and only those', async () => {
@@ -127,7 +133,7 @@ describe('control characters in imports', () => {
       'tunde@x.example,tunde-pass-2026,"Tunde\u001b]0;owned\u0007",Bello,K2,,,,',
       'sade@x.example,sade-pass-2026,Sade,Obi,K3\u202e,6.4,3.4,100,"Marina\u009b"',
     ].join('\n');
-    const report = await importAgents(app.db, text);
+    const report = await app.data.agentsFile.importAgents(text);
     assert.equal(report.written, false);
     assert.deepEqual(
       report.refused.map((r) => [r.line, r.reasons]),
@@ -136,22 +142,22 @@ describe('control characters in imports', () => {
         [4, ['code must not contain control characters', 'address must not contain control characters']],
       ],
     );
-    assert.equal(findAgentByEmail(app.db, 'kemi@mail.example'), undefined, 'one refused row means none is added');
+    assert.equal(await app.data.agents.findAgentByEmail('kemi@mail.example'), undefined, 'one refused row means none is added');
   });
 
   it('catalogue import refuses one, naming the entry; descriptions and notes may keep line feeds', async () => {
     const app = await makeApp();
-    const doc = exportCatalogue(app.db);
+    const doc = await app.data.catalogueFile.exportCatalogue();
     const category = doc.categories[0]!;
     category.description = 'Boards by the road\nand on bridges';
     const option = category.types![0]!.options![0]!;
     option.note = 'Lit\nat night';
-    assert.deepEqual(importCatalogue(app.db, doc, { dryRun: true }).ok, true);
+    assert.deepEqual((await app.data.catalogueFile.importCatalogue(doc, { dryRun: true })).ok, true);
 
     category.name = 'Billboards\u001b[8m';
     category.types![0]!.description = 'Lit\r\nat night';
     option.location = 'Ikeja\u2067';
-    const result = importCatalogue(app.db, doc, { dryRun: true });
+    const result = await app.data.catalogueFile.importCatalogue(doc, { dryRun: true });
     assert.equal(result.ok, false);
     assert.deepEqual(!result.ok && result.errors, [
       'categories[0].name: must not contain control characters',
@@ -166,16 +172,21 @@ describe('stored control characters on the operator terminal', () => {
     const app = await makeApp();
     const hostile = 'Eve\u001b[2K\u001b]0;pwned\u0007\u009b31m\u202eevil';
     // Written before texts were checked, or by hand: straight into the database.
-    app.db
-      .prepare(
-        'UPDATE agents SET first_name = ?, area_address = ?, area_latitude = 1, area_longitude = 1, area_radius_meters = 1',
-      )
-      .run(hostile, hostile);
-    const adId = (app.db.prepare('SELECT id FROM ads LIMIT 1').get() as { id: string }).id;
-    app.db.prepare('UPDATE ads SET title = ? WHERE id = ?').run(hostile, adId);
-    app.db
-      .prepare('UPDATE clients SET name = ?, first_name = ? WHERE id = (SELECT client_id FROM ads WHERE id = ?)')
-      .run(hostile, hostile, adId);
+    await sqlRun(
+      app,
+      'UPDATE agents SET first_name = ?, area_address = ?, area_latitude = 1, area_longitude = 1, area_radius_meters = 1',
+      hostile,
+      hostile,
+    );
+    const adId = (await sqlRow<{ id: string }>(app, 'SELECT id FROM ads LIMIT 1'))!.id;
+    await sqlRun(app, 'UPDATE ads SET title = ? WHERE id = ?', hostile, adId);
+    await sqlRun(
+      app,
+      'UPDATE clients SET name = ?, first_name = ? WHERE id = (SELECT client_id FROM ads WHERE id = ?)',
+      hostile,
+      hostile,
+      adId,
+    );
     const shown = 'Eve\\u001b[2K\\u001b]0;pwned\\u0007\\u009b31m\\u202eevil';
 
     for (const command of [
