@@ -51,11 +51,11 @@ const adminWith = (env: NodeJS.ProcessEnv, dataDir: string, ...args: string[]): 
 
 /**
  * Raw SQL on the database of a server running in another process, for rows no command prints,
- * with `?` placeholders (plain SQL both engines read alike); closed again when `use` is done.
+ * with `?` placeholders (plain SQL both engines read alike); closed again when `work` is done.
  */
 async function onDatabaseOf<T>(
   dataDir: string,
-  use: (sql: {
+  work: (sql: {
     rows: (text: string, ...params: (string | number)[]) => Promise<Record<string, unknown>[]>;
     run: (text: string, ...params: (string | number)[]) => Promise<void>;
   }) => Promise<T>,
@@ -68,7 +68,7 @@ async function onDatabaseOf<T>(
       return text.replace(/\?/g, () => `$${++n}`);
     };
     try {
-      return await use({
+      return await work({
         rows: (text, ...params) => pg.all(numbered(text), params),
         run: async (text, ...params) => {
           await pg.run(numbered(text), params);
@@ -80,7 +80,7 @@ async function onDatabaseOf<T>(
   }
   const db = new Database(path.join(dataDir, 'tolvik.sqlite'));
   try {
-    return await use({
+    return await work({
       rows: async (text, ...params) => db.prepare(text).all(...params) as Record<string, unknown>[],
       run: async (text, ...params) => {
         db.prepare(text).run(...params);
