@@ -7,9 +7,12 @@ import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { startTolvikServer } from '../../scripts/server-process.mjs';
+import { connectPostgres } from '../src/postgres/connection.ts';
 import { addBookedTime, nextPaymentDue } from '../src/workflow.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, call, login, makeApp, tempDir } from './helpers.ts';
 import { npmAdmin } from './admin-cli.ts';
+import { TEST_ENGINE, testDatabaseUrl } from './engine-under-test.ts';
+import { freePort } from './engines/postgres.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const serverDir = path.join(root, 'server');
@@ -20,13 +23,73 @@ interface Run {
   stderr: string;
 }
 
+/**
+ * On PostgreSQL, the database of each data folder a server or an app of these tests runs on. A
+ * command on that folder is given it in TOLVIK_DATABASE_URL, as an operator gives it; on SQLite
+ * the folder holds the database, and the commands find it there.
+ */
+const databaseOf = new Map<string, string>();
+
+/** The database of `dataDir` (made on PostgreSQL, none on SQLite), from now on given to the commands run on it. */
+async function databaseFor(dataDir: string): Promise<string | undefined> {
+  const url = await testDatabaseUrl(dataDir);
+  if (url !== undefined) databaseOf.set(dataDir, url);
+  return url;
+}
+
+/** The environment that names `url` as the database (nothing on SQLite). */
+const databaseEnv = (url: string | undefined): NodeJS.ProcessEnv => (url === undefined ? {} : { TOLVIK_DATABASE_URL: url });
+
 /** The command as an operator runs it: `npm run -s admin -- …` at the checkout's root. */
 function admin(dataDir: string, ...args: string[]): Promise<Run> {
   return adminWith({}, dataDir, ...args);
 }
 
-/** The command with `env` over this process's environment. */
-const adminWith = (env: NodeJS.ProcessEnv, dataDir: string, ...args: string[]): Promise<Run> => npmAdmin(dataDir, args, env);
+/** The command with `env` over this process's environment (and the folder's database). */
+const adminWith = (env: NodeJS.ProcessEnv, dataDir: string, ...args: string[]): Promise<Run> =>
+  npmAdmin(dataDir, args, { ...databaseEnv(databaseOf.get(dataDir)), ...env });
+
+/**
+ * Raw SQL on the database of a server running in another process, for rows no command prints,
+ * with `?` placeholders (plain SQL both engines read alike); closed again when `work` is done.
+ */
+async function onDatabaseOf<T>(
+  dataDir: string,
+  work: (sql: {
+    rows: (text: string, ...params: (string | number)[]) => Promise<Record<string, unknown>[]>;
+    run: (text: string, ...params: (string | number)[]) => Promise<void>;
+  }) => Promise<T>,
+): Promise<T> {
+  const url = databaseOf.get(dataDir);
+  if (url !== undefined) {
+    const pg = connectPostgres(url, { max: 1 });
+    const numbered = (text: string) => {
+      let n = 0;
+      return text.replace(/\?/g, () => `$${++n}`);
+    };
+    try {
+      return await work({
+        rows: (text, ...params) => pg.all(numbered(text), params),
+        run: async (text, ...params) => {
+          await pg.run(numbered(text), params);
+        },
+      });
+    } finally {
+      await pg.close();
+    }
+  }
+  const db = new Database(path.join(dataDir, 'tolvik.sqlite'));
+  try {
+    return await work({
+      rows: async (text, ...params) => db.prepare(text).all(...params) as Record<string, unknown>[],
+      run: async (text, ...params) => {
+        db.prepare(text).run(...params);
+      },
+    });
+  } finally {
+    db.close();
+  }
+}
 
 const json = (run: Run) => {
   assert.equal(run.code, 0, `command failed (${run.code}): ${run.stderr}`);
@@ -35,7 +98,13 @@ const json = (run: Run) => {
 
 describe('operator commands against a running server', async () => {
   const dataDir = tempDir();
-  const server = startTolvikServer({ dataDir, email: DEMO_EMAIL, password: DEMO_PASSWORD, env: { LOG_LEVEL: 'warn' } });
+  const databaseUrl = await databaseFor(dataDir);
+  const server = startTolvikServer({
+    dataDir,
+    email: DEMO_EMAIL,
+    password: DEMO_PASSWORD,
+    env: { LOG_LEVEL: 'warn', ...databaseEnv(databaseUrl) },
+  });
   after(() => server.stop());
   const base = await server.url;
 
@@ -112,14 +181,12 @@ describe('operator commands against a running server', async () => {
     const afterPayment = await adOf(id);
     assert.deepEqual([afterPayment.lastPaidAt, afterPayment.paymentDueAt], [paidAt, expectedDue]);
     // Kept as the console keeps its payments: the reference beside the amount and who recorded it.
-    const db = new Database(path.join(dataDir, 'tolvik.sqlite'), { readonly: true });
-    try {
-      assert.deepEqual(db.prepare('SELECT reference, recorded_by, amount FROM ad_payments WHERE ad_id = ?').all(id), [
-        { reference: 'TRX-0042', recorded_by: 'command line', amount: ad.price },
-      ]);
-    } finally {
-      db.close();
-    }
+    assert.deepEqual(
+      await onDatabaseOf(dataDir, (sql) =>
+        sql.rows('SELECT reference, recorded_by, amount FROM ad_payments WHERE ad_id = ?', id),
+      ),
+      [{ reference: 'TRX-0042', recorded_by: 'command line', amount: ad.price }],
+    );
 
     for (const status of ['Approved', 'Active']) assert.equal((await admin(dataDir, 'ad', 'status', id, status)).code, 0);
     assert.equal((await adOf(id)).status, 'Active');
@@ -158,22 +225,17 @@ describe('operator commands against a running server', async () => {
   });
 
   it('refuses a payment it cannot date (an ad booked for longer than dates go) and records nothing', async () => {
-    const db = new Database(path.join(dataDir, 'tolvik.sqlite'));
-    let id: string;
-    try {
+    const id = await onDatabaseOf(dataDir, async (sql) => {
       // Booked before uploads were bounded: a million months.
-      id = db
-        .prepare(
-          `SELECT a.id FROM ads a JOIN ad_lookups l ON l.id = a.lookup_id
-           WHERE a.status IN ('AwaitingPayment', 'Approved', 'Active') AND l.time_unit = 'Monthly' LIMIT 1`,
-        )
-        .pluck()
-        .get() as string;
-      assert.ok(id, 'the seed has a payable monthly ad');
-      db.prepare('UPDATE ads SET time = 1000000 WHERE id = ?').run(id);
-    } finally {
-      db.close();
-    }
+      const [row] = await sql.rows(
+        `SELECT a.id FROM ads a JOIN ad_lookups l ON l.id = a.lookup_id
+         WHERE a.status IN ('AwaitingPayment', 'Approved', 'Active') AND l.time_unit = 'Monthly' LIMIT 1`,
+      );
+      const found = row?.id as string;
+      assert.ok(found, 'the seed has a payable monthly ad');
+      await sql.run('UPDATE ads SET time = 1000000 WHERE id = ?', found);
+      return found;
+    });
     const before = await adOf(id);
     const run = await admin(dataDir, 'ad', 'paid', id);
     assert.equal(run.code, 1, run.stderr);
@@ -384,20 +446,23 @@ describe('operator commands against a running server', async () => {
     const nowhere = path.join(dataDir, 'nowhere');
     const exported = json(await admin(dataDir, 'catalogue', 'export'));
     // The environment names a folder with no database: only a --data-dir that is read finds one.
+    // (On PostgreSQL the database is not in a folder: the commands are given the server's, and
+    // what this shows there is that no option's place is taken for a command's word.)
+    const fromNowhere = (...args: string[]) => adminWith(databaseEnv(databaseUrl), nowhere, ...args);
     for (const args of [
       ['--data-dir', dataDir, 'catalogue', 'export'],
       [`--data-dir=${dataDir}`, 'catalogue', 'export'],
       ['catalogue', '--data-dir', dataDir, 'export'],
       ['catalogue', 'export', '--data-dir', dataDir],
     ]) {
-      assert.deepEqual(json(await admin(nowhere, ...args)), exported, args.join(' '));
+      assert.deepEqual(json(await fromNowhere(...args)), exported, args.join(' '));
     }
-    const agents = json(await admin(nowhere, '--json', '--data-dir', dataDir, 'agent', 'list'));
+    const agents = json(await fromNowhere('--json', '--data-dir', dataDir, 'agent', 'list'));
     assert.ok(agents.some((a: any) => a.email === DEMO_EMAIL));
-    const help = await admin(nowhere, '--data-dir', dataDir, 'ad', '--help');
+    const help = await fromNowhere('--data-dir', dataDir, 'ad', '--help');
     assert.equal(help.code, 0);
     assert.match(help.stdout, /ad paid <id>/);
-    const unknown = await admin(nowhere, '--data-dir', dataDir, 'frobnicate');
+    const unknown = await fromNowhere('--data-dir', dataDir, 'frobnicate');
     assert.deepEqual([unknown.code, unknown.stderr.trim()], [2, 'Unknown command "frobnicate". See --help.']);
   });
 
@@ -423,6 +488,8 @@ describe('operator commands against a running server', async () => {
       assert.equal(run.code, 2, args.join(' '));
       assert.notEqual(run.stderr.trim(), '', args.join(' '));
     }
+    // A folder with no SQLite file, whichever engine the server runs on (on PostgreSQL, an empty
+    // database is refused: see the PostgreSQL cases below).
     const noData = await admin(path.join(dataDir, 'nowhere'), 'agent', 'list');
     assert.equal(noData.code, 1);
     assert.match(noData.stderr, /No database in .*nowhere: start the server once first/);
@@ -431,6 +498,7 @@ describe('operator commands against a running server', async () => {
 
 describe('catalogue import that would empty the catalogue', async () => {
   const { dataDir } = await makeApp();
+  await databaseFor(dataDir);
   const file = path.join(dataDir, 'catalogue.json');
   const exported = json(await admin(dataDir, 'catalogue', 'export'));
   const onOffer = (doc: any) =>
@@ -520,21 +588,19 @@ describe('booked time and the next payment due', () => {
 });
 
 describe('create-agent command', () => {
-  const run = (args: string[]) =>
-    promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli/create-agent.ts', ...args], { cwd: serverDir });
+  const run = (args: string[], databaseUrl: string | undefined) =>
+    promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli/create-agent.ts', ...args], {
+      cwd: serverDir,
+      env: { ...process.env, ...databaseEnv(databaseUrl) },
+    });
 
   it('adds an agent to the data folder of a running app, who then signs in and sees only their own data', async () => {
     const app = await makeApp();
-    const { stdout } = await run([
-      '--data-dir',
-      app.dataDir,
-      '--email',
-      'second@tolvik.example',
-      '--password',
-      'second-agent-pw',
-      '--target',
-      '5',
-    ]);
+    const databaseUrl = await testDatabaseUrl(app.dataDir);
+    const { stdout } = await run(
+      ['--data-dir', app.dataDir, '--email', 'second@tolvik.example', '--password', 'second-agent-pw', '--target', '5'],
+      databaseUrl,
+    );
     const created = JSON.parse(stdout) as { id: string; email: string };
     assert.equal(created.email, 'second@tolvik.example');
     assert.ok(!stdout.includes('second-agent-pw'));
@@ -542,15 +608,83 @@ describe('create-agent command', () => {
     const progress = await call(app, { method: 'GET', url: '/v1/agent/progress', token });
     assert.deepEqual(progress.body.data.stats, { current: 0, target: 5, remaining: 5 });
     await assert.rejects(
-      run(['--data-dir', app.dataDir, '--email', 'second@tolvik.example', '--password', 'another-pw-123']),
+      run(['--data-dir', app.dataDir, '--email', 'second@tolvik.example', '--password', 'another-pw-123'], databaseUrl),
       /exists already/,
     );
   });
 
   it('refuses a folder the server has not set up', async () => {
+    // On PostgreSQL the folder's database is a new, empty one, which no server has set up either.
+    const dataDir = tempDir();
     await assert.rejects(
-      run(['--data-dir', tempDir(), '--email', 'a@b.example', '--password', 'long-password']),
+      run(['--data-dir', dataDir, '--email', 'a@b.example', '--password', 'long-password'], await testDatabaseUrl(dataDir)),
       /start the server once first/,
+    );
+  });
+});
+
+describe('the commands on PostgreSQL', () => {
+  const onPostgres = { skip: TEST_ENGINE !== 'postgres' && 'needs the PostgreSQL cluster (TOLVIK_TEST_ENGINE=postgres)' };
+
+  it('a database it cannot reach fails in one line, exit status 1, also under --json', async () => {
+    // A loopback port nothing listens on: no cluster is needed to be refused.
+    const url = `postgres://tolvik@127.0.0.1:${await freePort()}/tolvik`;
+    const dataDir = tempDir();
+    for (const args of [
+      ['agent', 'list'],
+      ['agent', 'list', '--json'],
+    ]) {
+      const run = await adminWith({ TOLVIK_DATABASE_URL: url }, dataDir, ...args);
+      assert.equal(run.code, 1, args.join(' '));
+      assert.match(run.stderr.trim(), /^Failed: connect ECONNREFUSED 127\.0\.0\.1:\d+$/, args.join(' '));
+      if (args.includes('--json')) assert.match(JSON.parse(run.stdout).error, /ECONNREFUSED/);
+      else assert.equal(run.stdout, '');
+    }
+  });
+
+  it("refuses backup and restore, which are PostgreSQL's own tools' work there, and writes no file", onPostgres, async () => {
+    const { dataDir } = await makeApp();
+    await databaseFor(dataDir);
+    const before = await admin(dataDir, 'agent', 'list', '--json');
+    const backups = tempDir();
+    const file = path.join(backups, 'tolvik-backup.sqlite');
+    const cases: [string, () => void, () => void][] = [
+      ['backup', () => {}, () => assert.deepEqual(fs.readdirSync(backups), [], 'backup: no file written')],
+      [
+        'restore',
+        () => fs.writeFileSync(file, 'a file that is there'),
+        () => assert.equal(fs.readFileSync(file, 'utf8'), 'a file that is there', 'restore: the file left as it was'),
+      ],
+    ];
+    for (const [command, prepare, check] of cases) {
+      prepare();
+      const run = await admin(dataDir, command, file, '--json');
+      assert.equal(run.code, 1, `${command}: ${run.stderr}`);
+      assert.match(
+        run.stderr,
+        /^The data is in PostgreSQL \(TOLVIK_DATABASE_URL\): back it up and restore it with pg_dump and pg_restore/,
+        command,
+      );
+      assert.match(JSON.parse(run.stdout).error, /pg_dump and pg_restore/, command);
+      check();
+    }
+    assert.ok(!fs.existsSync(path.join(dataDir, 'tolvik.sqlite')), 'no SQLite file made in the data folder either');
+    assert.equal((await admin(dataDir, 'agent', 'list', '--json')).stdout, before.stdout, 'the database is as it was');
+  });
+
+  it('refuses an empty database as not seeded, but takes its first agent from agent add', onPostgres, async () => {
+    const dataDir = tempDir();
+    await databaseFor(dataDir);
+    const refused = await admin(dataDir, 'agent', 'list');
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, /has not been seeded yet: start the server once first/);
+    const added = json(
+      await admin(dataDir, 'agent', 'add', '--email', 'first@agency.example', '--password', 'first-agent-pass-1', '--json'),
+    );
+    assert.equal(added.email, 'first@agency.example');
+    assert.deepEqual(
+      json(await admin(dataDir, 'agent', 'list', '--json')).map((a: any) => a.email),
+      ['first@agency.example'],
     );
   });
 });

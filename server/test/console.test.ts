@@ -3,14 +3,13 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { createOperator, setOperatorDisabled, findOperatorByEmail } from '../src/console/operators.ts';
 import { csvCell } from '../src/console/audit.ts';
 import { runExpiryJob } from '../src/console/applications.ts';
-import { exportCatalogue } from '../src/data/catalogue-file.ts';
-import { findAgentByEmail } from '../src/data/agents.ts';
 import { nextPaymentDue } from '../src/workflow.ts';
 import { readSettings } from '../src/settings.ts';
+import { testDatabaseUrl } from './engine-under-test.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, call, login, makeApp, multipart } from './helpers.ts';
+import { sqlRows, sqlRun, sqlValue } from './sql.ts';
 
 const OPERATOR = { email: 'desk@agency.example', password: 'operator-password-1' };
 
@@ -65,24 +64,22 @@ class ConsoleClient {
 
 async function consoleApp(options: Parameters<typeof makeApp>[0] = {}) {
   const app = await makeApp(options);
-  await createOperator(app.db, OPERATOR.email, OPERATOR.password, Date.now());
+  await app.data.operators.createOperator(OPERATOR.email, OPERATOR.password, Date.now());
   const agentToken = await login(app);
   return { app, agentToken };
 }
 
-const pendingAds = (app: FastifyInstance) =>
-  app.db.prepare("SELECT id FROM ads WHERE status = 'Pending' ORDER BY created_at").pluck().all() as string[];
-const statusOf = (app: FastifyInstance, id: string) =>
-  app.db.prepare('SELECT status FROM ads WHERE id = ?').pluck().get(id) as string;
+const pendingAds = async (app: FastifyInstance) =>
+  (await sqlRows<{ id: string }>(app, "SELECT id FROM ads WHERE status = 'Pending' ORDER BY created_at")).map((r) => r.id);
+const statusOf = async (app: FastifyInstance, id: string) =>
+  (await sqlValue<string>(app, 'SELECT status FROM ads WHERE id = ?', id))!;
 const auditOf = (app: FastifyInstance, subject: string) =>
-  app.db
-    .prepare('SELECT actor, action, before_json, after_json FROM operator_audit WHERE subject = ? ORDER BY seq')
-    .all(subject) as {
+  sqlRows<{
     actor: string;
     action: string;
     before_json: string | null;
     after_json: string | null;
-  }[];
+  }>(app, 'SELECT actor, action, before_json, after_json FROM operator_audit WHERE subject = ? ORDER BY seq', subject);
 
 /** The status of one of the agent's ads as the agents' app reads it (the kept list). */
 async function appStatus(app: FastifyInstance, token: string, id: string): Promise<string> {
@@ -148,7 +145,7 @@ describe('who may use the console', async () => {
     const b = new ConsoleClient(app);
     await a.signIn();
     await b.signIn();
-    const id = pendingAds(app)[0]!;
+    const id = (await pendingAds(app))[0]!;
     await a.get(`/console/ads/${id}`);
     await b.get(`/console/ads/${id}`);
     const cases: [string, Record<string, string>, boolean][] = [
@@ -160,9 +157,9 @@ describe('who may use the console', async () => {
       const res = await a.post(`/console/ads/${id}/approve`, form, { csrf: withOwn });
       assert.equal(res.statusCode, 403, name);
       assert.match(res.body, /form has expired or did not come from the console/, name);
-      assert.equal(statusOf(app, id), 'Pending', name);
+      assert.equal(await statusOf(app, id), 'Pending', name);
     }
-    assert.equal(auditOf(app, `ad:${id}`).length, 0);
+    assert.equal((await auditOf(app, `ad:${id}`)).length, 0);
   });
 
   test('a cookie set on an https deployment is Secure', async () => {
@@ -211,13 +208,13 @@ describe('sign-in limits, idle time, disabled accounts', async () => {
     assert.equal(replay.statusCode, 303);
 
     await browser.signIn();
-    const operator = findOperatorByEmail(app.db, OPERATOR.email)!;
-    setOperatorDisabled(app.db, operator.id, true, clock);
+    const operator = (await app.data.operators.findOperatorByEmail(OPERATOR.email))!;
+    await app.data.operators.setOperatorDisabled(operator.id, true, clock);
     assert.equal((await browser.get('/console/review')).statusCode, 303);
     const again = await new ConsoleClient(app).signIn();
     assert.equal(again.statusCode, 403);
     assert.match(again.body, /This account is disabled/);
-    setOperatorDisabled(app.db, operator.id, false, clock);
+    await app.data.operators.setOperatorDisabled(operator.id, false, clock);
   });
 });
 
@@ -254,23 +251,26 @@ describe("the dashboard's month is the agency's", async () => {
   const LATE_FEBRUARY = '2026-02-28T22:30:00.000Z';
   const FIRST_OF_MARCH = '2026-02-28T23:30:00.000Z';
   const FIRST_OF_APRIL = '2026-03-31T23:30:00.000Z';
-  const arrange = (app: FastifyInstance) => {
-    app.db.exec("DELETE FROM ad_payments; UPDATE ads SET created_at = '2020-01-01T00:00:00.000Z'");
-    const [a, b, c] = app.db
-      .prepare("SELECT id FROM ads WHERE status <> 'Rejected' ORDER BY seq LIMIT 3")
-      .pluck()
-      .all() as string[];
-    const booked = app.db.prepare('UPDATE ads SET created_at = ?, price = ? WHERE id = ?');
-    const paid = app.db.prepare(
-      "INSERT INTO ad_payments (ad_id, paid_at, amount, currency, reference, recorded_by, created_at) VALUES (?, ?, ?, 'NGN', 'T', 'test', ?)",
-    );
+  const arrange = async (app: FastifyInstance) => {
+    await sqlRun(app, 'DELETE FROM ad_payments');
+    await sqlRun(app, "UPDATE ads SET created_at = '2020-01-01T00:00:00.000Z'");
+    const [a, b, c] = (
+      await sqlRows<{ id: string }>(app, "SELECT id FROM ads WHERE status <> 'Rejected' ORDER BY seq LIMIT 3")
+    ).map((r) => r.id);
     for (const [id, at, amount] of [
-      [a, LATE_FEBRUARY, 1000],
-      [b, FIRST_OF_MARCH, 20000],
-      [c, FIRST_OF_APRIL, 300000],
+      [a!, LATE_FEBRUARY, 1000],
+      [b!, FIRST_OF_MARCH, 20000],
+      [c!, FIRST_OF_APRIL, 300000],
     ] as const) {
-      booked.run(at, amount, id);
-      paid.run(id, at, amount, at);
+      await sqlRun(app, 'UPDATE ads SET created_at = ?, price = ? WHERE id = ?', at, amount, id);
+      await sqlRun(
+        app,
+        "INSERT INTO ad_payments (ad_id, paid_at, amount, currency, reference, recorded_by, created_at) VALUES (?, ?, ?, 'NGN', 'T', 'test', ?)",
+        id,
+        at,
+        amount,
+        at,
+      );
     }
   };
   const figures = (body: string) => ({
@@ -282,7 +282,7 @@ describe("the dashboard's month is the agency's", async () => {
   test('"this month" runs from midnight to midnight on the agency\'s clocks, Africa/Lagos unless set', async () => {
     let clock = Date.parse('2026-02-28T22:45:00Z');
     const { app } = await consoleApp({ now: () => clock });
-    arrange(app);
+    await arrange(app);
     const cases: [string, string, ReturnType<typeof figures>][] = [
       // 23:45 on February 28 in Lagos.
       [
@@ -317,9 +317,9 @@ describe("the dashboard's month is the agency's", async () => {
     // 00:15 on March 1 in Lagos, still February 28 in UTC.
     const clock = Date.parse('2026-02-28T23:15:00Z');
     const { app } = await consoleApp({ now: () => clock });
-    app.db.exec("UPDATE ads SET created_at = '2026-02-01T10:00:00.000Z'");
-    const id = app.db.prepare("SELECT id FROM ads WHERE status = 'Pending' ORDER BY seq LIMIT 1").pluck().get() as string;
-    app.db.prepare("UPDATE ads SET status = 'AwaitingPayment' WHERE id = ?").run(id);
+    await sqlRun(app, "UPDATE ads SET created_at = '2026-02-01T10:00:00.000Z'");
+    const id = (await sqlValue<string>(app, "SELECT id FROM ads WHERE status = 'Pending' ORDER BY seq LIMIT 1"))!;
+    await sqlRun(app, "UPDATE ads SET status = 'AwaitingPayment' WHERE id = ?", id);
     const desk = new ConsoleClient(app);
     await desk.signIn();
     const page = await desk.get(`/console/ads/${id}`);
@@ -336,12 +336,12 @@ describe("the dashboard's month is the agency's", async () => {
       reference: 'TRX-1',
     });
     assert.equal(paid.statusCode, 303);
-    assert.equal(app.db.prepare('SELECT last_paid_at FROM ads WHERE id = ?').pluck().get(id), '2026-02-28T23:00:00.000Z');
+    assert.equal(await sqlValue(app, 'SELECT last_paid_at FROM ads WHERE id = ?', id), '2026-02-28T23:00:00.000Z');
   });
 
   test('TOLVIK_TIME_ZONE sets the zone; an unknown one is refused', async () => {
     const { app } = await consoleApp({ now: () => Date.parse('2026-03-15T12:00:00Z'), timeZone: 'UTC' });
-    arrange(app);
+    await arrange(app);
     const browser = new ConsoleClient(app);
     await browser.signIn();
     assert.deepEqual(figures((await browser.get('/console')).body), {
@@ -365,7 +365,7 @@ describe("an application's way through the console", async () => {
   await desk.signIn();
 
   test('the review queue lists Pending applications oldest first, paged', async () => {
-    const ids = pendingAds(app);
+    const ids = await pendingAds(app);
     const page = await desk.get('/console/review');
     assert.equal(page.statusCode, 200);
     const shown = [...page.body.matchAll(/href="\/console\/ads\/([0-9a-f-]{36})"/g)].map((m) => m[1]);
@@ -375,7 +375,7 @@ describe("an application's way through the console", async () => {
   });
 
   test("approve, reject, record payment and activate: each shows in the agent's list at once and is audited", async () => {
-    const [approveId, rejectId] = pendingAds(app);
+    const [approveId, rejectId] = await pendingAds(app);
     // The agent's list is read (and kept) before the moves.
     assert.equal(await appStatus(app, agentToken, approveId!), 'Pending');
 
@@ -387,13 +387,13 @@ describe("an application's way through the console", async () => {
     await desk.get(`/console/ads/${rejectId}`);
     const noReason = await desk.post(`/console/ads/${rejectId}/reject`, { seen: 'Pending', reason: '  ' });
     assert.equal(noReason.statusCode, 400);
-    assert.equal(statusOf(app, rejectId!), 'Pending');
+    assert.equal(await statusOf(app, rejectId!), 'Pending');
     await desk.post(`/console/ads/${rejectId}/reject`, { seen: 'Pending', reason: 'The photo shows another site' });
     assert.equal(await appStatus(app, agentToken, rejectId!), 'Rejected');
 
-    const before = app.db
-      .prepare('SELECT a.*, l.time_unit FROM ads a JOIN ad_lookups l ON l.id = a.lookup_id WHERE a.id = ?')
-      .get(approveId) as never;
+    const before = (
+      await sqlRows(app, 'SELECT a.*, l.time_unit FROM ads a JOIN ad_lookups l ON l.id = a.lookup_id WHERE a.id = ?', approveId!)
+    )[0] as never;
     await desk.get(`/console/ads/${approveId}`);
     const future = await desk.post(`/console/ads/${approveId}/payment`, {
       seen: 'AwaitingPayment',
@@ -408,7 +408,7 @@ describe("an application's way through the console", async () => {
       const refused = await desk.post(`/console/ads/${approveId}/payment`, { seen: 'AwaitingPayment', paidOn: today, reference });
       assert.equal(refused.statusCode, 400, JSON.stringify(reference));
       assert.match(refused.body, /payment reference/);
-      assert.equal(statusOf(app, approveId!), 'AwaitingPayment');
+      assert.equal(await statusOf(app, approveId!), 'AwaitingPayment');
     }
     const paid = await desk.post(`/console/ads/${approveId}/payment`, {
       seen: 'AwaitingPayment',
@@ -417,10 +417,10 @@ describe("an application's way through the console", async () => {
     });
     assert.equal(paid.statusCode, 303);
     assert.equal(await appStatus(app, agentToken, approveId!), 'Approved');
-    const row = app.db.prepare('SELECT last_paid_at, payment_due_at FROM ads WHERE id = ?').get(approveId) as {
+    const [row] = await sqlRows<{
       last_paid_at: string;
       payment_due_at: string;
-    };
+    }>(app, 'SELECT last_paid_at, payment_due_at FROM ads WHERE id = ?', approveId!);
     const paidAt = startOfAgencyDay(today, 'Africa/Lagos');
     assert.equal(row.last_paid_at, new Date(paidAt).toISOString());
     assert.equal(
@@ -432,7 +432,7 @@ describe("an application's way through the console", async () => {
     await desk.post(`/console/ads/${approveId}/activate`, { seen: 'Approved' });
     assert.equal(await appStatus(app, agentToken, approveId!), 'Active');
 
-    const steps = auditOf(app, `ad:${approveId}`);
+    const steps = await auditOf(app, `ad:${approveId}`);
     assert.deepEqual(
       steps.map((s) => [s.actor, s.action, JSON.parse(s.before_json!).status, JSON.parse(s.after_json!).status]),
       [
@@ -442,7 +442,7 @@ describe("an application's way through the console", async () => {
       ],
     );
     assert.equal(JSON.parse(steps[1]!.after_json!).payment.reference, 'TRX-20270110-7');
-    const rejected = auditOf(app, `ad:${rejectId}`);
+    const rejected = await auditOf(app, `ad:${rejectId}`);
     assert.equal(rejected.length, 1);
     assert.equal(JSON.parse(rejected[0]!.after_json!).rejectReason, 'The photo shows another site');
     const log = await desk.get('/console/audit');
@@ -451,10 +451,10 @@ describe("an application's way through the console", async () => {
   });
 
   test("a second operator's move on what they saw before is refused, not applied", async () => {
-    await createOperator(app.db, 'second@agency.example', 'operator-password-2', Date.now());
+    await app.data.operators.createOperator('second@agency.example', 'operator-password-2', Date.now());
     const other = new ConsoleClient(app);
     await other.signIn('second@agency.example', 'operator-password-2');
-    const id = pendingAds(app)[0]!;
+    const id = (await pendingAds(app))[0]!;
     await desk.get(`/console/ads/${id}`);
     await other.get(`/console/ads/${id}`);
     await desk.post(`/console/ads/${id}/approve`, { seen: 'Pending' });
@@ -467,28 +467,28 @@ describe("an application's way through the console", async () => {
       assert.match(stale.body, /Another operator got there first: this application is Awaiting payment now/);
       assert.match(stale.body, new RegExp(OPERATOR.email.replace('.', '\\.')));
     }
-    assert.equal(statusOf(app, id), 'AwaitingPayment');
+    assert.equal(await statusOf(app, id), 'AwaitingPayment');
     assert.deepEqual(
-      auditOf(app, `ad:${id}`).map((s) => s.actor),
+      (await auditOf(app, `ad:${id}`)).map((s) => s.actor),
       [OPERATOR.email],
     );
   });
 
   test('the expiry job moves Active applications whose paid time ended to Expired, audited', async () => {
-    const id = app.db.prepare("SELECT id FROM ads WHERE status = 'Active' LIMIT 1").pluck().get() as string;
-    app.db.prepare('UPDATE ads SET payment_due_at = ? WHERE id = ?').run(new Date(Date.now() - 1000).toISOString(), id);
+    const id = (await sqlValue<string>(app, "SELECT id FROM ads WHERE status = 'Active' LIMIT 1"))!;
+    await sqlRun(app, 'UPDATE ads SET payment_due_at = ? WHERE id = ?', new Date(Date.now() - 1000).toISOString(), id);
     const ending = await desk.get('/console/payments?view=ending');
     assert.equal(ending.statusCode, 200);
     assert.ok((await runExpiryJob(app.data, Date.now())) >= 1);
     assert.equal(await appStatus(app, agentToken, id), 'Expired');
     assert.deepEqual(
-      auditOf(app, `ad:${id}`).map((s) => [s.actor, s.action]),
+      (await auditOf(app, `ad:${id}`)).map((s) => [s.actor, s.action]),
       [['expiry job', 'ad.expire']],
     );
   });
 
   test('disabling an agent signs every session of theirs out; the change is audited', async () => {
-    const agent = findAgentByEmail(app.db, DEMO_EMAIL)!;
+    const agent = (await app.data.agents.findAgentByEmail(DEMO_EMAIL))!;
     const token = await login(app);
     await desk.get(`/console/agents/${agent.id}`);
     assert.equal((await desk.post(`/console/agents/${agent.id}/disable`, {})).statusCode, 303);
@@ -505,7 +505,7 @@ describe("an application's way through the console", async () => {
     const profile = await call(app, { method: 'GET', url: '/v1/agent', token: await login(app) });
     assert.equal(profile.status, 200);
     assert.deepEqual(
-      auditOf(app, `agent:${agent.id}`).map((s) => [
+      (await auditOf(app, `agent:${agent.id}`)).map((s) => [
         s.action,
         JSON.parse(s.before_json!).disabled,
         JSON.parse(s.after_json!).disabled,
@@ -519,7 +519,7 @@ describe("an application's way through the console", async () => {
   });
 
   test('a catalogue import is previewed, nothing written, then applied as previewed', async () => {
-    const file = exportCatalogue(app.db);
+    const file = await app.data.catalogueFile.exportCatalogue();
     const option = file.categories[0]!.types![0]!.options![0]!;
     const newPrice = option.price + 1000;
     option.price = newPrice;
@@ -543,20 +543,20 @@ describe("an application's way through the console", async () => {
     assert.equal(preview.statusCode, 200, preview.body);
     assert.match(preview.body, /update option/);
     assert.match(preview.body, new RegExp(`price: ${option.price - 1000} → ${newPrice}`));
-    const stored = () => app.db.prepare('SELECT price FROM ad_lookups WHERE id = ?').pluck().get(option.id);
-    assert.equal(stored(), newPrice - 1000);
+    const stored = () => sqlValue(app, 'SELECT price FROM ad_lookups WHERE id = ?', option.id!);
+    assert.equal(await stored(), newPrice - 1000);
     const key = /name="preview" value="([0-9a-f]+)"/.exec(preview.body)![1]!;
     desk.csrf = /name="_csrf" value="([^"]+)"/.exec(preview.body)![1]!;
     const applied = await desk.post('/console/catalogue/apply', { preview: key });
     assert.equal(applied.statusCode, 303);
-    assert.equal(stored(), newPrice);
+    assert.equal(await stored(), newPrice);
     const again = await desk.post('/console/catalogue/apply', { preview: key });
     assert.equal(again.statusCode, 409, 'a preview is applied once');
-    assert.equal(auditOf(app, 'catalogue').length, 1);
+    assert.equal((await auditOf(app, 'catalogue')).length, 1);
   });
 
   test('an import that adds entries is applied as previewed, the audit naming what was added', async () => {
-    const file = exportCatalogue(app.db);
+    const file = await app.data.catalogueFile.exportCatalogue();
     file.categories.push({
       name: 'Wall Murals',
       types: [
@@ -586,8 +586,8 @@ describe("an application's way through the console", async () => {
     desk.csrf = /name="_csrf" value="([^"]+)"/.exec(preview.body)![1]!;
     const applied = await desk.post('/console/catalogue/apply', { preview: key });
     assert.equal(applied.statusCode, 303, applied.body);
-    const added = app.db.prepare("SELECT id FROM ad_categories WHERE name = 'Wall Murals'").pluck().get();
-    const entry = auditOf(app, 'catalogue').at(-1)!;
+    const added = await sqlValue(app, "SELECT id FROM ad_categories WHERE name = 'Wall Murals'");
+    const entry = (await auditOf(app, 'catalogue')).at(-1)!;
     assert.deepEqual(
       (JSON.parse(entry.after_json!) as { action: string; kind: string; id: string }[]).map((c) => [c.action, c.kind]),
       [
@@ -619,7 +619,7 @@ describe('the audit log as CSV', async () => {
 
   test('the export holds every entry, with a leading "=" of an operator\'s address neutralised', async () => {
     const { app } = await consoleApp();
-    await createOperator(app.db, '=cmd@agency.example', 'operator-password-3', Date.now());
+    await app.data.operators.createOperator('=cmd@agency.example', 'operator-password-3', Date.now());
     const browser = new ConsoleClient(app);
     await browser.signIn('=cmd@agency.example', 'operator-password-3');
     const csv = await browser.get('/console/audit.csv');
@@ -632,16 +632,21 @@ describe('the audit log as CSV', async () => {
   });
   test('the export reads the whole log, page after page, oldest first and each entry once', async () => {
     const { app } = await consoleApp();
-    const insert = app.db.prepare(
-      "INSERT INTO operator_audit (at, operator_id, actor, action, subject) VALUES ('2026-01-01T00:00:00.000Z', NULL, 'command line', 'test.entry', ?)",
+    // One statement, so that the entries are written at once and in order.
+    const subjects = Array.from({ length: 1200 }, (_, i) => `entry:${i}`);
+    await sqlRun(
+      app,
+      `INSERT INTO operator_audit (at, operator_id, actor, action, subject) VALUES ${subjects
+        .map(() => "('2026-01-01T00:00:00.000Z', NULL, 'command line', 'test.entry', ?)")
+        .join(', ')}`,
+      ...subjects,
     );
-    app.db.transaction(() => {
-      for (let i = 0; i < 1200; i++) insert.run(`entry:${i}`);
-    })();
     const browser = new ConsoleClient(app);
     await browser.signIn();
     const lines = (await browser.get('/console/audit.csv')).body.trim().split('\r\n');
-    const written = app.db.prepare('SELECT subject FROM operator_audit ORDER BY seq').pluck().all() as string[];
+    const written = (await sqlRows<{ subject: string }>(app, 'SELECT subject FROM operator_audit ORDER BY seq')).map(
+      (r) => r.subject,
+    );
     assert.ok(written.length > 1200);
     assert.deepEqual(
       lines.slice(1).map((line) => line.split(',')[3]),
@@ -655,28 +660,28 @@ describe('a change and its audit entry', async () => {
     const { app } = await consoleApp();
     const browser = new ConsoleClient(app);
     await browser.signIn();
-    const adId = pendingAds(app)[0]!;
-    const agentId = findAgentByEmail(app.db, DEMO_EMAIL)!.id;
+    const adId = (await pendingAds(app))[0]!;
+    const agentId = (await app.data.agents.findAgentByEmail(DEMO_EMAIL))!.id;
     await browser.get('/console');
     const cases: [string, Record<string, string>, () => unknown, unknown][] = [
       [`/console/ads/${adId}/approve`, { seen: 'Pending' }, () => statusOf(app, adId), 'Pending'],
-      [`/console/agents/${agentId}/disable`, {}, () => findAgentByEmail(app.db, DEMO_EMAIL)!.disabled_at, null],
       [
-        '/console/sign-out',
+        `/console/agents/${agentId}/disable`,
         {},
-        () => app.db.prepare('SELECT COUNT(*) FROM operator_sessions WHERE revoked_at IS NULL').pluck().get(),
-        1,
+        async () => (await app.data.agents.findAgentByEmail(DEMO_EMAIL))!.disabled_at,
+        null,
       ],
+      ['/console/sign-out', {}, () => sqlValue(app, 'SELECT COUNT(*) FROM operator_sessions WHERE revoked_at IS NULL'), 1],
     ];
-    app.db.exec('ALTER TABLE operator_audit RENAME TO operator_audit_away');
+    await sqlRun(app, 'ALTER TABLE operator_audit RENAME TO operator_audit_away');
     try {
       for (const [url, form, state, unchanged] of cases) {
         const res = await browser.post(url, form);
         assert.equal(res.statusCode, 500, url);
-        assert.equal(state(), unchanged, url);
+        assert.equal(await state(), unchanged, url);
       }
     } finally {
-      app.db.exec('ALTER TABLE operator_audit_away RENAME TO operator_audit');
+      await sqlRun(app, 'ALTER TABLE operator_audit_away RENAME TO operator_audit');
     }
   });
 });
@@ -686,17 +691,17 @@ describe('lists in their empty and error states', async () => {
     const { app } = await consoleApp();
     const browser = new ConsoleClient(app);
     await browser.signIn();
-    app.db.prepare("UPDATE ads SET status = 'Rejected' WHERE status = 'Pending'").run();
+    await sqlRun(app, "UPDATE ads SET status = 'Rejected' WHERE status = 'Pending'");
     const emptyQueue = await browser.get('/console/review');
     assert.equal(emptyQueue.statusCode, 200);
     assert.match(emptyQueue.body, /class="empty">No applications are waiting for review\./);
-    app.db.exec('ALTER TABLE operator_audit RENAME TO operator_audit_away');
+    await sqlRun(app, 'ALTER TABLE operator_audit RENAME TO operator_audit_away');
     try {
       const broken = await browser.get('/console/audit');
       assert.equal(broken.statusCode, 200, 'the rest of the page still shows');
       assert.match(broken.body, /role="alert">The audit log could not be loaded\. <a href="">Try again<\/a>/);
     } finally {
-      app.db.exec('ALTER TABLE operator_audit_away RENAME TO operator_audit');
+      await sqlRun(app, 'ALTER TABLE operator_audit_away RENAME TO operator_audit');
     }
   });
 });
@@ -738,7 +743,9 @@ describe('the catalogue by category, type and priced option', async () => {
   test('every category with its types, each type with its priced options, and the empty ones saying so', async () => {
     const res = await catalogue();
     const shown = outline(res.body);
-    const file = exportCatalogue(app.db) as { categories: { name: string; types: { name: string; options: unknown[] }[] }[] };
+    const file = (await app.data.catalogueFile.exportCatalogue()) as {
+      categories: { name: string; types: { name: string; options: unknown[] }[] }[];
+    };
     const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
     assert.deepEqual(
       shown,
@@ -776,10 +783,14 @@ describe('the catalogue by category, type and priced option', async () => {
   });
 
   test('pages by category, and writes names as text', async () => {
-    const insert = app.db.prepare(
-      "INSERT INTO ad_categories (id, name, description, created_at, updated_at) VALUES (?, ?, '', '2026-01-01T00:00:00Z', '2026-01-01T00:00:00Z')",
-    );
-    for (let i = 1; i <= 20; i++) insert.run(`extra-${i}`, `Extra ${String(i).padStart(2, '0')} <b>&</b>`);
+    for (let i = 1; i <= 20; i++) {
+      await sqlRun(
+        app,
+        "INSERT INTO ad_categories (id, name, description, created_at, updated_at) VALUES (?, ?, '', '2026-01-01T00:00:00Z', '2026-01-01T00:00:00Z')",
+        `extra-${i}`,
+        `Extra ${String(i).padStart(2, '0')} <b>&</b>`,
+      );
+    }
     const first = await catalogue();
     assert.equal(outline(first.body).length, 20);
     assert.match(first.body, /Showing 1–20 of 26/);
@@ -793,9 +804,12 @@ describe('the catalogue by category, type and priced option', async () => {
 
 describe('operator accounts from the admin command line', async () => {
   const app = await makeApp();
+  // On PostgreSQL the command is given the app's database as an operator gives it.
+  const databaseUrl = await testDatabaseUrl(app.dataDir);
   const admin = (...args: string[]) => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args, '--data-dir', app.dataDir], {
       encoding: 'utf8',
+      env: databaseUrl === undefined ? process.env : { ...process.env, TOLVIK_DATABASE_URL: databaseUrl },
     });
     return { code: run.status, out: run.stdout, err: run.stderr };
   };
@@ -839,9 +853,10 @@ describe('operator accounts from the admin command line', async () => {
     assert.equal((await new ConsoleClient(app).signIn('ops@agency.example', 'long-enough-password')).statusCode, 403);
     assert.equal(admin('operator', 'enable', 'ops@agency.example').code, 0);
     assert.equal((await new ConsoleClient(app).signIn('ops@agency.example', 'long-enough-password')).statusCode, 303);
-    const actions = app.db
-      .prepare("SELECT actor, action FROM operator_audit WHERE action LIKE 'operator.%' AND actor = 'command line' ORDER BY seq")
-      .all();
+    const actions = await sqlRows(
+      app,
+      "SELECT actor, action FROM operator_audit WHERE action LIKE 'operator.%' AND actor = 'command line' ORDER BY seq",
+    );
     assert.deepEqual(
       actions.map((a) => (a as { action: string }).action),
       ['operator.add', 'operator.disable', 'operator.enable'],
