@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { describe, it } from 'node:test';
 import { bearerMatches } from '../src/metrics.ts';
 import { bandedPng } from '../src/png.ts';
+import { TEST_ENGINE } from './engine-under-test.ts';
 import { call, login, makeApp, multipart } from './helpers.ts';
 
 const TOKEN = 'metrics-token-0123456789abcdef';
@@ -132,8 +133,11 @@ describe('metrics', () => {
     assert.equal(sample(text, 'tolvik_sign_in_lockouts_total'), 1);
     assert.equal(sample(text, 'tolvik_upload_bytes_total'), good.payload.length);
     assert.equal(sample(text, 'tolvik_upload_refusals_total{status="400"}'), 1);
+    // Answers are kept only on SQLite, whose change log tells when they go stale; on PostgreSQL
+    // every list is built afresh (a miss).
+    const keeps = TEST_ENGINE === 'sqlite';
     // The first read of the list built it; the two after were kept answers.
-    assert.ok(sample(text, 'tolvik_kept_answers_total{result="hit"}') >= 2, text);
+    if (keeps) assert.ok(sample(text, 'tolvik_kept_answers_total{result="hit"}') >= 2, text);
     assert.ok(sample(text, 'tolvik_kept_answers_total{result="miss"}') >= 1, text);
     // Sign-ins write a session; the registration writes in one transaction.
     assert.ok(sample(text, 'tolvik_db_write_duration_seconds_count') >= 2, text);
@@ -151,9 +155,8 @@ describe('metrics', () => {
     // Counters only grow between scrapes (the upload changed the list: built once more, then kept).
     await call(app, { method: 'GET', url: list, token });
     await call(app, { method: 'GET', url: list, token });
-    assert.ok(
-      sample(await scrape(), 'tolvik_kept_answers_total{result="hit"}') > sample(text, 'tolvik_kept_answers_total{result="hit"}'),
-    );
+    const reads = `tolvik_kept_answers_total{result="${keeps ? 'hit' : 'miss'}"}`;
+    assert.ok(sample(await scrape(), reads) > sample(text, reads));
   });
 
   it('compare the token whole', () => {
