@@ -68,6 +68,11 @@ export interface AppOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL that the app keeps at most (default 10). */
   databasePool?: number;
+  /**
+   * Milliseconds a PostgreSQL statement or transaction of a request may go without an answer
+   * before the request is answered 503 (default `DEFAULT_DATABASE_ANSWER_TIMEOUT_MS`).
+   */
+  databaseAnswerTimeoutMs?: number;
   uploadLimitBytes?: number;
   /** Photo bytes one agent may send within an hour (default `DEFAULT_UPLOAD_QUOTA_MB`); over it, 429. */
   uploadQuotaBytes?: number;
@@ -290,6 +295,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       busyTimeoutMs: options.dbBusyTimeoutMs ?? DEFAULT_DB_BUSY_TIMEOUT_MS,
       databaseUrl: options.databaseUrl,
       databasePool: options.databasePool,
+      answerTimeoutMs: options.databaseAnswerTimeoutMs,
     });
     const { db } = app;
     registerMetrics(app, {

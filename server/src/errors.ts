@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseBusy } from './db.ts';
+import { isPgUnavailable } from './postgres/connection.ts';
 import { EMAIL_PATTERN } from './schemas.ts';
 import { CONTROL_MESSAGE, CONTROL_MESSAGE_MULTI_LINE, MULTI_LINE_PATTERN, SINGLE_LINE_PATTERN } from './text.ts';
 
@@ -119,6 +120,9 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
 /** Seconds a client is asked to wait when the database was busy. */
 export const BUSY_RETRY_AFTER_S = 2;
 
+/** Seconds a client is asked to wait when PostgreSQL could not be reached (a restart, a fail-over). */
+export const UNAVAILABLE_RETRY_AFTER_S = 5;
+
 /** Turns every failure into the envelope; a 5xx is logged and never described. */
 export function handleError(
   this: unknown,
@@ -142,6 +146,16 @@ export function handleError(
       .status(503)
       .header('retry-after', String(BUSY_RETRY_AFTER_S))
       .send(failure('The server is busy. Please try again in a moment.'));
+    return;
+  }
+  if (isPgUnavailable(error)) {
+    // PostgreSQL is out of reach or turned the connection away: not this request's fault, and the
+    // pool connects again by itself once the database is back.
+    request.log.warn({ code: error.code, err: error }, 'database unavailable');
+    void reply
+      .status(503)
+      .header('retry-after', String(UNAVAILABLE_RETRY_AFTER_S))
+      .send(failure('The service is unavailable. Please try again in a moment.'));
     return;
   }
   const status = typeof error.statusCode === 'number' ? error.statusCode : 500;

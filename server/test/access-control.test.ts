@@ -3,9 +3,12 @@ import { describe, it } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { DEMO_EMAIL, assertFailure, call, login, makeApp, otherAgent } from './helpers.ts';
 import { catalogue, adForm, photoFiles } from './ad-fixtures.ts';
+import { sqlRows, sqlValue } from './sql.ts';
 
-const count = (app: FastifyInstance, table: 'clients' | 'ads' | 'sessions' | 'outbox') =>
-  (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (app: FastifyInstance, table: 'clients' | 'ads' | 'sessions' | 'outbox') =>
+  Number(await sqlValue(app, `SELECT COUNT(*) AS n FROM ${table}`));
+/** Every agent's row, in a fixed order. */
+const agentRows = (app: FastifyInstance) => sqlRows(app, 'SELECT * FROM agents ORDER BY id');
 
 describe('access control over every authorised route', async () => {
   let clock = Date.now();
@@ -98,8 +101,8 @@ describe('access control over every authorised route', async () => {
   });
 
   it('every route answers 401 with the envelope to each kind of bad token, and nothing changes', async () => {
-    const agentBefore = app.db.prepare('SELECT * FROM agents').all();
-    const before = { clients: count(app, 'clients'), ads: count(app, 'ads'), photos: photoFiles(app.dataDir) };
+    const agentBefore = await agentRows(app);
+    const before = { clients: await count(app, 'clients'), ads: await count(app, 'ads'), photos: photoFiles(app.dataDir) };
     const wrong: string[] = [];
     for (const [route, request] of routes) {
       for (const [kind, auth] of tokens) {
@@ -116,8 +119,11 @@ describe('access control over every authorised route', async () => {
       }
     }
     assert.deepEqual(wrong, []);
-    assert.deepEqual({ clients: count(app, 'clients'), ads: count(app, 'ads'), photos: photoFiles(app.dataDir) }, before);
-    assert.deepEqual(app.db.prepare('SELECT * FROM agents').all(), agentBefore);
+    assert.deepEqual(
+      { clients: await count(app, 'clients'), ads: await count(app, 'ads'), photos: photoFiles(app.dataDir) },
+      before,
+    );
+    assert.deepEqual(await agentRows(app), agentBefore);
   });
 
   it('the same requests with a live token are answered 200', async () => {
@@ -176,7 +182,7 @@ describe("another agent's ids", async () => {
   ];
 
   it('answers 404 exactly as for an id that does not exist, in both directions, and files nothing', async () => {
-    const before = { ads: count(app, 'ads'), photos: photoFiles(app.dataDir) };
+    const before = { ads: await count(app, 'ads'), photos: photoFiles(app.dataDir) };
     const pairs: [string, string, string][] = [
       ['demo agent', mine, theirClient],
       ['other agent', other.token, myClient],
@@ -189,7 +195,7 @@ describe("another agent's ids", async () => {
         assert.deepEqual(foreign.body, unknown.body, `${name} (${who}): the answer tells a foreign id from a missing one`);
       }
     }
-    assert.deepEqual({ ads: count(app, 'ads'), photos: photoFiles(app.dataDir) }, before);
+    assert.deepEqual({ ads: await count(app, 'ads'), photos: photoFiles(app.dataDir) }, before);
   });
 
   it("never lists or finds the other agent's clients and ads", async () => {

@@ -3,10 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { createAd } from '../src/data/ads.ts';
-import { createClient } from '../src/data/clients.ts';
 import { bandedPng } from '../src/png.ts';
 import { adData, page } from '../src/schemas.ts';
+import { TEST_ENGINE } from './engine-under-test.ts';
 import { assertFailure, assertSchema, call, login, makeApp, multipart, otherAgent } from './helpers.ts';
 
 const STATUSES = ['Active', 'Approved', 'AwaitingPayment', 'Expired', 'Pending', 'Rejected'];
@@ -88,8 +87,8 @@ describe('ad list', async () => {
   it('searches titles and client names literally and without regard to case', async () => {
     const other = await otherAgent(app);
     const { option } = await fixtures(app, token);
-    const mk = (clientName: string, titles: string[]) => {
-      const client = createClient(app.db, other.agent.id, {
+    const mk = async (clientName: string, titles: string[]) => {
+      const client = await app.data.clients.createClient(other.agent.id, {
         type: 'Company',
         name: clientName,
         sector: 'Private',
@@ -98,7 +97,7 @@ describe('ad list', async () => {
         phoneNumber: '+234800',
       });
       for (const title of titles) {
-        createAd(app.db, other.agent.id, {
+        await app.data.ads.createAd(other.agent.id, {
           clientId: client.id,
           lookupId: option.id,
           title,
@@ -112,8 +111,8 @@ describe('ad list', async () => {
         });
       }
     };
-    mk('Acme Outdoor', ['50% off sale', '500 days', 'Easter_Banner']);
-    mk("Chidi's Foods", ['Eastern banner', 'Lunch promo']);
+    await mk('Acme Outdoor', ['50% off sale', '500 days', 'Easter_Banner']);
+    await mk("Chidi's Foods", ['Eastern banner', 'Lunch promo']);
     const titles = async (search: string) =>
       (await list(`?all=true&search=${encodeURIComponent(search)}`, other.token)).body.data.pageData
         .map((a: { title: string }) => a.title)
@@ -209,18 +208,14 @@ describe('ad upload', async () => {
     assert.equal(added.length, 1);
     assert.match(added[0]!, /^[0-9a-f]{32}\.png$/);
     assert.ok(res.body.data.imageUrl.endsWith(`/${added[0]}`));
-    assert.deepEqual(fs.readdirSync(app.dataDir).sort(), [
-      'photos',
-      'running.lock',
-      'tolvik.sqlite',
-      'tolvik.sqlite-shm',
-      'tolvik.sqlite-wal',
-    ]);
+    // The database's own files are in the folder only on SQLite.
+    const databaseFiles = TEST_ENGINE === 'sqlite' ? ['tolvik.sqlite', 'tolvik.sqlite-shm', 'tolvik.sqlite-wal'] : [];
+    assert.deepEqual(fs.readdirSync(app.dataDir).sort(), ['photos', 'running.lock', ...databaseFiles]);
   });
 
   it('refuses bad forms with a message, and keeps nothing', async () => {
     const other = await otherAgent(app);
-    const foreign = createClient(app.db, other.agent.id, {
+    const foreign = await app.data.clients.createClient(other.agent.id, {
       type: 'Individual',
       firstName: 'Not',
       lastName: 'Yours',

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createClient } from '../src/data/clients.ts';
 import { agentProfile } from '../src/schemas.ts';
 import { assertFailure, assertSchema, call, login, makeApp, otherAgent } from './helpers.ts';
 
@@ -45,7 +44,7 @@ describe('agent profile and progress', async () => {
     ];
     for (const [name, target, clients, stats] of cases) {
       const other = await otherAgent(app, { target });
-      for (let i = 0; i < clients; i++) createClient(app.db, other.agent.id, person(i));
+      for (let i = 0; i < clients; i++) await app.data.clients.createClient(other.agent.id, person(i));
       const res = await call(app, { method: 'GET', url: '/v1/agent/progress', token: other.token });
       assert.deepEqual(res.body.data, { type: 'ClientSigned', stats }, name);
     }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { adCategory, adCategoryType, page } from '../src/schemas.ts';
 import { assertFailure, assertSchema, call, login, makeApp } from './helpers.ts';
+import { sqlRun } from './sql.ts';
 
 describe('ad catalogue', async () => {
   const app = await makeApp();
@@ -111,7 +112,7 @@ describe('retired catalogue entries', async () => {
   const app = await makeApp();
   const token = await login(app);
   const get = async (url: string) => (await call(app, { method: 'GET', url, token })).body.data;
-  const retire = (table: string, name: string) => app.db.prepare(`UPDATE ${table} SET is_deleted = 1 WHERE name = ?`).run(name);
+  const retire = (table: string, name: string) => sqlRun(app, `UPDATE ${table} SET is_deleted = 1 WHERE name = ?`, name);
 
   it('are not offered for booking: the lists leave them out and their counts with them', async () => {
     const before = (await get('/v1/utils/ad/category?all=true')).pageData as { id: string; name: string }[];
@@ -120,9 +121,9 @@ describe('retired catalogue entries', async () => {
     const unipole = types.find((t) => t.name === 'Unipole Billboard')!;
     const options = (await get(`/v1/agent/ad/category/${billboards.id}/type/${unipole.id}`)).lookups as { id: string }[];
 
-    retire('ad_categories', 'Banners');
-    retire('ad_types', 'Rooftop Billboard');
-    app.db.prepare('UPDATE ad_lookups SET is_deleted = 1 WHERE id = ?').run(options[0]!.id);
+    await retire('ad_categories', 'Banners');
+    await retire('ad_types', 'Rooftop Billboard');
+    await sqlRun(app, 'UPDATE ad_lookups SET is_deleted = 1 WHERE id = ?', options[0]!.id);
 
     const categories = await get('/v1/utils/ad/category?page=1&count=10');
     assert.deepEqual(

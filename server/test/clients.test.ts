@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import zlib from 'node:zlib';
-import { createClient, type NewClient } from '../src/data/clients.ts';
+import type { NewClient } from '../src/data/clients.ts';
 import { adData, adStats, clientData, page } from '../src/schemas.ts';
 import { assertFailure, assertSchema, call, login, makeApp, otherAgent } from './helpers.ts';
 
@@ -77,7 +77,10 @@ describe('client list', async () => {
   it('breaks ties between equal creation times by insertion order', async () => {
     const other = await otherAgent(app);
     const at = Date.parse('2026-06-01T12:00:00.000Z');
-    const ids = ['A', 'B', 'C'].map((n) => createClient(app.db, other.agent.id, individual(n, 'Tie', `${n}@x.example`), at).id);
+    const ids: string[] = [];
+    for (const n of ['A', 'B', 'C']) {
+      ids.push((await app.data.clients.createClient(other.agent.id, individual(n, 'Tie', `${n}@x.example`), at)).id);
+    }
     const page1 = (await list('?count=2&page=1', other.token)).body.data.pageData.map((c: { id: string }) => c.id);
     const page2 = (await list('?count=2&page=2', other.token)).body.data.pageData.map((c: { id: string }) => c.id);
     assert.deepEqual([...page1, ...page2], [...ids].reverse());
@@ -123,7 +126,7 @@ describe('client list', async () => {
       individual('Ọlá', 'Àdìsá', 'ola@x.example'),
       individual('Ngozi', 'Eze', 'n.eze@Mail.Example'),
     ];
-    for (const f of fixtures) createClient(app.db, other.agent.id, f);
+    for (const f of fixtures) await app.data.clients.createClient(other.agent.id, f);
     const names = async (search: string) =>
       (await list(`?all=true&search=${encodeURIComponent(search)}`, other.token)).body.data.pageData
         .map((c: { individual?: { firstName: string; lastName: string }; company?: { name: string } }) =>
@@ -152,7 +155,7 @@ describe('client list', async () => {
 
   it('lists only the signed-in agent’s clients', async () => {
     const other = await otherAgent(app);
-    createClient(app.db, other.agent.id, company('Only Mine Ltd', 'mine@x.example'));
+    await app.data.clients.createClient(other.agent.id, company('Only Mine Ltd', 'mine@x.example'));
     const theirs = (await list('?all=true', other.token)).body.data;
     assert.equal(theirs.totalItems, 1);
     const mine = (await list('?all=true&search=Only%20Mine')).body.data;
@@ -305,28 +308,26 @@ describe('lists asked for whole, longer than a slice', async () => {
   const app = await makeApp();
   const { agent, token } = await otherAgent(app);
   const start = Date.parse('2026-01-01T00:00:00Z');
-  app.db.transaction(() => {
-    for (let i = 0; i < 1234; i++) {
-      const person = {
-        firstName: 'Ada',
-        lastName: `Obi ${i}`,
-        email: `p${i}@people.example`,
-        gender: 'Female',
+  for (let i = 0; i < 1234; i++) {
+    const person = {
+      firstName: 'Ada',
+      lastName: `Obi ${i}`,
+      email: `p${i}@people.example`,
+      gender: 'Female',
+      phoneNumber: '0803',
+    };
+    if (i % 3) await app.data.clients.createClient(agent.id, { type: 'Individual', ...person }, start + Math.floor(i / 2) * 1000);
+    else {
+      const firm = {
+        name: `Company ${i}`,
+        sector: 'Private',
+        address: '2 Marina',
+        email: 'desk@co.example',
         phoneNumber: '0803',
       };
-      if (i % 3) createClient(app.db, agent.id, { type: 'Individual', ...person }, start + Math.floor(i / 2) * 1000);
-      else {
-        const firm = {
-          name: `Company ${i}`,
-          sector: 'Private',
-          address: '2 Marina',
-          email: 'desk@co.example',
-          phoneNumber: '0803',
-        };
-        createClient(app.db, agent.id, { type: 'Company', ...firm }, start + i * 1000);
-      }
+      await app.data.clients.createClient(agent.id, { type: 'Company', ...firm }, start + i * 1000);
     }
-  })();
+  }
   const get = (url: string, headers: Record<string, string> = {}) =>
     app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}`, ...headers } });
   /** Every page of 100, joined: what the whole list must equal. */

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { SettingsError, readSettings } from '../src/settings.ts';
 import { call, login, makeApp } from './helpers.ts';
+import { sqlValue } from './sql.ts';
 
 const DEV_PAGE = 'http://192.168.1.20:8081';
 
@@ -54,7 +55,7 @@ describe('photos drawn by pages of other origins', () => {
       [[DEV_PAGE], 'cross-origin'],
     ] as const) {
       const app = await makeApp({ corsOrigins: [...corsOrigins] });
-      const name = app.db.prepare('SELECT image_name FROM ads').pluck().get() as string;
+      const name = await sqlValue<string>(app, 'SELECT image_name FROM ads LIMIT 1');
       const photo = await app.inject({ method: 'GET', url: `/v1/files/photos/${name}`, headers: { origin: DEV_PAGE } });
       assert.equal(photo.statusCode, 200, policy);
       assert.equal(photo.headers['cross-origin-resource-policy'], policy);

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { TEST_ENGINE } from './engine-under-test.ts';
 import { assertFailure, call, login, makeApp } from './helpers.ts';
+import { sqlRun } from './sql.ts';
 import { MARK, assertEnvelope, assertSecurityHeaders, exchange, listening } from './raw-http.ts';
 
 describe('answers made by the framework and by the HTTP parser', async () => {
@@ -103,12 +105,22 @@ describe('envelope on every failure', async () => {
     const lines: string[] = [];
     const broken = await makeApp({ logger: { level: 'error', stream: { write: (line) => void lines.push(line) } } });
     const brokenToken = await login(broken);
-    broken.db.close();
+    // A fault of the server's own under the running app, and what the log then says of it. On
+    // PostgreSQL a closed pool reads as a database out of reach (a 503, not this), so the fault
+    // there is a table gone from under the statements.
+    let cause: string;
+    if (TEST_ENGINE === 'postgres') {
+      await sqlRun(broken, 'ALTER TABLE agents RENAME TO agents_gone');
+      cause = 'relation \\"agents\\" does not exist'; // its quotes escaped, as in the JSON log line
+    } else {
+      broken.db.close();
+      cause = 'database connection is not open';
+    }
     const res = await call(broken, { method: 'GET', url: '/v1/agent', token: brokenToken });
     assert.deepEqual(res.body, { ok: false, data: null, error: { message: 'Internal server error' } });
     assert.equal(res.status, 500);
     assert.ok(
-      lines.some((l) => l.includes('database connection is not open')),
+      lines.some((l) => l.includes(cause)),
       'the cause is in the log',
     );
   });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { bandedPng } from '../src/png.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, call, login, multipart } from './helpers.ts';
+import { sqlValue } from './sql.ts';
 import { MARK, assertEnvelope, assertSecurityHeaders, exchange, listening, paced } from './raw-http.ts';
 
 describe('time limits and the connection cap', () => {
@@ -95,22 +96,22 @@ describe('slow uploads', async () => {
     `POST /v1/agent/ad HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
     `Content-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`;
   const leftovers = () => fs.readdirSync(path.join(app.dataDir, 'photos')).filter((f) => f.startsWith('.upload-'));
-  const countAds = () => app.db.prepare('SELECT COUNT(*) FROM ads').pluck().get() as number;
+  const countAds = async () => Number(await sqlValue(app, 'SELECT COUNT(*) FROM ads'));
 
   it('a steady upload taking four times the limit is accepted', async () => {
     const { payload, headers } = form();
-    const before = countAds();
+    const before = await countAds();
     // 40 pieces 120 ms apart: about 4.8 s at some 8 KB/s, where the whole request once had 1 s.
     const answer = await paced(port, head(payload, headers), payload, { pieces: 40, gapMs: 120, giveUpMs: 15_000 });
     assert.equal(answer.status, 200, answer.body);
     assert.ok(answer.tookMs > 4000, `took ${answer.tookMs} ms`);
     assert.equal(JSON.parse(answer.body).data.title, 'Slow link board');
-    assert.equal(countAds(), before + 1);
+    assert.equal(await countAds(), before + 1);
   });
 
   it('an upload that stops is answered 408 and cut within 1.25 times the limit, leaving nothing', async () => {
     const { payload, headers } = form();
-    const before = countAds();
+    const before = await countAds();
     const answer = await paced(port, head(payload, headers), payload, {
       pieces: 40,
       gapMs: 50,
@@ -125,7 +126,7 @@ describe('slow uploads', async () => {
     });
     // 10 pieces 50 ms apart, then silence: cut 1 s after the last byte, checked every 250 ms.
     assert.ok(answer.tookMs >= 1400 && answer.tookMs < 2500, `cut after ${answer.tookMs} ms`);
-    assert.equal(countAds(), before);
+    assert.equal(await countAds(), before);
     await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(leftovers(), []);
   });

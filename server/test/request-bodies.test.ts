@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { DEMO_EMAIL, assertFailure, call, login, makeApp } from './helpers.ts';
+import { sqlValue } from './sql.ts';
 
 const LOGIN = '/v1/auth/login';
 const RESET = '/v1/auth/forgot-password';
 
-const count = (app: FastifyInstance, table: 'clients' | 'ads' | 'sessions' | 'outbox') =>
-  (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (app: FastifyInstance, table: 'clients' | 'ads' | 'sessions' | 'outbox') =>
+  Number(await sqlValue(app, `SELECT COUNT(*) AS n FROM ${table}`));
 
 describe('bad input', async () => {
   const uploadLimit = 2048;
@@ -47,7 +48,7 @@ describe('bad input', async () => {
     });
 
   it('answers 400 with a message naming the member for every missing member and wrong JSON type', async () => {
-    const before = { clients: count(app, 'clients'), outbox: count(app, 'outbox') };
+    const before = { clients: await count(app, 'clients'), outbox: await count(app, 'outbox') };
     const wrongValues: [string, unknown][] = [
       ['a number', 42],
       ['a boolean', true],
@@ -74,7 +75,7 @@ describe('bad input', async () => {
       }
     }
     assert.deepEqual(wrong, []);
-    assert.deepEqual({ clients: count(app, 'clients'), outbox: count(app, 'outbox') }, before, 'nothing was stored');
+    assert.deepEqual({ clients: await count(app, 'clients'), outbox: await count(app, 'outbox') }, before, 'nothing was stored');
   });
 
   it('answers 400 to bodies that are not one JSON object, prototype keys included', async () => {

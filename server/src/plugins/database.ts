@@ -17,7 +17,15 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL that this instance keeps at most. */
   databasePool?: number;
+  /** Milliseconds a PostgreSQL statement or transaction may wait for its answer once the app runs. */
+  answerTimeoutMs?: number;
 }
+
+/**
+ * How long a request's statement (or transaction) on PostgreSQL waits for an answer: well under
+ * the request timeout, and long enough for a lock held by another instance's short transaction.
+ */
+export const DEFAULT_DATABASE_ANSWER_TIMEOUT_MS = 10_000;
 
 /**
  * The data layer (`app.data`) on the SQLite file of the data folder (also `app.db`) or on
@@ -27,14 +35,17 @@ export interface DatabaseOptions {
  */
 async function database(
   app: FastifyInstance,
-  { dataDir, busyTimeoutMs, databaseUrl, databasePool }: DatabaseOptions,
+  { dataDir, busyTimeoutMs, databaseUrl, databasePool, answerTimeoutMs = DEFAULT_DATABASE_ANSWER_TIMEOUT_MS }: DatabaseOptions,
 ): Promise<void> {
   const running = holdRunningLock(dataDir);
   if (databaseUrl !== undefined) {
     let pg: PgDatabase | undefined;
     try {
       pg = connectPostgres(databaseUrl, { max: databasePool });
+      // The schema's steps may take long (an index built, another instance migrating first);
+      // from then on a statement with no answer in time fails rather than hold its request.
       await migratePostgres(pg);
+      pg.setAnswerTimeout(answerTimeoutMs);
     } catch (err) {
       await pg?.close();
       running.release();

@@ -32,8 +32,63 @@ export interface PgDatabase extends Pg {
   readonly engine: 'postgres';
   /** The driver's own handle, for what the calls above do not cover (a reserved connection, LISTEN). */
   readonly sql: postgres.Sql;
+  /**
+   * From now on, a statement, or a transaction as a whole, that has no answer `ms` after it was
+   * asked (its wait for a connection included) fails with `ANSWER_TIMEOUT`; undefined: it waits
+   * as long as it takes (the default). See `answerTimeout`.
+   */
+  setAnswerTimeout(ms: number | undefined): void;
   /** Waits for statements in flight, then closes every connection. */
   close(): Promise<void>;
+}
+
+/**
+ * The failure of a statement or transaction that had no answer in time. A database that stops
+ * answering (its host frozen or cut off, while the connections stay open) would otherwise hold
+ * every request on it for as long as TCP takes to give up, which is many minutes; the server
+ * answers such a request 503 at once instead (`isPgUnavailable`). The statement is cancelled
+ * where the database still hears it, and a transaction that timed out runs no further statement:
+ * it is rolled back, never committed later.
+ */
+export function answerTimeout(ms: number): Error & { code: string } {
+  return Object.assign(new Error(`the database gave no answer within ${ms} ms`), { code: 'ANSWER_TIMEOUT' });
+}
+
+/** The deadline the calls of one pool read at each statement (set once the schema is up to date). */
+interface Deadline {
+  ms: number | undefined;
+}
+
+/** A statement sent, which can be asked to stop. */
+interface Cancellable {
+  cancel(): void;
+}
+
+/**
+ * Asks `pending` to stop: dropped if it still waits for a connection, else cancelled through a
+ * connection of its own (which may fail too: nothing waits for it).
+ */
+function cancel(pending: Cancellable): void {
+  void Promise.resolve(pending.cancel() as unknown).catch(() => {});
+}
+
+/** One transaction's state: whether it timed out, and its statements still waiting for their answer. */
+interface TransactionState {
+  timedOut: boolean;
+  inFlight: Set<Cancellable>;
+}
+
+/** `work`, or the answer timeout if it has not settled within `ms`; `onTimeout` runs then. */
+function within<T>(work: Promise<T>, ms: number | undefined, onTimeout: () => void): Promise<T> {
+  if (ms === undefined) return work;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      onTimeout();
+      reject(answerTimeout(ms));
+    }, ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /** Counts and sums come back as PostgreSQL's 64-bit and decimal types; every such value here fits a double. */
@@ -42,24 +97,47 @@ const NUMBER_TYPES = {
   numeric: { to: 1700, from: [1700], serialize: (value: unknown) => String(value), parse: (text: string) => Number(text) },
 };
 
-function bind(sql: postgres.Sql | postgres.TransactionSql, inTransaction: boolean): Pg {
+/**
+ * The calls on `sql`. On the pool each statement and each transaction is held to the deadline;
+ * in a transaction (`tx` given) the transaction as a whole is: once it has timed out, the
+ * statement it waits for is cancelled and any further one fails before it is sent, so that it
+ * ends in a rollback.
+ */
+function bind(sql: postgres.Sql | postgres.TransactionSql, deadline: Deadline, tx?: TransactionState): Pg {
+  /** The answer of `pending` (sent now), held to the deadline. */
+  const timed = async <T>(pending: Cancellable & PromiseLike<T>): Promise<T> => {
+    if (!tx) return within(Promise.resolve(pending), deadline.ms, () => cancel(pending));
+    if (tx.timedOut) throw answerTimeout(deadline.ms ?? 0);
+    tx.inFlight.add(pending);
+    try {
+      return await pending;
+    } finally {
+      tx.inFlight.delete(pending);
+    }
+  };
   const query = (text: string, params: Params = []) =>
     sql.unsafe(text, params as postgres.ParameterOrJSON<never>[], { prepare: true });
+  const rows = (text: string, params?: Params) => timed(query(text, params));
   const pg: Pg = {
-    all: async <T>(text: string, params?: Params) => [...(await query(text, params))] as T[],
-    get: async <T>(text: string, params?: Params) => (await query(text, params))[0] as T | undefined,
+    all: async <T>(text: string, params?: Params) => [...(await rows(text, params))] as T[],
+    get: async <T>(text: string, params?: Params) => (await rows(text, params))[0] as T | undefined,
     value: async <T>(text: string, params?: Params) => {
-      const row = (await query(text, params))[0];
+      const row = (await rows(text, params))[0];
       return row === undefined ? undefined : (Object.values(row)[0] as T);
     },
-    column: async <T>(text: string, params?: Params) => (await query(text, params).values()).map((row) => row[0] as T),
-    run: async (text: string, params?: Params) => (await query(text, params)).count,
+    column: async <T>(text: string, params?: Params) => (await timed(query(text, params).values())).map((row) => row[0] as T),
+    run: async (text: string, params?: Params) => (await rows(text, params)).count,
     exec: async (text: string) => {
-      await sql.unsafe(text).simple();
+      await timed(sql.unsafe(text).simple());
     },
     transaction: async <T>(work: (tx: Pg) => Promise<T>) => {
-      if (inTransaction) return work(pg);
-      return (await (sql as postgres.Sql).begin((tx) => work(bind(tx, true)))) as T;
+      if (tx) return work(pg);
+      const state: TransactionState = { timedOut: false, inFlight: new Set() };
+      const done = (sql as postgres.Sql).begin((txSql) => work(bind(txSql, deadline, state))) as Promise<T>;
+      return within(done, deadline.ms, () => {
+        state.timedOut = true;
+        for (const pending of state.inFlight) cancel(pending);
+      });
     },
   };
   return pg;
@@ -85,7 +163,16 @@ export function connectPostgres(url: string, { max = 10, connectTimeoutS = 5 }: 
     // The server logs what it needs; PostgreSQL's notices (such as "relation already exists, skipping") are not errors.
     onnotice: () => {},
   });
-  return { ...bind(sql, false), engine: 'postgres', sql, close: () => sql.end({ timeout: 5 }) };
+  const deadline: Deadline = { ms: undefined };
+  return {
+    ...bind(sql, deadline),
+    engine: 'postgres',
+    sql,
+    setAnswerTimeout: (ms) => {
+      deadline.ms = ms;
+    },
+    close: () => sql.end({ timeout: 5 }),
+  };
 }
 
 /** Whether `url` names a PostgreSQL database (the other engine is the embedded file). */
@@ -121,6 +208,7 @@ export function isPgUnavailable(err: unknown): boolean {
       'CONNECTION_CLOSED',
       'CONNECTION_ENDED',
       'CONNECTION_DESTROYED',
+      'ANSWER_TIMEOUT',
     ].includes(code) ||
     // admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections, serialization/deadlock
     ['57P01', '57P02', '57P03', '53300', '40001', '40P01'].includes(code)
