@@ -54,6 +54,8 @@ export type SeedMode = 'demo' | 'none';
 
 /** Connections to PostgreSQL per instance: the requests one instance has in flight share them. */
 export const DEFAULT_DATABASE_POOL = 10;
+/** Seconds a PostgreSQL statement may go unanswered (a frozen or cut-off database) before it fails. */
+export const DEFAULT_DATABASE_ANSWER_TIMEOUT_S = 10;
 
 export interface Settings {
   port: number;
@@ -67,6 +69,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Connections to PostgreSQL that one instance keeps at most. */
   databasePool: number;
+  /** A PostgreSQL statement (or transaction) with no answer for this long fails, and its request is answered 503. */
+  databaseAnswerTimeoutMs: number;
   demoEmail: string;
   demoPassword: string;
   uploadLimitBytes: number;
@@ -370,6 +374,10 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
       ? env.TOLVIK_DATABASE_URL!.trim()
       : undefined,
     databasePool: readCount('TOLVIK_DATABASE_POOL', nonEmpty(env.TOLVIK_DATABASE_POOL, String(DEFAULT_DATABASE_POOL))),
+    databaseAnswerTimeoutMs: readSeconds(
+      'TOLVIK_DATABASE_ANSWER_TIMEOUT_S',
+      nonEmpty(env.TOLVIK_DATABASE_ANSWER_TIMEOUT_S, String(DEFAULT_DATABASE_ANSWER_TIMEOUT_S)),
+    ),
     demoEmail: nonEmpty(flags.demoEmail ?? env.TOLVIK_DEMO_EMAIL, DEFAULT_DEMO_EMAIL).trim(),
     demoPassword,
     uploadLimitBytes: readPositiveMb(

@@ -116,6 +116,7 @@ describe('settings', () => {
       ['public address with a query', [], { TOLVIK_PUBLIC_URL: 'https://agency.example/?a=1' }],
       ['database not a PostgreSQL address', [], { TOLVIK_DATABASE_URL: 'mysql://db.example/tolvik' }],
       ['database pool of none', [], { TOLVIK_DATABASE_POOL: '0' }],
+      ['database answer time of none', [], { TOLVIK_DATABASE_ANSWER_TIMEOUT_S: '0' }],
     ];
     for (const [name, argv, env] of cases) assert.throws(() => readSettings(argv, env), SettingsError, name);
     assert.throws(
@@ -132,10 +133,14 @@ describe('settings', () => {
 
   it('read the database: the SQLite file unless a PostgreSQL address is given', () => {
     const none = readSettings([], {});
-    assert.deepEqual([none.databaseUrl, none.databasePool], [undefined, 10]);
+    assert.deepEqual([none.databaseUrl, none.databasePool, none.databaseAnswerTimeoutMs], [undefined, 10, 10_000]);
     for (const url of ['postgres://tolvik:pw@db.example:5432/tolvik', 'postgresql://db.example/tolvik?sslmode=require']) {
-      const set = readSettings([], { TOLVIK_DATABASE_URL: ` ${url} `, TOLVIK_DATABASE_POOL: '25' });
-      assert.deepEqual([set.databaseUrl, set.databasePool], [url, 25]);
+      const set = readSettings([], {
+        TOLVIK_DATABASE_URL: ` ${url} `,
+        TOLVIK_DATABASE_POOL: '25',
+        TOLVIK_DATABASE_ANSWER_TIMEOUT_S: '2.5',
+      });
+      assert.deepEqual([set.databaseUrl, set.databasePool, set.databaseAnswerTimeoutMs], [url, 25, 2500]);
     }
   });
 

@@ -7,6 +7,7 @@ import { SQLITE_MODULES } from '../data/sqlite-modules.ts';
 import { type PgDatabase, connectPostgres } from '../postgres/connection.ts';
 import { migratePostgres } from '../postgres/migrate.ts';
 import { POSTGRES_MODULES } from '../postgres/modules.ts';
+import { DEFAULT_DATABASE_ANSWER_TIMEOUT_S } from '../settings.ts';
 
 export interface DatabaseOptions {
   /** Folder of the database (on SQLite) and of what each instance keeps; created if missing. */
@@ -25,7 +26,7 @@ export interface DatabaseOptions {
  * How long a request's statement (or transaction) on PostgreSQL waits for an answer: well under
  * the request timeout, and long enough for a lock held by another instance's short transaction.
  */
-export const DEFAULT_DATABASE_ANSWER_TIMEOUT_MS = 10_000;
+export const DEFAULT_DATABASE_ANSWER_TIMEOUT_MS = DEFAULT_DATABASE_ANSWER_TIMEOUT_S * 1000;
 
 /**
  * The data layer (`app.data`) on the SQLite file of the data folder (also `app.db`) or on
