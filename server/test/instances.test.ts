@@ -2,9 +2,14 @@
 // sign-outs, counts its sign-in failures and photo bytes, and (with an object store) serves the
 // photos sent to the other.
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { describe, it } from 'node:test';
+import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db.ts';
 import { runWhileLeased } from '../src/leases.ts';
 import { bandedPng } from '../src/png.ts';
 import { readTokenSecret, SettingsError } from '../src/settings.ts';
@@ -168,6 +173,44 @@ describe('two instances on one database', () => {
       await store.stop();
     }
   });
+});
+
+describe('a new SQLite file opened by several instances together', () => {
+  it(
+    'waits for the one holding its write lock, instead of failing at once',
+    { skip: TEST_ENGINE === 'postgres' && 'SQLite only: the switch of a new file to WAL' },
+    async () => {
+      const dataDir = tempDir();
+      // Another instance midway through its first write on the new file (its own switch to WAL,
+      // or its first schema step): it holds the write lock for a moment, on a thread of its own.
+      const holder = new Worker(
+        `const { parentPort, workerData } = require('node:worker_threads');
+        const Database = require(workerData.driver);
+        const db = new Database(workerData.file);
+        db.exec('BEGIN IMMEDIATE');
+        parentPort.postMessage('held');
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+        db.exec('COMMIT');
+        db.close();`,
+        {
+          eval: true,
+          workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: path.join(dataDir, 'tolvik.sqlite') },
+        },
+      );
+      const exited = once(holder, 'exit');
+      await once(holder, 'message');
+      const started = Date.now();
+      const db = openDatabase(dataDir);
+      try {
+        assert.ok(Date.now() - started >= 200, 'the lock was held while it opened');
+        assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+        assert.equal(db.prepare("SELECT COUNT(*) FROM agents").pluck().get(), 0, 'and its schema is made');
+      } finally {
+        db.close();
+      }
+      assert.deepEqual(await exited, [0]);
+    },
+  );
 });
 
 describe('periodic jobs of two instances on one database', () => {
