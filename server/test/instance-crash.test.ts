@@ -47,7 +47,9 @@ function openData(dataDir: string, databaseUrl: string | undefined): Database {
     photoNames: bindSqlite(db, photoNames),
     value: async (text) => db.prepare(text).pluck().get(),
     column: async (text) => db.prepare(text).pluck().all(),
-    close: async () => db.close(),
+    close: async () => {
+      db.close();
+    },
   };
 }
 

@@ -194,7 +194,10 @@ describe('a new SQLite file opened by several instances together', () => {
         db.close();`,
         {
           eval: true,
-          workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: path.join(dataDir, 'tolvik.sqlite') },
+          workerData: {
+            driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+            file: path.join(dataDir, 'tolvik.sqlite'),
+          },
         },
       );
       const exited = once(holder, 'exit');
@@ -204,7 +207,7 @@ describe('a new SQLite file opened by several instances together', () => {
       try {
         assert.ok(Date.now() - started >= 200, 'the lock was held while it opened');
         assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-        assert.equal(db.prepare("SELECT COUNT(*) FROM agents").pluck().get(), 0, 'and its schema is made');
+        assert.equal(db.prepare('SELECT COUNT(*) FROM agents').pluck().get(), 0, 'and its schema is made');
       } finally {
         db.close();
       }
