@@ -381,7 +381,8 @@ async function otherProcess(app: FastifyInstance & { dataDir: string }) {
 }
 
 describe('a write just after the agent was deleted by another process', async () => {
-  const app = await makeApp();
+  const logged: { level: number; msg: string }[] = [];
+  const app = await makeApp({ logger: { level: 'warn', stream: { write: (line: string) => logged.push(JSON.parse(line)) } } });
   const token = await login(app);
   const { option } = await firstClientAndOption(app, token);
   const other = await otherProcess(app);
@@ -456,6 +457,11 @@ describe('a write just after the agent was deleted by another process', async ()
     }
     // The demo agent, untouched, still works.
     assert.equal((await call(app, { method: 'GET', url: '/v1/agent', token })).status, 200);
+    // Each was answered once: a second answer races the first to the client (an empty 401).
+    assert.deepEqual(
+      logged.map((entry) => entry.msg),
+      [],
+    );
   });
 });
 
