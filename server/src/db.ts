@@ -423,7 +423,7 @@ function migrate(db: Db): void {
  * never get on), so of several processes opening a new file together all but one are refused:
  * they try again until the first has made the switch, for as long as a write waits at start.
  */
-function useWal(db: Db): void {
+function switchToWal(db: Db): void {
   const deadline = Date.now() + DEFAULT_BUSY_TIMEOUT_MS;
   const pause = new Int32Array(new SharedArrayBuffer(4));
   for (;;) {
@@ -457,7 +457,7 @@ export function openDatabase(dataDir: string, { busyTimeoutMs = DEFAULT_BUSY_TIM
   }
   const db = new Database(file);
   try {
-    useWal(db);
+    switchToWal(db);
     // Each commit reaches the disk before it returns (WAL's default, NORMAL, may lose the
     // last commits to a power cut), so what was answered 200 survives one.
     db.pragma('synchronous = FULL');
