@@ -241,14 +241,20 @@ async function agentRoutes(secured: FastifyInstance, { ctx }: { ctx: AppContext 
   // then breaks its foreign key. For the client that is a session that ended, not a fault.
   secured.setErrorHandler(function (error: Parameters<typeof handleError>[0], request, reply) {
     if (!isReferenceGone(error)) return handleError.call(this, error, request, reply);
-    return data.agents.findAgentById(request.agentId).then(
-      (agent) => {
-        const answered = agent ? error : (unauthorized('Session expired. Please login again.') as typeof error);
-        handleError.call(this, answered, request, reply);
-      },
-      // Not known whether the agent is gone: the write's own failure is answered.
-      () => handleError.call(this, error, request, reply),
-    );
+    // Answered from the look-up's callbacks, and the promise not returned: Fastify would take
+    // what a returned promise resolves to (nothing) for a second answer, sent while the first
+    // one's onSend hooks (the upload's clean-up) still run, and either could reach the client.
+    void data.agents
+      .findAgentById(request.agentId)
+      .then(
+        (agent) => {
+          const answered = agent ? error : (unauthorized('Session expired. Please login again.') as typeof error);
+          handleError.call(this, answered, request, reply);
+        },
+        // Not known whether the agent is gone: the write's own failure is answered.
+        () => handleError.call(this, error, request, reply),
+      )
+      .catch((err: unknown) => reply.send(err));
   });
   registerAgentRoutes(secured, ctx);
   registerClientRoutes(secured, ctx);

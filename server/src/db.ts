@@ -417,6 +417,26 @@ function migrate(db: Db): void {
 }
 
 /**
+ * Puts the file in WAL mode. The switch takes the write lock from inside a read, and there SQLite
+ * answers SQLITE_BUSY at once instead of waiting (two connections waiting for each other would
+ * never get on), so of several processes opening a new file together all but one are refused:
+ * they try again until the first has made the switch, for as long as a write waits at start.
+ */
+function switchToWal(db: Db): void {
+  const deadline = Date.now() + DEFAULT_BUSY_TIMEOUT_MS;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw err;
+      Atomics.wait(pause, 0, 0, 5 + Math.random() * 20);
+    }
+  }
+}
+
+/**
  * Opens (creating if needed) the database in `dataDir` and brings its schema up to date. The
  * folder is the server's alone: mode 0700, its database files 0600.
  *
@@ -436,7 +456,7 @@ export function openDatabase(dataDir: string, { busyTimeoutMs = DEFAULT_BUSY_TIM
   }
   const db = new Database(file);
   try {
-    db.pragma('journal_mode = WAL');
+    switchToWal(db);
     // Each commit reaches the disk before it returns (WAL's default, NORMAL, may lose the
     // last commits to a power cut), so what was answered 200 survives one.
     db.pragma('synchronous = FULL');

@@ -22,9 +22,10 @@ export type LeaseData = Pick<DataLayer, 'leases'>;
 
 /**
  * Runs `job` every `everyMs` on the instance that holds its lease (taken, or kept, at each turn
- * for two turns' time), never two turns at once here. `stop` ends it, waits for a turn under way,
- * and then gives the lease back (so that another instance does not start a turn while this one's
- * is still running).
+ * for two turns' time), never two turns at once here. A turn longer than `everyMs` keeps the
+ * lease meanwhile: the tick it skips renews it. `stop` ends it, waits for a turn under way, and
+ * then gives the lease back (so that another instance does not start a turn while this one's is
+ * still running).
  */
 export function runWhileLeased(
   data: LeaseData,
@@ -35,6 +36,7 @@ export function runWhileLeased(
 ): { holder: string; stop(): Promise<void> } {
   const holder = randomUUID();
   let current: Promise<void> | undefined;
+  let renewing: Promise<void> | undefined;
   let stopped = false;
   const turn = async () => {
     try {
@@ -45,8 +47,21 @@ export function runWhileLeased(
       current = undefined;
     }
   };
+  // Without it, a turn that ran past a tick would next ask at the very moment its lease runs out,
+  // and the other instances asking at that tick could take it from under the holder.
+  const renew = async () => {
+    try {
+      await data.leases.takeLease(name, holder, Date.now(), everyMs * 2);
+    } catch (err) {
+      log.error({ err, job: name }, 'a periodic job could not keep its lease');
+    } finally {
+      renewing = undefined;
+    }
+  };
   const timer = setInterval(() => {
-    if (!current && !stopped) current = turn();
+    if (stopped) return;
+    if (!current) current = turn();
+    else renewing ??= renew();
   }, everyMs);
   timer.unref();
   return {
@@ -55,6 +70,7 @@ export function runWhileLeased(
       stopped = true;
       clearInterval(timer);
       await current;
+      await renewing;
       // Given back so that another instance takes over at once. A database already closed has
       // nothing to give back to: the lease runs out by itself.
       await data.leases.releaseLease(name, holder).catch(() => undefined);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { bandedPng } from '../src/png.ts';
 import { assertFailure, call, companyBody, makeApp, multipart, otherAgent } from './helpers.ts';
+import { sqlValue } from './sql.ts';
 
 describe('clients and ads per agent and hour', async () => {
   let clock = Date.parse('2026-05-04T08:00:00Z');
@@ -9,7 +10,7 @@ describe('clients and ads per agent and hour', async () => {
   const [first, second] = [await otherAgent(app), await otherAgent(app)];
   const register = (token: string, name: string) =>
     call(app, { method: 'POST', url: '/v1/agent/client/company', token, payload: companyBody(name) });
-  const lookUpId = app.db.prepare('SELECT id FROM ad_lookups WHERE is_deleted = 0 LIMIT 1').pluck().get() as string;
+  const lookUpId = (await sqlValue<string>(app, 'SELECT id FROM ad_lookups WHERE is_deleted = 0 LIMIT 1'))!;
   const fileAd = (token: string, clientId: string) => {
     const form = multipart(
       Object.entries({
@@ -50,7 +51,7 @@ describe('clients and ads per agent and hour', async () => {
 
     for (let i = 0; i < 2; i++) assert.equal((await fileAd(first.token, made[0]!)).status, 200);
     assertFailure(await fileAd(first.token, made[0]!), 429, 'Too many ads filed in the last hour. Please try again later.');
-    assert.equal(app.db.prepare('SELECT COUNT(*) FROM ads WHERE agent_id = ?').pluck().get(first.agent.id), 2);
+    assert.equal(await sqlValue(app, 'SELECT COUNT(*) FROM ads WHERE agent_id = ?', first.agent.id), 2);
 
     clock += 60 * 60 * 1000 - 3 * 60_000 + 1; // the first client's hour is over
     assert.equal((await register(first.token, 'Four')).status, 200);

@@ -1,4 +1,5 @@
-// Two server processes on one data folder (one SQLite file) and one object store, taking uploads
+// Two server processes on one database (on SQLite, the data folder's file; on PostgreSQL, one
+// database, each process with a data folder of its own) and one object store, taking uploads
 // together, one of them killed with SIGKILL mid-way: whatever either acknowledged is there
 // afterwards, photo and all, on the one left running, and once the sweep has run no object is
 // left that no ad names.
@@ -11,12 +12,46 @@ import { openDatabase } from '../src/db.ts';
 import { bandedPng } from '../src/png.ts';
 import { S3PhotoStore } from '../src/storage/s3.ts';
 import { sweepPhotos } from '../src/storage/index.ts';
-import { bindSqlite } from '../src/data-layer.ts';
+import { type Bound, bindPostgres, bindSqlite } from '../src/data-layer.ts';
 import * as photoNames from '../src/data/photo-names.ts';
+import { connectPostgres } from '../src/postgres/connection.ts';
+import * as pgPhotoNames from '../src/postgres/photo-names.ts';
 import { s3Missing, startS3 } from './engines/s3.ts';
+import { testDatabaseUrl } from './engine-under-test.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, tempDir } from './helpers.ts';
 
 const PNG = bandedPng(8, 8, [0, 104, 56], [212, 160, 23]);
+
+/** The test's own connection to the servers' database, whichever engine holds it. */
+interface Database {
+  photoNames: Bound<typeof photoNames>;
+  /** The first column of the first row. */
+  value(text: string): Promise<unknown>;
+  /** The first column of every row. */
+  column(text: string): Promise<unknown[]>;
+  close(): Promise<void>;
+}
+
+function openData(dataDir: string, databaseUrl: string | undefined): Database {
+  if (databaseUrl) {
+    const pg = connectPostgres(databaseUrl);
+    return {
+      photoNames: bindPostgres(pg, pgPhotoNames),
+      value: (text) => pg.value(text),
+      column: (text) => pg.column(text),
+      close: () => pg.close(),
+    };
+  }
+  const db = openDatabase(dataDir);
+  return {
+    photoNames: bindSqlite(db, photoNames),
+    value: async (text) => db.prepare(text).pluck().get(),
+    column: async (text) => db.prepare(text).pluck().all(),
+    close: async () => {
+      db.close();
+    },
+  };
+}
 
 interface Acknowledged {
   title: string;
@@ -28,10 +63,17 @@ describe('an instance killed during uploads', { skip: s3Missing() }, () => {
   it('loses nothing it or the other acknowledged, leaves no object without its ad once swept, and the other serves on', async () => {
     const store = await startS3();
     const dataDir = tempDir();
-    const start = () =>
-      startTolvikServer({ dataDir, email: DEMO_EMAIL, password: DEMO_PASSWORD, env: { LOG_LEVEL: 'warn', ...store.env } });
-    const doomed = start();
-    const survivor = start();
+    const databaseUrl = await testDatabaseUrl(dataDir);
+    // On PostgreSQL each process has its own data folder (its uploads in flight), as on two machines.
+    const start = (folder: string) =>
+      startTolvikServer({
+        dataDir: folder,
+        email: DEMO_EMAIL,
+        password: DEMO_PASSWORD,
+        env: { LOG_LEVEL: 'warn', ...store.env, ...(databaseUrl ? { TOLVIK_DATABASE_URL: databaseUrl } : {}) },
+      });
+    const doomed = start(dataDir);
+    const survivor = start(databaseUrl ? tempDir() : dataDir);
     try {
       const [doomedUrl, survivorUrl] = await Promise.all([doomed.url, survivor.url]);
       const signIn = await fetch(`${survivorUrl}/v1/auth/login`, {
@@ -41,9 +83,9 @@ describe('an instance killed during uploads', { skip: s3Missing() }, () => {
       });
       assert.equal(signIn.status, 200);
       const token = ((await signIn.json()) as { data: { accessToken: string } }).data.accessToken;
-      const db = openDatabase(dataDir);
-      const clientId = db.prepare('SELECT id FROM clients ORDER BY seq LIMIT 1').pluck().get() as string;
-      const lookUpId = db.prepare('SELECT id FROM ad_lookups WHERE is_deleted = 0 ORDER BY seq LIMIT 1').pluck().get() as string;
+      const db = openData(dataDir, databaseUrl);
+      const clientId = (await db.value('SELECT id FROM clients ORDER BY seq LIMIT 1')) as string;
+      const lookUpId = (await db.value('SELECT id FROM ad_lookups WHERE is_deleted = 0 ORDER BY seq LIMIT 1')) as string;
 
       const acknowledged: Acknowledged[] = [];
       let survivorAfterKill = 0;
@@ -116,7 +158,7 @@ describe('an instance killed during uploads', { skip: s3Missing() }, () => {
       // its ad, and every ad keeps its photo.
       const photos = new S3PhotoStore(store.settings, dataDir);
       try {
-        await sweepPhotos({ photoNames: bindSqlite(db, photoNames) }, photos, Date.now() + 2000, 0);
+        await sweepPhotos(db, photos, Date.now() + 2000, 0);
       } finally {
         photos.close();
       }
@@ -130,8 +172,8 @@ describe('an instance killed during uploads', { skip: s3Missing() }, () => {
         ((await s3.send(new ListObjectsV2Command({ Bucket: store.bucket }))).Contents ?? []).map((o) => o.Key!),
       );
       s3.destroy();
-      const named = new Set(db.prepare('SELECT image_name FROM ads').pluck().all() as string[]);
-      db.close();
+      const named = new Set((await db.column('SELECT image_name FROM ads')) as string[]);
+      await db.close();
       assert.deepEqual(
         [...objects].filter((name) => !named.has(name)),
         [],

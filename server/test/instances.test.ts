@@ -2,16 +2,20 @@
 // sign-outs, counts its sign-in failures and photo bytes, and (with an object store) serves the
 // photos sent to the other.
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { describe, it } from 'node:test';
+import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db.ts';
 import { runWhileLeased } from '../src/leases.ts';
-import { bindSqlite } from '../src/data-layer.ts';
-import * as leases from '../src/data/leases.ts';
 import { bandedPng } from '../src/png.ts';
 import { readTokenSecret, SettingsError } from '../src/settings.ts';
 import { s3Missing, startS3 } from './engines/s3.ts';
+import { TEST_ENGINE, testDatabaseUrl } from './engine-under-test.ts';
+import { sqlRun, sqlValue } from './sql.ts';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -30,16 +34,26 @@ const AD = '/v1/agent/ad';
 const PNG = bandedPng(4, 4, [0, 104, 56], [212, 160, 23]);
 const PHOTO = Buffer.concat([PNG, Buffer.alloc(1000 - PNG.length, 1)]); // 1,000 bytes
 
-/** Two instances on one data folder (one SQLite file), the first seeded as at a first start. */
+/**
+ * Two instances on one database, the first seeded as at a first start. On SQLite the database is
+ * the data folder's file, so they share the folder; on PostgreSQL each has a folder of its own
+ * (its mail spool, its uploads in flight), and only the database (and the object store) is shared.
+ */
 async function pair(options: TestAppOptions = {}) {
   const one = await makeApp(options);
-  const two = await makeApp({ ...options, dataDir: one.dataDir });
+  const two = await makeApp({ ...options, ...(await secondInstance(one.dataDir)) });
   return [one, two] as const;
 }
 
+/** Where an instance beside the one on `dataDir` keeps its data: the same file, or its own folder on the same database. */
+async function secondInstance(dataDir: string): Promise<{ dataDir: string; databaseUrl?: string }> {
+  if (TEST_ENGINE !== 'postgres') return { dataDir };
+  return { dataDir: tempDir(), databaseUrl: await testDatabaseUrl(dataDir) };
+}
+
 async function sendAd(app: FastifyInstance, token: string, title: string, content: Buffer) {
-  const clientId = app.db.prepare('SELECT id FROM clients ORDER BY seq LIMIT 1').pluck().get() as string;
-  const lookUpId = app.db.prepare('SELECT id FROM ad_lookups WHERE is_deleted = 0 ORDER BY seq LIMIT 1').pluck().get() as string;
+  const clientId = (await sqlValue<string>(app, 'SELECT id FROM clients ORDER BY seq LIMIT 1'))!;
+  const lookUpId = (await sqlValue<string>(app, 'SELECT id FROM ad_lookups WHERE is_deleted = 0 ORDER BY seq LIMIT 1'))!;
   const form = multipart(
     Object.entries({ clientId, lookUpId, title, address: 'Marina, Lagos', description: 'Banner', time: '1', measurement: '1' }),
     { filename: 'p.png', content },
@@ -50,7 +64,12 @@ async function sendAd(app: FastifyInstance, token: string, title: string, conten
 describe('two instances on one database', () => {
   it('started together agree on one signing key: a token from either is taken by the other', async () => {
     const dataDir = tempDir();
-    const [one, two] = await Promise.all([buildApp({ dataDir, logger: false }), buildApp({ dataDir, logger: false })]);
+    const databaseUrl = await testDatabaseUrl(dataDir);
+    const beside = await secondInstance(dataDir);
+    const [one, two] = await Promise.all([
+      buildApp({ dataDir, databaseUrl, logger: false }),
+      buildApp({ ...beside, logger: false }),
+    ]);
     try {
       await makeApp({ dataDir }).then((seeded) => seeded.close());
       for (const [from, to] of [
@@ -79,7 +98,7 @@ describe('two instances on one database', () => {
     // An agent disabled through one (as the admin command does) is refused by the other at once.
     const again = await login(two);
     assert.equal((await call(two, { method: 'GET', url: '/v1/agent', token: again })).status, 200);
-    one.db.prepare('UPDATE agents SET disabled_at = ? WHERE email = ?').run(new Date().toISOString(), DEMO_EMAIL);
+    await sqlRun(one, 'UPDATE agents SET disabled_at = ? WHERE email = ?', new Date().toISOString(), DEMO_EMAIL);
     await nextTurn();
     assertFailure(await call(two, { method: 'GET', url: '/v1/agent', token: again }), 401);
   });
@@ -156,17 +175,58 @@ describe('two instances on one database', () => {
   });
 });
 
+describe('a new SQLite file opened by several instances together', () => {
+  it(
+    'waits for the one holding its write lock, instead of failing at once',
+    { skip: TEST_ENGINE === 'postgres' && 'SQLite only: the switch of a new file to WAL' },
+    async () => {
+      const dataDir = tempDir();
+      // Another instance midway through its first write on the new file (its own switch to WAL,
+      // or its first schema step): it holds the write lock for a moment, on a thread of its own.
+      const holder = new Worker(
+        `const { parentPort, workerData } = require('node:worker_threads');
+        const Database = require(workerData.driver);
+        const db = new Database(workerData.file);
+        db.exec('BEGIN IMMEDIATE');
+        parentPort.postMessage('held');
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+        db.exec('COMMIT');
+        db.close();`,
+        {
+          eval: true,
+          workerData: {
+            driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+            file: path.join(dataDir, 'tolvik.sqlite'),
+          },
+        },
+      );
+      const exited = once(holder, 'exit');
+      await once(holder, 'message');
+      const started = Date.now();
+      const db = openDatabase(dataDir);
+      try {
+        assert.ok(Date.now() - started >= 200, 'the lock was held while it opened');
+        assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+        assert.equal(db.prepare('SELECT COUNT(*) FROM agents').pluck().get(), 0, 'and its schema is made');
+      } finally {
+        db.close();
+      }
+      assert.deepEqual(await exited, [0]);
+    },
+  );
+});
+
 describe('periodic jobs of two instances on one database', () => {
   const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   it('run on the lease holder only, and on the other once the holder stops', async () => {
-    const dataDir = tempDir();
-    const [a, b] = [openDatabase(dataDir), openDatabase(dataDir)];
+    // Two instances' own connections to one database; their own periodic jobs have leases of other names.
+    const [a, b] = await pair();
     const turns: string[] = [];
     const quiet = { error: () => {} } as unknown as FastifyBaseLogger;
-    const start = (db: typeof a, who: string) =>
+    const start = (app: FastifyInstance, who: string) =>
       runWhileLeased(
-        { leases: bindSqlite(db, leases) },
+        app.data,
         'test-job',
         20,
         async () => {
@@ -192,39 +252,37 @@ describe('periodic jobs of two instances on one database', () => {
       await wait(100);
       const done = turns.length;
       await until(() => turns.slice(done).some((t) => !t.startsWith(first)));
-      assert.equal(a.prepare("SELECT holder FROM job_leases WHERE job = 'test-job'").pluck().get(), other.holder);
+      assert.equal(await sqlValue(a, "SELECT holder FROM job_leases WHERE job = 'test-job'"), other.holder);
     } finally {
       await one.stop();
       await two.stop();
-      a.close();
-      b.close();
     }
   });
 
   it('move ended ads to Expired once, on whichever instance holds the expiry lease', async () => {
     const [one, two] = await pair({ expiryEveryMs: 25 });
     const expire = async () => {
-      const id = one.db.prepare("SELECT id FROM ads WHERE status = 'Active' LIMIT 1").pluck().get() as string;
-      one.db.prepare('UPDATE ads SET payment_due_at = ? WHERE id = ?').run(new Date(Date.now() - 1000).toISOString(), id);
-      await until(() => two.db.prepare('SELECT status FROM ads WHERE id = ?').pluck().get(id) === 'Expired');
+      const id = (await sqlValue<string>(one, "SELECT id FROM ads WHERE status = 'Active' LIMIT 1"))!;
+      await sqlRun(one, 'UPDATE ads SET payment_due_at = ? WHERE id = ?', new Date(Date.now() - 1000).toISOString(), id);
+      await until(async () => (await sqlValue(two, 'SELECT status FROM ads WHERE id = ?', id)) === 'Expired');
       await wait(80);
-      const audited = one.db.prepare("SELECT COUNT(*) FROM operator_audit WHERE subject = ? AND action = 'ad.expire'");
-      assert.equal(audited.pluck().get(`ad:${id}`), 1);
+      const audited = "SELECT COUNT(*) FROM operator_audit WHERE subject = ? AND action = 'ad.expire'";
+      assert.equal(await sqlValue(one, audited, `ad:${id}`), 1);
     };
     await expire();
-    assert.equal(one.db.prepare("SELECT COUNT(*) FROM job_leases WHERE job = 'ad-expiry'").pluck().get(), 1);
+    assert.equal(await sqlValue(one, "SELECT COUNT(*) FROM job_leases WHERE job = 'ad-expiry'"), 1);
     // Either was the holder: with the first closed, the second runs the job.
     await one.close();
-    const id = two.db.prepare("SELECT id FROM ads WHERE status = 'Active' LIMIT 1").pluck().get() as string;
-    two.db.prepare('UPDATE ads SET payment_due_at = ? WHERE id = ?').run(new Date(Date.now() - 1000).toISOString(), id);
-    await until(() => two.db.prepare('SELECT status FROM ads WHERE id = ?').pluck().get(id) === 'Expired');
+    const id = (await sqlValue<string>(two, "SELECT id FROM ads WHERE status = 'Active' LIMIT 1"))!;
+    await sqlRun(two, 'UPDATE ads SET payment_due_at = ? WHERE id = ?', new Date(Date.now() - 1000).toISOString(), id);
+    await until(async () => (await sqlValue(two, 'SELECT status FROM ads WHERE id = ?', id)) === 'Expired');
   });
 });
 
 /** Waits (up to 5 s) until `probe` holds. */
-async function until(probe: () => boolean): Promise<void> {
+async function until(probe: () => boolean | Promise<boolean>): Promise<void> {
   const deadline = Date.now() + 5000;
-  while (!probe()) {
+  while (!(await probe())) {
     if (Date.now() > deadline) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

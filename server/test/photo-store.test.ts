@@ -9,11 +9,12 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { bandedPng } from '../src/png.ts';
 import { readS3Settings, SettingsError } from '../src/settings.ts';
-import { releaseLease, takeLease } from '../src/leases.ts';
 import { sweepPhotos } from '../src/storage/index.ts';
 import { LEFTOVER_AGE_MS } from '../src/photos.ts';
 import { type S3Store, s3Missing, startS3 } from './engines/s3.ts';
+import { testDatabaseUrl } from './engine-under-test.ts';
 import { assertFailure, call, login, makeApp, multipart, tempDir } from './helpers.ts';
+import { sqlRows, sqlValue } from './sql.ts';
 
 const AD = '/v1/agent/ad';
 const PNG = bandedPng(64, 48, [0, 104, 56], [212, 160, 23]);
@@ -71,7 +72,7 @@ describe('photos in an S3-compatible store', { skip: s3Missing() }, () => {
     const store = await ownStore();
     const app = await makeApp({ s3: store.settings });
     const token = await login(app);
-    const demo = app.db.prepare('SELECT image_name FROM ads').pluck().all() as string[];
+    const demo = (await sqlRows<{ image_name: string }>(app, 'SELECT image_name FROM ads')).map((r) => r.image_name);
     assert.ok(demo.length > 0);
     assert.deepEqual(await objectNames(store), [...demo].sort(), 'the demo photos are objects');
 
@@ -106,7 +107,7 @@ describe('photos in an S3-compatible store', { skip: s3Missing() }, () => {
   it('sweeps the old objects that no ad names, and keeps named ones and fresh ones', async () => {
     const store = await ownStore();
     const app = await makeApp({ s3: store.settings });
-    const named = app.db.prepare('SELECT image_name FROM ads').pluck().all() as string[];
+    const named = (await sqlRows<{ image_name: string }>(app, 'SELECT image_name FROM ads')).map((r) => r.image_name);
     const s3 = client(store);
     const orphans = ['00000000000000000000000000000001.png', '00000000000000000000000000000002.jpg'];
     try {
@@ -130,16 +131,16 @@ describe('photos in an S3-compatible store', { skip: s3Missing() }, () => {
     const down = await ownStore();
     const app = await makeApp({ s3: down.settings });
     const token = await login(app);
-    const [demoPhoto] = app.db.prepare('SELECT image_name FROM ads').pluck().all() as string[];
-    const countAds = () => app.db.prepare('SELECT COUNT(*) FROM ads').pluck().get() as number;
-    const ads = countAds();
+    const [demoPhoto] = (await sqlRows<{ image_name: string }>(app, 'SELECT image_name FROM ads')).map((r) => r.image_name);
+    const countAds = () => sqlValue<number>(app, 'SELECT COUNT(*) FROM ads');
+    const ads = await countAds();
     const form = await adForm(app, token, 'Sent while the store is down', PNG);
     await down.stop();
 
     const res = await call(app, { method: 'POST', url: AD, token, payload: form.payload, headers: form.headers });
     assertFailure(res, 503, 'Photo storage is unavailable. Please try again later.');
     assert.equal(res.headers['retry-after'], '10');
-    assert.equal(countAds(), ads, 'no ad was filed');
+    assert.equal(await countAds(), ads, 'no ad was filed');
     assert.deepEqual(fs.readdirSync(path.join(app.dataDir, 'uploads')), [], 'no temporary file left');
     const photo = await call(app, { method: 'GET', url: `/v1/files/photos/${demoPhoto}` });
     assertFailure(photo, 503, 'Photo storage is unavailable. Please try again later.');
@@ -169,7 +170,13 @@ describe('readiness with an object store', { skip: s3Missing() }, () => {
     assert.equal(ready.status, 200);
     assert.deepEqual(ready.body.checks, { database: 'ok', dataFolder: 'ok', photoStore: 'ok', shutdown: 'ok' });
     // A bucket that is not there fails the check as a store that is down does.
-    const noBucket = await buildApp({ dataDir: tempDir(), logger: false, s3: { ...store.settings, bucket: 'no-such-bucket' } });
+    const noBucketDir = tempDir();
+    const noBucket = await buildApp({
+      dataDir: noBucketDir,
+      databaseUrl: await testDatabaseUrl(noBucketDir),
+      logger: false,
+      s3: { ...store.settings, bucket: 'no-such-bucket' },
+    });
     after(() => noBucket.close());
     const missing = await call(noBucket, { method: 'GET', url: '/readyz' });
     assert.deepEqual([missing.status, missing.body.status, missing.body.checks.photoStore], [503, 'not ready', 'failed']);
@@ -195,7 +202,6 @@ describe('readiness with an object store', { skip: s3Missing() }, () => {
 describe('the sweep lease', () => {
   it('is held by one instance at a time, renewed by its holder, and free once expired or released', async () => {
     const app = await makeApp();
-    const db = app.db;
     const t = 1_000_000;
     const steps: [string, string, number, boolean][] = [
       ['a takes the free lease', 'a', t, true],
@@ -205,12 +211,13 @@ describe('the sweep lease', () => {
       ['b takes it once expired', 'b', t + 1500, true],
       ['a is refused now', 'a', t + 1600, false],
     ];
-    for (const [what, holder, at, taken] of steps) assert.equal(takeLease(db, 'job', holder, at, 1000), taken, what);
-    releaseLease(db, 'job', 'a');
-    assert.equal(takeLease(db, 'job', 'a', t + 1700, 1000), false, 'a release by another holder does nothing');
-    releaseLease(db, 'job', 'b');
-    assert.equal(takeLease(db, 'job', 'a', t + 1700, 1000), true, 'released, it is free at once');
-    assert.equal(takeLease(db, 'other-job', 'b', t + 1700, 1000), true, 'each job has its own');
+    const { takeLease, releaseLease } = app.data.leases;
+    for (const [what, holder, at, taken] of steps) assert.equal(await takeLease('job', holder, at, 1000), taken, what);
+    await releaseLease('job', 'a');
+    assert.equal(await takeLease('job', 'a', t + 1700, 1000), false, 'a release by another holder does nothing');
+    await releaseLease('job', 'b');
+    assert.equal(await takeLease('job', 'a', t + 1700, 1000), true, 'released, it is free at once');
+    assert.equal(await takeLease('other-job', 'b', t + 1700, 1000), true, 'each job has its own');
   });
 });
 

@@ -5,10 +5,12 @@ import { Readable } from 'node:stream';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { createClient } from '../src/data/clients.ts';
 import { detectImageKind } from '../src/images.ts';
 import { bandedPng } from '../src/png.ts';
+import { connectPostgres } from '../src/postgres/connection.ts';
+import { TEST_ENGINE, testDatabaseUrl } from './engine-under-test.ts';
 import { assertFailure, call, login, makeApp, multipart, otherAgent, tempDir } from './helpers.ts';
+import { sqlRow, sqlRows, sqlRun, sqlValue } from './sql.ts';
 import { catalogue, adForm, photoFiles } from './ad-fixtures.ts';
 
 const PNG = bandedPng(4, 4, [0, 104, 56], [212, 160, 23]);
@@ -52,6 +54,9 @@ function typedMultipart(parts: { name: string; value: string; contentType?: stri
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   };
 }
+
+/** The database's files in the data folder: SQLite's file and its journal files; none on PostgreSQL. */
+const DATABASE_FILES = TEST_ENGINE === 'postgres' ? [] : ['tolvik.sqlite', 'tolvik.sqlite-shm', 'tolvik.sqlite-wal'];
 
 /** Every file under `dir` with its bytes, so a test can tell that nothing moved, changed or appeared. */
 function snapshot(dir: string): Map<string, string> {
@@ -109,14 +114,14 @@ describe('a client-written "image" is never taken for the received photo', async
 
   it('answers 400 to each forged photo, and every file stays where it was, byte for byte', async () => {
     const before = snapshot(root);
-    const ads = (app.db.prepare('SELECT COUNT(*) AS n FROM ads').get() as { n: number }).n;
+    const ads = await sqlValue(app, 'SELECT COUNT(*) AS n FROM ads');
     for (const [name, form] of attacks) {
       const res = await call(app, { method: 'POST', url: AD, token, payload: form.payload, headers: form.headers });
       assert.equal(res.status, 400, `${name}: ${JSON.stringify(res.body)}`);
       assertFailure(res, 400);
       assert.deepEqual(snapshot(root), before, `${name}: files moved, changed or appeared`);
     }
-    assert.equal((app.db.prepare('SELECT COUNT(*) AS n FROM ads').get() as { n: number }).n, ads, 'no ad was filed');
+    assert.equal(await sqlValue(app, 'SELECT COUNT(*) AS n FROM ads'), ads, 'no ad was filed');
     // The server still works: its key signs, its photos folder takes a real upload.
     const real = multipart(adFields(clientId, option.id), { filename: 'photo.png', content: PNG });
     const res = await call(app, { method: 'POST', url: AD, token, payload: real.payload, headers: real.headers });
@@ -206,7 +211,7 @@ describe('time and measurement', async () => {
   const app = await makeApp();
   const token = await login(app);
   const { clientId, option } = await firstClientAndOption(app, token);
-  const countAds = () => (app.db.prepare('SELECT COUNT(*) AS n FROM ads').get() as { n: number }).n;
+  const countAds = async () => (await sqlValue<number>(app, 'SELECT COUNT(*) AS n FROM ads'))!;
 
   const NOTHING = 'The price of this ad rounds to nothing: check "time" and "measurement"';
   const TOO_LARGE = 'The price of this ad is too large: check "time" and "measurement"';
@@ -232,7 +237,7 @@ describe('time and measurement', async () => {
       ['1.0', '2.5', 200],
     ];
     for (const [time, measurement, outcome] of cases) {
-      const before = countAds();
+      const before = await countAds();
       const form = multipart(adFields(clientId, option.id, { time, measurement }), { filename: 'p.png', content: PNG });
       const res = await call(app, { method: 'POST', url: AD, token, payload: form.payload, headers: form.headers });
       const name = `time ${time}, measurement ${measurement}`;
@@ -240,17 +245,17 @@ describe('time and measurement', async () => {
         assert.equal(res.status, 200, `${name}: ${JSON.stringify(res.body)}`);
         assert.ok(res.body.data.price > 0, name);
         assert.equal(res.body.data.price, Math.round(option.price * Number(time) * Number(measurement) * 100) / 100, name);
-        assert.equal(countAds(), before + 1, name);
+        assert.equal(await countAds(), before + 1, name);
       } else {
         assertFailure(res, 400, outcome as string | RegExp);
-        assert.equal(countAds(), before, `${name}: nothing filed`);
+        assert.equal(await countAds(), before, `${name}: nothing filed`);
       }
     }
   });
 
   /** Files an ad on `option` after giving it `price` and `timeUnit`; the answer. */
   const fileOn = async (price: number, timeUnit: string, time: string, measurement: string) => {
-    app.db.prepare('UPDATE ad_lookups SET price = ?, time_unit = ? WHERE id = ?').run(price, timeUnit, option.id);
+    await sqlRun(app, 'UPDATE ad_lookups SET price = ?, time_unit = ? WHERE id = ?', price, timeUnit, option.id);
     const form = multipart(adFields(clientId, option.id, { time, measurement }), { filename: 'p.png', content: PNG });
     return call(app, { method: 'POST', url: AD, token, payload: form.payload, headers: form.headers });
   };
@@ -290,12 +295,12 @@ describe('time and measurement', async () => {
       ['Hourly', '87661', longest('Hourly', 87660)],
     ];
     for (const [unit, time, outcome] of cases) {
-      const before = countAds();
+      const before = await countAds();
       const res = await fileOn(1, unit, time, '1');
       if (outcome === 200) assert.equal(res.status, 200, `${unit} ${time}: ${JSON.stringify(res.body)}`);
       else {
         assertFailure(res, 400, outcome as string);
-        assert.equal(countAds(), before, `${unit} ${time}: nothing filed`);
+        assert.equal(await countAds(), before, `${unit} ${time}: nothing filed`);
       }
     }
     // Within the time, a price past what kobo can count exactly is still refused.
@@ -308,7 +313,7 @@ describe('photos and their ads', () => {
     const first = await makeApp();
     const dataDir = first.dataDir;
     const photos = path.join(dataDir, 'photos');
-    const named = (first.db.prepare('SELECT image_name FROM ads').pluck().all() as string[]).sort();
+    const named = (await sqlRows<{ image_name: string }>(first, 'SELECT image_name FROM ads')).map((r) => r.image_name).sort();
     assert.ok(named.length > 0, 'the demo data has photos');
     await first.close();
     const hourAgo = new Date(Date.now() - 60 * 60 * 1000);
@@ -331,38 +336,57 @@ describe('photos and their ads', () => {
     const token = await login(app);
     const { clientId, option } = await firstClientAndOption(app, token);
     // Fault: reading the new ad back for the answer fails (as a busy or failing disk would make it).
-    const prepare = app.db.prepare.bind(app.db);
-    app.db.prepare = ((text: string) => {
-      if (!text.includes('WHERE a.id = :id')) return prepare(text);
-      return {
-        pluck: () => ({
-          get: () => {
-            throw new Error('database is locked');
-          },
-        }),
-      };
-    }) as typeof app.db.prepare;
+    (app.data.ads as { adJson: unknown }).adJson = async () => {
+      throw new Error('database is locked');
+    };
     const form = multipart(adFields(clientId, option.id, { title: 'Committed, then the answer fails' }), {
       filename: 'p.png',
       content: PNG,
     });
     const res = await call(app, { method: 'POST', url: AD, token, payload: form.payload, headers: form.headers });
     assertFailure(res, 500);
-    const row = app.db.prepare('SELECT image_name FROM ads WHERE title = ?').get('Committed, then the answer fails') as
-      { image_name: string } | undefined;
+    const row = await sqlRow<{ image_name: string }>(
+      app,
+      'SELECT image_name FROM ads WHERE title = ?',
+      'Committed, then the answer fails',
+    );
     assert.ok(row, 'the ad was committed');
     assert.deepEqual(fs.readFileSync(path.join(app.dataDir, 'photos', row.image_name)), PNG, 'and its photo is there');
   });
 });
 
+/** Another process: its own connection to `app`'s database, deleting an agent behind the app's back. */
+async function otherProcess(app: FastifyInstance & { dataDir: string }) {
+  const url = await testDatabaseUrl(app.dataDir);
+  if (url) {
+    const pg = connectPostgres(url, { max: 1 });
+    after(() => pg.close());
+    return {
+      deleteAgent: (agentId: string, keepRows: boolean) =>
+        pg.transaction(async (tx) => {
+          // In the replica role no foreign-key action runs: the agent's rows stay, as with SQLite's foreign keys off.
+          if (keepRows) await tx.run('SET LOCAL session_replication_role = replica');
+          await tx.run('DELETE FROM agents WHERE id = $1', [agentId]);
+        }),
+    };
+  }
+  const db = new Database(path.join(app.dataDir, 'tolvik.sqlite'));
+  after(() => db.close());
+  return {
+    deleteAgent: async (agentId: string, keepRows: boolean) => {
+      db.pragma(`foreign_keys = ${keepRows ? 'OFF' : 'ON'}`);
+      db.prepare('DELETE FROM agents WHERE id = ?').run(agentId);
+    },
+  };
+}
+
 describe('a write just after the agent was deleted by another process', async () => {
-  const app = await makeApp();
+  const logged: { level: number; msg: string }[] = [];
+  const app = await makeApp({ logger: { level: 'warn', stream: { write: (line: string) => logged.push(JSON.parse(line)) } } });
   const token = await login(app);
   const { option } = await firstClientAndOption(app, token);
-  // Another process: its own connection to the same database.
-  const other = new Database(path.join(app.dataDir, 'tolvik.sqlite'));
-  after(() => other.close());
-  const count = (table: string) => (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const other = await otherProcess(app);
+  const count = (table: string) => sqlValue<number>(app, `SELECT COUNT(*) AS n FROM ${table}`);
 
   /**
    * A body that deletes the agent when the server starts to read it: after the token was checked.
@@ -375,10 +399,13 @@ describe('a write just after the agent was deleted by another process', async ()
       read() {
         if (sent) return;
         sent = true;
-        other.pragma(`foreign_keys = ${keepRows ? 'OFF' : 'ON'}`);
-        other.prepare('DELETE FROM agents WHERE id = ?').run(agentId);
-        this.push(body);
-        this.push(null);
+        other.deleteAgent(agentId, keepRows).then(
+          () => {
+            this.push(body);
+            this.push(null);
+          },
+          (err: Error) => this.destroy(err),
+        );
       },
     });
   };
@@ -412,9 +439,9 @@ describe('a write just after the agent was deleted by another process', async ()
     ];
     for (const [method, url, name, keepRows, build] of cases) {
       const agent = await otherAgent(app);
-      const own = createClient(app.db, agent.agent.id, { type: 'Individual', ...person }).id;
+      const own = (await app.data.clients.createClient(agent.agent.id, { type: 'Individual', ...person })).id;
       const photos = fs.readdirSync(path.join(app.dataDir, 'photos')).sort();
-      const before = { clients: count('clients'), ads: count('ads') };
+      const before = { clients: (await count('clients'))!, ads: await count('ads') };
       const { body, headers } = build(own);
       const res = await app.inject({
         method: method as 'POST',
@@ -424,12 +451,17 @@ describe('a write just after the agent was deleted by another process', async ()
       });
       const parsed = { status: res.statusCode, body: res.json(), headers: res.headers };
       assertFailure(parsed, 401);
-      assert.equal(count('clients'), before.clients - (keepRows ? 0 : 1), `${name}: no client filed`);
-      assert.equal(count('ads'), before.ads, `${name}: no ad filed`);
+      assert.equal(await count('clients'), before.clients - (keepRows ? 0 : 1), `${name}: no client filed`);
+      assert.equal(await count('ads'), before.ads, `${name}: no ad filed`);
       assert.deepEqual(fs.readdirSync(path.join(app.dataDir, 'photos')).sort(), photos, `${name}: no photo kept`);
     }
     // The demo agent, untouched, still works.
     assert.equal((await call(app, { method: 'GET', url: '/v1/agent', token })).status, 200);
+    // Each was answered once: a second answer races the first to the client (an empty 401).
+    assert.deepEqual(
+      logged.map((entry) => entry.msg),
+      [],
+    );
   });
 });
 
@@ -456,14 +488,16 @@ describe('photo quota per agent and hour', async () => {
     assert.equal(photos(), kept, 'nothing kept of a refused photo');
 
     const other = await otherAgent(app);
-    const own = createClient(app.db, other.agent.id, {
-      type: 'Individual',
-      firstName: 'K',
-      lastName: 'L',
-      email: 'k@x.example',
-      gender: 'Male',
-      phoneNumber: '+2348',
-    }).id;
+    const own = (
+      await app.data.clients.createClient(other.agent.id, {
+        type: 'Individual',
+        firstName: 'K',
+        lastName: 'L',
+        email: 'k@x.example',
+        gender: 'Male',
+        phoneNumber: '+2348',
+      })
+    ).id;
     assert.equal((await send(other.token, own)).status, 200, 'another agent has a budget of his own');
 
     // 61 minutes on: the first photo left the window, but the second and the bytes of the
@@ -477,14 +511,16 @@ describe('photo quota per agent and hour', async () => {
 
   it('counts parallel uploads together: no more bytes are kept than the budget', async () => {
     const agent = await otherAgent(app);
-    const own = createClient(app.db, agent.agent.id, {
-      type: 'Individual',
-      firstName: 'P',
-      lastName: 'Q',
-      email: 'p@x.example',
-      gender: 'Male',
-      phoneNumber: '+2349',
-    }).id;
+    const own = (
+      await app.data.clients.createClient(agent.agent.id, {
+        type: 'Individual',
+        firstName: 'P',
+        lastName: 'Q',
+        email: 'p@x.example',
+        gender: 'Male',
+        phoneNumber: '+2349',
+      })
+    ).id;
     const before = photos();
     const answers = await Promise.all(Array.from({ length: 8 }, () => send(agent.token, own)));
     const accepted = answers.filter((r) => r.status === 200).length;
@@ -498,7 +534,7 @@ describe('file modes of the data folder', () => {
   const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
   const modes = (dataDir: string) => {
     const photos = path.join(dataDir, 'photos');
-    const files = ['tolvik.sqlite', 'tolvik.sqlite-wal', 'tolvik.sqlite-shm'].map((f) => path.join(dataDir, f));
+    const files = DATABASE_FILES.map((f) => path.join(dataDir, f));
     const pictures = fs
       .readdirSync(photos)
       .filter((f) => f !== 'README.txt')
@@ -527,7 +563,7 @@ describe('file modes of the data folder', () => {
     fs.writeFileSync(path.join(photos, 'README.txt'), 'the operator’s note');
     for (const folder of [dataDir, photos]) fs.chmodSync(folder, 0o755);
     for (const file of fs.readdirSync(photos)) fs.chmodSync(path.join(photos, file), 0o644);
-    fs.chmodSync(path.join(dataDir, 'tolvik.sqlite'), 0o644);
+    if (TEST_ENGINE !== 'postgres') fs.chmodSync(path.join(dataDir, 'tolvik.sqlite'), 0o644);
     await makeApp({ dataDir });
     assert.deepEqual(modes(dataDir), { folders: ['700', '700'], files: ['600'] });
     assert.equal(mode(path.join(photos, 'README.txt')), '644');
@@ -536,15 +572,33 @@ describe('file modes of the data folder', () => {
 
 describe('sign-in and reset for an account deleted by another process meanwhile', async () => {
   const app = await makeApp();
-  const countRows = (table: string) => (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const countRows = (table: string) => sqlValue<number>(app, `SELECT COUNT(*) AS n FROM ${table}`);
   /**
    * The route's insert finds its agent gone, as when another process deleted it after the look-up:
    * a trigger deletes the row first (the failed statement then takes the deletion back with it).
    */
-  const deleteBeforeInsert = (table: string, agentId: string) => {
+  const deleteBeforeInsert = async (table: string, agentId: string): Promise<() => Promise<void>> => {
+    if (app.data.engine === 'postgres') {
+      await sqlRun(
+        app,
+        `CREATE FUNCTION test_agent_gone() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN DELETE FROM agents WHERE id = NEW.agent_id; RETURN NEW; END $$`,
+      );
+      await sqlRun(
+        app,
+        `CREATE TRIGGER gone BEFORE INSERT ON ${table} FOR EACH ROW WHEN (NEW.agent_id = '${agentId}')
+        EXECUTE FUNCTION test_agent_gone()`,
+      );
+      return async () => {
+        await sqlRun(app, `DROP TRIGGER gone ON ${table}`);
+        await sqlRun(app, 'DROP FUNCTION test_agent_gone()');
+      };
+    }
     app.db.exec(`CREATE TEMP TRIGGER gone BEFORE INSERT ON ${table} WHEN NEW.agent_id = '${agentId}'
       BEGIN DELETE FROM agents WHERE id = NEW.agent_id; END`);
-    return () => app.db.exec('DROP TRIGGER temp.gone');
+    return async () => {
+      app.db.exec('DROP TRIGGER temp.gone');
+    };
   };
 
   it('answers as for an unknown account, never 500, and writes nothing', async () => {
@@ -561,16 +615,16 @@ describe('sign-in and reset for an account deleted by another process meanwhile'
     ];
     for (const [name, url, table, body, status, message] of cases) {
       const agent = await otherAgent(app);
-      const rows = countRows(table);
-      const restore = deleteBeforeInsert(table, agent.agent.id);
+      const rows = await countRows(table);
+      const restore = await deleteBeforeInsert(table, agent.agent.id);
       try {
         const res = await call(app, { method: 'POST', url, payload: body(agent) });
         if (status === 200) assert.deepEqual([res.status, res.body.data], [200, { email: agent.email }], name);
         else assertFailure(res, status, message);
       } finally {
-        restore();
+        await restore();
       }
-      assert.equal(countRows(table), rows, `${name}: nothing written`);
+      assert.equal(await countRows(table), rows, `${name}: nothing written`);
     }
   });
 });
@@ -642,13 +696,7 @@ describe('photo checks', async () => {
       const photo = await app.inject({ method: 'GET', url: new URL(res.body.data.imageUrl).pathname });
       assert.deepEqual(photo.rawPayload, PNG, name);
     }
-    assert.deepEqual(fs.readdirSync(app.dataDir).sort(), [
-      'photos',
-      'running.lock',
-      'tolvik.sqlite',
-      'tolvik.sqlite-shm',
-      'tolvik.sqlite-wal',
-    ]);
+    assert.deepEqual(fs.readdirSync(app.dataDir).sort(), ['photos', 'running.lock', ...DATABASE_FILES]);
   });
 });
 

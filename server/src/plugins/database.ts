@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { holdRunningLock } from '../data-lock.ts';
@@ -38,6 +39,11 @@ async function database(
   app: FastifyInstance,
   { dataDir, busyTimeoutMs, databaseUrl, databasePool, answerTimeoutMs = DEFAULT_DATABASE_ANSWER_TIMEOUT_MS }: DatabaseOptions,
 ): Promise<void> {
+  // The folder is the server's alone (mode 0700) on either engine: besides SQLite's file it holds
+  // the mail spool, uploads in flight and the local photos. A folder an older version left open is
+  // tightened here, as opening the SQLite file does.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
   const running = holdRunningLock(dataDir);
   if (databaseUrl !== undefined) {
     let pg: PgDatabase | undefined;
