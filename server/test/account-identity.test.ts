@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { runCommand } from './admin-cli.ts';
+import { adminRun } from './admin-cli.ts';
 import { DbWindowCounter } from '../src/counters.ts';
 import { MIGRATIONS, openDatabase } from '../src/db.ts';
 import { checkEmail, normalizeEmail } from '../src/emails.ts';
-import { TEST_ENGINE, testDatabaseUrl } from './engine-under-test.ts';
+import { TEST_ENGINE } from './engine-under-test.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, assertFailure, call, login, makeApp, otherAgent, tempDir } from './helpers.ts';
 import { sqlValue } from './sql.ts';
 
@@ -30,15 +30,6 @@ const NOT_ONE_ADDRESS = [
   '"bob"@x.example',
   'bob@localhost',
 ];
-
-/** The operator's command line on the data folder's database, whichever engine the tests run on. */
-async function adminRun(dataDir: string, ...args: string[]) {
-  const databaseUrl = await testDatabaseUrl(dataDir);
-  return runCommand(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', ...args], {
-    TOLVIK_DATA_DIR: dataDir,
-    ...(databaseUrl ? { TOLVIK_DATABASE_URL: databaseUrl } : {}),
-  });
-}
 
 describe('the one normalised form of an address', () => {
   it('is idempotent: a second fold changes nothing, and spellings that fold alike are one address', () => {

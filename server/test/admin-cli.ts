@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { testDatabaseUrl } from './engine-under-test.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -23,9 +24,16 @@ export function runCommand(command: string, args: readonly string[], env: NodeJS
   });
 }
 
-/** The operator's command line run on `dataDir` (straight through node, without npm's start-up). */
-export function adminRun(dataDir: string, ...args: string[]): Promise<CommandRun> {
-  return runCommand(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', ...args], { TOLVIK_DATA_DIR: dataDir });
+/**
+ * The operator's command line run on `dataDir` (straight through node, without npm's start-up),
+ * on the folder's database whichever engine the tests run on.
+ */
+export async function adminRun(dataDir: string, ...args: string[]): Promise<CommandRun> {
+  const databaseUrl = await testDatabaseUrl(dataDir);
+  return runCommand(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', ...args], {
+    TOLVIK_DATA_DIR: dataDir,
+    ...(databaseUrl ? { TOLVIK_DATABASE_URL: databaseUrl } : {}),
+  });
 }
 
 /** `npm run -s admin -- …` on `dataDir`, as an operator types it, with `env` added. */

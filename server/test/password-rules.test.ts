@@ -1,19 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { runCommand } from './admin-cli.ts';
+import { adminRun } from './admin-cli.ts';
 import { passwordProblem } from '../src/password-rules.ts';
 import { issueResetLink } from '../src/reset-links.ts';
-import { testDatabaseUrl } from './engine-under-test.ts';
 import { DEMO_EMAIL, DEMO_PASSWORD, login, makeApp } from './helpers.ts';
-
-/** The operator's command line on the data folder's database, whichever engine the tests run on. */
-async function adminRun(dataDir: string, ...args: string[]) {
-  const databaseUrl = await testDatabaseUrl(dataDir);
-  return runCommand(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', ...args], {
-    TOLVIK_DATA_DIR: dataDir,
-    ...(databaseUrl ? { TOLVIK_DATABASE_URL: databaseUrl } : {}),
-  });
-}
 
 /** Each rule with a password that breaks it and the message that says so. */
 const REFUSED: [string, string, string][] = [

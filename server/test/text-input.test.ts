@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { runCommand } from './admin-cli.ts';
+import { adminRun } from './admin-cli.ts';
 import type { FastifyInstance } from 'fastify';
 import { bandedPng } from '../src/png.ts';
 import { terminalSafe } from '../src/text.ts';
-import { testDatabaseUrl } from './engine-under-test.ts';
 import { DEMO_EMAIL, assertFailure, call, login, makeApp, multipart } from './helpers.ts';
 import { sqlRow, sqlRun } from './sql.ts';
 
@@ -12,15 +11,6 @@ const PNG = bandedPng(8, 6, [0, 104, 56], [212, 160, 23]);
 
 /** One of each kind of character refused: C0 (escape, carriage return, tab), DEL, C1, bidi override and isolate. */
 const CONTROLS = ['\u001b[2J', 'a\rb', 'a\tb', 'a\u007fb', 'a\u009bb', 'a\u202eb', 'a\u2066b', 'a\u0000b'];
-
-/** The admin command as an operator runs it, against `dataDir` (and its database, whichever engine the tests run on). */
-async function adminRun(dataDir: string, ...args: string[]) {
-  const databaseUrl = await testDatabaseUrl(dataDir);
-  return runCommand(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', ...args], {
-    TOLVIK_DATA_DIR: dataDir,
-    ...(databaseUrl ? { TOLVIK_DATABASE_URL: databaseUrl } : {}),
-  });
-}
 
 async function firstOption(app: FastifyInstance, token: string): Promise<string> {
   const get = (url: string) => call(app, { method: 'GET', url, token }).then((r) => r.body.data);
