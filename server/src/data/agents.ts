@@ -52,10 +52,10 @@ export async function createAgent(db: Db, input: NewAgent): Promise<AgentRow> {
   return insertAgent(db, input, await hashPassword(input.password));
 }
 
-/** Adds an agent whose password is already hashed (lets the seed run in one transaction). */
-export function insertAgent(db: Db, input: Omit<NewAgent, 'password'>, passwordHash: string): AgentRow {
+/** The row of a new agent (a fresh id, the address folded), as either engine stores it. */
+export function newAgentRow(input: Omit<NewAgent, 'password'>, passwordHash: string): AgentRow {
   const at = isoTime(input.createdAt ?? Date.now());
-  const row: AgentRow = {
+  return {
     id: randomUUID(),
     email: accountEmail(input.email),
     password_hash: passwordHash,
@@ -74,6 +74,11 @@ export function insertAgent(db: Db, input: Omit<NewAgent, 'password'>, passwordH
     updated_at: at,
     disabled_at: null,
   };
+}
+
+/** Adds an agent whose password is already hashed (lets the seed run in one transaction). */
+export function insertAgent(db: Db, input: Omit<NewAgent, 'password'>, passwordHash: string): AgentRow {
+  const row = newAgentRow(input, passwordHash);
   sql(
     db,
     `INSERT INTO agents (${AGENT_COLUMNS}) VALUES (:id, :email, :password_hash, :first_name, :last_name, :gender,

@@ -45,14 +45,15 @@ export interface FullLookupRow extends LookupRow {
   category_name: string;
 }
 
-const CATEGORY_COLUMNS = 'id, name, description, is_deleted, created_at, updated_at';
+/** The catalogue's reads, plain SQL that either engine runs as it is. */
+export const CATEGORY_COLUMNS = 'id, name, description, is_deleted, created_at, updated_at';
 
-const TYPE_SELECT = `SELECT t.id, t.name, t.description, t.is_deleted, t.created_at, t.updated_at, t.category_id,
+export const TYPE_SELECT = `SELECT t.id, t.name, t.description, t.is_deleted, t.created_at, t.updated_at, t.category_id,
   c.name AS category_name, c.description AS category_description, c.is_deleted AS category_is_deleted,
   c.created_at AS category_created_at, c.updated_at AS category_updated_at
   FROM ad_types t JOIN ad_categories c ON c.id = t.category_id`;
 
-const LOOKUP_SELECT = `SELECT l.id, l.type_id, l.size_id, s.name AS size_name, l.measurement_unit_id AS unit_id,
+export const LOOKUP_SELECT = `SELECT l.id, l.type_id, l.size_id, s.name AS size_name, l.measurement_unit_id AS unit_id,
   u.name AS unit_name, l.location_id, loc.name AS location_name, l.price, l.note, l.currency, l.time_unit,
   l.is_deleted, l.created_at, l.updated_at, t.name AS type_name, t.category_id, c.name AS category_name
   FROM ad_lookups l

@@ -13,6 +13,7 @@ import {
   RESET_LINK_TTL_MS,
   type ProfileUpdate,
   accountEmail,
+  newAgentRow,
 } from '../data/agents.ts';
 import type { AgentArea } from '../schemas.ts';
 import { type Pg, isPgUniqueFailure } from './connection.ts';
@@ -24,26 +25,7 @@ export async function createAgent(pg: Pg, input: NewAgent): Promise<AgentRow> {
 
 /** Adds an agent whose password is already hashed (the seed and the import hash first, then write in one transaction). */
 export async function insertAgent(pg: Pg, input: Omit<NewAgent, 'password'>, passwordHash: string): Promise<AgentRow> {
-  const at = isoTime(input.createdAt ?? Date.now());
-  const row: AgentRow = {
-    id: randomUUID(),
-    email: accountEmail(input.email),
-    password_hash: passwordHash,
-    first_name: input.firstName,
-    last_name: input.lastName,
-    gender: input.gender ?? '',
-    phone_number: input.phoneNumber ?? '',
-    code: input.code ?? '',
-    avatar_url: input.avatarUrl ?? null,
-    area_longitude: input.area?.longitude ?? null,
-    area_latitude: input.area?.latitude ?? null,
-    area_radius_meters: input.area?.radiusMeters ?? null,
-    area_address: input.area?.address ?? null,
-    target: input.target ?? 0,
-    created_at: at,
-    updated_at: at,
-    disabled_at: null,
-  };
+  const row = newAgentRow(input, passwordHash);
   await pg.run(
     `INSERT INTO agents (${AGENT_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)`,
     [

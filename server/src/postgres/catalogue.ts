@@ -2,29 +2,21 @@
 // what they give (the row mappers, toCategory and the others, are data/catalogue.ts's alone).
 import { randomUUID } from 'node:crypto';
 import type { OnPostgres } from '../data-layer.ts';
-import type { CategoryRow, FullLookupRow, LookupRow, NewLookup, TypeRow } from '../data/catalogue.ts';
+import {
+  CATEGORY_COLUMNS,
+  type CategoryRow,
+  type FullLookupRow,
+  LOOKUP_SELECT,
+  type LookupRow,
+  type NewLookup,
+  TYPE_SELECT,
+  type TypeRow,
+} from '../data/catalogue.ts';
 import { isoTime } from '../db.ts';
 import type { Pg } from './connection.ts';
 import { pageParams, pageSql } from './paging.ts';
 
 export type { CategoryRow, FullLookupRow, LookupRow, NewLookup, TypeRow };
-
-const CATEGORY_COLUMNS = 'id, name, description, is_deleted, created_at, updated_at';
-
-const TYPE_SELECT = `SELECT t.id, t.name, t.description, t.is_deleted, t.created_at, t.updated_at, t.category_id,
-  c.name AS category_name, c.description AS category_description, c.is_deleted AS category_is_deleted,
-  c.created_at AS category_created_at, c.updated_at AS category_updated_at
-  FROM ad_types t JOIN ad_categories c ON c.id = t.category_id`;
-
-const LOOKUP_SELECT = `SELECT l.id, l.type_id, l.size_id, s.name AS size_name, l.measurement_unit_id AS unit_id,
-  u.name AS unit_name, l.location_id, loc.name AS location_name, l.price, l.note, l.currency, l.time_unit,
-  l.is_deleted, l.created_at, l.updated_at, t.name AS type_name, t.category_id, c.name AS category_name
-  FROM ad_lookups l
-  JOIN lookup_sizes s ON s.id = l.size_id
-  JOIN lookup_measurement_units u ON u.id = l.measurement_unit_id
-  JOIN lookup_locations loc ON loc.id = l.location_id
-  JOIN ad_types t ON t.id = l.type_id
-  JOIN ad_categories c ON c.id = t.category_id`;
 
 // The lists offer what can be booked: entries the operator retired are left out (ads that use
 // them still show them, with isDeleted true).
