@@ -23,6 +23,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { register } from 'tsx/esm/api';
 import { startNodeProcess, startTolvikServer } from '../scripts/server-process.mjs';
+import { BENCH_AGENT_PASSWORD, READERS_FROM, READER_ADS, READER_CLIENTS, readerAd, readerClient } from './lib/mixed-agents.mjs';
 import { QUICK, sized } from './lib/quick.mjs';
 
 register();
@@ -39,7 +40,7 @@ const WRITERS = sized(4, 2);
 const WRITES_PER_SECOND = Number(process.env.BENCH_WRITES_PER_SECOND ?? sized(20, 4));
 const DEMO_EMAIL = 'agent@tolvik.example';
 const DEMO_PASSWORD = 'tolvik-demo-2026';
-const AGENT_PASSWORD = 'bench-agent-2026';
+const AGENT_PASSWORD = BENCH_AGENT_PASSWORD;
 const LOAD_DONE = /load done (\{.*\})/;
 const WRITERS_DONE = /writers done (\{.*\})/;
 const src = (file) => pathToFileURL(join(serverDir, 'src', file)).href;
@@ -85,7 +86,6 @@ async function makeAgents(settings) {
       .imageUrl.split('/')
       .pop();
     const emails = [];
-    const start = Date.UTC(2026, 0, 1);
     for (let i = 0; i < READERS + WRITERS; i++) {
       const email = `${i < READERS ? 'reader' : 'writer'}${i}@bench.example`;
       const agent = await data.agents.createAgent({
@@ -97,47 +97,13 @@ async function makeAgents(settings) {
       emails.push(email);
       if (i >= READERS) continue;
       const clients = [];
-      for (let c = 0; c < 10; c++) {
-        clients.push(
-          await data.clients.createClient(
-            agent.id,
-            c % 2
-              ? {
-                  type: 'Company',
-                  name: `Company ${i}-${c}`,
-                  sector: 'Private',
-                  address: '1 Marina',
-                  email: `c${c}@co.example`,
-                  phoneNumber: '0803',
-                }
-              : {
-                  type: 'Individual',
-                  firstName: 'Ada',
-                  lastName: `Obi ${i}-${c}`,
-                  email: `p${c}@people.example`,
-                  gender: 'Female',
-                  phoneNumber: '0803',
-                },
-            start + c,
-          ),
-        );
+      for (let c = 0; c < READER_CLIENTS; c++) {
+        clients.push(await data.clients.createClient(agent.id, readerClient(i, c), READERS_FROM + c));
       }
-      for (let a = 0; a < 25; a++) {
+      for (let a = 0; a < READER_ADS; a++) {
         const lookup = options[a % options.length];
-        await data.ads.createAd(agent.id, {
-          clientId: clients[a % clients.length].id,
-          lookupId: lookup.id,
-          title: `Board ${i}-${a}`,
-          address: '3 Broad Street',
-          description: 'A bench board',
-          time: 2,
-          measurement: 3,
-          price: adPrice(lookup.price, 2, 3),
-          currency: lookup.currency,
-          imageName,
-          status: ['Pending', 'Active', 'Approved'][a % 3],
-          createdAt: start + 1000 * a,
-        });
+        const clientId = clients[a % clients.length].id;
+        await data.ads.createAd(agent.id, readerAd(i, a, { clientId, lookup, price: adPrice(lookup.price, 2, 3), imageName }));
       }
     }
     return { emails, lookupId: options[0].id };

@@ -37,6 +37,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startNodeProcess, startTolvikServer } from '../scripts/server-process.mjs';
+import { BENCH_AGENT_PASSWORD, READERS_FROM, READER_ADS, READER_CLIENTS, readerAd, readerClient } from './lib/mixed-agents.mjs';
 import { QUICK, sized } from './lib/quick.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -158,7 +159,7 @@ const READERS = 20;
 const WRITERS = 5;
 const WRITES_PER_SECOND = Number(process.env.BENCH_WRITES_PER_SECOND ?? 20);
 const ROUNDS = Number(process.env.BENCH_MIXED_ROUNDS ?? sized(6, 1));
-const AGENT_PASSWORD = 'bench-agent-2026';
+const AGENT_PASSWORD = BENCH_AGENT_PASSWORD;
 const MIXED_READY = /agents ready (\[.*\])/;
 const WRITERS_DONE = /writers done (\{.*\})/;
 
@@ -173,58 +174,19 @@ async function makeAgents(dataDir) {
   const lookups = db.prepare('SELECT id, price, currency FROM ad_lookups WHERE is_deleted = 0').all();
   const imageName = db.prepare('SELECT image_name FROM ads LIMIT 1').pluck().get();
   const emails = [];
-  const start = Date.UTC(2026, 0, 1);
   for (let i = 0; i < READERS + WRITERS; i++) {
     const email = `${i < READERS ? 'reader' : 'writer'}${i}@bench.example`;
     const agent = await createAgent(db, { email, password: AGENT_PASSWORD, firstName: 'Bench', lastName: `Agent ${i}` });
     emails.push(email);
     if (i >= READERS) continue;
     db.transaction(() => {
-      const clients = Array.from({ length: 10 }, (_, c) =>
-        c % 2
-          ? createClient(
-              db,
-              agent.id,
-              {
-                type: 'Company',
-                name: `Company ${i}-${c}`,
-                sector: 'Private',
-                address: '1 Marina',
-                email: `c${c}@co.example`,
-                phoneNumber: '0803',
-              },
-              start + c,
-            )
-          : createClient(
-              db,
-              agent.id,
-              {
-                type: 'Individual',
-                firstName: 'Ada',
-                lastName: `Obi ${i}-${c}`,
-                email: `p${c}@people.example`,
-                gender: 'Female',
-                phoneNumber: '0803',
-              },
-              start + c,
-            ),
+      const clients = Array.from({ length: READER_CLIENTS }, (_, c) =>
+        createClient(db, agent.id, readerClient(i, c), READERS_FROM + c),
       );
-      for (let a = 0; a < 25; a++) {
+      for (let a = 0; a < READER_ADS; a++) {
         const lookup = lookups[a % lookups.length];
-        createAd(db, agent.id, {
-          clientId: clients[a % clients.length].id,
-          lookupId: lookup.id,
-          title: `Board ${i}-${a}`,
-          address: '3 Broad Street',
-          description: 'A bench board',
-          time: 2,
-          measurement: 3,
-          price: adPrice(lookup.price, 2, 3),
-          currency: lookup.currency,
-          imageName,
-          status: ['Pending', 'Active', 'Approved'][a % 3],
-          createdAt: start + 1000 * a,
-        });
+        const clientId = clients[a % clients.length].id;
+        createAd(db, agent.id, readerAd(i, a, { clientId, lookup, price: adPrice(lookup.price, 2, 3), imageName }));
       }
     })();
   }
