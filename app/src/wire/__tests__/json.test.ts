@@ -61,6 +61,11 @@ describe('parseJson numbers', () => {
     ],
     ['keys that look like list indexes', '{"b":1.0,"1":2,"0":2.0}', { b: dec('1.0'), 1: 2, 0: dec('2.0') }],
     ['a string starting with NUL beside a decimal', '{"s":"\\u00001.5","d":1.5}', { s: '\u00001.5', d: dec('1.5') }],
+    [
+      'a key starting with a comma after a string that holds a colon and a digit',
+      '{"l":["a",":1"],",":1.0}',
+      { l: ['a', ':1'], ',': dec('1.0') },
+    ],
     ['a key given twice, the last value kept', '{"a":1,"b":2.5,"a":3.5}', { a: dec('3.5'), b: dec('2.5') }],
     ['numbers in a list after strings with digits', '["1", "2.5", 3.0, {"k": "7"}, 8]', ['1', '2.5', dec('3.0'), { k: '7' }, 8]],
     ['pretty-printed text', '{\n  "a": [\n    1.0,\n    2\n  ],\n  "b" : 3.25\n}\n', { a: [dec('1.0'), 2], b: dec('3.25') }],
@@ -77,7 +82,7 @@ describe('parseJson numbers', () => {
       | { kind: 'list'; items: Model[] }
       | { kind: 'object'; entries: [string, Model][] };
     // Few keys and small numbers, so the same key and the same value meet often.
-    const key = fc.constantFrom('a', 'b', 'time', 'n', '0', '7', 'x y');
+    const key = fc.constantFrom('a', 'b', 'time', 'n', '0', '7', 'x y', ',');
     const digits = fc.constantFrom('0', '00', '5', '50', '25');
     const whole = fc.integer({ min: 0, max: 9 });
     const int = fc.oneof(whole, fc.integer({ min: -5000, max: 5000 })).map((n): Model => ({ kind: 'int', text: String(n) }));
