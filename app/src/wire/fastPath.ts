@@ -181,6 +181,9 @@ function nextNumber(): number {
   return -1;
 }
 
+/** 10^0 to 10^15, each exact in a double. */
+const POWERS_OF_TEN = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+
 /**
  * The number `v` with the kind its literal at `start` gives it: `v` itself for
  * a literal without a fraction part whose value is a safe integer, else a
@@ -203,6 +206,26 @@ function kindOf(v: number, t: string, start: number): unknown {
     walk.cursor = i;
     if (i === first || (t.charCodeAt(start) === 0x2d ? -digits : digits) !== v) return BAIL;
     return v;
+  }
+  if (c === 0x2e && i > first) {
+    // Digits, a point and digits, fifteen in all at most: the digits as one
+    // integer below 2^53, divided by a power of ten below 10^23, both exact in
+    // a double, so the one rounding of the division gives the literal's value.
+    let whole = digits;
+    let j = i + 1;
+    c = t.charCodeAt(j);
+    while (c >= 0x30 && c <= 0x39) {
+      whole = whole * 10 + (c - 0x30);
+      c = t.charCodeAt(++j);
+    }
+    const places = j - i - 1;
+    if (c !== 0x65 && c !== 0x45 && places > 0 && i - first + places <= 15) {
+      walk.cursor = j;
+      const value = whole / POWERS_OF_TEN[places];
+      if ((t.charCodeAt(start) === 0x2d ? -value : value) !== v) return BAIL;
+      return new JsonDecimal(v, t.slice(start, j));
+    }
+    c = t.charCodeAt(i);
   }
   let fraction = false;
   while ((c >= 0x30 && c <= 0x39) || c === 0x2e || c === 0x65 || c === 0x45 || c === 0x2b || c === 0x2d) {

@@ -30,6 +30,8 @@ describe('parseJson numbers', () => {
     ['an integer beyond the safe range keeps its digits', '12345678901234567891', dec('12345678901234567891')],
     ['a negative integer beyond the safe range', '-9007199254740993', dec('-9007199254740993')],
     ['a decimal with more digits than a double holds', '0.12345678901234567891', dec('0.12345678901234567891')],
+    ['a negative decimal of fifteen digits', '-1234567.89012345', dec('-1234567.89012345')],
+    ['a decimal of sixteen digits', '0.1000000000000001', dec('0.1000000000000001')],
   ])('%s: %s', (_name, text, expected) => {
     expect(plain(parseJson(text))).toEqual(expected);
     expect(plain(parseJson(`{"n": ${text}}`))).toEqual({ n: expected });
@@ -67,6 +69,7 @@ describe('parseJson numbers', () => {
       { l: ['a', ':1'], ',': dec('1.0') },
     ],
     ['a key given twice, the last value kept', '{"a":1,"b":2.5,"a":3.5}', { a: dec('3.5'), b: dec('2.5') }],
+    ['a decimal key given twice, the last value kept', '{"a":1.25,"b":2,"a":3.5}', { a: dec('3.5'), b: 2 }],
     ['numbers in a list after strings with digits', '["1", "2.5", 3.0, {"k": "7"}, 8]', ['1', '2.5', dec('3.0'), { k: '7' }, 8]],
     ['pretty-printed text', '{\n  "a": [\n    1.0,\n    2\n  ],\n  "b" : 3.25\n}\n', { a: [dec('1.0'), 2], b: dec('3.25') }],
   ])('reads %s exactly', (_name, text, expected) => {
