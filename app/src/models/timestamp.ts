@@ -160,13 +160,14 @@ export class Timestamp {
    */
   private static parseCanonicalUtc(text: string): Timestamp | undefined {
     if (
-      text.charCodeAt(4) !== 0x2d ||
-      text.charCodeAt(7) !== 0x2d ||
-      text.charCodeAt(10) !== 0x54 ||
-      text.charCodeAt(13) !== 0x3a ||
-      text.charCodeAt(16) !== 0x3a ||
-      text.charCodeAt(19) !== 0x2e ||
-      text.charCodeAt(23) !== 0x5a
+      ((text.charCodeAt(4) ^ 0x2d) |
+        (text.charCodeAt(7) ^ 0x2d) |
+        (text.charCodeAt(10) ^ 0x54) |
+        (text.charCodeAt(13) ^ 0x3a) |
+        (text.charCodeAt(16) ^ 0x3a) |
+        (text.charCodeAt(19) ^ 0x2e) |
+        (text.charCodeAt(23) ^ 0x5a)) !==
+      0
     ) {
       return undefined;
     }
@@ -185,7 +186,7 @@ export class Timestamp {
       month < 1 ||
       month > 12 ||
       day < 1 ||
-      day > daysInMonth(year, month) ||
+      (day > 28 && day > daysInMonth(year, month)) ||
       hour > 23 ||
       minute > 59 ||
       second > 59
