@@ -20,8 +20,14 @@ export const BAIL = Symbol('bail');
 // of the last literal read, the length of everything met since as if written
 // without white space (a string takes its length and two quotes, a key its
 // length, two quotes and a colon, and so on). A member's key is searched from
-// there; in text written without white space, as servers write it, the key
-// stands exactly there and no search is needed.
+// there. In text written without white space, as servers write it, the value
+// stands exactly where the bound puts it, and one look there settles it: a
+// digit or minus right after a colon right after a quote whose character
+// before is not one of `{ [ , :` or white space. Only those can stand before
+// an opening quote, so that quote closes a string, the string is a key, and
+// the digit starts a number outside strings. The number cannot be before the
+// one sought (none stands between the cursor and it) nor after it (the bound
+// is not past it), so it is that one, whatever the key.
 //
 // A search can start inside a string. It still finds only members: `"key"`
 // followed by a colon is a member's key unless its first quote closes a
@@ -131,11 +137,10 @@ function memberNumber(key: string, from: number): number {
   const t = walk.text;
   const n = key.length;
   if (n > 0 && canFollowString(key.charCodeAt(0))) return -1;
-  if (t.charCodeAt(from) === 0x22 && t.charCodeAt(from + n + 1) === 0x22 && t.charCodeAt(from + n + 2) === 0x3a) {
-    // Where the walk expected it, written without white space.
-    const k = from + n + 3;
+  const k = from + n + 3; // the value, when no white space stands before it
+  if (t.charCodeAt(k - 1) === 0x3a && t.charCodeAt(k - 2) === 0x22 && !canPrecedeString(t.charCodeAt(k - 3))) {
     const c = t.charCodeAt(k);
-    if (((c >= 0x30 && c <= 0x39) || c === 0x2d) && t.startsWith(key, from + 1)) return k;
+    if ((c >= 0x30 && c <= 0x39) || c === 0x2d) return k;
   }
   // The search is for the key's own text, with the quotes around it and the
   // colon checked after: a search for text that starts with a quote stops at
@@ -163,6 +168,11 @@ function memberNumber(key: string, from: number): number {
 /** Whether `c` can stand right after a closing quote in valid JSON: white space, `,` `:` `]` `}`. */
 function canFollowString(c: number): boolean {
   return isWhitespace(c) || c === 0x2c || c === 0x3a || c === 0x5d || c === 0x7d;
+}
+
+/** Whether `c` can stand right before an opening quote in valid JSON: white space, `{` `[` `,` `:`. */
+function canPrecedeString(c: number): boolean {
+  return isWhitespace(c) || c === 0x7b || c === 0x5b || c === 0x2c || c === 0x3a;
 }
 
 /** Where the next number outside strings starts, from the cursor; -1 when there is none. */

@@ -68,6 +68,11 @@ describe('parseJson numbers', () => {
       '{"l":["a",":1"],",":1.0}',
       { l: ['a', ':1'], ',': dec('1.0') },
     ],
+    [
+      'white space that brings a string holding a colon and a digit where the next key was expected',
+      '{"s":[        "x",":5"],"b":5.0}',
+      { s: ['x', ':5'], b: dec('5.0') },
+    ],
     ['a key given twice, the last value kept', '{"a":1,"b":2.5,"a":3.5}', { a: dec('3.5'), b: dec('2.5') }],
     ['a decimal key given twice, the last value kept', '{"a":1.25,"b":2,"a":3.5}', { a: dec('3.5'), b: 2 }],
     ['numbers in a list after strings with digits', '["1", "2.5", 3.0, {"k": "7"}, 8]', ['1', '2.5', dec('3.0'), { k: '7' }, 8]],
