@@ -16,6 +16,7 @@ import {
   asTimestamp,
   expectObject,
   frozenList,
+  type JsonObject,
 } from './read';
 import { Timestamp } from './timestamp';
 
@@ -65,7 +66,10 @@ export class LookupItem {
   }
 
   static fromJson(json: unknown): LookupItem {
-    const o = expectObject(json, 'LookupItem');
+    return LookupItem.fromObject(expectObject(json, 'LookupItem'));
+  }
+
+  static fromObject(o: JsonObject): LookupItem {
     return new LookupItem({ id: asText(o.id, 'id', ''), name: asText(o.name, 'name', '') });
   }
 
@@ -142,14 +146,17 @@ export class AdLookup {
   }
 
   static fromJson(json: unknown): AdLookup {
-    const o = expectObject(json, 'AdLookup');
+    return AdLookup.fromObject(expectObject(json, 'AdLookup'));
+  }
+
+  static fromObject(o: JsonObject): AdLookup {
     return new AdLookup({
       id: asText(o.id, 'id', ''),
-      size: asOptionalObject(o.size, 'size', LookupItem.fromJson),
-      category: asOptionalObject(o.category, 'category', LookupItem.fromJson),
-      type: asOptionalObject(o.type, 'type', LookupItem.fromJson),
-      measurementUnit: asOptionalObject(o.measurementUnit, 'measurementUnit', LookupItem.fromJson),
-      location: asOptionalObject(o.location, 'location', LookupItem.fromJson),
+      size: asOptionalObject(o.size, 'size', LookupItem.fromObject),
+      category: asOptionalObject(o.category, 'category', LookupItem.fromObject),
+      type: asOptionalObject(o.type, 'type', LookupItem.fromObject),
+      measurementUnit: asOptionalObject(o.measurementUnit, 'measurementUnit', LookupItem.fromObject),
+      location: asOptionalObject(o.location, 'location', LookupItem.fromObject),
       price: asDecimal(o.price, 'price'),
       note: asOptionalText(o.note, 'note'),
       currency: asText(o.currency, 'currency', 'NGN'),
@@ -229,7 +236,10 @@ export class IndividualClient {
   }
 
   static fromJson(json: unknown): IndividualClient {
-    const o = expectObject(json, 'IndividualClient');
+    return IndividualClient.fromObject(expectObject(json, 'IndividualClient'));
+  }
+
+  static fromObject(o: JsonObject): IndividualClient {
     return new IndividualClient({
       id: asText(o.id, 'id', ''),
       email: asText(o.email, 'email', ''),
@@ -304,7 +314,10 @@ export class CompanyClient {
   }
 
   static fromJson(json: unknown): CompanyClient {
-    const o = expectObject(json, 'CompanyClient');
+    return CompanyClient.fromObject(expectObject(json, 'CompanyClient'));
+  }
+
+  static fromObject(o: JsonObject): CompanyClient {
     return new CompanyClient({
       id: asText(o.id, 'id', ''),
       email: asText(o.email, 'email', ''),
@@ -366,13 +379,16 @@ export class AdClient {
   }
 
   static fromJson(json: unknown): AdClient {
-    const o = expectObject(json, 'AdClient');
+    return AdClient.fromObject(expectObject(json, 'AdClient'));
+  }
+
+  static fromObject(o: JsonObject): AdClient {
     return new AdClient({
       id: asText(o.id, 'id', ''),
       type: asText(o.type, 'type', 'Individual'),
       activeAds: asInt(o.activeAds, 'activeAds', 0),
-      company: asOptionalObject(o.company, 'company', CompanyClient.fromJson),
-      individual: asOptionalObject(o.individual, 'individual', IndividualClient.fromJson),
+      company: asOptionalObject(o.company, 'company', CompanyClient.fromObject),
+      individual: asOptionalObject(o.individual, 'individual', IndividualClient.fromObject),
     });
   }
 
@@ -493,7 +509,7 @@ export class AdData {
       status: asText(o.status, 'status', AdStatus.unknown),
       currency: asText(o.currency, 'currency', 'NGN'),
       archived: asBool(o.archived, 'archived'),
-      lookup: asObject(o.lookup, 'lookup', AdLookup.fromJson),
+      lookup: asObject(o.lookup, 'lookup', AdLookup.fromObject),
       price: asDecimal(o.price, 'price'),
       description: asText(o.description, 'description', ''),
       time: asDecimal(o.time, 'time'),
@@ -502,7 +518,7 @@ export class AdData {
       lastPaidAt: asOptionalTimestamp(o.lastPaidAt, 'lastPaidAt'),
       createdAt: asTimestamp(o.createdAt, 'createdAt'),
       updatedAt: asTimestamp(o.updatedAt, 'updatedAt'),
-      client: asObject(o.client, 'client', AdClient.fromJson),
+      client: asObject(o.client, 'client', AdClient.fromObject),
     });
   }
 

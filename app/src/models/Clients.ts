@@ -61,7 +61,10 @@ export class IndividualData {
   }
 
   static fromJson(json: unknown): IndividualData {
-    const o = expectObject(json, 'IndividualData');
+    return IndividualData.fromObject(expectObject(json, 'IndividualData'));
+  }
+
+  static fromObject(o: JsonObject): IndividualData {
     return new IndividualData({
       id: asText(o.id, 'id', ''),
       email: asText(o.email, 'email', ''),
@@ -115,7 +118,10 @@ export class CompanyData {
   }
 
   static fromJson(json: unknown): CompanyData {
-    const o = expectObject(json, 'CompanyData');
+    return CompanyData.fromObject(expectObject(json, 'CompanyData'));
+  }
+
+  static fromObject(o: JsonObject): CompanyData {
     return new CompanyData({
       id: asText(o.id, 'id', ''),
       email: asText(o.email, 'email', ''),
@@ -179,8 +185,8 @@ export class ClientData {
       id: asText(o.id, 'id', ''),
       type: asText(o.type, 'type', CLIENT_TYPE_INDIVIDUAL),
       activeAds: asInt(o.activeAds, 'activeAds', 0),
-      company: asOptionalObject(o.company, 'company', CompanyData.fromJson),
-      individual: asOptionalObject(o.individual, 'individual', IndividualData.fromJson),
+      company: asOptionalObject(o.company, 'company', CompanyData.fromObject),
+      individual: asOptionalObject(o.individual, 'individual', IndividualData.fromObject),
       adWidth: asLenientText(o.adWidth),
       adHeight: asLenientText(o.adHeight),
       adDimensionUnit: asOptionalText(o.adDimensionUnit, 'adDimensionUnit'),

@@ -141,6 +141,10 @@ export function asRequiredTimestamp(v: unknown, key: string): Timestamp {
   return parseTimestamp(key, v);
 }
 
+/**
+ * `reader` is given `v` once it is known to be an object, so a record passes
+ * its `fromObject`, which is its `fromJson` without that check done twice.
+ */
 function readNested<T>(key: string, v: unknown, reader: (json: JsonObject) => T): T {
   if (!isJsonObject(v)) throw wrongType(key, 'an object', v);
   try {
