@@ -32,8 +32,8 @@ export const BAIL = Symbol('bail');
 // A search can start inside a string. It still finds only members: `"key"`
 // followed by a colon is a member's key unless its first quote closes a
 // string, and after a closing quote only white space, `,` `:` `]` `}` can
-// stand, so a key starting with one of those is refused (the exact path reads
-// such texts).
+// stand, so the search refuses a key starting with one of those (the exact
+// path reads such texts).
 //
 // The literal then decides the kind: one with a fraction part, or one whose
 // value is not a safe integer, becomes a `JsonDecimal` with its text.
@@ -131,12 +131,12 @@ function readWithin(node: object, at: number): number {
 /**
  * Where the value of the next member named `key` whose value is a number
  * starts, its opening quote standing at `from` or after; -1 when there is none,
- * or when `key` starts with a character that can follow a closing quote.
+ * or when it is not where the bound puts it and `key` starts with a character
+ * that can follow a closing quote.
  */
 function memberNumber(key: string, from: number): number {
   const t = walk.text;
   const n = key.length;
-  if (n > 0 && canFollowString(key.charCodeAt(0))) return -1;
   const k = from + n + 3; // the value, when no white space stands before it
   if (t.charCodeAt(k - 1) === 0x3a && t.charCodeAt(k - 2) === 0x22 && !canPrecedeString(t.charCodeAt(k - 3))) {
     const c = t.charCodeAt(k);
@@ -145,6 +145,7 @@ function memberNumber(key: string, from: number): number {
   // The search is for the key's own text, with the quotes around it and the
   // colon checked after: a search for text that starts with a quote stops at
   // every string of the text. (An empty key is searched for as its two quotes.)
+  if (n > 0 && canFollowString(key.charCodeAt(0))) return -1;
   const needle = n === 0 ? '""' : key;
   const skip = n === 0 ? 0 : 1; // from the opening quote to the needle
   let at = t.indexOf(needle, from + skip);

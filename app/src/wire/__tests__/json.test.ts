@@ -68,6 +68,7 @@ describe('parseJson numbers', () => {
       '{"l":["a",":1"],",":1.0}',
       { l: ['a', ':1'], ',': dec('1.0') },
     ],
+    ['the same with white space before the string', '{"l":[          "a",":1"],",":1.0}', { l: ['a', ':1'], ',': dec('1.0') }],
     [
       'white space that brings a string holding a colon and a digit where the next key was expected',
       '{"s":[        "x",":5"],"b":5.0}',
