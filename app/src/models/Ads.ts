@@ -59,18 +59,24 @@ export class LookupItem {
   readonly id: string;
   readonly name: string;
 
-  constructor(f: LookupItemFields = {}) {
-    this.id = f.id ?? '';
-    this.name = f.name ?? '';
+  /** From `f`; `fromJson` passes the JSON object as `o` instead, and each field is read from it. */
+  constructor(f: LookupItemFields = {}, o?: JsonObject) {
+    if (o !== undefined) {
+      this.id = asText(o.id, 'id', '');
+      this.name = asText(o.name, 'name', '');
+    } else {
+      this.id = f.id ?? '';
+      this.name = f.name ?? '';
+    }
     Object.freeze(this);
   }
 
   static fromJson(json: unknown): LookupItem {
-    return LookupItem.fromObject(expectObject(json, 'LookupItem'));
+    return new LookupItem(undefined, expectObject(json, 'LookupItem'));
   }
 
   static fromObject(o: JsonObject): LookupItem {
-    return new LookupItem({ id: asText(o.id, 'id', ''), name: asText(o.name, 'name', '') });
+    return new LookupItem(undefined, o);
   }
 
   toJson(): LookupItemJson {
@@ -163,7 +169,7 @@ export class AdLookup {
   }
 
   static fromJson(json: unknown): AdLookup {
-    return AdLookup.fromObject(expectObject(json, 'AdLookup'));
+    return new AdLookup(undefined, expectObject(json, 'AdLookup'));
   }
 
   static fromObject(o: JsonObject): AdLookup {
@@ -252,7 +258,7 @@ export class IndividualClient {
   }
 
   static fromJson(json: unknown): IndividualClient {
-    return IndividualClient.fromObject(expectObject(json, 'IndividualClient'));
+    return new IndividualClient(undefined, expectObject(json, 'IndividualClient'));
   }
 
   static fromObject(o: JsonObject): IndividualClient {
@@ -332,7 +338,7 @@ export class CompanyClient {
   }
 
   static fromJson(json: unknown): CompanyClient {
-    return CompanyClient.fromObject(expectObject(json, 'CompanyClient'));
+    return new CompanyClient(undefined, expectObject(json, 'CompanyClient'));
   }
 
   static fromObject(o: JsonObject): CompanyClient {
@@ -397,7 +403,7 @@ export class AdClient {
   }
 
   static fromJson(json: unknown): AdClient {
-    return AdClient.fromObject(expectObject(json, 'AdClient'));
+    return new AdClient(undefined, expectObject(json, 'AdClient'));
   }
 
   static fromObject(o: JsonObject): AdClient {

@@ -75,7 +75,7 @@ export class IndividualData {
   }
 
   static fromJson(json: unknown): IndividualData {
-    return IndividualData.fromObject(expectObject(json, 'IndividualData'));
+    return new IndividualData(undefined, expectObject(json, 'IndividualData'));
   }
 
   static fromObject(o: JsonObject): IndividualData {
@@ -134,7 +134,7 @@ export class CompanyData {
   }
 
   static fromJson(json: unknown): CompanyData {
-    return CompanyData.fromObject(expectObject(json, 'CompanyData'));
+    return new CompanyData(undefined, expectObject(json, 'CompanyData'));
   }
 
   static fromObject(o: JsonObject): CompanyData {
