@@ -14,6 +14,7 @@ import {
   asTimestamp,
   expectObject,
   frozenList,
+  type JsonObject,
 } from './read';
 import { Timestamp } from './timestamp';
 
@@ -43,26 +44,37 @@ abstract class IdName {
   }
 }
 
-function readIdName(json: unknown, what: string): IdNameFields {
-  const o = expectObject(json, what);
+function readIdName(o: JsonObject): IdNameFields {
   return { id: asText(o.id, 'id', ''), name: asText(o.name, 'name', '') };
 }
 
 export class LookupSize extends IdName {
   static fromJson(json: unknown): LookupSize {
-    return new LookupSize(readIdName(json, 'LookupSize'));
+    return LookupSize.fromObject(expectObject(json, 'LookupSize'));
+  }
+
+  static fromObject(o: JsonObject): LookupSize {
+    return new LookupSize(readIdName(o));
   }
 }
 
 export class LookupLocation extends IdName {
   static fromJson(json: unknown): LookupLocation {
-    return new LookupLocation(readIdName(json, 'LookupLocation'));
+    return LookupLocation.fromObject(expectObject(json, 'LookupLocation'));
+  }
+
+  static fromObject(o: JsonObject): LookupLocation {
+    return new LookupLocation(readIdName(o));
   }
 }
 
 export class LookupMeasurementUnit extends IdName {
   static fromJson(json: unknown): LookupMeasurementUnit {
-    return new LookupMeasurementUnit(readIdName(json, 'LookupMeasurementUnit'));
+    return LookupMeasurementUnit.fromObject(expectObject(json, 'LookupMeasurementUnit'));
+  }
+
+  static fromObject(o: JsonObject): LookupMeasurementUnit {
+    return new LookupMeasurementUnit(readIdName(o));
   }
 }
 
@@ -127,9 +139,9 @@ export class AdCategoryLookup {
     const o = expectObject(json, 'AdCategoryLookup');
     return new AdCategoryLookup({
       id: asText(o.id, 'id', ''),
-      size: asObject(o.size, 'size', LookupSize.fromJson),
-      measurementUnit: asObject(o.measurementUnit, 'measurementUnit', LookupMeasurementUnit.fromJson),
-      location: asObject(o.location, 'location', LookupLocation.fromJson),
+      size: asObject(o.size, 'size', LookupSize.fromObject),
+      measurementUnit: asObject(o.measurementUnit, 'measurementUnit', LookupMeasurementUnit.fromObject),
+      location: asObject(o.location, 'location', LookupLocation.fromObject),
       price: asDecimal(o.price, 'price'),
       note: asText(o.note, 'note', ''),
       currency: asText(o.currency, 'currency', 'NGN'),
@@ -195,7 +207,10 @@ export class AdCategoryInfo {
   }
 
   static fromJson(json: unknown): AdCategoryInfo {
-    const o = expectObject(json, 'AdCategoryInfo');
+    return AdCategoryInfo.fromObject(expectObject(json, 'AdCategoryInfo'));
+  }
+
+  static fromObject(o: JsonObject): AdCategoryInfo {
     return new AdCategoryInfo({
       id: asText(o.id, 'id', ''),
       name: asText(o.name, 'name', ''),
@@ -269,7 +284,7 @@ export class AdCategoryType {
       id: asText(o.id, 'id', ''),
       name: asText(o.name, 'name', ''),
       description: asText(o.description, 'description', ''),
-      category: asOptionalObject(o.category, 'category', AdCategoryInfo.fromJson),
+      category: asOptionalObject(o.category, 'category', AdCategoryInfo.fromObject),
       isDeleted: asBool(o.isDeleted, 'isDeleted'),
       createdAt: asRequiredTimestamp(o.createdAt, 'createdAt'),
       updatedAt: asRequiredTimestamp(o.updatedAt, 'updatedAt'),

@@ -16,6 +16,7 @@ import {
   asTimestamp,
   expectObject,
   frozenList,
+  type JsonObject,
 } from './read';
 import { Timestamp } from './timestamp';
 
@@ -58,15 +59,24 @@ export class LookupItem {
   readonly id: string;
   readonly name: string;
 
-  constructor(f: LookupItemFields = {}) {
-    this.id = f.id ?? '';
-    this.name = f.name ?? '';
+  /** From `f`; `fromJson` passes the JSON object as `o` instead, and each field is read from it. */
+  constructor(f: LookupItemFields = {}, o?: JsonObject) {
+    if (o !== undefined) {
+      this.id = asText(o.id, 'id', '');
+      this.name = asText(o.name, 'name', '');
+    } else {
+      this.id = f.id ?? '';
+      this.name = f.name ?? '';
+    }
     Object.freeze(this);
   }
 
   static fromJson(json: unknown): LookupItem {
-    const o = expectObject(json, 'LookupItem');
-    return new LookupItem({ id: asText(o.id, 'id', ''), name: asText(o.name, 'name', '') });
+    return new LookupItem(undefined, expectObject(json, 'LookupItem'));
+  }
+
+  static fromObject(o: JsonObject): LookupItem {
+    return new LookupItem(undefined, o);
   }
 
   toJson(): LookupItemJson {
@@ -124,40 +134,46 @@ export class AdLookup {
   readonly createdAt: Timestamp;
   readonly updatedAt: Timestamp;
 
-  constructor(f: AdLookupFields = {}) {
-    this.id = f.id ?? '';
-    this.size = f.size;
-    this.category = f.category;
-    this.type = f.type;
-    this.measurementUnit = f.measurementUnit;
-    this.location = f.location;
-    this.price = f.price ?? 0;
-    this.note = f.note;
-    this.currency = f.currency ?? 'NGN';
-    this.timeUnit = f.timeUnit ?? 'Hourly';
-    this.isDeleted = f.isDeleted ?? false;
-    this.createdAt = f.createdAt ?? Timestamp.now();
-    this.updatedAt = f.updatedAt ?? Timestamp.now();
+  /** From `f`; `fromJson` passes the JSON object as `o` instead, and each field is read from it. */
+  constructor(f: AdLookupFields = {}, o?: JsonObject) {
+    if (o !== undefined) {
+      this.id = asText(o.id, 'id', '');
+      this.size = asOptionalObject(o.size, 'size', LookupItem.fromObject);
+      this.category = asOptionalObject(o.category, 'category', LookupItem.fromObject);
+      this.type = asOptionalObject(o.type, 'type', LookupItem.fromObject);
+      this.measurementUnit = asOptionalObject(o.measurementUnit, 'measurementUnit', LookupItem.fromObject);
+      this.location = asOptionalObject(o.location, 'location', LookupItem.fromObject);
+      this.price = asDecimal(o.price, 'price');
+      this.note = asOptionalText(o.note, 'note');
+      this.currency = asText(o.currency, 'currency', 'NGN');
+      this.timeUnit = asText(o.timeUnit, 'timeUnit', 'Hourly');
+      this.isDeleted = asBool(o.isDeleted, 'isDeleted');
+      this.createdAt = asTimestamp(o.createdAt, 'createdAt');
+      this.updatedAt = asTimestamp(o.updatedAt, 'updatedAt');
+    } else {
+      this.id = f.id ?? '';
+      this.size = f.size;
+      this.category = f.category;
+      this.type = f.type;
+      this.measurementUnit = f.measurementUnit;
+      this.location = f.location;
+      this.price = f.price ?? 0;
+      this.note = f.note;
+      this.currency = f.currency ?? 'NGN';
+      this.timeUnit = f.timeUnit ?? 'Hourly';
+      this.isDeleted = f.isDeleted ?? false;
+      this.createdAt = f.createdAt ?? Timestamp.now();
+      this.updatedAt = f.updatedAt ?? Timestamp.now();
+    }
     Object.freeze(this);
   }
 
   static fromJson(json: unknown): AdLookup {
-    const o = expectObject(json, 'AdLookup');
-    return new AdLookup({
-      id: asText(o.id, 'id', ''),
-      size: asOptionalObject(o.size, 'size', LookupItem.fromJson),
-      category: asOptionalObject(o.category, 'category', LookupItem.fromJson),
-      type: asOptionalObject(o.type, 'type', LookupItem.fromJson),
-      measurementUnit: asOptionalObject(o.measurementUnit, 'measurementUnit', LookupItem.fromJson),
-      location: asOptionalObject(o.location, 'location', LookupItem.fromJson),
-      price: asDecimal(o.price, 'price'),
-      note: asOptionalText(o.note, 'note'),
-      currency: asText(o.currency, 'currency', 'NGN'),
-      timeUnit: asText(o.timeUnit, 'timeUnit', 'Hourly'),
-      isDeleted: asBool(o.isDeleted, 'isDeleted'),
-      createdAt: asTimestamp(o.createdAt, 'createdAt'),
-      updatedAt: asTimestamp(o.updatedAt, 'updatedAt'),
-    });
+    return new AdLookup(undefined, expectObject(json, 'AdLookup'));
+  }
+
+  static fromObject(o: JsonObject): AdLookup {
+    return new AdLookup(undefined, o);
   }
 
   toJson(): AdLookupJson {
@@ -215,32 +231,38 @@ export class IndividualClient {
   readonly lastName: string;
   readonly gender: string;
 
-  constructor(f: IndividualClientFields = {}) {
-    this.id = f.id ?? '';
-    this.email = f.email ?? '';
-    this.phoneNumber = f.phoneNumber ?? '';
-    this.createdAt = f.createdAt ?? Timestamp.now();
-    this.updatedAt = f.updatedAt ?? Timestamp.now();
-    this.avatarUrl = f.avatarUrl;
-    this.firstName = f.firstName ?? '';
-    this.lastName = f.lastName ?? '';
-    this.gender = f.gender ?? '';
+  /** From `f`; `fromJson` passes the JSON object as `o` instead, and each field is read from it. */
+  constructor(f: IndividualClientFields = {}, o?: JsonObject) {
+    if (o !== undefined) {
+      this.id = asText(o.id, 'id', '');
+      this.email = asText(o.email, 'email', '');
+      this.phoneNumber = asText(o.phoneNumber, 'phoneNumber', '');
+      this.createdAt = asTimestamp(o.createdAt, 'createdAt');
+      this.updatedAt = asTimestamp(o.updatedAt, 'updatedAt');
+      this.avatarUrl = asOptionalText(o.avatarUrl, 'avatarUrl');
+      this.firstName = asText(o.firstName, 'firstName', '');
+      this.lastName = asText(o.lastName, 'lastName', '');
+      this.gender = asText(o.gender, 'gender', '');
+    } else {
+      this.id = f.id ?? '';
+      this.email = f.email ?? '';
+      this.phoneNumber = f.phoneNumber ?? '';
+      this.createdAt = f.createdAt ?? Timestamp.now();
+      this.updatedAt = f.updatedAt ?? Timestamp.now();
+      this.avatarUrl = f.avatarUrl;
+      this.firstName = f.firstName ?? '';
+      this.lastName = f.lastName ?? '';
+      this.gender = f.gender ?? '';
+    }
     Object.freeze(this);
   }
 
   static fromJson(json: unknown): IndividualClient {
-    const o = expectObject(json, 'IndividualClient');
-    return new IndividualClient({
-      id: asText(o.id, 'id', ''),
-      email: asText(o.email, 'email', ''),
-      phoneNumber: asText(o.phoneNumber, 'phoneNumber', ''),
-      createdAt: asTimestamp(o.createdAt, 'createdAt'),
-      updatedAt: asTimestamp(o.updatedAt, 'updatedAt'),
-      avatarUrl: asOptionalText(o.avatarUrl, 'avatarUrl'),
-      firstName: asText(o.firstName, 'firstName', ''),
-      lastName: asText(o.lastName, 'lastName', ''),
-      gender: asText(o.gender, 'gender', ''),
-    });
+    return new IndividualClient(undefined, expectObject(json, 'IndividualClient'));
+  }
+
+  static fromObject(o: JsonObject): IndividualClient {
+    return new IndividualClient(undefined, o);
   }
 
   toJson(): IndividualClientJson {
@@ -291,30 +313,36 @@ export class CompanyClient {
   readonly address: string;
   readonly logoUrl: string | undefined;
 
-  constructor(f: CompanyClientFields = {}) {
-    this.id = f.id ?? '';
-    this.email = f.email ?? '';
-    this.phoneNumber = f.phoneNumber ?? '';
-    this.createdAt = f.createdAt ?? Timestamp.now();
-    this.updatedAt = f.updatedAt ?? Timestamp.now();
-    this.name = f.name ?? '';
-    this.address = f.address ?? '';
-    this.logoUrl = f.logoUrl;
+  /** From `f`; `fromJson` passes the JSON object as `o` instead, and each field is read from it. */
+  constructor(f: CompanyClientFields = {}, o?: JsonObject) {
+    if (o !== undefined) {
+      this.id = asText(o.id, 'id', '');
+      this.email = asText(o.email, 'email', '');
+      this.phoneNumber = asText(o.phoneNumber, 'phoneNumber', '');
+      this.createdAt = asTimestamp(o.createdAt, 'createdAt');
+      this.updatedAt = asTimestamp(o.updatedAt, 'updatedAt');
+      this.name = asText(o.name, 'name', '');
+      this.address = asText(o.address, 'address', '');
+      this.logoUrl = asOptionalText(o.logoUrl, 'logoUrl');
+    } else {
+      this.id = f.id ?? '';
+      this.email = f.email ?? '';
+      this.phoneNumber = f.phoneNumber ?? '';
+      this.createdAt = f.createdAt ?? Timestamp.now();
+      this.updatedAt = f.updatedAt ?? Timestamp.now();
+      this.name = f.name ?? '';
+      this.address = f.address ?? '';
+      this.logoUrl = f.logoUrl;
+    }
     Object.freeze(this);
   }
 
   static fromJson(json: unknown): CompanyClient {
-    const o = expectObject(json, 'CompanyClient');
-    return new CompanyClient({
-      id: asText(o.id, 'id', ''),
-      email: asText(o.email, 'email', ''),
-      phoneNumber: asText(o.phoneNumber, 'phoneNumber', ''),
-      createdAt: asTimestamp(o.createdAt, 'createdAt'),
-      updatedAt: asTimestamp(o.updatedAt, 'updatedAt'),
-      name: asText(o.name, 'name', ''),
-      address: asText(o.address, 'address', ''),
-      logoUrl: asOptionalText(o.logoUrl, 'logoUrl'),
-    });
+    return new CompanyClient(undefined, expectObject(json, 'CompanyClient'));
+  }
+
+  static fromObject(o: JsonObject): CompanyClient {
+    return new CompanyClient(undefined, o);
   }
 
   toJson(): CompanyClientJson {
@@ -356,24 +384,30 @@ export class AdClient {
   readonly company: CompanyClient | undefined;
   readonly individual: IndividualClient | undefined;
 
-  constructor(f: AdClientFields = {}) {
-    this.id = f.id ?? '';
-    this.type = f.type ?? 'Individual';
-    this.activeAds = f.activeAds ?? 0;
-    this.company = f.company;
-    this.individual = f.individual;
+  /** From `f`; `fromJson` passes the JSON object as `o` instead, and each field is read from it. */
+  constructor(f: AdClientFields = {}, o?: JsonObject) {
+    if (o !== undefined) {
+      this.id = asText(o.id, 'id', '');
+      this.type = asText(o.type, 'type', 'Individual');
+      this.activeAds = asInt(o.activeAds, 'activeAds', 0);
+      this.company = asOptionalObject(o.company, 'company', CompanyClient.fromObject);
+      this.individual = asOptionalObject(o.individual, 'individual', IndividualClient.fromObject);
+    } else {
+      this.id = f.id ?? '';
+      this.type = f.type ?? 'Individual';
+      this.activeAds = f.activeAds ?? 0;
+      this.company = f.company;
+      this.individual = f.individual;
+    }
     Object.freeze(this);
   }
 
   static fromJson(json: unknown): AdClient {
-    const o = expectObject(json, 'AdClient');
-    return new AdClient({
-      id: asText(o.id, 'id', ''),
-      type: asText(o.type, 'type', 'Individual'),
-      activeAds: asInt(o.activeAds, 'activeAds', 0),
-      company: asOptionalObject(o.company, 'company', CompanyClient.fromJson),
-      individual: asOptionalObject(o.individual, 'individual', IndividualClient.fromJson),
-    });
+    return new AdClient(undefined, expectObject(json, 'AdClient'));
+  }
+
+  static fromObject(o: JsonObject): AdClient {
+    return new AdClient(undefined, o);
   }
 
   /** The company's name, the person's first and last name, or "Unknown Client". */
@@ -462,48 +496,50 @@ export class AdData {
   readonly updatedAt: Timestamp;
   readonly client: AdClient;
 
-  constructor(f: AdDataFields = {}) {
-    this.id = f.id ?? '';
-    this.imageUrl = f.imageUrl ?? '';
-    this.title = f.title ?? '';
-    this.address = f.address ?? '';
-    this.status = f.status ?? AdStatus.unknown;
-    this.currency = f.currency ?? 'NGN';
-    this.archived = f.archived ?? false;
-    this.lookup = f.lookup ?? new AdLookup();
-    this.price = f.price ?? 0;
-    this.description = f.description ?? '';
-    this.time = f.time ?? 0;
-    this.measurement = f.measurement ?? 0;
-    this.paymentDueAt = f.paymentDueAt;
-    this.lastPaidAt = f.lastPaidAt;
-    this.createdAt = f.createdAt ?? Timestamp.now();
-    this.updatedAt = f.updatedAt ?? Timestamp.now();
-    this.client = f.client ?? new AdClient();
+  /** From `f`; `fromJson` passes the JSON object as `o` instead, and each field is read from it. */
+  constructor(f: AdDataFields = {}, o?: JsonObject) {
+    if (o !== undefined) {
+      this.id = asText(o.id, 'id', '');
+      this.imageUrl = asText(o.imageUrl, 'imageUrl', '');
+      this.title = asText(o.title, 'title', '');
+      this.address = asText(o.address, 'address', '');
+      this.status = asText(o.status, 'status', AdStatus.unknown);
+      this.currency = asText(o.currency, 'currency', 'NGN');
+      this.archived = asBool(o.archived, 'archived');
+      this.lookup = asObject(o.lookup, 'lookup', AdLookup.fromObject);
+      this.price = asDecimal(o.price, 'price');
+      this.description = asText(o.description, 'description', '');
+      this.time = asDecimal(o.time, 'time');
+      this.measurement = asDecimal(o.measurement, 'measurement');
+      this.paymentDueAt = asOptionalTimestamp(o.paymentDueAt, 'paymentDueAt');
+      this.lastPaidAt = asOptionalTimestamp(o.lastPaidAt, 'lastPaidAt');
+      this.createdAt = asTimestamp(o.createdAt, 'createdAt');
+      this.updatedAt = asTimestamp(o.updatedAt, 'updatedAt');
+      this.client = asObject(o.client, 'client', AdClient.fromObject);
+    } else {
+      this.id = f.id ?? '';
+      this.imageUrl = f.imageUrl ?? '';
+      this.title = f.title ?? '';
+      this.address = f.address ?? '';
+      this.status = f.status ?? AdStatus.unknown;
+      this.currency = f.currency ?? 'NGN';
+      this.archived = f.archived ?? false;
+      this.lookup = f.lookup ?? new AdLookup();
+      this.price = f.price ?? 0;
+      this.description = f.description ?? '';
+      this.time = f.time ?? 0;
+      this.measurement = f.measurement ?? 0;
+      this.paymentDueAt = f.paymentDueAt;
+      this.lastPaidAt = f.lastPaidAt;
+      this.createdAt = f.createdAt ?? Timestamp.now();
+      this.updatedAt = f.updatedAt ?? Timestamp.now();
+      this.client = f.client ?? new AdClient();
+    }
     Object.freeze(this);
   }
 
   static fromJson(json: unknown): AdData {
-    const o = expectObject(json, 'AdData');
-    return new AdData({
-      id: asText(o.id, 'id', ''),
-      imageUrl: asText(o.imageUrl, 'imageUrl', ''),
-      title: asText(o.title, 'title', ''),
-      address: asText(o.address, 'address', ''),
-      status: asText(o.status, 'status', AdStatus.unknown),
-      currency: asText(o.currency, 'currency', 'NGN'),
-      archived: asBool(o.archived, 'archived'),
-      lookup: asObject(o.lookup, 'lookup', AdLookup.fromJson),
-      price: asDecimal(o.price, 'price'),
-      description: asText(o.description, 'description', ''),
-      time: asDecimal(o.time, 'time'),
-      measurement: asDecimal(o.measurement, 'measurement'),
-      paymentDueAt: asOptionalTimestamp(o.paymentDueAt, 'paymentDueAt'),
-      lastPaidAt: asOptionalTimestamp(o.lastPaidAt, 'lastPaidAt'),
-      createdAt: asTimestamp(o.createdAt, 'createdAt'),
-      updatedAt: asTimestamp(o.updatedAt, 'updatedAt'),
-      client: asObject(o.client, 'client', AdClient.fromJson),
-    });
+    return new AdData(undefined, expectObject(json, 'AdData'));
   }
 
   toJson(): AdDataJson {

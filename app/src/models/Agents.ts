@@ -40,7 +40,10 @@ export class AgentArea {
   }
 
   static fromJson(json: unknown): AgentArea {
-    const o = expectObject(json, 'AgentArea');
+    return AgentArea.fromObject(expectObject(json, 'AgentArea'));
+  }
+
+  static fromObject(o: JsonObject): AgentArea {
     return new AgentArea({
       longitude: asDecimal(o.longitude, 'longitude'),
       latitude: asDecimal(o.latitude, 'latitude'),
@@ -109,7 +112,7 @@ export class AgentProfile {
       firstName: asText(o.firstName, 'firstName', ''),
       lastName: asText(o.lastName, 'lastName', ''),
       gender: asText(o.gender, 'gender', ''),
-      area: asOptionalObject(o.area, 'area', AgentArea.fromJson),
+      area: asOptionalObject(o.area, 'area', AgentArea.fromObject),
       code: asText(o.code, 'code', ''),
     });
   }
@@ -146,7 +149,10 @@ export class ClientStatsData {
   }
 
   static fromJson(json: unknown): ClientStatsData {
-    const o = expectObject(json, 'ClientStatsData');
+    return ClientStatsData.fromObject(expectObject(json, 'ClientStatsData'));
+  }
+
+  static fromObject(o: JsonObject): ClientStatsData {
     return new ClientStatsData({
       current: asInt(o.current, 'current', 0),
       target: asInt(o.target, 'target', 0),
@@ -195,7 +201,7 @@ export class ClientStats {
     const o: JsonObject = expectObject(json, 'ClientStats');
     return new ClientStats({
       type: asText(o.type, 'type', 'ClientSigned'),
-      stats: asObject(o.stats, 'stats', ClientStatsData.fromJson),
+      stats: asObject(o.stats, 'stats', ClientStatsData.fromObject),
     });
   }
 

@@ -46,34 +46,40 @@ export class IndividualData {
   readonly createdAt: Timestamp;
   readonly updatedAt: Timestamp;
 
-  constructor(f: IndividualDataFields = {}) {
-    this.id = f.id ?? '';
-    this.email = f.email ?? '';
-    this.phoneNumber = f.phoneNumber ?? '';
-    this.firstName = f.firstName ?? '';
-    this.lastName = f.lastName ?? '';
-    this.gender = f.gender ?? '';
-    this.nin = f.nin ?? '';
-    this.avatarUrl = f.avatarUrl;
-    this.createdAt = f.createdAt ?? Timestamp.now();
-    this.updatedAt = f.updatedAt ?? Timestamp.now();
+  /** From `f`; `fromJson` passes the JSON object as `o` instead, and each field is read from it. */
+  constructor(f: IndividualDataFields = {}, o?: JsonObject) {
+    if (o !== undefined) {
+      this.id = asText(o.id, 'id', '');
+      this.email = asText(o.email, 'email', '');
+      this.phoneNumber = asText(o.phoneNumber, 'phoneNumber', '');
+      this.firstName = asText(o.firstName, 'firstName', '');
+      this.lastName = asText(o.lastName, 'lastName', '');
+      this.gender = asText(o.gender, 'gender', '');
+      this.nin = asText(o.nin, 'nin', '');
+      this.avatarUrl = asOptionalText(o.avatarUrl, 'avatarUrl');
+      this.createdAt = asTimestamp(o.createdAt, 'createdAt');
+      this.updatedAt = asTimestamp(o.updatedAt, 'updatedAt');
+    } else {
+      this.id = f.id ?? '';
+      this.email = f.email ?? '';
+      this.phoneNumber = f.phoneNumber ?? '';
+      this.firstName = f.firstName ?? '';
+      this.lastName = f.lastName ?? '';
+      this.gender = f.gender ?? '';
+      this.nin = f.nin ?? '';
+      this.avatarUrl = f.avatarUrl;
+      this.createdAt = f.createdAt ?? Timestamp.now();
+      this.updatedAt = f.updatedAt ?? Timestamp.now();
+    }
     Object.freeze(this);
   }
 
   static fromJson(json: unknown): IndividualData {
-    const o = expectObject(json, 'IndividualData');
-    return new IndividualData({
-      id: asText(o.id, 'id', ''),
-      email: asText(o.email, 'email', ''),
-      phoneNumber: asText(o.phoneNumber, 'phoneNumber', ''),
-      firstName: asText(o.firstName, 'firstName', ''),
-      lastName: asText(o.lastName, 'lastName', ''),
-      gender: asText(o.gender, 'gender', ''),
-      nin: asText(o.nin, 'nin', ''),
-      avatarUrl: asOptionalText(o.avatarUrl, 'avatarUrl'),
-      createdAt: asTimestamp(o.createdAt, 'createdAt'),
-      updatedAt: asTimestamp(o.updatedAt, 'updatedAt'),
-    });
+    return new IndividualData(undefined, expectObject(json, 'IndividualData'));
+  }
+
+  static fromObject(o: JsonObject): IndividualData {
+    return new IndividualData(undefined, o);
   }
 }
 
@@ -101,32 +107,38 @@ export class CompanyData {
   readonly createdAt: Timestamp;
   readonly updatedAt: Timestamp;
 
-  constructor(f: CompanyDataFields = {}) {
-    this.id = f.id ?? '';
-    this.email = f.email ?? '';
-    this.phoneNumber = f.phoneNumber ?? '';
-    this.name = f.name ?? '';
-    this.cacNo = f.cacNo ?? '';
-    this.address = f.address ?? '';
-    this.logoUrl = f.logoUrl;
-    this.createdAt = f.createdAt ?? Timestamp.now();
-    this.updatedAt = f.updatedAt ?? Timestamp.now();
+  /** From `f`; `fromJson` passes the JSON object as `o` instead, and each field is read from it. */
+  constructor(f: CompanyDataFields = {}, o?: JsonObject) {
+    if (o !== undefined) {
+      this.id = asText(o.id, 'id', '');
+      this.email = asText(o.email, 'email', '');
+      this.phoneNumber = asText(o.phoneNumber, 'phoneNumber', '');
+      this.name = asText(o.name, 'name', '');
+      this.cacNo = asText(o.cacNo, 'cacNo', '');
+      this.address = asText(o.address, 'address', '');
+      this.logoUrl = asOptionalText(o.logoUrl, 'logoUrl');
+      this.createdAt = asTimestamp(o.createdAt, 'createdAt');
+      this.updatedAt = asTimestamp(o.updatedAt, 'updatedAt');
+    } else {
+      this.id = f.id ?? '';
+      this.email = f.email ?? '';
+      this.phoneNumber = f.phoneNumber ?? '';
+      this.name = f.name ?? '';
+      this.cacNo = f.cacNo ?? '';
+      this.address = f.address ?? '';
+      this.logoUrl = f.logoUrl;
+      this.createdAt = f.createdAt ?? Timestamp.now();
+      this.updatedAt = f.updatedAt ?? Timestamp.now();
+    }
     Object.freeze(this);
   }
 
   static fromJson(json: unknown): CompanyData {
-    const o = expectObject(json, 'CompanyData');
-    return new CompanyData({
-      id: asText(o.id, 'id', ''),
-      email: asText(o.email, 'email', ''),
-      phoneNumber: asText(o.phoneNumber, 'phoneNumber', ''),
-      name: asText(o.name, 'name', ''),
-      cacNo: asText(o.cacNo, 'cacNo', ''),
-      address: asText(o.address, 'address', ''),
-      logoUrl: asOptionalText(o.logoUrl, 'logoUrl'),
-      createdAt: asTimestamp(o.createdAt, 'createdAt'),
-      updatedAt: asTimestamp(o.updatedAt, 'updatedAt'),
-    });
+    return new CompanyData(undefined, expectObject(json, 'CompanyData'));
+  }
+
+  static fromObject(o: JsonObject): CompanyData {
+    return new CompanyData(undefined, o);
   }
 }
 
@@ -158,34 +170,37 @@ export class ClientData {
   readonly adDimensionUnit: string | undefined;
   readonly price: string | undefined;
 
-  constructor(f: ClientDataFields = {}) {
-    this.id = f.id ?? '';
-    this.type = f.type ?? CLIENT_TYPE_INDIVIDUAL;
-    this.activeAds = f.activeAds ?? 0;
-    this.company = f.company;
-    this.individual = f.individual;
-    this.adImagePath = f.adImagePath;
-    this.adWidth = f.adWidth;
-    this.adHeight = f.adHeight;
-    this.adDimensionUnit = f.adDimensionUnit;
-    this.price = f.price;
+  /** From `f`; `fromJson` passes the JSON object as `o` instead, and each field is read from it. */
+  constructor(f: ClientDataFields = {}, o?: JsonObject) {
+    if (o !== undefined) {
+      asOptionalText(o.adImageUrl, 'adImageUrl'); // must be text when present; not kept
+      this.id = asText(o.id, 'id', '');
+      this.type = asText(o.type, 'type', CLIENT_TYPE_INDIVIDUAL);
+      this.activeAds = asInt(o.activeAds, 'activeAds', 0);
+      this.company = asOptionalObject(o.company, 'company', CompanyData.fromObject);
+      this.individual = asOptionalObject(o.individual, 'individual', IndividualData.fromObject);
+      this.adImagePath = undefined;
+      this.adWidth = asLenientText(o.adWidth);
+      this.adHeight = asLenientText(o.adHeight);
+      this.adDimensionUnit = asOptionalText(o.adDimensionUnit, 'adDimensionUnit');
+      this.price = asLenientText(o.price);
+    } else {
+      this.id = f.id ?? '';
+      this.type = f.type ?? CLIENT_TYPE_INDIVIDUAL;
+      this.activeAds = f.activeAds ?? 0;
+      this.company = f.company;
+      this.individual = f.individual;
+      this.adImagePath = f.adImagePath;
+      this.adWidth = f.adWidth;
+      this.adHeight = f.adHeight;
+      this.adDimensionUnit = f.adDimensionUnit;
+      this.price = f.price;
+    }
     Object.freeze(this);
   }
 
   static fromJson(json: unknown): ClientData {
-    const o = expectObject(json, 'ClientData');
-    asOptionalText(o.adImageUrl, 'adImageUrl'); // must be text when present; not kept
-    return new ClientData({
-      id: asText(o.id, 'id', ''),
-      type: asText(o.type, 'type', CLIENT_TYPE_INDIVIDUAL),
-      activeAds: asInt(o.activeAds, 'activeAds', 0),
-      company: asOptionalObject(o.company, 'company', CompanyData.fromJson),
-      individual: asOptionalObject(o.individual, 'individual', IndividualData.fromJson),
-      adWidth: asLenientText(o.adWidth),
-      adHeight: asLenientText(o.adHeight),
-      adDimensionUnit: asOptionalText(o.adDimensionUnit, 'adDimensionUnit'),
-      price: asLenientText(o.price),
-    });
+    return new ClientData(undefined, expectObject(json, 'ClientData'));
   }
 
   /** The organisation part when this is a company that has one. */

@@ -16,6 +16,11 @@
  * lookup inside a shared reader would meet every record's shapes and is
  * several times slower on a long page. The key is passed only to name the
  * field in an error.
+ *
+ * The records of a page (an ad and what it holds, a client and its parts) are
+ * read straight into the record: `fromJson` passes the JSON object to the
+ * constructor, which reads each field from it, instead of building a fields
+ * object to be copied. A page holds a thousand of each.
  */
 import { formatDecimal, JsonDecimal, writeJson } from '../wire/parse';
 import { Timestamp } from './timestamp';
@@ -141,6 +146,10 @@ export function asRequiredTimestamp(v: unknown, key: string): Timestamp {
   return parseTimestamp(key, v);
 }
 
+/**
+ * `reader` is given `v` once it is known to be an object, so a record passes
+ * its `fromObject`, which is its `fromJson` without that check done twice.
+ */
 function readNested<T>(key: string, v: unknown, reader: (json: JsonObject) => T): T {
   if (!isJsonObject(v)) throw wrongType(key, 'an object', v);
   try {

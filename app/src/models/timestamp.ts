@@ -58,12 +58,54 @@ export class Timestamp {
     return t;
   }
 
-  /** As `parse`, but gives undefined instead of throwing. */
+  /**
+   * As `parse`, but gives undefined instead of throwing. The form servers
+   * write most, "2025-01-05T10:20:30.123Z", is read here without the general
+   * path's branching; any other text goes to `parseAnyForm`.
+   */
   static tryParse(text: string): Timestamp | undefined {
-    if (text.length === 24) {
-      const t = Timestamp.parseCanonicalUtc(text);
-      if (t !== undefined) return t;
+    if (text.length !== 24) return Timestamp.parseAnyForm(text);
+    if (
+      ((text.charCodeAt(4) ^ 0x2d) |
+        (text.charCodeAt(7) ^ 0x2d) |
+        (text.charCodeAt(10) ^ 0x54) |
+        (text.charCodeAt(13) ^ 0x3a) |
+        (text.charCodeAt(16) ^ 0x3a) |
+        (text.charCodeAt(19) ^ 0x2e) |
+        (text.charCodeAt(23) ^ 0x5a)) !==
+      0
+    ) {
+      return Timestamp.parseAnyForm(text);
     }
+    const century = twoDigits(text, 0);
+    const yy = twoDigits(text, 2);
+    const month = twoDigits(text, 5);
+    const day = twoDigits(text, 8);
+    const hour = twoDigits(text, 11);
+    const minute = twoDigits(text, 14);
+    const second = twoDigits(text, 17);
+    const ms10 = twoDigits(text, 20);
+    const ms1 = text.charCodeAt(22) - 0x30;
+    const year = century * 100 + yy;
+    if (
+      (century | yy | hour | minute | second | ms10 | ms1 | (9 - ms1)) < 0 ||
+      month < 1 ||
+      month > 12 ||
+      day < 1 ||
+      (day > 28 && day > daysInMonth(year, month)) ||
+      hour > 23 ||
+      minute > 59 ||
+      second > 59
+    ) {
+      return Timestamp.parseAnyForm(text);
+    }
+    const ms = ms10 * 10 + ms1;
+    const epochMs = daysFromCivilYear0To9999(year, month, day) * 86400000 + hour * 3600000 + minute * 60000 + second * 1000 + ms;
+    return new Timestamp(epochMs, true, year, month, day, hour, minute, second, ms);
+  }
+
+  /** Any of the accepted forms, read field by field. */
+  private static parseAnyForm(text: string): Timestamp | undefined {
     const n = text.length;
     let i = 0;
     let year: number;
@@ -152,49 +194,6 @@ export class Timestamp {
       return new Timestamp(epochMs, true, year, month, day, hour, minute, second, ms);
     }
     return Timestamp.fromEpochMs(epochMs, true);
-  }
-
-  /**
-   * The form servers write most, "2025-01-05T10:20:30.123Z", read without the
-   * general path's branching; undefined when `text` is not exactly that form.
-   */
-  private static parseCanonicalUtc(text: string): Timestamp | undefined {
-    if (
-      text.charCodeAt(4) !== 0x2d ||
-      text.charCodeAt(7) !== 0x2d ||
-      text.charCodeAt(10) !== 0x54 ||
-      text.charCodeAt(13) !== 0x3a ||
-      text.charCodeAt(16) !== 0x3a ||
-      text.charCodeAt(19) !== 0x2e ||
-      text.charCodeAt(23) !== 0x5a
-    ) {
-      return undefined;
-    }
-    const century = twoDigits(text, 0);
-    const yy = twoDigits(text, 2);
-    const month = twoDigits(text, 5);
-    const day = twoDigits(text, 8);
-    const hour = twoDigits(text, 11);
-    const minute = twoDigits(text, 14);
-    const second = twoDigits(text, 17);
-    const ms10 = twoDigits(text, 20);
-    const ms1 = text.charCodeAt(22) - 0x30;
-    const year = century * 100 + yy;
-    if (
-      (century | yy | hour | minute | second | ms10 | ms1 | (9 - ms1)) < 0 ||
-      month < 1 ||
-      month > 12 ||
-      day < 1 ||
-      day > daysInMonth(year, month) ||
-      hour > 23 ||
-      minute > 59 ||
-      second > 59
-    ) {
-      return undefined;
-    }
-    const ms = ms10 * 10 + ms1;
-    const epochMs = daysFromCivilYear0To9999(year, month, day) * 86400000 + hour * 3600000 + minute * 60000 + second * 1000 + ms;
-    return new Timestamp(epochMs, true, year, month, day, hour, minute, second, ms);
   }
 
   /** The current time as a local (zoneless) timestamp. */

@@ -557,6 +557,14 @@ function read(reader: Reader, klass: new (...args: never[]) => object, input: un
 // ---------------------------------------------------------------------------
 
 describe('records read from arbitrary input', () => {
+  it.each(records)(
+    '%s read from JSON has the fields of one built from fields, in the same order',
+    (_name, reader, klass, template) => {
+      const built = new (klass as unknown as new (f: object) => object)({});
+      expect(Object.keys(reader(template))).toEqual(Object.keys(built));
+    },
+  );
+
   it.each(records)('%s reads its template', (_name, reader, klass, template) => {
     expect(read(reader, klass, template).kind).toBe('record');
     expect(read(reader, klass, parseJson(toText(template))).kind).toBe('record');

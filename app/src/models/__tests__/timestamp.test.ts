@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { Timestamp } from '../timestamp';
 
 type Fields = [number, number, number, number, number, number, number];
@@ -84,6 +85,62 @@ describe('Timestamp.parse', () => {
     expect(() => Timestamp.parse(text)).toThrow(RangeError);
     expect(() => Timestamp.parse(text)).toThrow(`Invalid ISO-8601 timestamp: ${JSON.stringify(text)}`);
     expect(Timestamp.tryParse(text)).toBeUndefined();
+  });
+});
+
+describe('Timestamp.parse on the form servers write most (2025-01-05T10:20:30.123Z)', () => {
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+  const canonical = (y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number) =>
+    `${pad(y, 4)}-${pad(mo, 2)}-${pad(d, 2)}T${pad(h, 2)}:${pad(mi, 2)}:${pad(s, 2)}.${pad(ms, 3)}Z`;
+  const field = (max: number) => fc.integer({ min: 0, max });
+
+  it('reads every date that exists as Date.UTC does, and refuses every field out of range', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(field(9999), fc.constantFrom(1900, 2000, 2023, 2024)),
+        field(13),
+        fc.oneof(field(32), fc.constantFrom(29, 30, 31)),
+        field(24),
+        field(60),
+        field(60),
+        field(999),
+        (y, mo, d, h, mi, s, ms) => {
+          const date = new Date(0);
+          date.setUTCFullYear(y, mo - 1, d);
+          date.setUTCHours(h, mi, s, ms);
+          const exists =
+            mo >= 1 &&
+            mo <= 12 &&
+            d >= 1 &&
+            date.getUTCMonth() === mo - 1 &&
+            date.getUTCDate() === d &&
+            h < 24 &&
+            mi < 60 &&
+            s < 60;
+          const t = Timestamp.tryParse(canonical(y, mo, d, h, mi, s, ms));
+          if (!exists) {
+            expect(t).toBeUndefined();
+            return;
+          }
+          expect(t && fieldsOf(t)).toEqual([y, mo, d, h, mi, s, ms]);
+          expect(t?.epochMs).toBe(date.getTime());
+          expect(t?.isUtc).toBe(true);
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('refuses it with a digit changed to another character or a separator changed to a digit', () => {
+    const separators = [4, 7, 10, 13, 16, 19];
+    const digitsAt = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18, 20, 21, 22];
+    const text = '2024-02-29T23:59:59.999Z';
+    expect(Timestamp.tryParse(text)).toBeDefined();
+    const change = (at: number, c: string) => text.slice(0, at) + c + text.slice(at + 1);
+    for (const at of digitsAt) {
+      for (const c of ['x', ' ', '-', ':', '.', '/', '\u0000']) expect(Timestamp.tryParse(change(at, c))).toBeUndefined();
+    }
+    for (const at of separators) expect(Timestamp.tryParse(change(at, '0'))).toBeUndefined();
   });
 });
 

@@ -30,6 +30,8 @@ describe('parseJson numbers', () => {
     ['an integer beyond the safe range keeps its digits', '12345678901234567891', dec('12345678901234567891')],
     ['a negative integer beyond the safe range', '-9007199254740993', dec('-9007199254740993')],
     ['a decimal with more digits than a double holds', '0.12345678901234567891', dec('0.12345678901234567891')],
+    ['a negative decimal of fifteen digits', '-1234567.89012345', dec('-1234567.89012345')],
+    ['a decimal of sixteen digits', '0.1000000000000001', dec('0.1000000000000001')],
   ])('%s: %s', (_name, text, expected) => {
     expect(plain(parseJson(text))).toEqual(expected);
     expect(plain(parseJson(`{"n": ${text}}`))).toEqual({ n: expected });
@@ -61,7 +63,19 @@ describe('parseJson numbers', () => {
     ],
     ['keys that look like list indexes', '{"b":1.0,"1":2,"0":2.0}', { b: dec('1.0'), 1: 2, 0: dec('2.0') }],
     ['a string starting with NUL beside a decimal', '{"s":"\\u00001.5","d":1.5}', { s: '\u00001.5', d: dec('1.5') }],
+    [
+      'a key starting with a comma after a string that holds a colon and a digit',
+      '{"l":["a",":1"],",":1.0}',
+      { l: ['a', ':1'], ',': dec('1.0') },
+    ],
+    ['the same with white space before the string', '{"l":[          "a",":1"],",":1.0}', { l: ['a', ':1'], ',': dec('1.0') }],
+    [
+      'white space that brings a string holding a colon and a digit where the next key was expected',
+      '{"s":[        "x",":5"],"b":5.0}',
+      { s: ['x', ':5'], b: dec('5.0') },
+    ],
     ['a key given twice, the last value kept', '{"a":1,"b":2.5,"a":3.5}', { a: dec('3.5'), b: dec('2.5') }],
+    ['a decimal key given twice, the last value kept', '{"a":1.25,"b":2,"a":3.5}', { a: dec('3.5'), b: 2 }],
     ['numbers in a list after strings with digits', '["1", "2.5", 3.0, {"k": "7"}, 8]', ['1', '2.5', dec('3.0'), { k: '7' }, 8]],
     ['pretty-printed text', '{\n  "a": [\n    1.0,\n    2\n  ],\n  "b" : 3.25\n}\n', { a: [dec('1.0'), 2], b: dec('3.25') }],
   ])('reads %s exactly', (_name, text, expected) => {
@@ -77,7 +91,7 @@ describe('parseJson numbers', () => {
       | { kind: 'list'; items: Model[] }
       | { kind: 'object'; entries: [string, Model][] };
     // Few keys and small numbers, so the same key and the same value meet often.
-    const key = fc.constantFrom('a', 'b', 'time', 'n', '0', '7', 'x y');
+    const key = fc.constantFrom('a', 'b', 'time', 'n', '0', '7', 'x y', ',');
     const digits = fc.constantFrom('0', '00', '5', '50', '25');
     const whole = fc.integer({ min: 0, max: 9 });
     const int = fc.oneof(whole, fc.integer({ min: -5000, max: 5000 })).map((n): Model => ({ kind: 'int', text: String(n) }));
