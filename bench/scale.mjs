@@ -23,7 +23,17 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { register } from 'tsx/esm/api';
 import { startNodeProcess, startTolvikServer } from '../scripts/server-process.mjs';
-import { BENCH_AGENT_PASSWORD, READERS_FROM, READER_ADS, READER_CLIENTS, readerAd, readerClient } from './lib/mixed-agents.mjs';
+import {
+  BENCH_AGENT_PASSWORD,
+  READERS_FROM,
+  READER_ADS,
+  READER_CLIENTS,
+  readerAd,
+  readerClient,
+  signIn,
+  writerAdRequest,
+  writerClientRequest,
+} from './lib/mixed-agents.mjs';
 import { QUICK, sized } from './lib/quick.mjs';
 
 register();
@@ -112,16 +122,6 @@ async function makeAgents(settings) {
   }
 }
 
-async function signIn(url, email, password) {
-  const res = await fetch(`${url}/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  if (res.status !== 200) throw new Error(`sign-in of ${email}: ${res.status} ${await res.text()}`);
-  return (await res.json()).data.accessToken;
-}
-
 /** Child: autocannon on one instance's list, its connections reading as the readers in turn. */
 async function runLoad() {
   const autocannon = createRequire(join(root, 'package.json'))('autocannon');
@@ -162,33 +162,10 @@ async function runWriters() {
     const writeTo = urls[w % urls.length];
     const readFrom = urls[(w + 1) % urls.length];
     try {
-      const client = await ok(
-        await fetch(`${writeTo}/v1/agent/client/company`, {
-          method: 'POST',
-          headers: { ...auth, 'content-type': 'application/json' },
-          body: JSON.stringify({
-            name: `Writer ${w} client ${n}`,
-            type: 'Private',
-            address: '2 Marina',
-            email: 'w@co.example',
-            phoneNumber: '0803',
-          }),
-        }),
+      const client = await ok(await fetch(`${writeTo}/v1/agent/client/company`, writerClientRequest(auth, w, n)));
+      const ad = await ok(
+        await fetch(`${writeTo}/v1/agent/ad`, writerAdRequest(auth, w, n, { clientId: client.id, lookUpId, photo })),
       );
-      const form = new FormData();
-      for (const [name, value] of Object.entries({
-        clientId: client.id,
-        lookUpId,
-        title: `Writer ${w} board ${n}`,
-        address: '4 Broad Street',
-        description: '',
-        time: '1',
-        measurement: '2',
-      })) {
-        form.append(name, value);
-      }
-      form.append('image', new Blob([photo], { type: 'image/png' }), 'board.png');
-      const ad = await ok(await fetch(`${writeTo}/v1/agent/ad`, { method: 'POST', headers: auth, body: form }));
       registrations += 1;
       const clients = await ok(
         await fetch(`${readFrom}/v1/agent/client?by=createdAt&order=desc&page=1&count=50`, { headers: auth }),

@@ -37,7 +37,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startNodeProcess, startTolvikServer } from '../scripts/server-process.mjs';
-import { BENCH_AGENT_PASSWORD, READERS_FROM, READER_ADS, READER_CLIENTS, readerAd, readerClient } from './lib/mixed-agents.mjs';
+import {
+  BENCH_AGENT_PASSWORD,
+  READERS_FROM,
+  READER_ADS,
+  READER_CLIENTS,
+  readerAd,
+  readerClient,
+  signIn,
+  writerAdRequest,
+  writerClientRequest,
+} from './lib/mixed-agents.mjs';
 import { QUICK, sized } from './lib/quick.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -219,32 +229,10 @@ async function runWriters() {
   const register = async (token, w, n) => {
     const auth = { authorization: `Bearer ${token}` };
     try {
-      const client = await timed(writes, () =>
-        fetch(`${url}/v1/agent/client/company`, {
-          method: 'POST',
-          headers: { ...auth, 'content-type': 'application/json' },
-          body: JSON.stringify({
-            name: `Writer ${w} client ${n}`,
-            type: 'Private',
-            address: '2 Marina',
-            email: 'w@co.example',
-            phoneNumber: '0803',
-          }),
-        }),
+      const client = await timed(writes, () => fetch(`${url}/v1/agent/client/company`, writerClientRequest(auth, w, n)));
+      const ad = await timed(writes, () =>
+        fetch(`${url}/v1/agent/ad`, writerAdRequest(auth, w, n, { clientId: client.id, lookUpId, photo })),
       );
-      const form = new FormData();
-      const fields = {
-        clientId: client.id,
-        lookUpId,
-        title: `Writer ${w} board ${n}`,
-        address: '4 Broad Street',
-        description: '',
-        time: '1',
-        measurement: '2',
-      };
-      for (const [name, value] of Object.entries(fields)) form.append(name, value);
-      form.append('image', new Blob([photo], { type: 'image/png' }), 'board.png');
-      const ad = await timed(writes, () => fetch(`${url}/v1/agent/ad`, { method: 'POST', headers: auth, body: form }));
       registrations += 1;
       // The writer's very next reads must show what it wrote (both lists are newest first; a
       // writer's registrations can overlap, so the page is long enough for those in flight).
@@ -280,16 +268,6 @@ function percentiles(values) {
   const at = (q) =>
     sorted.length ? Number(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))].toFixed(1)) : null;
   return { n: sorted.length, p50: at(0.5), p99: at(0.99) };
-}
-
-async function signIn(url, email, password) {
-  const res = await fetch(`${url}/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  if (res.status !== 200) throw new Error(`sign-in of ${email}: ${res.status} ${await res.text()}`);
-  return (await res.json()).data.accessToken;
 }
 
 async function mixed() {

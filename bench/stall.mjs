@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startNodeProcess, startTolvikServer } from '../scripts/server-process.mjs';
+import { signIn } from './lib/mixed-agents.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serverDir = join(root, 'server');
@@ -95,16 +96,6 @@ async function makeAgents(dataDir) {
   const indexed = timed('indexed');
   db.close();
   console.log(`agents ready ${JSON.stringify({ scan, indexed })}`);
-}
-
-async function signIn(url, email, password) {
-  const res = await fetch(`${url}/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  if (res.status !== 200) throw new Error(`sign-in of ${email}: ${res.status} ${await res.text()}`);
-  return (await res.json()).data.accessToken;
 }
 
 const percentile = (sorted, q) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN);

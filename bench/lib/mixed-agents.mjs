@@ -45,3 +45,46 @@ export function readerAd(i, a, { clientId, lookup, price, imageName }) {
     createdAt: READERS_FROM + 1000 * a,
   };
 }
+
+/** Writer `w`'s client registration number `n` (POST /v1/agent/client/company), as a fetch init with the agent's `auth` header. */
+export function writerClientRequest(auth, w, n) {
+  return {
+    method: 'POST',
+    headers: { ...auth, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      name: `Writer ${w} client ${n}`,
+      type: 'Private',
+      address: '2 Marina',
+      email: 'w@co.example',
+      phoneNumber: '0803',
+    }),
+  };
+}
+
+/** Writer `w`'s ad number `n` for `clientId`, with `photo` (POST /v1/agent/ad), as a fetch init. */
+export function writerAdRequest(auth, w, n, { clientId, lookUpId, photo }) {
+  const form = new FormData();
+  const fields = {
+    clientId,
+    lookUpId,
+    title: `Writer ${w} board ${n}`,
+    address: '4 Broad Street',
+    description: '',
+    time: '1',
+    measurement: '2',
+  };
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  form.append('image', new Blob([photo], { type: 'image/png' }), 'board.png');
+  return { method: 'POST', headers: auth, body: form };
+}
+
+/** The access token of `email` at the server `url`. */
+export async function signIn(url, email, password) {
+  const res = await fetch(`${url}/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (res.status !== 200) throw new Error(`sign-in of ${email}: ${res.status} ${await res.text()}`);
+  return (await res.json()).data.accessToken;
+}
