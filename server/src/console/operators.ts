@@ -32,9 +32,9 @@ export async function createOperator(db: Db, email: string, password: string, no
   return insertOperator(db, email, await hashPassword(password), now);
 }
 
-/** Adds an operator whose password is hashed already. */
-export function insertOperator(db: Db, email: string, passwordHash: string, now: number): OperatorRow {
-  const row: OperatorRow = {
+/** The row of a new operator (a fresh id, the address folded), as either engine stores it. */
+export function newOperatorRow(email: string, passwordHash: string, now: number): OperatorRow {
+  return {
     id: randomUUID(),
     email: normalizeEmail(email),
     password_hash: passwordHash,
@@ -42,6 +42,11 @@ export function insertOperator(db: Db, email: string, passwordHash: string, now:
     created_at: isoTime(now),
     updated_at: isoTime(now),
   };
+}
+
+/** Adds an operator whose password is hashed already. */
+export function insertOperator(db: Db, email: string, passwordHash: string, now: number): OperatorRow {
+  const row = newOperatorRow(email, passwordHash, now);
   sql(
     db,
     `INSERT INTO operators (id, email, password_hash, disabled_at, created_at, updated_at)

@@ -1,10 +1,10 @@
 // The console's operators and their sessions on PostgreSQL: the same calls and answers as the
 // database functions of console/operators.ts.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { isoTime } from '../db.ts';
 import { normalizeEmail } from '../emails.ts';
 import { hashPassword } from '../passwords.ts';
-import { type OperatorRow, type OperatorSession, hashToken } from '../console/operators.ts';
+import { type OperatorRow, type OperatorSession, hashToken, newOperatorRow } from '../console/operators.ts';
 import type { Pg } from './connection.ts';
 
 const OPERATOR_COLUMNS = 'id, email, password_hash, disabled_at, created_at, updated_at';
@@ -23,14 +23,7 @@ export async function createOperator(pg: Pg, email: string, password: string, no
 
 /** Adds an operator whose password is hashed already. */
 export async function insertOperator(pg: Pg, email: string, passwordHash: string, now: number): Promise<OperatorRow> {
-  const row: OperatorRow = {
-    id: randomUUID(),
-    email: normalizeEmail(email),
-    password_hash: passwordHash,
-    disabled_at: null,
-    created_at: isoTime(now),
-    updated_at: isoTime(now),
-  };
+  const row = newOperatorRow(email, passwordHash, now);
   await pg.run(`INSERT INTO operators (${OPERATOR_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6)`, [
     row.id,
     row.email,
